@@ -1,0 +1,78 @@
+// Lint: eslint-config-expo with Prettier, plus the one-way import rules between the layers.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-plugin-prettier/recommended');
+
+const uiModules = ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*'];
+const deviceModules = ['expo-secure-store', 'expo-image-picker', 'expo-file-system'];
+
+const layer = (files, patterns) => ({
+  files,
+  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  { ignores: ['dist/*', '.expo/*', '.data/*', 'test-results/*', 'node_modules/*'] },
+  layer(
+    ['core/**'],
+    [
+      {
+        group: ['../*', '!../core', '!../core/*'],
+        message: 'core/ imports nothing of ours outside core/.',
+      },
+      { group: uiModules, message: 'core/ also runs in services: no React, React Native or Expo.' },
+    ],
+  ),
+  layer(
+    ['domain/**'],
+    [
+      {
+        group: ['../app', '../app/*', '../screens', '../screens/*', '../server', '../server/*'],
+        message: 'domain/ may import core/ only (and services/ types).',
+      },
+      {
+        group: ['../services', '../services/*'],
+        allowTypeImports: true,
+        message: 'domain/ may import services/ only as types.',
+      },
+      { group: uiModules, message: 'domain/ is pure: no React, React Native, Expo or I/O.' },
+    ],
+  ),
+  layer(
+    ['services/**'],
+    [
+      {
+        group: ['../app', '../app/*', '../screens', '../screens/*', '../server', '../server/*'],
+        message: 'services/ may import core/ and domain/ only.',
+      },
+    ],
+  ),
+  layer(
+    ['screens/**'],
+    [
+      {
+        group: ['../app', '../app/*', '../server', '../server/*'],
+        message: 'screens/ receive Services; they never import app/.',
+      },
+      {
+        group: ['../services', '../services/*'],
+        allowTypeImports: true,
+        message: 'screens/ may import services/ only as types.',
+      },
+      { group: deviceModules, message: 'Device modules are reached through Services.' },
+    ],
+  ),
+  layer(
+    ['server/**'],
+    [
+      {
+        group: ['../app', '../app/*', '../screens', '../screens/*', '../services', '../services/*'],
+        message: 'server/ may import core/ and domain/ only.',
+      },
+      { group: uiModules, message: 'server/ runs on Node: no React, React Native or Expo.' },
+    ],
+  ),
+]);
