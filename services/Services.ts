@@ -1,0 +1,34 @@
+// The record of services composed once at start and handed to every screen. Types only, so that
+// screens can `import type` it without pulling in any device or network module.
+import type { ReactNode } from 'react';
+
+import type { Outcome } from '../core';
+import type { MediaPicker } from './mediaPicker';
+import type { SignInResult } from './supabaseSignIn';
+import type { TokenStore } from './tokenStore';
+import type { VideosClient } from './videosClient';
+
+/** Password sign-in: e-mail and password in, the access token out. Never raises. */
+export type SignIn = (email: string, password: string) => Promise<Outcome<SignInResult>>;
+
+/** How an order is followed: the wait between status queries and the most queries of a watch. */
+export type PollSettings = Readonly<{ intervalMs: number; maxPolls: number }>;
+
+export type Services = Readonly<{
+  client: VideosClient;
+  picker: MediaPicker;
+  tokens: TokenStore;
+  signIn: SignIn;
+  /** Present (and true) only when open access is on: nobody has to sign in. */
+  openAccess?: true;
+  /** A fresh random UUID on each call (idempotency keys, install tokens). */
+  newKey: () => string;
+  /** Asks the system to open a web address or a "mailto:" link. */
+  openUrl: (url: string) => Promise<void>;
+  /** Present only when a support address is configured. */
+  supportEmail?: string;
+  /** The video player view for an address; without it no player is shown. */
+  renderPlayer?: (url: string) => ReactNode;
+  /** Poll settings of the result screen; without them it polls every 5000 ms, 120 times. */
+  poll?: PollSettings;
+}>;
