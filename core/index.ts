@@ -1,4 +1,35 @@
 // The core library's public surface: every name that services built on the library may import.
 // Modules inside core/ import one another directly; everything outside imports from here.
 export {};
+export {
+  type Outcome,
+  type Success,
+  type Failure,
+  type OutcomeValues,
+  ok,
+  err,
+  isOk,
+  isErr,
+  map,
+  mapErr,
+  andThen,
+  unwrapOr,
+  match,
+  all,
+  tryCatch,
+} from './outcome';
+export {
+  AppError,
+  type AppErrorOptions,
+  type ErrorDetails,
+  type ErrorSpec,
+  type ErrorOverrides,
+  type ErrorFactory,
+  type ErrorCatalog,
+  type CoreErrorCode,
+  isAppError,
+  defineErrorCatalog,
+  CoreErrors,
+  toAppError,
+} from './errors';
 export { writeCompactJson } from './compactJson';
