@@ -1,0 +1,221 @@
+// The real components of a browser run: the web build, a static server for it, the local videos
+// service on a free port over a fresh data folder, and Chromium driven by playwright-core.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = resolve(__dirname, '..');
+export const RESULTS_DIR = join(ROOT, 'test-results');
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? done(address.port) : fail(new Error('no port')),
+      );
+    });
+  });
+}
+
+export type AppBuildEnv = {
+  EXPO_PUBLIC_VIDEOS_API_URL: string;
+  EXPO_PUBLIC_SUPABASE_URL: string;
+  EXPO_PUBLIC_SUPABASE_ANON_KEY: string;
+  EXPO_PUBLIC_CONFIG_URL?: string;
+  EXPO_PUBLIC_SUPPORT_EMAIL?: string;
+  EXPO_PUBLIC_OPEN_ACCESS?: string;
+};
+
+/**
+ * Exports the web version with exactly these public keys: the project's .env files are ignored so
+ * that a developer's .env.local cannot change what a test builds.
+ */
+export function buildWeb(name: string, env: AppBuildEnv): string {
+  const outDir = join(tmpdir(), `lumivela-e2e-web-${name}-${process.pid}`);
+  rmSync(outDir, { recursive: true, force: true });
+  const keys: (keyof AppBuildEnv)[] = [
+    'EXPO_PUBLIC_VIDEOS_API_URL',
+    'EXPO_PUBLIC_SUPABASE_URL',
+    'EXPO_PUBLIC_SUPABASE_ANON_KEY',
+    'EXPO_PUBLIC_CONFIG_URL',
+    'EXPO_PUBLIC_SUPPORT_EMAIL',
+    'EXPO_PUBLIC_OPEN_ACCESS',
+  ];
+  const publicEnv = Object.fromEntries(keys.map((key) => [key, env[key] ?? '']));
+  const run = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...publicEnv, EXPO_NO_DOTENV: '1', CI: '1', NODE_ENV: 'production' },
+      encoding: 'utf8',
+      timeout: 600_000,
+    },
+  );
+  if (run.status !== 0) {
+    throw new Error(`expo export (${name}) failed:\n${run.stdout}\n${run.stderr}`);
+  }
+  return outDir;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+
+export type Running = { url: string; stop: () => Promise<void> };
+
+/** Serves a web export; unknown paths fall back to index.html, as a single-page host does. */
+export async function serveStatic(dir: string): Promise<Running> {
+  const root = resolve(dir);
+  const server: Server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(root, pathname));
+    if (!file.startsWith(root + sep) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(root, 'index.html');
+    }
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+    });
+    createReadStream(file).pipe(res);
+  });
+  const port = await freePort();
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+export type LocalService = Running & {
+  port: number;
+  dataDir: string;
+  logs: () => string;
+  /** Runs an npm script of the service (such as adding a user) against the same data folder. */
+  run: (args: string[], input?: string) => void;
+};
+
+/** Starts the local videos service over a fresh data folder and waits for its ready line. */
+export async function startLocalService(
+  port: number,
+  settings: Record<string, string> = {},
+): Promise<LocalService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumivela-e2e-data-'));
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    LUMIVELA_DATA_DIR: dataDir,
+    ...settings,
+  };
+  const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((done, fail) => {
+    const timer = setTimeout(
+      () => fail(new Error(`the service did not start:\n${output}`)),
+      60_000,
+    );
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (output.includes(`:${port}`)) {
+        clearTimeout(timer);
+        done();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`the service ended (${code}):\n${output}`));
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    logs: () => output,
+    run: (args, input) => {
+      const result = spawnSync('npx', ['tsx', ...args], {
+        cwd: ROOT,
+        env,
+        input,
+        encoding: 'utf8',
+      });
+      if (result.status !== 0) throw new Error(`${args.join(' ')}: ${result.stderr}`);
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.pid) {
+        const exited = new Promise((done) => child.once('exit', done));
+        process.kill(-child.pid, 'SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium from the setting CHROMIUM_PATH, or the first `chromium` on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const isRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // The sandbox stays on for ordinary users; root cannot start Chromium with it.
+    chromiumSandbox: !isRoot,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export async function newPhonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-ES',
+  });
+  return context.newPage();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(RESULTS_DIR, `${name}.png`), fullPage: true });
+}

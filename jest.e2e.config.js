@@ -1,0 +1,10 @@
+// Browser tests: each file builds the web version it needs, starts the local videos service and
+// drives Chromium. They run one at a time (builds share Metro's cache).
+module.exports = {
+  testEnvironment: 'node',
+  roots: ['<rootDir>/e2e/'],
+  testMatch: ['**/*.e2e.ts'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
+  testTimeout: 600_000,
+  maxWorkers: 1,
+};

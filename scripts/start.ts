@@ -1,0 +1,61 @@
+// `npm start`: the local videos service and Expo's development server together, so that a fresh
+// checkout runs end to end. Ctrl-C (or SIGTERM) stops both.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const root = resolve(__dirname, '..');
+const children: ChildProcess[] = [];
+let stopping = false;
+
+function start(command: string, args: string[], prefixOutput: boolean): ChildProcess {
+  const child = spawn(command, args, {
+    cwd: root,
+    // Expo's server reads keys from the terminal and prints its QR code there.
+    stdio: prefixOutput ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+  });
+  if (prefixOutput) {
+    const tag = (chunk: Buffer) =>
+      chunk
+        .toString('utf8')
+        .split('\n')
+        .filter((line) => line.length > 0)
+        .map((line) => `[servicio] ${line}\n`)
+        .join('');
+    child.stdout?.on('data', (chunk: Buffer) => process.stdout.write(tag(chunk)));
+    child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(tag(chunk)));
+  }
+  child.on('exit', (code) => {
+    if (!stopping) {
+      console.error(`${command} ${args.join(' ')} ended (${code ?? 'signal'}); stopping.`);
+      stop(code ?? 1);
+    }
+  });
+  children.push(child);
+  return child;
+}
+
+function stop(exitCode: number): void {
+  if (stopping) return;
+  stopping = true;
+  const running = children.filter((c) => c.exitCode === null && c.signalCode === null);
+  let left = running.length;
+  if (left === 0) process.exit(exitCode);
+  for (const child of running) {
+    child.once('exit', () => {
+      left -= 1;
+      if (left === 0) process.exit(exitCode);
+    });
+    child.kill('SIGTERM');
+  }
+  // A child that ignores SIGTERM is not allowed to keep the terminal.
+  setTimeout(() => {
+    for (const child of running) child.kill('SIGKILL');
+    process.exit(exitCode);
+  }, 5000).unref();
+}
+
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+start('npx', ['tsx', 'server/main.ts'], true);
+start('npx', ['expo', 'start', ...process.argv.slice(2)], false);
