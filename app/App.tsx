@@ -1,7 +1,6 @@
 import { ActivityIndicator, View } from 'react-native';
 
-// Placeholder until the services record lands; replaced by the real session shell.
-type Services = Record<string, unknown>;
+import type { Services } from '../services/Services';
 
 /** The session shell: reads the stored token, signs in and shows the main view. */
 export function App({ services }: { services: Services }) {
