@@ -15,7 +15,9 @@ const layer = (files, patterns) => ({
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', '.expo/*', '.data/*', 'test-results/*', 'node_modules/*'] },
+  {
+    ignores: ['dist/*', '.expo/*', '.data/*', 'test-results/*', 'node_modules/*', '.bench-blank/*'],
+  },
   layer(
     ['core/**'],
     [

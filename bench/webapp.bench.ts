@@ -1,0 +1,128 @@
+// The web version against a blank app of the same Expo SDK, both built in this run: gzipped
+// JavaScript size, and the time from navigation to the first interactive screen in Chromium.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { buildWeb, launchBrowser, newPhonePage, ROOT, serveStatic } from '../e2e/harness';
+import type { BenchRow } from './table';
+
+const BLANK_DIR = join(ROOT, '.bench-blank');
+const RUNS = 7;
+
+const BLANK_APP = `import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+
+export default function App() {
+  return (
+    <View style={styles.container}>
+      <Text>Open up App.tsx to start working on your app!</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+`;
+
+/** The blank template app, written inside the project so that it resolves our node_modules. */
+function buildBlank(): string {
+  rmSync(BLANK_DIR, { recursive: true, force: true });
+  mkdirSync(BLANK_DIR);
+  writeFileSync(
+    join(BLANK_DIR, 'package.json'),
+    '{"name":"blank","private":true,"main":"index.ts"}',
+  );
+  writeFileSync(
+    join(BLANK_DIR, 'app.json'),
+    '{"expo":{"name":"blank","slug":"blank","platforms":["web"],"web":{"output":"single"}}}',
+  );
+  writeFileSync(
+    join(BLANK_DIR, 'index.ts'),
+    "import { registerRootComponent } from 'expo';\nimport App from './App';\nregisterRootComponent(App);\n",
+  );
+  writeFileSync(join(BLANK_DIR, 'App.tsx'), BLANK_APP);
+  const out = join(BLANK_DIR, 'dist');
+  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: BLANK_DIR,
+    env: { ...process.env, EXPO_NO_DOTENV: '1', CI: '1' },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`blank export failed: ${run.stderr}`);
+  return out;
+}
+
+function gzippedJs(dir: string): number {
+  let total = 0;
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const path = join(d, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (name.endsWith('.js')) total += gzipSync(readFileSync(path)).length;
+    }
+  };
+  walk(dir);
+  return total;
+}
+
+async function firstScreenMs(dir: string, ready: string): Promise<number> {
+  const site = await serveStatic(dir);
+  const browser = await launchBrowser();
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const page = await newPhonePage(browser);
+      const t0 = performance.now();
+      await page.goto(site.url);
+      await page.locator(ready).first().waitFor({ state: 'visible' });
+      times.push(performance.now() - t0);
+      await page.context().close();
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)]!;
+  } finally {
+    await browser.close();
+    await site.stop();
+  }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const ours = buildWeb('bench', {
+    EXPO_PUBLIC_VIDEOS_API_URL: 'http://127.0.0.1:9',
+    EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:9',
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: 'bench',
+    EXPO_PUBLIC_OPEN_ACCESS: '1',
+  });
+  const blank = buildBlank();
+  try {
+    const oursKb = gzippedJs(ours) / 1024;
+    const blankKb = gzippedJs(blank) / 1024;
+    // Ours: the occasion tiles of the wizard's first step; the blank app: its one text.
+    const oursMs = await firstScreenMs(ours, '[role="radio"]');
+    const blankMs = await firstScreenMs(blank, 'text=Open up App.tsx');
+    return [
+      {
+        bench: 'web',
+        case: 'JavaScript, gzipped',
+        figure: `${oursKb.toFixed(1)} KiB`,
+        peer: `${blankKb.toFixed(1)} KiB (blank app)`,
+        ratio: `${(oursKb / blankKb).toFixed(2)}×`,
+        goal: '≤ 2.5×',
+      },
+      {
+        bench: 'web',
+        case: `navigation to first interactive screen (median of ${RUNS})`,
+        figure: `${oursMs.toFixed(0)} ms`,
+        peer: `${blankMs.toFixed(0)} ms (blank app)`,
+        ratio: `${(oursMs / blankMs).toFixed(2)}×`,
+        goal: '≤ 1.5×',
+      },
+    ];
+  } finally {
+    rmSync(ours, { recursive: true, force: true });
+    rmSync(BLANK_DIR, { recursive: true, force: true });
+  }
+}
