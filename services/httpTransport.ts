@@ -1,6 +1,7 @@
 // The one door to the network: every request of the videos client, the base-address source and
 // the sign-in goes through an `HttpTransport`, so tests hand in a scripted one and nothing else
 // needs patching.
+import { fetch as expoFetch } from 'expo/fetch';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -25,3 +26,54 @@ export type HttpResponse = Readonly<{
  * network, unknown host, malformed address); every status, 4xx and 5xx included, is a reply.
  */
 export type HttpTransport = (url: string, request: HttpRequest) => Promise<HttpResponse>;
+
+// expo/fetch's own types ask for its Request and Headers classes; the call it makes is the one
+// described by FetchFunction.
+const platformFetch = expoFetch as unknown as FetchFunction;
+
+/** The part of a platform fetch that the transport uses. */
+export type FetchFunction = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string | Uint8Array },
+) => Promise<{
+  status: number;
+  headers: { get: (name: string) => string | null };
+  text: () => Promise<string>;
+}>;
+
+/**
+ * Wraps a platform fetch as an `HttpTransport`. The default is `expo/fetch`: on native it
+ * hands a `Uint8Array` body to the network layer as it is, where React Native's global fetch
+ * would first turn it into base64 (a copy, and a third more memory for every part); on the
+ * web it is the browser's own fetch.
+ */
+export function createHttpTransport(fetchFn: FetchFunction = platformFetch): HttpTransport {
+  return async (url, request) => {
+    const reply = await fetchFn(url, {
+      method: request.method,
+      headers: { ...request.headers },
+      ...(request.body !== undefined && { body: request.body }),
+    });
+    let text: Promise<string> | undefined;
+    return {
+      status: reply.status,
+      header: (name) => reply.headers.get(name) ?? undefined,
+      json: async () => {
+        text ??= reply.text();
+        // JSON.parse raises on an empty body as on any other text that is not JSON.
+        return JSON.parse(await text) as unknown;
+      },
+    };
+  };
+}
+
+/** True for an absolute http: or https: address with a host. */
+export function isWebAddress(text: string): boolean {
+  if (!/^https?:\/\//i.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
