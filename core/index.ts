@@ -33,3 +33,9 @@ export {
   toAppError,
 } from './errors';
 export { writeCompactJson } from './compactJson';
+export {
+  DEFAULT_SENSITIVE_KEYS,
+  MAX_KEY_LENGTH,
+  isSensitiveKey,
+  normalizeTerm,
+} from './sensitiveKeys';
