@@ -1,0 +1,37 @@
+// A selectable style: a swatch of the style's look above its name. Two cards share a row.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Style } from '../domain/catalogues';
+import { sampleTextOf, sampleTextStyle } from './lookText';
+import { FIXED_COLOURS, palette } from './palette';
+
+type Props = Readonly<{ style: Style; selected: boolean; onPress: () => void }>;
+
+export function StyleCard({ style, selected, onPress }: Props) {
+  const { look } = style;
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityState={{ selected }}
+      accessibilityLabel={style.label}
+      onPress={onPress}
+      style={[styles.card, selected ? styles.selected : styles.unselected]}
+    >
+      <View style={[styles.swatch, { backgroundColor: look.background }]}>
+        <Text style={sampleTextStyle(look)}>{sampleTextOf(look)}</Text>
+      </View>
+      <View style={styles.caption}>
+        <Text style={styles.captionText}>{selected ? `✓ ${style.label}` : style.label}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { width: '48%', borderRadius: 12, overflow: 'hidden', backgroundColor: palette.card },
+  selected: { borderWidth: 3, borderColor: palette.accent },
+  unselected: { borderWidth: 1, borderColor: FIXED_COLOURS.border },
+  swatch: { height: 80, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  caption: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 8 },
+  captionText: { color: palette.fg },
+});
