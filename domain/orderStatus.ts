@@ -1,0 +1,130 @@
+// Everything the app says about an order's state and about failures: the short status label,
+// whether there is a video to watch, the expiry notice, the one-line description of an order,
+// the production milestones with their progress texts, and the message shown for an error.
+import type { AppError } from '../core';
+import type { OrderSummary } from '../services/videosClient';
+import { STYLES } from './catalogues';
+
+/** The statuses the app knows, in the service's order. */
+export const ORDER_STATUSES = Object.freeze([
+  'DRAFT',
+  'READY_FOR_PAYMENT',
+  'PAID',
+  'QUEUED',
+  'GENERATING_ASSETS',
+  'COMPOSING',
+  'VALIDATING',
+  'PREVIEW_READY',
+  'APPROVED_FINALIZING',
+  'DELIVERED',
+  'FAILED',
+  'REFUND_PENDING',
+  'REFUNDED',
+  'EXPIRED',
+] as const);
+
+export type KnownOrderStatus = (typeof ORDER_STATUSES)[number];
+
+/** The service may send any string; the known ones are listed in `ORDER_STATUSES`. */
+// `string & {}` keeps the known names offered by the editor without narrowing the type.
+export type OrderStatus = KnownOrderStatus | (string & {});
+
+const LABELS: Readonly<Record<KnownOrderStatus, string>> = Object.freeze({
+  DRAFT: 'Borrador',
+  READY_FOR_PAYMENT: 'Borrador',
+  PAID: 'En cola',
+  QUEUED: 'En cola',
+  GENERATING_ASSETS: 'Creándose',
+  COMPOSING: 'Creándose',
+  VALIDATING: 'Creándose',
+  PREVIEW_READY: 'Listo',
+  APPROVED_FINALIZING: 'Listo',
+  DELIVERED: 'Listo',
+  FAILED: 'No se pudo crear',
+  REFUND_PENDING: 'No se pudo crear',
+  REFUNDED: 'No se pudo crear',
+  EXPIRED: 'Caducado',
+});
+
+// Lookups go through own members only, so a status such as "constructor" is just unknown.
+function lookup<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+export function statusLabel(status: OrderStatus): string {
+  return lookup(LABELS, status) ?? 'En curso';
+}
+
+/** True when the order has a video to watch. */
+export function isReady(status: OrderStatus): boolean {
+  return statusLabel(status) === 'Listo';
+}
+
+/** The production steps shown while a video is being made. */
+export const MILESTONES = Object.freeze([
+  'Recibido',
+  'Preparando',
+  'Montando',
+  'Revisando',
+] as const);
+
+const MILESTONE_INDEX: Readonly<Record<string, number>> = Object.freeze({
+  PAID: 0,
+  QUEUED: 0,
+  GENERATING_ASSETS: 1,
+  COMPOSING: 2,
+  VALIDATING: 3,
+});
+
+/** The index in `MILESTONES` of a status; 0 for every status outside production. */
+export function milestoneIndex(status: OrderStatus): number {
+  return lookup(MILESTONE_INDEX, status) ?? 0;
+}
+
+/** The progress line by production status; other statuses have no entry. */
+export const PROGRESS_MESSAGES: Readonly<Partial<Record<OrderStatus, string>>> = Object.freeze({
+  PAID: 'En cola…',
+  QUEUED: 'En cola…',
+  GENERATING_ASSETS: 'Preparando los recursos…',
+  COMPOSING: 'Montando tu vídeo…',
+  VALIDATING: 'Comprobando el resultado…',
+});
+
+/**
+ * The date written in a timestamp, day first: "2025-03-07T10:00:00Z" gives "07/03/2025". No
+ * time-zone conversion; any other text is rearranged by the same rule.
+ */
+function dateOf(timestamp: string): string {
+  return timestamp.slice(0, 10).split('-').reverse().join('/');
+}
+
+/** The notice that an order's video will be deleted, when the service asks for one. */
+export function expiryNotice(
+  order: Pick<OrderSummary, 'expiresAt' | 'expiryNotice'>,
+): string | undefined {
+  if (order.expiryNotice !== true || order.expiresAt === undefined) return undefined;
+  return `Este vídeo se borrará el ${dateOf(order.expiresAt)}. Descárgalo antes.`;
+}
+
+/** "Vídeo {style}, {format}, {date}", the style by its label when the catalogue has it. */
+export function describeOrder(
+  order: Pick<OrderSummary, 'styleId' | 'format' | 'createdAt'>,
+): string {
+  const style = STYLES.find((s) => s.id === order.styleId)?.label ?? order.styleId;
+  return `Vídeo ${style}, ${order.format}, ${dateOf(order.createdAt)}`;
+}
+
+const USER_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+  NETWORK_ERROR:
+    'Sin conexión con el servicio. Comprueba tu internet; si lo tienes, el servicio puede estar ' +
+    'parado un momento. Tus fotos y mensajes se guardan en el móvil: no se pierde nada. ' +
+    'Inténtalo de nuevo en unos minutos.',
+  MEDIA_TOO_LARGE: 'Un archivo pesa o dura demasiado. Quítalo o elige uno más pequeño.',
+  ASSET_INVALID:
+    'Un archivo no es válido (formato o resolución). Usa fotos JPG, PNG o WebP, o clips MP4.',
+});
+
+/** The text shown to the user for a failed load or send; the error's own message by default. */
+export function userMessage(error: Pick<AppError, 'code' | 'message'>): string {
+  return lookup(USER_MESSAGES, error.code) ?? error.message;
+}
