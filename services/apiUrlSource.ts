@@ -1,6 +1,7 @@
 // The base address of the videos service, redirectable at run time by a small remote
 // configuration object.
 import type { HttpTransport } from './httpTransport';
+import { isWebAddress } from './webAddress';
 
 /** Yields the base address to use now; never fails. */
 export type ApiUrlSource = () => Promise<string>;
@@ -16,3 +17,50 @@ export type ApiUrlSourceOptions = Readonly<{
   /** Milliseconds since the epoch (the wall clock when absent). */
   now?: () => number;
 }>;
+
+const DEFAULT_TTL_MS = 60000;
+
+function isHttps(address: string): boolean {
+  return /^https:/i.test(address.trim());
+}
+
+/**
+ * The configuration answer's `apiUrl`, when it is one we can trust with the bearer token: an
+ * absolute http: or https: address, and not an http: one while the built-in address is https:.
+ */
+function acceptedAddress(body: unknown, fallback: string): string | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const apiUrl: unknown = Reflect.get(body, 'apiUrl');
+  if (typeof apiUrl !== 'string' || !isWebAddress(apiUrl)) return undefined;
+  if (isHttps(fallback) && !isHttps(apiUrl)) return undefined;
+  return apiUrl;
+}
+
+/**
+ * Makes a source that reads the configuration object at most once per time to live and keeps
+ * the last good address through failed reads. Overlapping calls that find the answer stale each
+ * fetch on their own; whichever ends with a valid answer sets the address.
+ */
+export function createApiUrlSource(options: ApiUrlSourceOptions): ApiUrlSource {
+  const { fallback, fetch, configUrl } = options;
+  const ttlMs = options.ttlMs ?? DEFAULT_TTL_MS;
+  const now = options.now ?? Date.now;
+  let current = fallback;
+  let lastFetchAt: number | undefined;
+
+  return async () => {
+    if (configUrl === undefined || configUrl === '') return fallback;
+    if (lastFetchAt !== undefined && now() - lastFetchAt < ttlMs) return current;
+    const address = `${configUrl}${configUrl.includes('?') ? '&' : '?'}t=${now()}`;
+    try {
+      const reply = await fetch(address, { method: 'GET', headers: {} });
+      if (reply.status >= 200 && reply.status <= 299) {
+        current = acceptedAddress(await reply.json(), fallback) ?? current;
+      }
+    } catch {
+      // An unreadable configuration changes nothing: the last good address stays in use.
+    }
+    lastFetchAt = now();
+    return current;
+  };
+}

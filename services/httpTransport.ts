@@ -66,14 +66,3 @@ export function createHttpTransport(fetchFn: FetchFunction = platformFetch): Htt
     };
   };
 }
-
-/** True for an absolute http: or https: address with a host. */
-export function isWebAddress(text: string): boolean {
-  if (!/^https?:\/\//i.test(text)) return false;
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
