@@ -32,6 +32,20 @@ export {
   CoreErrors,
   toAppError,
 } from './errors';
+export { parseWith, type ValidationIssue } from './validation';
+export { type Clock, systemClock } from './clock';
+export { type CancelSignal, type AbortListener, CancelSource, sleep } from './cancel';
+export {
+  type RetryPolicy,
+  type RetryOptions,
+  type RetryEvent,
+  type RetryLogger,
+  computeDelay,
+  validatePolicy,
+  DEFAULT_RETRY_POLICY,
+  retry,
+} from './retry';
+export { type TimeoutOptions, MAX_TIMEOUT_MS, withTimeout } from './timeout';
 export { writeCompactJson } from './compactJson';
 export {
   DEFAULT_SENSITIVE_KEYS,
