@@ -1,0 +1,38 @@
+// Shows the finished video in a portrait 9:16 frame with the platform's own playback controls.
+// The program never starts playback: the user plays it with the controls.
+import { useVideoPlayer, VideoView } from 'expo-video';
+import { StyleSheet, View } from 'react-native';
+
+const MAX_HEIGHT = 480;
+const ASPECT = 9 / 16;
+
+export function VideoPlayer({ url }: Readonly<{ url: string }>) {
+  const player = useVideoPlayer(url, (created) => {
+    created.loop = false;
+  });
+  return (
+    <View style={styles.frame}>
+      <VideoView
+        player={player}
+        nativeControls
+        contentFit="contain"
+        // Mobile browsers would otherwise take the video to full screen when it starts.
+        playsInline
+        style={styles.video}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The width is capped so that the height (width × 16 / 9) never passes 480.
+  frame: {
+    width: '100%',
+    maxWidth: MAX_HEIGHT * ASPECT,
+    aspectRatio: ASPECT,
+    alignSelf: 'center',
+    backgroundColor: '#000',
+    overflow: 'hidden',
+  },
+  video: { width: '100%', height: '100%' },
+});
