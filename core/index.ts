@@ -53,3 +53,12 @@ export {
   isSensitiveKey,
   normalizeTerm,
 } from './sensitiveKeys';
+export {
+  type CircuitState,
+  type CircuitStateChange,
+  type CircuitBreakerOptions,
+  type CircuitBreaker,
+  DEFAULT_FAILURE_THRESHOLD,
+  DEFAULT_RESET_TIMEOUT_MS,
+  createCircuitBreaker,
+} from './circuitBreaker';
