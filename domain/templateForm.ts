@@ -32,11 +32,13 @@ export const EMPTY_FORM: TemplateForm = Object.freeze({
   media: Object.freeze({}),
 });
 
-// Computed keys define own members, so a slot id such as "__proto__" is stored like any other.
-const withEntry = <T>(record: Readonly<Record<string, T>>, key: string, value: T) => ({
-  ...record,
-  [key]: value,
-});
+// Built with fromEntries, which defines own members: a spread may be compiled to assignments,
+// and assigning "__proto__" would replace the prototype instead of storing the slot's entry.
+const withEntry = <T>(
+  record: Readonly<Record<string, T>>,
+  key: string,
+  value: T,
+): Readonly<Record<string, T>> => Object.fromEntries([...Object.entries(record), [key, value]]);
 
 export function setText(form: TemplateForm, slotId: string, text: string): TemplateForm {
   if (ownEntry(form.texts, slotId) === text) return form;
