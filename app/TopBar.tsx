@@ -1,0 +1,113 @@
+// The bar above the main view: the title (back to a fresh wizard) and the profile menu with the
+// orders, support, sign-out and account deletion.
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '../screens/Button';
+import { palette } from '../screens/palette';
+
+export type TopBarProps = Readonly<{
+  onHome: () => void;
+  onOrders: () => void;
+  onLogout: () => void;
+  /** Completes with nothing when the account is gone, or with a message to show. */
+  onDelete: () => Promise<string | undefined>;
+  onSupport?: () => void;
+}>;
+
+export function TopBar({ onHome, onOrders, onLogout, onDelete, onSupport }: TopBarProps) {
+  const [isMenuOpen, setMenuOpen] = useState(false);
+  const [isConfirming, setConfirming] = useState(false);
+  const [deletionMessage, setDeletionMessage] = useState<string | undefined>(undefined);
+  const [isDeleting, setDeleting] = useState(false);
+
+  const closeThen = (action: () => void) => () => {
+    setMenuOpen(false);
+    action();
+  };
+
+  const confirmDeletion = async () => {
+    setDeleting(true);
+    const message = await onDelete();
+    setDeleting(false);
+    setDeletionMessage(message);
+    if (message === undefined) setMenuOpen(false);
+  };
+
+  return (
+    <View style={styles.bar}>
+      <View style={styles.row}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Inicio"
+          style={styles.touch}
+          onPress={closeThen(onHome)}
+        >
+          <Text style={styles.title}>Lumivela</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Perfil"
+          accessibilityState={{ expanded: isMenuOpen }}
+          style={styles.touch}
+          onPress={() => setMenuOpen((open) => !open)}
+        >
+          <Text style={styles.profile}>Perfil ☰</Text>
+        </Pressable>
+      </View>
+      {isMenuOpen && (
+        <View style={styles.menu}>
+          <Button label="Mis pedidos" onPress={closeThen(onOrders)} />
+          {onSupport !== undefined && (
+            <Button label="Contactar con soporte" onPress={closeThen(onSupport)} />
+          )}
+          <Button label="Cerrar sesión" onPress={closeThen(onLogout)} />
+          {isConfirming ? (
+            <View accessibilityLabel="Confirmar borrado de la cuenta" style={styles.confirm}>
+              <Text style={styles.text}>
+                Se borrarán tu cuenta, tus fotos, tus vídeos y tus pedidos. No se puede deshacer.
+              </Text>
+              <Button
+                label={isDeleting ? 'Borrando…' : 'Sí, borrar todo'}
+                disabled={isDeleting}
+                onPress={() => void confirmDeletion()}
+              />
+              <Button
+                label="Cancelar"
+                disabled={isDeleting}
+                onPress={() => {
+                  setConfirming(false);
+                  setDeletionMessage(undefined);
+                }}
+              />
+              {deletionMessage !== undefined && (
+                <Text accessibilityRole="alert" style={styles.error}>
+                  {deletionMessage}
+                </Text>
+              )}
+            </View>
+          ) : (
+            <Button label="Borrar mi cuenta" onPress={() => setConfirming(true)} />
+          )}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: palette.bg, borderBottomWidth: 1, borderBottomColor: '#ddd' },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+  },
+  touch: { minWidth: 48, minHeight: 48, justifyContent: 'center', paddingHorizontal: 8 },
+  title: { fontSize: 18, fontWeight: 'bold', color: palette.fg },
+  profile: { fontSize: 16, color: palette.fg },
+  menu: { paddingHorizontal: 16, paddingBottom: 12 },
+  confirm: { gap: 4 },
+  text: { color: palette.fg },
+  error: { color: palette.danger },
+});

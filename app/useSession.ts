@@ -1,0 +1,101 @@
+// The session: the token bootstrap (with open access, an anonymous install token), the end of a
+// session, account deletion, and which main view and which wizard generation are on screen.
+import { useCallback, useEffect, useState } from 'react';
+
+import type { Services } from '../services/Services';
+
+export type SessionStatus =
+  | Readonly<{ kind: 'undecided' }>
+  | Readonly<{ kind: 'signedIn' }>
+  | Readonly<{ kind: 'signedOut' }>
+  /** Reading or writing the stored token failed; `retry` repeats the step that failed. */
+  | Readonly<{ kind: 'storageFailed'; retry: 'bootstrap' | 'endSession' }>;
+
+export type MainView = 'create' | 'orders';
+
+export const DELETE_FAILED_TEXT =
+  'No se ha podido borrar la cuenta. Inténtalo de nuevo; no se pierde nada.';
+
+export const STORAGE_FAILED_TEXT =
+  'No se ha podido acceder a la sesión guardada en este móvil. Inténtalo de nuevo.';
+
+export function installToken(services: Services): string {
+  return `install.${services.newKey()}`;
+}
+
+async function bootstrapToken(services: Services): Promise<string | undefined> {
+  const stored = await services.tokens.get();
+  if (stored !== undefined || services.openAccess !== true) return stored;
+  const token = installToken(services);
+  await services.tokens.set(token);
+  return token;
+}
+
+export function useSession(services: Services) {
+  const [status, setStatus] = useState<SessionStatus>({ kind: 'undecided' });
+  const [generation, setGeneration] = useState(0);
+  const [view, setView] = useState<MainView>('create');
+  const [bootstrapRun, setBootstrapRun] = useState(0);
+
+  useEffect(() => {
+    let isOpen = true;
+    bootstrapToken(services).then(
+      (token) => {
+        if (isOpen) setStatus({ kind: token === undefined ? 'signedOut' : 'signedIn' });
+      },
+      () => {
+        if (isOpen) setStatus({ kind: 'storageFailed', retry: 'bootstrap' });
+      },
+    );
+    return () => {
+      isOpen = false;
+    };
+  }, [services, bootstrapRun]);
+
+  const endSession = useCallback(async () => {
+    const isOpenAccess = services.openAccess === true;
+    try {
+      await services.tokens.clear();
+      if (isOpenAccess) await services.tokens.set(installToken(services));
+    } catch {
+      // The old token may still be stored: the user stays out of the working screens until the
+      // sign-out has been completed.
+      setStatus({ kind: 'storageFailed', retry: 'endSession' });
+      return;
+    }
+    setStatus({ kind: isOpenAccess ? 'signedIn' : 'signedOut' });
+    setGeneration((g) => g + 1);
+    setView('create');
+  }, [services]);
+
+  /** Completes with nothing once the account is gone, or with the text to show. */
+  const deleteAccount = useCallback(async (): Promise<string | undefined> => {
+    const outcome = await services.client.deleteAccount();
+    if (!outcome.ok && outcome.error.code !== 'UNAUTHENTICATED') return DELETE_FAILED_TEXT;
+    await endSession();
+    return undefined;
+  }, [services, endSession]);
+
+  const retryStorage = () => {
+    if (status.kind !== 'storageFailed') return;
+    setStatus({ kind: 'undecided' });
+    if (status.retry === 'bootstrap') setBootstrapRun((n) => n + 1);
+    else void endSession();
+  };
+
+  return {
+    status,
+    generation,
+    view,
+    signedIn: () => setStatus({ kind: 'signedIn' }),
+    goHome: () => {
+      setView('create');
+      setGeneration((g) => g + 1);
+    },
+    goOrders: () => setView('orders'),
+    newWizard: () => setGeneration((g) => g + 1),
+    endSession,
+    deleteAccount,
+    retryStorage,
+  };
+}

@@ -1,0 +1,332 @@
+// The creation wizard's state and its transitions: a step union, an action union and a pure
+// reducer, with the values derived from the chosen template and form. Effects (list loads, picks,
+// sends, scrolling) live in useEditor.ts; nothing here performs input or output.
+import type { AppError } from '../core';
+import {
+  buildOrderInput,
+  type DraftIssue,
+  type DraftItem,
+  TARGETS,
+  totalDurationS,
+  validateDraft,
+} from '../domain/draft';
+import {
+  DEFAULT_CHOICE,
+  eventTypeOf,
+  MUSIC_OPTIONS,
+  selectStyle,
+  type StyleChoice,
+  STYLES,
+  toggleMusic,
+} from '../domain/catalogues';
+import { userMessage } from '../domain/orderStatus';
+import type { SubmitRequest } from '../domain/submitVideo';
+import {
+  addMedia,
+  draftFromForm,
+  EMPTY_FORM,
+  removeMedia,
+  setText,
+  type TemplateForm,
+  valuesFromForm,
+} from '../domain/templateForm';
+import { checkSlots, type Slot, type SlotProblem, type Template } from '../domain/templates';
+
+export const EDITOR_STEPS = Object.freeze([
+  'event',
+  'target',
+  'template',
+  'form',
+  'confirm',
+] as const);
+
+export type EditorStep = (typeof EDITOR_STEPS)[number];
+
+/** The caption of a slot card, by the slot's kind. */
+export const SLOT_KIND_LABELS: Readonly<Record<Slot['kind'], string>> = Object.freeze({
+  text: 'Texto',
+  photos: 'Fotos',
+  clip: 'Clip de vídeo',
+});
+
+export type TemplateList =
+  | Readonly<{ status: 'loading' }>
+  | Readonly<{ status: 'ready'; templates: readonly Template[] }>
+  | Readonly<{ status: 'error'; message: string }>;
+
+export type SendState = 'idle' | 'sending' | 'done' | 'error';
+
+type SharedState = Readonly<{
+  /** The chosen `EventTypeOption` id. */
+  occasionId: string | undefined;
+  templates: TemplateList;
+  reloadCount: number;
+  form: TemplateForm;
+  isShowingProblems: boolean;
+  targetId: string;
+  choice: StyleChoice;
+  musicTrackId: string | undefined;
+  send: SendState;
+  isRightsConfirmed: boolean;
+  /** The one message line shared by the form and confirm steps. */
+  message: string;
+  /** The order of a send that succeeded: the wizard then gives way to the result screen. */
+  submittedOrderId: string | undefined;
+}>;
+
+/** The form and confirm steps always have a chosen template; the steps before may keep one. */
+export type EditorState =
+  | (SharedState & Readonly<{ step: 'event' | 'target' | 'template'; template?: Template }>)
+  | (SharedState & Readonly<{ step: 'form' | 'confirm'; template: Template }>);
+
+export type FilledState = Extract<EditorState, { step: 'form' | 'confirm' }>;
+
+export type EditorAction =
+  | Readonly<{ type: 'chooseOccasion'; occasionId: string }>
+  | Readonly<{ type: 'chooseTarget'; targetId: string }>
+  /** "Volver" on the target, template and form steps. */
+  | Readonly<{ type: 'back' }>
+  /** "Cambiar destino" on the form step. */
+  | Readonly<{ type: 'changeTarget' }>
+  | Readonly<{ type: 'templatesLoading' }>
+  | Readonly<{ type: 'templatesLoaded'; templates: readonly Template[] }>
+  | Readonly<{ type: 'templatesFailed'; message: string }>
+  | Readonly<{ type: 'reloadTemplates' }>
+  | Readonly<{ type: 'chooseTemplate'; template: Template }>
+  | Readonly<{ type: 'chooseStyle'; styleId: string }>
+  /** A music option; absent is "Sin música". */
+  | Readonly<{ type: 'chooseMusic'; musicTrackId?: string }>
+  | Readonly<{ type: 'setText'; slotId: string; text: string }>
+  | Readonly<{ type: 'picked'; slot: Slot; items: readonly DraftItem[] }>
+  | Readonly<{ type: 'pickFailed'; message: string }>
+  | Readonly<{ type: 'removeMedia'; slotId: string; localId: string }>
+  /** "Crear vídeo". */
+  | Readonly<{ type: 'review' }>
+  | Readonly<{ type: 'toggleRights' }>
+  /** "Seguir editando". */
+  | Readonly<{ type: 'keepEditing' }>
+  | Readonly<{ type: 'sendStarted' }>
+  | Readonly<{ type: 'sendProgress'; uploaded: number; total: number }>
+  | Readonly<{ type: 'sendSucceeded'; orderId: string | undefined }>
+  | Readonly<{ type: 'sendFailed'; message: string }>;
+
+export function initialEditorState(): EditorState {
+  return {
+    step: 'event',
+    occasionId: undefined,
+    templates: { status: 'loading' },
+    reloadCount: 0,
+    template: undefined,
+    form: EMPTY_FORM,
+    isShowingProblems: false,
+    targetId: (TARGETS[0] as (typeof TARGETS)[number]).id,
+    choice: DEFAULT_CHOICE,
+    musicTrackId: undefined,
+    send: 'idle',
+    isRightsConfirmed: false,
+    message: '',
+    submittedOrderId: undefined,
+  };
+}
+
+export type EditorDerived = Readonly<{
+  draft: readonly DraftItem[];
+  slotProblems: readonly SlotProblem[];
+  draftIssues: readonly DraftIssue[];
+  totalDurationS: number;
+}>;
+
+const NO_ITEMS: readonly DraftItem[] = Object.freeze([]);
+const NO_PROBLEMS: readonly SlotProblem[] = Object.freeze([]);
+
+/** The draft, slot problems, draft issues and total duration of a template and its form. */
+export function deriveEditor(template: Template | undefined, form: TemplateForm): EditorDerived {
+  const draft = template === undefined ? NO_ITEMS : draftFromForm(template, form);
+  const slotProblems =
+    template === undefined ? NO_PROBLEMS : checkSlots(template, valuesFromForm(template, form));
+  return {
+    draft,
+    slotProblems,
+    draftIssues: validateDraft(draft),
+    totalDurationS: totalDurationS(draft),
+  };
+}
+
+export function hasProblems(derived: EditorDerived): boolean {
+  return derived.slotProblems.length > 0 || derived.draftIssues.length > 0;
+}
+
+function musicOf(template: Template): string | undefined {
+  const id = template.musicTrackId;
+  return MUSIC_OPTIONS.some((option) => option.id === id) ? id : undefined;
+}
+
+const BACK: Readonly<Partial<Record<EditorStep, EditorStep>>> = Object.freeze({
+  target: 'event',
+  template: 'target',
+  form: 'template',
+});
+
+export function editorReducer(state: EditorState, action: EditorAction): EditorState {
+  switch (action.type) {
+    case 'chooseOccasion':
+      if (state.step !== 'event') return state;
+      return {
+        ...state,
+        step: 'target',
+        occasionId: action.occasionId,
+        template: undefined,
+        form: EMPTY_FORM,
+        isShowingProblems: false,
+      };
+    case 'chooseTarget':
+      if (state.step !== 'target') return state;
+      return { ...state, step: 'template', targetId: action.targetId };
+    case 'back': {
+      const to = BACK[state.step];
+      return to === undefined ? state : { ...state, step: to as 'event' | 'target' | 'template' };
+    }
+    case 'changeTarget':
+      return state.step === 'form' ? { ...state, step: 'target' } : state;
+    case 'templatesLoading':
+      return { ...state, templates: { status: 'loading' } };
+    case 'templatesLoaded':
+      return { ...state, templates: { status: 'ready', templates: action.templates } };
+    case 'templatesFailed':
+      return { ...state, templates: { status: 'error', message: action.message } };
+    case 'reloadTemplates':
+      return { ...state, reloadCount: state.reloadCount + 1 };
+    case 'chooseTemplate':
+      if (state.step !== 'template') return state;
+      return {
+        ...state,
+        step: 'form',
+        template: action.template,
+        musicTrackId: musicOf(action.template),
+        form: EMPTY_FORM,
+        isShowingProblems: false,
+      };
+    case 'chooseStyle':
+      return { ...state, choice: selectStyle(state.choice, action.styleId) };
+    case 'chooseMusic':
+      return {
+        ...state,
+        musicTrackId:
+          action.musicTrackId === undefined
+            ? undefined
+            : toggleMusic(state.musicTrackId, action.musicTrackId),
+      };
+    case 'setText':
+      return { ...state, form: setText(state.form, action.slotId, action.text) };
+    case 'picked':
+      // Applied to the form as it is now, not as it was when the pick started.
+      return { ...state, message: '', form: addMedia(state.form, action.slot, action.items) };
+    case 'pickFailed':
+      return { ...state, message: action.message };
+    case 'removeMedia':
+      return { ...state, form: removeMedia(state.form, action.slotId, action.localId) };
+    case 'review':
+      if (state.step !== 'form') return state;
+      if (hasProblems(deriveEditor(state.template, state.form))) {
+        return { ...state, isShowingProblems: true };
+      }
+      return { ...state, step: 'confirm', isShowingProblems: false };
+    case 'toggleRights':
+      if (state.step !== 'confirm' || state.send === 'sending') return state;
+      return { ...state, isRightsConfirmed: !state.isRightsConfirmed };
+    case 'keepEditing':
+      if (state.step !== 'confirm' || state.send === 'sending') return state;
+      return { ...state, step: 'form', isRightsConfirmed: false };
+    case 'sendStarted':
+      if (!canSend(state)) return state;
+      return { ...state, send: 'sending', message: '' };
+    case 'sendProgress':
+      if (state.send !== 'sending') return state;
+      return { ...state, message: uploadProgressText(action.uploaded, action.total) };
+    case 'sendSucceeded':
+      if (state.send !== 'sending') return state;
+      return { ...state, send: 'done', submittedOrderId: action.orderId };
+    case 'sendFailed':
+      return state.send === 'sending'
+        ? { ...state, send: 'error', message: action.message }
+        : state;
+  }
+}
+
+/** Whether the confirm step's primary button may start a send now. */
+export function canSend(state: EditorState): state is FilledState {
+  return state.step === 'confirm' && state.send !== 'sending' && state.isRightsConfirmed;
+}
+
+/** The step's number on screen, counted from 1. */
+export function stepNumber(step: EditorStep): number {
+  return EDITOR_STEPS.indexOf(step) + 1;
+}
+
+export function stepCounterText(step: EditorStep): string {
+  return `Paso ${stepNumber(step)} de ${EDITOR_STEPS.length}`;
+}
+
+export function targetLabel(targetId: string): string {
+  return TARGETS.find((target) => target.id === targetId)?.label ?? '';
+}
+
+/** The template's own style when it has one, else the style picked in the wizard. */
+export function effectiveStyleId(state: EditorState): string {
+  return state.template?.styleId ?? state.choice.styleId;
+}
+
+/** "Estilo {style}, sin música" or "Estilo {style}, con música {music}". */
+export function summaryText(state: EditorState): string {
+  const styleId = effectiveStyleId(state);
+  const style = STYLES.find((s) => s.id === styleId)?.label ?? styleId;
+  const music =
+    state.musicTrackId === undefined
+      ? 'sin música'
+      : `con música ${MUSIC_OPTIONS.find((m) => m.id === state.musicTrackId)?.label ?? ''}`;
+  return `Estilo ${style}, ${music}`;
+}
+
+export function uploadProgressText(uploaded: number, total: number): string {
+  return `Subiendo ${uploaded} de ${total}…`;
+}
+
+/** The request of one send, rebuilt from the current state on every attempt. */
+export function buildSubmitRequest(
+  state: FilledState,
+  draft: readonly DraftItem[],
+  idempotencyKey: string,
+): SubmitRequest {
+  const { template } = state;
+  const choice: StyleChoice = {
+    styleId: effectiveStyleId(state),
+    templateId: template.id,
+    occasionId: eventTypeOf(state.occasionId ?? '')?.occasionId ?? 'generic',
+  };
+  const order = buildOrderInput(draft, 'social', state.targetId, choice, {
+    id: template.id,
+    version: template.version,
+    slots: valuesFromForm(template, state.form),
+  });
+  return {
+    order,
+    idempotencyKey,
+    items: draft,
+    ...(state.musicTrackId !== undefined ? { musicTrackId: state.musicTrackId } : {}),
+  };
+}
+
+/**
+ * The text after a failed send: the user's message for the error, the failed item's position
+ * among all draft items (messages included) when one was reported, and the retry hint.
+ */
+export function sendFailureText(
+  error: AppError,
+  failedLocalId: string | undefined,
+  draft: readonly DraftItem[],
+): string {
+  const index =
+    failedLocalId === undefined ? -1 : draft.findIndex((i) => i.localId === failedLocalId);
+  const item = index < 0 ? '' : ` Falló el elemento ${index + 1} de ${draft.length}.`;
+  return `${userMessage(error)}${item} Pulsa de nuevo para reintentar: no se repite lo ya subido.`;
+}
