@@ -1,9 +1,9 @@
 import { createApiUrlSource } from './apiUrlSource';
-import { scriptedTransport, type ScriptedReply } from './scriptedTransport';
+import { scriptedTransport, type ScriptedReply, type ScriptStep } from './scriptedTransport';
 
 const FALLBACK = 'https://api.example';
 
-function sourceWith(configUrl: string | undefined, ...replies: ScriptedReply[]) {
+function sourceWith(configUrl: string | undefined, ...replies: ScriptStep[]) {
   const clock = { t: 1000 };
   const fetch = scriptedTransport(...replies);
   const source = createApiUrlSource({

@@ -27,9 +27,9 @@ export type ScriptedTransport = HttpTransport & { readonly sent: SentRequest[] }
  * Replies in order; once the script is spent the last entry answers every further request.
  * An entry may also be a function of the request, for replies that depend on it.
  */
-export function scriptedTransport(
-  ...script: readonly (ScriptedReply | ((request: SentRequest) => ScriptedReply))[]
-): ScriptedTransport {
+export type ScriptStep = ScriptedReply | ((request: SentRequest) => ScriptedReply);
+
+export function scriptedTransport(...script: readonly ScriptStep[]): ScriptedTransport {
   const sent: SentRequest[] = [];
   const transport = async (url: string, request: Omit<SentRequest, 'url'>) => {
     const entry: SentRequest = { url, ...request };
