@@ -1,0 +1,102 @@
+import { AppError, CoreErrors } from '../core';
+import {
+  describeOrder,
+  expiryNotice,
+  isReady,
+  MILESTONES,
+  milestoneIndex,
+  ORDER_STATUSES,
+  PROGRESS_MESSAGES,
+  statusLabel,
+  userMessage,
+} from './orderStatus';
+
+// What each status is called, whether it has a video, and its milestone.
+test.each<[string, string, boolean, number]>([
+  ['DRAFT', 'Borrador', false, 0],
+  ['READY_FOR_PAYMENT', 'Borrador', false, 0],
+  ['PAID', 'En cola', false, 0],
+  ['QUEUED', 'En cola', false, 0],
+  ['GENERATING_ASSETS', 'Creándose', false, 1],
+  ['COMPOSING', 'Creándose', false, 2],
+  ['VALIDATING', 'Creándose', false, 3],
+  ['PREVIEW_READY', 'Listo', true, 0],
+  ['APPROVED_FINALIZING', 'Listo', true, 0],
+  ['DELIVERED', 'Listo', true, 0],
+  ['FAILED', 'No se pudo crear', false, 0],
+  ['REFUND_PENDING', 'No se pudo crear', false, 0],
+  ['REFUNDED', 'No se pudo crear', false, 0],
+  ['EXPIRED', 'Caducado', false, 0],
+  ['ARCHIVED', 'En curso', false, 0],
+  ['delivered', 'En curso', false, 0],
+  ['constructor', 'En curso', false, 0],
+])('%s is "%s"', (status, label, ready, milestone) => {
+  expect(statusLabel(status)).toBe(label);
+  expect(isReady(status)).toBe(ready);
+  expect(milestoneIndex(status)).toBe(milestone);
+  expect(MILESTONES[milestoneIndex(status)]).toBeDefined();
+});
+
+test('the known statuses are the fourteen, and only production statuses have a progress text', () => {
+  expect(ORDER_STATUSES).toHaveLength(14);
+  expect(Object.keys(PROGRESS_MESSAGES)).toEqual([
+    'PAID',
+    'QUEUED',
+    'GENERATING_ASSETS',
+    'COMPOSING',
+    'VALIDATING',
+  ]);
+  expect(PROGRESS_MESSAGES.COMPOSING).toBe('Montando tu vídeo…');
+  expect(PROGRESS_MESSAGES.PREVIEW_READY).toBeUndefined();
+});
+
+describe('dates of an order', () => {
+  const order = { styleId: 'punk', format: '1:1', createdAt: '2024-12-01T23:30:00-05:00' };
+
+  test.each([
+    ['a catalogue style, the date as written', order, 'Vídeo Punk, 1:1, 01/12/2024'],
+    [
+      'an unknown style',
+      { ...order, styleId: 'neon', format: '9:16' },
+      'Vídeo neon, 9:16, 01/12/2024',
+    ],
+    [
+      'a date without hyphens',
+      { ...order, createdAt: '20241201T000000Z' },
+      'Vídeo Punk, 1:1, 20241201T0',
+    ],
+    ['a short date', { ...order, createdAt: '2024-12' }, 'Vídeo Punk, 1:1, 12/2024'],
+  ])('describeOrder with %s', (_name, described, text) => {
+    expect(describeOrder(described)).toBe(text);
+  });
+
+  test.each([
+    [
+      { expiryNotice: true, expiresAt: '2025-03-07T10:00:00Z' },
+      'Este vídeo se borrará el 07/03/2025. Descárgalo antes.',
+    ],
+    [{ expiryNotice: false, expiresAt: '2025-03-07T10:00:00Z' }, undefined],
+    [{ expiresAt: '2025-03-07T10:00:00Z' }, undefined],
+    [{ expiryNotice: true }, undefined],
+  ])('expiryNotice %#', (summary, text) => {
+    expect(expiryNotice(summary)).toBe(text);
+  });
+});
+
+test.each([
+  [
+    'NETWORK_ERROR',
+    'Sin conexión con el servicio. Comprueba tu internet; si lo tienes, el servicio puede estar parado un momento. Tus fotos y mensajes se guardan en el móvil: no se pierde nada. Inténtalo de nuevo en unos minutos.',
+  ],
+  ['MEDIA_TOO_LARGE', 'Un archivo pesa o dura demasiado. Quítalo o elige uno más pequeño.'],
+  [
+    'ASSET_INVALID',
+    'Un archivo no es válido (formato o resolución). Usa fotos JPG, PNG o WebP, o clips MP4.',
+  ],
+])('userMessage of %s', (code, text) => {
+  expect(userMessage(new AppError(code, 'No se ha podido conectar.'))).toBe(text);
+});
+
+test("userMessage of any other code is the error's own message", () => {
+  expect(userMessage(CoreErrors.TIMEOUT())).toBe('La operación ha tardado demasiado.');
+});
