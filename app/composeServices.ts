@@ -1,0 +1,77 @@
+// Builds the one `Services` record of the run from the configuration. Nothing here validates the
+// values: an ill-formed address shows up later as a failed request.
+import { randomUUID } from 'expo-crypto';
+import { createElement } from 'react';
+import { Linking } from 'react-native';
+
+import { createApiUrlSource } from '../services/apiUrlSource';
+import { createHttpTransport, type HttpTransport } from '../services/httpTransport';
+import { mediaPicker } from '../services/mediaPicker';
+import type { Services } from '../services/Services';
+import { supabaseSignIn } from '../services/supabaseSignIn';
+import { secureTokenStore } from '../services/tokenStore';
+import { createVideosClient } from '../services/videosClient';
+import { VideoPlayer } from '../services/VideoPlayer';
+import type { AppConfig } from './config';
+
+/** What composition takes from the platform; tests pass their own. */
+export type Platform = Readonly<{
+  transport: HttpTransport;
+  randomUUID: () => string;
+  openUrl: (url: string) => Promise<void>;
+}>;
+
+// There is no place to show a failure to open a link (no mail app, no browser), and callers do
+// not always wait for it, so it must not surface as an unhandled rejection.
+const systemOpenUrl = async (url: string): Promise<void> => {
+  try {
+    await Linking.openURL(url);
+  } catch {
+    // Nothing opened; the user sees that nothing happened.
+  }
+};
+
+const platformDefaults = (): Platform => ({
+  transport: createHttpTransport(),
+  randomUUID,
+  openUrl: systemOpenUrl,
+});
+
+const present = (value: string | undefined): value is string => value !== undefined && value !== '';
+
+/** The services of the run, or absent when a required key is missing or empty. Never raises. */
+export function composeServices(
+  config: AppConfig,
+  platform: Platform = platformDefaults(),
+): Services | undefined {
+  const apiUrl = config.EXPO_PUBLIC_VIDEOS_API_URL;
+  const authUrl = config.EXPO_PUBLIC_SUPABASE_URL;
+  const anonKey = config.EXPO_PUBLIC_SUPABASE_ANON_KEY;
+  if (!present(apiUrl) || !present(authUrl) || !present(anonKey)) return undefined;
+
+  const { transport } = platform;
+  const configUrl = config.EXPO_PUBLIC_CONFIG_URL;
+  const supportEmail = config.EXPO_PUBLIC_SUPPORT_EMAIL;
+
+  return Object.freeze({
+    client: createVideosClient({
+      baseUrl: apiUrl,
+      resolveBaseUrl: createApiUrlSource({
+        fallback: apiUrl,
+        fetch: transport,
+        ...(present(configUrl) && { configUrl }),
+      }),
+      getToken: () => secureTokenStore.get(),
+      fetch: transport,
+      newRequestId: () => platform.randomUUID(),
+    }),
+    picker: mediaPicker,
+    tokens: secureTokenStore,
+    signIn: supabaseSignIn({ projectUrl: authUrl, anonKey, fetch: transport }),
+    ...(config.EXPO_PUBLIC_OPEN_ACCESS === '1' && { openAccess: true as const }),
+    newKey: () => platform.randomUUID(),
+    openUrl: platform.openUrl,
+    ...(present(supportEmail) && { supportEmail }),
+    renderPlayer: (url: string) => createElement(VideoPlayer, { url }),
+  });
+}
