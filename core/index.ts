@@ -62,3 +62,10 @@ export {
   DEFAULT_RESET_TIMEOUT_MS,
   createCircuitBreaker,
 } from './circuitBreaker';
+export {
+  stableStringify,
+  sha256Hex,
+  hashRequest,
+  createRequestId,
+  isPlainObject,
+} from './hashing';

@@ -1,0 +1,78 @@
+// Canonical JSON and request hashing beside the `canonicalize` package (RFC 8785) on the same
+// inputs; JSON.stringify of the same value, which sorts nothing, is the floor.
+import { hashRequest, sha256Hex, stableStringify } from '../core/hashing';
+import { type BenchRow, timeIt } from './table';
+
+/** An order request of about `items` × 150 bytes: nested records, lists, texts and numbers. */
+function anOrderRequest(items: number): unknown {
+  const list = [];
+  for (let i = 0; i < items; i++) {
+    list.push({
+      slot: `slot-${i}`,
+      kind: i % 3 === 0 ? 'clip' : 'photo',
+      durationS: 2.5 + (i % 7),
+      caption: `¡Feliz cumpleaños, número ${i}!`,
+      media: { width: 1080, height: 1920, bytes: 524288 + i, tags: ['familia', 'fiesta'] },
+    });
+  }
+  return {
+    template: 'boda-clasica-03',
+    occasion: 'wedding',
+    target: { platform: 'instagram', format: 'reel', aspect: '9:16' },
+    style: { id: 'calido', intensity: 0.75 },
+    music: { track: 'acoustic-01', volume: 0.8, fadeInS: 1.5 },
+    message: 'Para Ana y Luis, con cariño de toda la familia "García"\n',
+    items: list,
+    createdAt: 1714564800000,
+  };
+}
+
+/** Median time per call in microseconds of an asynchronous `fn`, over about `ms` milliseconds. */
+async function timeAsync(fn: () => Promise<unknown>, ms = 300): Promise<number> {
+  for (let i = 0; i < 50; i++) await fn();
+  const samples: number[] = [];
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    const t0 = performance.now();
+    for (let i = 0; i < 100; i++) await fn();
+    samples.push(((performance.now() - t0) * 1000) / 100);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)] ?? Number.NaN;
+}
+
+const us = (n: number) => `${n.toFixed(1)} µs`;
+const kb = (text: string) => `${(Buffer.byteLength(text) / 1024).toFixed(1)} KB`;
+
+export async function run(): Promise<BenchRow[]> {
+  // The package is published as an ES module only.
+  const { default: canonicalize } = await import('canonicalize');
+  const rows: BenchRow[] = [];
+  for (const items of [4, 590]) {
+    const request = anOrderRequest(items);
+    const text = stableStringify(request);
+    if (text !== canonicalize(request)) throw new Error('canonical texts differ from canonicalize');
+    const ours = timeIt(() => stableStringify(request));
+    const peer = timeIt(() => canonicalize(request));
+    const floor = timeIt(() => JSON.stringify(request));
+    rows.push({
+      bench: 'hashing',
+      case: `stableStringify ${kb(text)} (JSON.stringify ${us(floor)})`,
+      figure: us(ours),
+      peer: `canonicalize ${us(peer)}`,
+      ratio: `${(peer / ours).toFixed(2)}× faster`,
+      goal: '≥ 2× faster',
+    });
+  }
+  const small = anOrderRequest(4);
+  const ours = await timeAsync(() => hashRequest(small));
+  const peer = await timeAsync(() => sha256Hex(canonicalize(small) ?? ''));
+  rows.push({
+    bench: 'hashing',
+    case: `hashRequest ${kb(stableStringify(small))}`,
+    figure: us(ours),
+    peer: `canonicalize + sha256Hex ${us(peer)}`,
+    ratio: `${(peer / ours).toFixed(2)}× faster`,
+  });
+  return rows;
+}
