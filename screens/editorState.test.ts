@@ -1,0 +1,320 @@
+import { AppError } from '../core';
+import type { DraftItem } from '../domain/draft';
+import type { Slot, Template } from '../domain/templates';
+import {
+  buildSubmitRequest,
+  type EditorAction,
+  editorReducer,
+  type EditorState,
+  type FilledState,
+  initialEditorState,
+  sendFailureText,
+  stepCounterText,
+  summaryText,
+} from './editorState';
+
+const textSlot = (id: string, required = true): Slot => ({
+  kind: 'text',
+  id,
+  label: `Texto ${id}`,
+  required,
+  maxLength: 100,
+});
+const photosSlot = (id: string, required = true): Slot => ({
+  kind: 'photos',
+  id,
+  label: `Fotos ${id}`,
+  required,
+  min: 1,
+  max: 3,
+});
+
+function aTemplate(overrides: Partial<Template> = {}): Template {
+  return {
+    id: 'tpl-1',
+    version: 2,
+    name: 'Boda clásica',
+    eventTypes: ['wedding'],
+    slots: [textSlot('title'), photosSlot('pics')],
+    ...overrides,
+  };
+}
+
+const photo = (localId: string): DraftItem => ({
+  kind: 'photo',
+  localId,
+  durationS: 3,
+  content: new Uint8Array(4),
+  contentType: 'image/jpeg',
+});
+
+const apply = (state: EditorState, ...actions: EditorAction[]) =>
+  actions.reduce(editorReducer, state);
+
+/** A wizard on the form step of `template`, reached the ordinary way. */
+function onForm(template: Template = aTemplate(), occasionId = 'wedding'): EditorState {
+  return apply(
+    initialEditorState(),
+    { type: 'chooseOccasion', occasionId },
+    { type: 'chooseTarget', targetId: 'tiktok' },
+    { type: 'chooseTemplate', template },
+  );
+}
+
+/** A wizard on the confirm step with a complete form and rights ticked. */
+function onConfirm(template: Template = aTemplate()): EditorState {
+  return apply(
+    onForm(template),
+    { type: 'setText', slotId: 'title', text: '¡Vivan los novios!' },
+    { type: 'picked', slot: photosSlot('pics'), items: [photo('p-1')] },
+    { type: 'review' },
+    { type: 'toggleRights' },
+  );
+}
+
+describe('step transitions', () => {
+  const template = aTemplate();
+  const atStep = {
+    event: initialEditorState(),
+    target: apply(initialEditorState(), { type: 'chooseOccasion', occasionId: 'birthday' }),
+    template: apply(
+      initialEditorState(),
+      { type: 'chooseOccasion', occasionId: 'birthday' },
+      { type: 'chooseTarget', targetId: 'reel' },
+    ),
+    form: onForm(template),
+    confirm: onConfirm(template),
+  } as const;
+
+  const rows: [keyof typeof atStep, EditorAction, EditorState['step']][] = [
+    ['event', { type: 'chooseOccasion', occasionId: 'wedding' }, 'target'],
+    ['event', { type: 'back' }, 'event'],
+    ['event', { type: 'chooseTemplate', template }, 'event'],
+    ['target', { type: 'chooseTarget', targetId: 'story' }, 'template'],
+    ['target', { type: 'back' }, 'event'],
+    ['target', { type: 'chooseOccasion', occasionId: 'wedding' }, 'target'],
+    ['template', { type: 'chooseTemplate', template }, 'form'],
+    ['template', { type: 'back' }, 'target'],
+    ['form', { type: 'changeTarget' }, 'target'],
+    ['form', { type: 'back' }, 'template'],
+    ['form', { type: 'review' }, 'form'],
+    ['form', { type: 'keepEditing' }, 'form'],
+    ['confirm', { type: 'keepEditing' }, 'form'],
+    ['confirm', { type: 'back' }, 'confirm'],
+    ['confirm', { type: 'changeTarget' }, 'confirm'],
+  ];
+  test.each(rows.map(([from, action, to]) => [from, action.type, to, action] as const))(
+    '%s + %s -> %s',
+    (from, _, to, action) => {
+      expect(editorReducer(atStep[from], action).step).toBe(to);
+    },
+  );
+
+  test('an occasion tile clears the template, the form and the shown problems, and keeps the rest', () => {
+    const edited = apply(
+      onForm(aTemplate({ musicTrackId: 'calm-theme' })),
+      { type: 'chooseStyle', styleId: 'punk' },
+      { type: 'review' },
+      { type: 'pickFailed', message: 'No se han podido leer los archivos elegidos.' },
+      { type: 'back' },
+      { type: 'back' },
+      { type: 'back' },
+    );
+    expect(edited.isShowingProblems).toBe(true);
+    const next = editorReducer(edited, { type: 'chooseOccasion', occasionId: 'baptism' });
+    expect(next).toMatchObject({
+      step: 'target',
+      occasionId: 'baptism',
+      template: undefined,
+      isShowingProblems: false,
+      targetId: 'tiktok',
+      choice: { styleId: 'punk' },
+      musicTrackId: 'calm-theme',
+      message: 'No se han podido leer los archivos elegidos.',
+    });
+    expect(next.form.texts).toEqual({});
+  });
+
+  test('a template tile empties the form, also for the template already chosen, and sets its music', () => {
+    const filled = apply(onForm(aTemplate({ musicTrackId: 'calm-theme' })), {
+      type: 'setText',
+      slotId: 'title',
+      text: 'Hola',
+    });
+    const again = apply(
+      filled,
+      { type: 'back' },
+      { type: 'chooseTemplate', template: aTemplate() },
+    );
+    expect(again.form.texts).toEqual({});
+    expect(again.musicTrackId).toBeUndefined();
+    const known = apply(
+      filled,
+      { type: 'back' },
+      {
+        type: 'chooseTemplate',
+        template: aTemplate({ musicTrackId: 'simple-loop' }),
+      },
+    );
+    expect(known.musicTrackId).toBe('simple-loop');
+    const unknown = apply(
+      known,
+      { type: 'back' },
+      {
+        type: 'chooseTemplate',
+        template: aTemplate({ musicTrackId: 'not-a-track' }),
+      },
+    );
+    expect(unknown.musicTrackId).toBeUndefined();
+  });
+
+  test('the step counter counts from 1 to 5', () => {
+    expect(stepCounterText('event')).toBe('Paso 1 de 5');
+    expect(stepCounterText('confirm')).toBe('Paso 5 de 5');
+  });
+});
+
+describe('review', () => {
+  test('with problems it shows them and stays; once they are mended it moves on and hides them', () => {
+    const shown = apply(onForm(), { type: 'review' });
+    expect(shown).toMatchObject({ step: 'form', isShowingProblems: true });
+    const mended = apply(
+      shown,
+      { type: 'setText', slotId: 'title', text: 'Hola' },
+      { type: 'picked', slot: photosSlot('pics'), items: [photo('p-1')] },
+      { type: 'review' },
+    );
+    expect(mended).toMatchObject({ step: 'confirm', isShowingProblems: false });
+  });
+
+  test('an empty draft of optional slots counts as a problem', () => {
+    const optional = aTemplate({ slots: [textSlot('title', false)] });
+    expect(apply(onForm(optional), { type: 'review' })).toMatchObject({
+      step: 'form',
+      isShowingProblems: true,
+    });
+  });
+});
+
+describe('confirm step and send', () => {
+  test('the rights box and "Seguir editando" do nothing while sending', () => {
+    const sending = apply(onConfirm(), { type: 'sendStarted' });
+    expect(sending.send).toBe('sending');
+    expect(apply(sending, { type: 'toggleRights' }, { type: 'keepEditing' })).toBe(sending);
+  });
+
+  test('a send needs the rights box ticked', () => {
+    const unticked = apply(onConfirm(), { type: 'toggleRights' });
+    expect(apply(unticked, { type: 'sendStarted' }).send).toBe('idle');
+  });
+
+  test('a failure stays across "Seguir editando", which clears the rights box', () => {
+    const failed = apply(
+      onConfirm(),
+      { type: 'sendStarted' },
+      { type: 'sendProgress', uploaded: 1, total: 2 },
+    );
+    expect(failed.message).toBe('Subiendo 1 de 2…');
+    const afterFailure = apply(failed, { type: 'sendFailed', message: 'Falló.' });
+    const back = apply(afterFailure, { type: 'keepEditing' });
+    expect(back).toMatchObject({ step: 'form', send: 'error', message: 'Falló.' });
+    expect(back.isRightsConfirmed).toBe(false);
+    const retry = apply(
+      back,
+      { type: 'review' },
+      { type: 'toggleRights' },
+      { type: 'sendStarted' },
+    );
+    expect(retry).toMatchObject({ send: 'sending', message: '' });
+  });
+
+  test('success records the order and late progress is ignored', () => {
+    const done = apply(
+      onConfirm(),
+      { type: 'sendStarted' },
+      { type: 'sendSucceeded', orderId: 'ord-9' },
+      { type: 'sendProgress', uploaded: 2, total: 2 },
+    );
+    expect(done).toMatchObject({ send: 'done', submittedOrderId: 'ord-9', message: '' });
+  });
+});
+
+describe('summary and request', () => {
+  test.each([
+    ['the chosen style without music', aTemplate(), undefined, 'Estilo Punk, sin música'],
+    [
+      'the template style over the chosen one',
+      aTemplate({ styleId: 'warm' }),
+      undefined,
+      'Estilo Cálido, sin música',
+    ],
+    [
+      'an unknown template style by its id',
+      aTemplate({ styleId: 'neon' }),
+      undefined,
+      'Estilo neon, sin música',
+    ],
+    ['music by its label', aTemplate(), 'calm-theme', 'Estilo Punk, con música Tranquila'],
+  ])('summary with %s', (_, template, music, expected) => {
+    let state = apply(onForm(template), { type: 'chooseStyle', styleId: 'punk' });
+    if (music !== undefined) state = apply(state, { type: 'chooseMusic', musicTrackId: music });
+    expect(summaryText(state)).toBe(expected);
+  });
+
+  test('the request carries the effective style, the occasion, the filled template and the key', () => {
+    const state = apply(
+      onForm(aTemplate({ styleId: 'magic' }), 'communion'),
+      { type: 'setText', slotId: 'title', text: 'Hola' },
+      { type: 'picked', slot: photosSlot('pics'), items: [photo('p-1')] },
+      { type: 'review' },
+    ) as FilledState;
+    const draft = [
+      { kind: 'message', localId: 'm-title', durationS: 4, text: 'Hola' } as const,
+      photo('p-1'),
+    ];
+    const request = buildSubmitRequest(state, draft, 'key-1');
+    expect(request.idempotencyKey).toBe('key-1');
+    expect(request.items).toBe(draft);
+    expect('musicTrackId' in request).toBe(false);
+    expect(JSON.stringify(request.order)).toBe(
+      JSON.stringify({
+        useCase: 'social',
+        styleId: 'magic',
+        templateId: 'tpl-1',
+        occasionId: 'generic',
+        templateVersion: 2,
+        slots: { title: { text: 'Hola' }, pics: { count: 1 } },
+        format: '9:16',
+        rightsConfirmed: true,
+        platform: 'tiktok',
+        content: { photos: [{ durationS: 3 }], messages: [{ durationS: 4 }], clips: [] },
+      }),
+    );
+    const withMusic = apply(state, { type: 'chooseMusic', musicTrackId: 'calm-theme' });
+    expect(buildSubmitRequest(withMusic as FilledState, draft, 'key-1').musicTrackId).toBe(
+      'calm-theme',
+    );
+  });
+});
+
+describe('send failure text', () => {
+  const draft: DraftItem[] = [
+    { kind: 'message', localId: 'm-title', durationS: 4, text: 'Hola' },
+    photo('p-1'),
+    photo('p-2'),
+  ];
+  const tail = ' Pulsa de nuevo para reintentar: no se repite lo ya subido.';
+  test.each([
+    ['the failed item counted among all items', 'p-1', 'Subida rota. Falló el elemento 2 de 3.'],
+    ['no failed item', undefined, 'Subida rota.'],
+    ['an item no longer in the draft', 'p-9', 'Subida rota.'],
+  ])('with %s', (_, failed, head) => {
+    const error = new AppError('UPLOAD_BROKEN', 'Subida rota.');
+    expect(sendFailureText(error, failed, draft)).toBe(`${head}${tail}`);
+  });
+
+  test('the error is worded for the user', () => {
+    const error = new AppError('NETWORK_ERROR', 'No se ha podido conectar con el servicio.');
+    expect(sendFailureText(error, undefined, draft)).toMatch(/^Sin conexión con el servicio\./);
+  });
+});
