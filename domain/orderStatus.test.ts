@@ -47,7 +47,9 @@ test('the known statuses are the fourteen, and only production statuses have a p
     'VALIDATING',
   ]);
   expect(PROGRESS_MESSAGES.COMPOSING).toBe('Montando tu vídeo…');
-  expect(PROGRESS_MESSAGES.PREVIEW_READY).toBeUndefined();
+  for (const status of ['PREVIEW_READY', 'toString', '__proto__']) {
+    expect(PROGRESS_MESSAGES[status]).toBeUndefined();
+  }
 });
 
 describe('dates of an order', () => {

@@ -81,14 +81,19 @@ export function milestoneIndex(status: OrderStatus): number {
   return lookup(MILESTONE_INDEX, status) ?? 0;
 }
 
-/** The progress line by production status; other statuses have no entry. */
-export const PROGRESS_MESSAGES: Readonly<Partial<Record<OrderStatus, string>>> = Object.freeze({
-  PAID: 'En cola…',
-  QUEUED: 'En cola…',
-  GENERATING_ASSETS: 'Preparando los recursos…',
-  COMPOSING: 'Montando tu vídeo…',
-  VALIDATING: 'Comprobando el resultado…',
-});
+/**
+ * The progress line by production status; other statuses have no entry. The table has no
+ * prototype, so indexing it with any status the service sends ("toString" too) is safe.
+ */
+export const PROGRESS_MESSAGES: Readonly<Partial<Record<OrderStatus, string>>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, string>, {
+    PAID: 'En cola…',
+    QUEUED: 'En cola…',
+    GENERATING_ASSETS: 'Preparando los recursos…',
+    COMPOSING: 'Montando tu vídeo…',
+    VALIDATING: 'Comprobando el resultado…',
+  }),
+);
 
 /**
  * The date written in a timestamp, day first: "2025-03-07T10:00:00Z" gives "07/03/2025". No
