@@ -1,0 +1,354 @@
+// Cleans one free text by pattern: values of sensitive keys in JSON fragments, database row
+// dumps, credentials, vendors' keys and tokens, e-mail addresses, bank, card, phone and identity
+// numbers, and IP addresses. UUIDs are shielded from the rules that match runs of digits, so that
+// identifiers in logs stay usable. Callers cut the text first (`redactText`), so every
+// repetition below is bounded and one call does a bounded amount of work.
+
+import { isSensitiveKey } from './sensitiveKeys';
+
+/** A JSON key found in text that decodes to more than this is treated as sensitive. */
+export const MAX_JSON_KEY_LENGTH = 64;
+
+/** The marker that replaces a redacted value (the same text as `REDACTED` of `redact`). */
+const MARKER = '[REDACTED]';
+
+const JSON_KEY_PATTERN = /"((?:[^"\\\n]|\\[^\n\r\u2028\u2029]){1,128})"\s{0,8}:\s{0,8}/g;
+const WHITE_RUN = /\s*/y;
+const BARE_VALUE = /[^,}\]\s]*/y;
+
+/** One replacement rule; `mayMatch` is a cheap test that holds for every text the rule changes. */
+type TextRule = {
+  readonly pattern: RegExp;
+  readonly replacement: string | ((match: string, ...groups: string[]) => string);
+  readonly mayMatch: (text: string) => boolean;
+};
+
+const has =
+  (...needles: string[]) =>
+  (text: string): boolean =>
+    needles.some((needle) => text.includes(needle));
+const test =
+  (probe: RegExp) =>
+  (text: string): boolean =>
+    probe.test(text);
+
+const HAS_DIGIT = /\d/;
+const hasDigit = test(HAS_DIGIT);
+
+// The credential names of the name-and-value rule.
+const CREDENTIAL_NAMES =
+  'password|passwd|contrase(?:ñ|n)a|pwd|pass|secret|token|api[_-]?key|sid|cookie|qr|signature|credential';
+// The same names as the last word of a camelCase name (`dbPassword`, `apiTOKEN`): a capital
+// first letter, then the rest in either case.
+const CAMEL_CREDENTIAL_NAMES = CREDENTIAL_NAMES.split('|')
+  .map((name) => {
+    const first = name[0]!;
+    const rest = name.slice(1).replace(/[a-zñ]/g, (c) => `[${c}${c.toUpperCase()}]`);
+    return first.toUpperCase() + rest;
+  })
+  .join('|');
+// A value that starts with an authorization scheme word is taken whole, scheme and credential.
+const CREDENTIAL_VALUE = '(?:(?:Bearer|Basic|Token)\\s{1,4})?[^\\s,;&]{1,512}';
+
+const DNI_LETTERS = 'TRWAGMYFPDXBNJZSQVHLCKE';
+
+function checkedDocument(match: string, prefix: string, digits: string, letter: string): string {
+  const lead = prefix === '' ? '' : String('xyz'.indexOf(prefix.toLowerCase()));
+  const expected = DNI_LETTERS[Number(lead + digits) % 23];
+  return expected === letter.toUpperCase() ? '[DOCUMENTO]' : match;
+}
+
+const EARLY_TEXT_RULES: readonly TextRule[] = [
+  {
+    pattern: /((?:Failing row contains|La fila que falla contiene) )\([^)]{0,2048}\)/g,
+    replacement: '$1(…)',
+    mayMatch: has('Failing row contains (', 'La fila que falla contiene ('),
+  },
+  {
+    pattern: /(Key \([^)]{0,256}\)=)\([^)]{0,2048}\)/g,
+    replacement: '$1([REDACTED])',
+    mayMatch: has('Key ('),
+  },
+  {
+    pattern: /\b([a-z][a-z0-9+.-]{1,20}:\/\/[^:/\s@]{0,128}:)[^\s/]{1,256}@/gi,
+    replacement: '$1[REDACTED]@',
+    mayMatch: has('://'),
+  },
+  {
+    pattern:
+      /([?&#](?:access_token|refresh_token|id_token|token|code|key|apikey|api_key|password|secret|client_secret|signature|sig|qr|x-amz-signature|x-amz-credential|x-amz-security-token|x-goog-signature|x-goog-credential)=)[^&#\s]{1,2048}/gi,
+    replacement: '$1[REDACTED]',
+    mayMatch: has('='),
+  },
+  {
+    pattern: new RegExp(
+      `(?<![A-Za-z0-9])((?:[A-Za-z0-9]{1,32}[_.-]){0,4}(?:${CREDENTIAL_NAMES})(?:[_.-][A-Za-z0-9]{1,32}){0,2})(\\s{0,4}[:=]\\s{0,4})${CREDENTIAL_VALUE}`,
+      'gi',
+    ),
+    replacement: '$1$2[REDACTED]',
+    mayMatch: test(/[:=]/),
+  },
+  {
+    // camelCase names that end in a credential name; `bypass` or `compass` have no case change
+    // before the term and stay as they are.
+    pattern: new RegExp(
+      `(?<![A-Za-z0-9])((?:[A-Za-z0-9]{1,32}[_.-]){0,4}[A-Za-z0-9]{0,31}[a-z0-9](?:${CAMEL_CREDENTIAL_NAMES})(?:[_.-][A-Za-z0-9]{1,32}){0,2})(\\s{0,4}[:=]\\s{0,4})${CREDENTIAL_VALUE}`,
+      'g',
+    ),
+    replacement: '$1$2[REDACTED]',
+    mayMatch: test(/[:=]/),
+  },
+  {
+    pattern: /\b(Bearer|Basic|Token)\s+[\w.~+/=-]{4,2048}/gi,
+    replacement: '$1 [TOKEN]',
+    mayMatch: test(/bearer|basic|token/i),
+  },
+  {
+    pattern: /\b[spr]k_(?:live|test)_[A-Za-z0-9]{8,256}/g,
+    replacement: '[CLAVE]',
+    mayMatch: has('k_live_', 'k_test_'),
+  },
+  { pattern: /\bsk-[A-Za-z0-9_-]{16,256}/g, replacement: '[CLAVE]', mayMatch: has('sk-') },
+  {
+    pattern: /\bgh[pousr]_[A-Za-z0-9]{20,256}/g,
+    replacement: '[CLAVE]',
+    mayMatch: has('ghp_', 'gho_', 'ghu_', 'ghs_', 'ghr_'),
+  },
+  { pattern: /\bAKIA[A-Z0-9]{16}\b/g, replacement: '[CLAVE]', mayMatch: has('AKIA') },
+  { pattern: /\bAIza[A-Za-z0-9_-]{35}/g, replacement: '[CLAVE]', mayMatch: has('AIza') },
+  {
+    pattern: /\bxox[baprs]-[A-Za-z0-9-]{10,256}/g,
+    replacement: '[CLAVE]',
+    mayMatch: has('xox'),
+  },
+  {
+    pattern: /\bsb_(?:secret|publishable)_[A-Za-z0-9_-]{10,256}/g,
+    replacement: '[CLAVE]',
+    mayMatch: has('sb_secret_', 'sb_publishable_'),
+  },
+  {
+    pattern: /\beyJ[A-Za-z0-9_-]{4,2048}\.[A-Za-z0-9_-]{4,2048}\.[A-Za-z0-9_-]{0,2048}/g,
+    replacement: '[TOKEN]',
+    mayMatch: has('eyJ'),
+  },
+  // Formats that secret scanners know beyond the vendors' classic prefixes above.
+  {
+    pattern: /\bgithub_pat_[A-Za-z0-9_]{22,256}/g,
+    replacement: '[CLAVE]',
+    mayMatch: has('github_pat_'),
+  },
+  { pattern: /\bASIA[A-Z0-9]{16}\b/g, replacement: '[CLAVE]', mayMatch: has('ASIA') },
+  {
+    pattern: /\b(?:xoxe|xapp)-[A-Za-z0-9-]{10,256}/g,
+    replacement: '[CLAVE]',
+    mayMatch: has('xoxe-', 'xapp-'),
+  },
+  { pattern: /\bsbp_[A-Za-z0-9]{20,256}/g, replacement: '[CLAVE]', mayMatch: has('sbp_') },
+  { pattern: /\bwhsec_[A-Za-z0-9]{16,256}/g, replacement: '[CLAVE]', mayMatch: has('whsec_') },
+  // E-mail addresses: see replaceEmails, which only tries the places near an at sign.
+  {
+    pattern: /\b[A-Z]{2}\d{2}(?: ?[A-Z0-9]{4}){2,7}(?: ?[A-Z0-9]{1,4})?\b/g,
+    replacement: '[IBAN]',
+    mayMatch: hasDigit,
+  },
+];
+
+/** Position of the e-mail rule among the early rules (it runs between these two slices). */
+const EMAIL_RULE_INDEX = EARLY_TEXT_RULES.length - 1;
+
+const LATE_TEXT_RULES: readonly TextRule[] = [
+  { pattern: /\b(?:\d[ -]?){12,18}\d\b/g, replacement: '[NUMERO]', mayMatch: hasDigit },
+  {
+    pattern: /(?:\+|\b00)\d{1,3}[ .-]?\d{2,4}(?:[ .-]?\d{2,4}){1,4}\b/g,
+    replacement: '[TELEFONO]',
+    mayMatch: hasDigit,
+  },
+  { pattern: /\b[6-9]\d{2}(?:[ .-]?\d{3}){2}\b/g, replacement: '[TELEFONO]', mayMatch: hasDigit },
+  { pattern: /\b[6-9]\d{2}(?:[ .-]?\d{2}){3}\b/g, replacement: '[TELEFONO]', mayMatch: hasDigit },
+  {
+    pattern: /\b[89]\d[ .-]?\d{3}(?:[ .-]?\d{2}){2}\b/g,
+    replacement: '[TELEFONO]',
+    mayMatch: hasDigit,
+  },
+  {
+    pattern: /\b[XYZ]?-?\d{7,8}[ -]?[A-HJ-NP-TV-Z]\b/g,
+    replacement: '[DOCUMENTO]',
+    mayMatch: hasDigit,
+  },
+  {
+    pattern: /\b([xyz]?)-?(\d{7,8})[ -]?([a-z])\b/gi,
+    replacement: checkedDocument,
+    mayMatch: hasDigit,
+  },
+  {
+    pattern: /\b(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|1?\d?\d)\b/g,
+    replacement: '[IP]',
+    mayMatch: hasDigit,
+  },
+];
+
+const EMAIL_PATTERN =
+  /[\p{L}\p{N}._%+'!-]{1,64}(?:@|%40)[\p{L}\p{N}-]{1,63}(?:\.[\p{L}\p{N}-]{1,63}){1,8}/uy;
+// The local part is at most 64 code points, so a match starts at most 128 code units before the
+// at sign (or "%40") that it contains.
+const EMAIL_REACH = 128;
+
+const UUID_PATTERN = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
+const UUID_PLACEHOLDER_PATTERN = /\u0000([a-j]+)\u0000/g;
+
+/** Every pattern of the rules, for checks of their matching cost. */
+export const TEXT_RULE_PATTERNS: readonly RegExp[] = [
+  JSON_KEY_PATTERN,
+  ...EARLY_TEXT_RULES.map((rule) => rule.pattern),
+  EMAIL_PATTERN,
+  UUID_PATTERN,
+  ...LATE_TEXT_RULES.map((rule) => rule.pattern),
+  UUID_PLACEHOLDER_PATTERN,
+];
+
+function applyRule(text: string, rule: TextRule): string {
+  if (!rule.mayMatch(text)) return text;
+  // A replacement function and a replacement text are both accepted by `replace`.
+  return text.replace(rule.pattern, rule.replacement as string);
+}
+
+function nextAtSign(text: string, from: number): number {
+  const at = text.indexOf('@', from);
+  const encoded = text.indexOf('%40', from);
+  if (at < 0) return encoded;
+  return encoded < 0 ? at : Math.min(at, encoded);
+}
+
+function isMidPair(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  const before = text.charCodeAt(index - 1);
+  return code >= 0xdc00 && code <= 0xdfff && before >= 0xd800 && before <= 0xdbff;
+}
+
+/**
+ * Replaces e-mail addresses by "[EMAIL]" with the result of a left-to-right scan of the whole
+ * text, trying only the places from which a match could reach an at sign: long words far from
+ * any at sign cost nothing.
+ */
+function replaceEmails(text: string): string {
+  let out = '';
+  let copied = 0;
+  let position = 0;
+  for (;;) {
+    const at = nextAtSign(text, position);
+    if (at < 0) break;
+    let found: RegExpExecArray | null = null;
+    for (let start = Math.max(position, at - EMAIL_REACH); start < at; start++) {
+      if (start > position && isMidPair(text, start)) continue;
+      EMAIL_PATTERN.lastIndex = start;
+      found = EMAIL_PATTERN.exec(text);
+      if (found !== null) break;
+    }
+    if (found === null) {
+      position = at + 1;
+      continue;
+    }
+    out += text.slice(copied, found.index) + '[EMAIL]';
+    copied = position = found.index + found[0].length;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * The position just after the JSON value that begins at `start`: after the closing quote of a
+ * text, after the bracket that closes a container (brackets of either kind count), or at the first
+ * comma, closing bracket or white space for anything else. An unterminated text or container runs
+ * to the end of the text.
+ */
+export function endOfJsonValue(text: string, start: number): number {
+  const first = text[start];
+  if (first === '"') {
+    for (let i = start + 1; i < text.length; i++) {
+      const c = text[i];
+      if (c === '\\') i++;
+      else if (c === '"') return i + 1;
+    }
+    return text.length;
+  }
+  if (first === '{' || first === '[') {
+    let depth = 0;
+    let inString = false;
+    for (let i = start; i < text.length; i++) {
+      const c = text[i];
+      if (inString) {
+        if (c === '\\') i++;
+        else if (c === '"') inString = false;
+      } else if (c === '"') {
+        inString = true;
+      } else if (c === '{' || c === '[') {
+        depth++;
+      } else if (c === '}' || c === ']') {
+        depth--;
+        if (depth === 0) return i + 1;
+      }
+    }
+    return text.length;
+  }
+  BARE_VALUE.lastIndex = start;
+  BARE_VALUE.exec(text);
+  return Math.max(BARE_VALUE.lastIndex, start);
+}
+
+/** The key that the raw text between two double quotes stands for, or nothing when invalid. */
+export function decodeJsonKey(raw: string): string | undefined {
+  try {
+    const key: unknown = JSON.parse(`"${raw}"`);
+    return typeof key === 'string' ? key : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function redactJsonValues(text: string): string {
+  if (!text.includes('"')) return text;
+  let out = '';
+  let copied = 0;
+  JSON_KEY_PATTERN.lastIndex = 0;
+  for (let match = JSON_KEY_PATTERN.exec(text); match; match = JSON_KEY_PATTERN.exec(text)) {
+    const key = decodeJsonKey(match[1]!);
+    if (key !== undefined && key.length <= MAX_JSON_KEY_LENGTH && !isSensitiveKey(key)) continue;
+    WHITE_RUN.lastIndex = JSON_KEY_PATTERN.lastIndex;
+    WHITE_RUN.exec(text);
+    const valueStart = WHITE_RUN.lastIndex;
+    const valueEnd = endOfJsonValue(text, valueStart);
+    out += `${text.slice(copied, valueStart)}"${MARKER}"`;
+    copied = valueEnd;
+    JSON_KEY_PATTERN.lastIndex = valueEnd;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+const PLACEHOLDER_LETTERS = 'abcdefghij';
+
+/**
+ * Cleans one text (of at most a few thousand code units: `redactText` cuts it first). NUL
+ * characters become U+FFFD, so that the input can never pose as a shielded UUID. Never fails.
+ */
+export function applyTextRules(text: string): string {
+  let result = redactJsonValues(text.replace(/\u0000/g, '\uFFFD'));
+  for (let i = 0; i < EARLY_TEXT_RULES.length; i++) {
+    if (i === EMAIL_RULE_INDEX && (result.includes('@') || result.includes('%40'))) {
+      result = replaceEmails(result);
+    }
+    result = applyRule(result, EARLY_TEXT_RULES[i]!);
+  }
+  // Every late rule needs a digit, and no rule writes one: without digits there is nothing to
+  // shield or restore.
+  if (!HAS_DIGIT.test(result)) return result;
+  const uuids: string[] = [];
+  result = result.replace(UUID_PATTERN, (uuid) => {
+    const number = uuids.push(uuid) - 1;
+    return `\u0000${String(number).replace(/\d/g, (d) => PLACEHOLDER_LETTERS[Number(d)]!)}\u0000`;
+  });
+  for (const rule of LATE_TEXT_RULES) result = applyRule(result, rule);
+  if (uuids.length === 0) return result;
+  return result.replace(UUID_PLACEHOLDER_PATTERN, (_placeholder, letters: string) => {
+    const digits = letters.replace(/[a-j]/g, (l) => String(PLACEHOLDER_LETTERS.indexOf(l)));
+    return uuids[Number(digits)] ?? '';
+  });
+}
