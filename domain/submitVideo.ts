@@ -1,7 +1,8 @@
 // Turns a validated draft into a paid order: create, upload (whole or in resumable parts), save
 // the scene plan, then move the order to payment. Safe to call again after any failure.
-import type { OrderRef } from '../services/videosClient';
-import type { DraftItem, OrderInput } from './draft';
+import { CoreErrors, err, ok, type Outcome } from '../core';
+import type { OrderRef, StoredMedia, VideosClient } from '../services/videosClient';
+import type { DraftItem, MediaItem, OrderInput } from './draft';
 
 /** Parts of a large upload, and the largest item sent whole: 8 MiB. */
 export const PART_BYTES = 8388608;
@@ -40,3 +41,113 @@ export type SubmitRequest = Readonly<{
   items: readonly DraftItem[];
   musicTrackId?: string;
 }>;
+
+/** A fresh progress record: no order yet, nothing uploaded. */
+export function newProgress(): SubmitProgress {
+  return { uploaded: new Map() };
+}
+
+/**
+ * The name under which the parts of one large item are collected on the service. The same
+ * local id always gives the same upload id, which is what lets a later call resume.
+ */
+export function uploadIdFor(localId: string): string {
+  return `up-${localId.replace(/[^A-Za-z0-9_-]/g, '_')}`.slice(0, 64).padEnd(8, '_');
+}
+
+/**
+ * Uploads one item larger than `PART_BYTES` in parts, sending only those the service does not
+ * hold yet, one at a time, then completes the upload. Each part is a view into the item's bytes.
+ */
+export async function uploadInParts(
+  client: VideosClient,
+  orderId: string,
+  item: MediaItem,
+): Promise<Outcome<StoredMedia>> {
+  const uploadId = uploadIdFor(item.localId);
+  const content = item.content;
+  const totalParts = Math.ceil(content.byteLength / PART_BYTES);
+  const state = await client.getUploadState(orderId, uploadId);
+  if (!state.ok) return state;
+  if (!state.value.completed) {
+    const held = new Set(state.value.parts);
+    for (let index = 0; index < totalParts; index++) {
+      if (held.has(index)) continue;
+      const part = content.subarray(index * PART_BYTES, (index + 1) * PART_BYTES);
+      const sent = await client.uploadPart(orderId, uploadId, index, part);
+      if (!sent.ok) return sent;
+    }
+  }
+  return client.completeUpload(orderId, uploadId, totalParts);
+}
+
+function isMedia(item: DraftItem): item is MediaItem {
+  return item.kind === 'photo' || item.kind === 'clip';
+}
+
+function invalid(message: string) {
+  return err(CoreErrors.VALIDATION_FAILED({ message }));
+}
+
+function scenePlan(request: SubmitRequest, uploaded: ReadonlyMap<string, string>): ScenePlan {
+  const scenes = request.items.map((item): Scene => {
+    if (item.kind === 'message') {
+      return { kind: 'message', id: item.localId, text: item.text, durationS: item.durationS };
+    }
+    // Every medium has been uploaded by the time the plan is built.
+    const storageKey = uploaded.get(item.localId) ?? '';
+    return { kind: item.kind, id: item.localId, storageKey, durationS: item.durationS };
+  });
+  return request.musicTrackId === undefined
+    ? { scenes }
+    : { scenes, musicTrackId: request.musicTrackId };
+}
+
+/**
+ * Runs or resumes a submission. Every step waits for the one before; the first failure is given
+ * back unchanged, and `progress` keeps the order id and each finished upload so that the next
+ * call with the same request, progress and idempotency key repeats none of them.
+ */
+export async function submitVideo(
+  client: VideosClient,
+  request: SubmitRequest,
+  progress: SubmitProgress,
+  onProgress?: (uploaded: number, total: number) => void,
+  onFailedItem?: (localId: string) => void,
+): Promise<Outcome<SubmitResult>> {
+  if (request.items.length === 0) return invalid('Añade al menos una foto, clip o mensaje.');
+  const ids = new Set(request.items.map((item) => item.localId));
+  if (ids.size !== request.items.length) return invalid('Hay elementos repetidos.');
+
+  if (progress.orderId === undefined) {
+    const created = await client.createOrder(request.order, request.idempotencyKey);
+    if (!created.ok) return created;
+    progress.orderId = created.value.id;
+  }
+  const orderId = progress.orderId;
+
+  const media = request.items.filter(isMedia);
+  let count = media.filter((item) => progress.uploaded.has(item.localId)).length;
+  for (const item of media) {
+    if (progress.uploaded.has(item.localId)) continue;
+    const stored =
+      item.content.byteLength <= PART_BYTES
+        ? await client.uploadMedia(orderId, item.content, item.contentType)
+        : await uploadInParts(client, orderId, item);
+    if (!stored.ok) {
+      onFailedItem?.(item.localId);
+      return stored;
+    }
+    progress.uploaded.set(item.localId, stored.value.key);
+    count += 1;
+    onProgress?.(count, media.length);
+  }
+
+  const saved = await client.saveScenePlan(orderId, scenePlan(request, progress.uploaded));
+  if (!saved.ok) return saved;
+  const ready = await client.transition(orderId, 'READY_FOR_PAYMENT');
+  if (!ready.ok) return ready;
+  const paid = await client.transition(orderId, 'PAID');
+  if (!paid.ok) return paid;
+  return ok({ order: paid.value, planVersion: saved.value.version });
+}
