@@ -69,3 +69,23 @@ export {
   createRequestId,
   isPlainObject,
 } from './hashing';
+export {
+  type IdempotencyRecord,
+  type InProgressRecord,
+  type CompletedRecord,
+  type IdempotencyClaim,
+  type IdempotencyCompletion,
+  type IdempotencyStore,
+  type IdempotencyOptions,
+  type IdempotentResult,
+  type IdempotentOperation,
+  IDEMPOTENCY_KEY_PATTERN,
+  SCOPE_PATTERN,
+  COMPLETE_ATTEMPTS,
+  DEFAULT_STALE_AFTER_MS,
+  DEFAULT_TTL_MS,
+  idempotencyStoreKey,
+  decideFromExisting,
+  withIdempotency,
+  InMemoryIdempotencyStore,
+} from './idempotency';
