@@ -1,6 +1,8 @@
 // The library's error value and its catalogues. An AppError carries everything a caller branches
 // on (code, retryability, HTTP status, details); catalogues turn a table of rows into factories.
 
+import { appErrorToJSON } from './redact';
+
 /** Codes are an upper-case ASCII letter followed by upper-case letters, digits and underscores. */
 const CODE_PATTERN = /^[A-Z][A-Z0-9_]*$/;
 
@@ -88,6 +90,14 @@ export class AppError extends Error {
     if (options.retryAfterMs !== undefined) {
       (this as { retryAfterMs?: number }).retryAfterMs = options.retryAfterMs;
     }
+  }
+
+  /**
+   * The safe serialised form: name, code, cleaned message, retryable, httpStatus, redacted
+   * details, `retryAfterMs` when set, and a bounded summary of the chain of causes.
+   */
+  toJSON(): Record<string, unknown> {
+    return appErrorToJSON(this);
   }
 
   /**

@@ -89,3 +89,4 @@ export {
   withIdempotency,
   InMemoryIdempotencyStore,
 } from './idempotency';
+export { type RedactOptions, REDACTED, MAX_TEXT_LENGTH, redact, redactText } from './redact';

@@ -1,0 +1,389 @@
+// Turns any value into a copy that is safe to write to a log, an audit trail or a reply: values
+// of sensitive keys hidden, every text cleaned, errors made plain records, and the copy bounded
+// in depth, breadth, number of containers and amount of text, whatever the input.
+
+import { writeCompactJson } from './compactJson';
+import type { AppError } from './errors';
+import { isSensitiveKey, normalizeTerm } from './sensitiveKeys';
+import { applyTextRules, endOfJsonValue } from './textRules';
+
+/** Replaces the value of a sensitive or non-allowed key. */
+export const REDACTED = '[REDACTED]';
+/** The longest text that redaction leaves whole; longer texts are cut and marked. */
+export const MAX_TEXT_LENGTH = 2048;
+/** The longest text parsed as JSON, and the most that one text costs from the text budget. */
+export const MAX_JSON_TEXT_LENGTH = 65536;
+/** Containers expanded by one `redact` call. */
+export const MAX_NODES = 5000;
+/** Code units of text charged by one `redact` call. */
+export const MAX_TOTAL_TEXT = 262144;
+/** List elements kept. */
+export const MAX_ARRAY_ITEMS = 100;
+/** Record keys kept. */
+export const MAX_OBJECT_KEYS = 200;
+const DEFAULT_MAX_DEPTH = 8;
+/** Depth of a cause chain shown by `toJSON` of `AppError`; deeper causes show as a marker. */
+const MAX_CAUSE_DEPTH = 5;
+const CAUSE_TEXT_LENGTH = 500;
+
+const TRUNCATED = '[Truncado]';
+const CIRCULAR = '[Circular]';
+const UNREADABLE = '[Error al leer]';
+const TEXT_CUT = '…[truncado]';
+
+/** Keys of an error's record form that are never hidden because of their name. */
+export const ERROR_SHAPE_KEYS: ReadonlySet<string> = new Set([
+  'name',
+  'code',
+  'message',
+  'retryable',
+  'httpStatus',
+  'details',
+  'cause',
+  'stack',
+  'retryAfterMs',
+]);
+
+/** Options of `redact`. */
+export type RedactOptions = {
+  /** Containers at this depth or deeper are not expanded; 8 by default. */
+  readonly maxDepth?: number;
+  /** Extra sensitive terms, matched anywhere in a key's joined form. */
+  readonly extraKeys?: readonly string[];
+  /** When given, every key that is not sensitive must also be on this list, or it is hidden. */
+  readonly allowKeys?: readonly string[];
+};
+
+/** The record that stands for an error during redaction. */
+export type ErrorShape = Record<string, unknown>;
+
+type Walk = {
+  readonly maxDepth: number;
+  readonly extraKeys: readonly string[];
+  readonly allow: ReadonlySet<string> | undefined;
+  readonly path: Set<object>;
+  nodes: number;
+  text: number;
+};
+
+/** Sets `key` as an ordinary own entry, whatever its text (`__proto__` included). */
+function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(record, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    record[key] = value;
+  }
+}
+
+function readProperty(record: object, key: string): unknown {
+  try {
+    return (record as Record<string, unknown>)[key];
+  } catch {
+    return UNREADABLE;
+  }
+}
+
+/** The text cut to `MAX_TEXT_LENGTH` code units and marked, or unchanged when short enough. */
+export function truncate(text: string): string {
+  return text.length > MAX_TEXT_LENGTH ? text.slice(0, MAX_TEXT_LENGTH) + TEXT_CUT : text;
+}
+
+function looksLikeJson(text: string): boolean {
+  const first = text.trimStart()[0];
+  if (first !== '[' && first !== '{') return false;
+  const end = text.trimEnd();
+  const last = end[end.length - 1];
+  return last === ']' || last === '}';
+}
+
+function parseJson(text: string): { readonly value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+function redactEmbeddedJson(text: string): string | undefined {
+  const brace = text.indexOf('{');
+  const bracket = text.indexOf('[');
+  const start = brace < 0 ? bracket : bracket < 0 ? brace : Math.min(brace, bracket);
+  if (start < 0) return undefined;
+  const end = endOfJsonValue(text, start);
+  const parsed = parseJson(text.slice(start, end));
+  if (parsed === undefined || typeof parsed.value !== 'object' || parsed.value === null) {
+    return undefined;
+  }
+  return text.slice(0, start) + writeCompactJson(redact(parsed.value)) + text.slice(end);
+}
+
+/**
+ * Cleans one text. A text that is a JSON object or list comes back as the compact JSON of its
+ * redacted value; otherwise the first JSON object or list inside it is redacted in place, and
+ * the text is cut to `MAX_TEXT_LENGTH` (plus a marker) and cleaned by the text rules.
+ */
+export function redactText(text: string): string {
+  if (text.length <= MAX_JSON_TEXT_LENGTH) {
+    if (looksLikeJson(text)) {
+      const parsed = parseJson(text);
+      if (parsed !== undefined) return truncate(writeCompactJson(redact(parsed.value)));
+    }
+    const embedded = redactEmbeddedJson(text);
+    if (embedded !== undefined) return applyTextRules(truncate(embedded));
+  }
+  return applyTextRules(truncate(text));
+}
+
+// Logs repeat their keys: the cleaned form of short keys is kept, in a cache that is emptied
+// when full so that it stays bounded.
+const KEY_CACHE_LIMIT = 2048;
+const CACHED_KEY_LENGTH = 64;
+const cleanKeys = new Map<string, string>();
+
+function redactKey(key: string): string {
+  if (key.length > CACHED_KEY_LENGTH) return redactText(key);
+  let clean = cleanKeys.get(key);
+  if (clean === undefined) {
+    clean = redactText(key);
+    if (cleanKeys.size >= KEY_CACHE_LIMIT) cleanKeys.clear();
+    cleanKeys.set(key, clean);
+  }
+  return clean;
+}
+
+// The allow-list a logger passes on every call is frozen: its normalised set is kept.
+const allowSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+function allowSet(allowKeys: readonly string[]): ReadonlySet<string> {
+  const cached = allowSets.get(allowKeys);
+  if (cached !== undefined) return cached;
+  const set = new Set(allowKeys.map(normalizeTerm));
+  if (Object.isFrozen(allowKeys)) allowSets.set(allowKeys, set);
+  return set;
+}
+
+function isHidden(walk: Walk, key: string): boolean {
+  return (
+    isSensitiveKey(key, walk.extraKeys) ||
+    (walk.allow !== undefined && !walk.allow.has(normalizeTerm(key)))
+  );
+}
+
+/** Takes one container from the node budget at `depth`; false when it may not be expanded. */
+function charge(walk: Walk, depth: number): boolean {
+  if (depth >= walk.maxDepth) return false;
+  walk.nodes -= 1;
+  return walk.nodes >= 0;
+}
+
+function visit(walk: Walk, value: unknown, depth: number): unknown {
+  switch (typeof value) {
+    case 'string':
+      walk.text -= Math.min(value.length, MAX_JSON_TEXT_LENGTH);
+      return walk.text < 0 ? TRUNCATED : redactText(value);
+    case 'number':
+    case 'boolean':
+    case 'undefined':
+      return value;
+    case 'bigint':
+      return value.toString();
+    case 'function':
+    case 'symbol':
+      return undefined;
+    default:
+      return value === null ? null : visitObject(walk, value as object, depth);
+  }
+}
+
+function visitObject(walk: Walk, value: object, depth: number): unknown {
+  if (value instanceof Date) {
+    const time = value.getTime();
+    return Number.isNaN(time) ? 'Invalid Date' : value.toISOString();
+  }
+  if (walk.path.has(value)) return CIRCULAR;
+  if (!charge(walk, depth)) return TRUNCATED;
+  walk.path.add(value);
+  try {
+    if (Array.isArray(value)) return visitList(walk, value, value.length, depth);
+    if (value instanceof Map) return { '[Map]': visitEntries(walk, value, depth + 1) };
+    if (value instanceof Set) return { '[Set]': visitMembers(walk, value, depth + 1) };
+    if (value instanceof Error) return visitRecord(walk, serializeErrorShape(value), true, depth);
+    return visitRecord(walk, value, false, depth);
+  } finally {
+    walk.path.delete(value);
+  }
+}
+
+function visitList(walk: Walk, items: readonly unknown[], total: number, depth: number): unknown[] {
+  const kept = Math.min(total, MAX_ARRAY_ITEMS);
+  const out: unknown[] = [];
+  for (let i = 0; i < kept; i++) out.push(visit(walk, items[i], depth + 1));
+  if (total > MAX_ARRAY_ITEMS) out.push(`[+${total - MAX_ARRAY_ITEMS} elementos]`);
+  return out;
+}
+
+/** The list of a set's members, itself a container at `depth`. */
+function visitMembers(walk: Walk, set: ReadonlySet<unknown>, depth: number): unknown {
+  if (!charge(walk, depth)) return TRUNCATED;
+  const members: unknown[] = [];
+  for (const member of set) {
+    if (members.length === MAX_ARRAY_ITEMS) break;
+    members.push(member);
+  }
+  return visitList(walk, members, set.size, depth);
+}
+
+/**
+ * The list of a map's entries, itself a container at `depth`, each entry a pair one level
+ * deeper. An entry whose key is a text is judged like a record's key: the value of a sensitive
+ * or non-allowed key is hidden and not visited.
+ */
+function visitEntries(walk: Walk, map: ReadonlyMap<unknown, unknown>, depth: number): unknown {
+  if (!charge(walk, depth)) return TRUNCATED;
+  const out: unknown[] = [];
+  for (const [key, value] of map) {
+    if (out.length === MAX_ARRAY_ITEMS) break;
+    if (!charge(walk, depth + 1)) {
+      out.push(TRUNCATED);
+      continue;
+    }
+    const hidden = typeof key === 'string' && isHidden(walk, key);
+    out.push([visit(walk, key, depth + 2), hidden ? REDACTED : visit(walk, value, depth + 2)]);
+  }
+  if (map.size > MAX_ARRAY_ITEMS) out.push(`[+${map.size - MAX_ARRAY_ITEMS} elementos]`);
+  return out;
+}
+
+function visitRecord(walk: Walk, source: object, isError: boolean, depth: number): unknown {
+  const keys = Object.keys(source);
+  const kept = Math.min(keys.length, MAX_OBJECT_KEYS);
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < kept; i++) {
+    const key = keys[i]!;
+    const outKey = redactKey(key);
+    if (!(isError && ERROR_SHAPE_KEYS.has(key)) && isHidden(walk, key)) {
+      setOwn(out, outKey, REDACTED);
+      continue;
+    }
+    const value = visit(walk, readProperty(source, key), depth + 1);
+    if (value !== undefined) setOwn(out, outKey, value);
+  }
+  if (keys.length > MAX_OBJECT_KEYS) {
+    setOwn(out, '[truncado]', `+${keys.length - MAX_OBJECT_KEYS} claves`);
+  }
+  return out;
+}
+
+/**
+ * A copy of `value` that is safe to write out: values of sensitive keys (and, with `allowKeys`,
+ * of keys off the list) become `REDACTED` without being read, texts are cleaned by `redactText`,
+ * errors become records, maps and sets become records holding lists, big integers and dates
+ * become texts, functions and symbols are left out. The copy is bounded: 100 elements per list,
+ * 200 keys per record, `maxDepth` levels, 5000 containers and 262144 code units of text per
+ * call, with markers where something was cut. Never changes its argument. Raises only when
+ * enumerating a value's keys or members fails.
+ */
+export function redact(value: unknown, options: RedactOptions = {}): unknown {
+  const { maxDepth, extraKeys = [], allowKeys } = options;
+  const walk: Walk = {
+    maxDepth:
+      typeof maxDepth === 'number' && Number.isInteger(maxDepth) && maxDepth >= 0
+        ? maxDepth
+        : DEFAULT_MAX_DEPTH,
+    extraKeys,
+    allow: allowKeys === undefined ? undefined : allowSet(allowKeys),
+    path: new Set(),
+    nodes: MAX_NODES,
+    text: MAX_TOTAL_TEXT,
+  };
+  return visit(walk, value, 0);
+}
+
+/**
+ * The record that stands for an error: its own serialised form (`toJSON`) when that gives a
+ * record, else its `name`, `message`, and `stack` and `cause` when it has them.
+ */
+export function serializeErrorShape(error: Error): ErrorShape {
+  try {
+    const own = (error as { toJSON?: unknown }).toJSON;
+    if (typeof own === 'function') {
+      const shape: unknown = own.call(error);
+      if (typeof shape === 'object' && shape !== null && !Array.isArray(shape)) {
+        return shape as ErrorShape;
+      }
+    }
+  } catch {
+    // A failing serialised form is ignored: the error is shaped from its own fields.
+  }
+  const shape: ErrorShape = {
+    name: readProperty(error, 'name'),
+    message: readProperty(error, 'message'),
+  };
+  const stack = readProperty(error, 'stack');
+  if (stack !== undefined) shape.stack = stack;
+  const cause = readProperty(error, 'cause');
+  if (cause !== undefined) shape.cause = cause;
+  return shape;
+}
+
+// errors.ts builds its `toJSON` from this module, so AppError is recognised by its fields here
+// rather than imported (which would make the two modules import each other).
+function isAppErrorLike(value: unknown): value is AppError {
+  return (
+    value instanceof Error &&
+    readProperty(value, 'name') === 'AppError' &&
+    typeof readProperty(value, 'code') === 'string'
+  );
+}
+
+function causeText(value: unknown): unknown {
+  return typeof value === 'string' ? redactText(value) : kindName(value);
+}
+
+function kindName(value: unknown): string {
+  return value === null || typeof value === 'object' ? 'object' : typeof value;
+}
+
+/**
+ * A bounded summary of a cause at `depth` of the chain (0 for the direct cause): an `AppError`
+ * gives its code and cleaned message; another error its name, cleaned message and the summary
+ * of its own cause; a text its cleaned first 500 code units; anything else the name of its
+ * kind. From depth 5 on the summary is "[causa truncada]".
+ */
+export function summarizeCause(cause: unknown, depth: number): unknown {
+  if (depth >= MAX_CAUSE_DEPTH) return '[causa truncada]';
+  if (isAppErrorLike(cause)) {
+    return { code: cause.code, message: causeText(readProperty(cause, 'message')) };
+  }
+  if (cause instanceof Error) {
+    const summary: Record<string, unknown> = {
+      name: readProperty(cause, 'name'),
+      message: causeText(readProperty(cause, 'message')),
+    };
+    const inner = readProperty(cause, 'cause');
+    if (inner !== undefined) summary.cause = summarizeCause(inner, depth + 1);
+    return summary;
+  }
+  if (typeof cause === 'string') return redactText(cause.slice(0, CAUSE_TEXT_LENGTH));
+  return kindName(cause);
+}
+
+/** The safe serialised record of an `AppError`; its `toJSON` delegates here. */
+export function appErrorToJSON(error: AppError): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    name: error.name,
+    code: error.code,
+    message: redactText(error.message),
+    retryable: error.retryable,
+    httpStatus: error.httpStatus,
+    details: redact(error.details),
+  };
+  if (error.retryAfterMs !== undefined) record.retryAfterMs = error.retryAfterMs;
+  if (error.cause !== undefined) record.cause = summarizeCause(error.cause, 0);
+  return record;
+}
