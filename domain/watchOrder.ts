@@ -1,6 +1,7 @@
 // Follows one order while the service produces its video: a status query at a fixed interval
 // until the video is ready, the order fails, the queries run out or the caller cancels.
-import type { CancelSignal } from '../core';
+import { defineErrorCatalog, err, ok, type CancelSignal, type Outcome } from '../core';
+import type { VideosClient } from '../services/videosClient';
 import type { OrderStatus } from './orderStatus';
 
 export type WatchOptions = Readonly<{
@@ -15,3 +16,59 @@ export type WatchOptions = Readonly<{
 }>;
 
 export type WatchResult = Readonly<{ status: OrderStatus; url: string }>;
+
+/** The order has a video. */
+export const READY_STATUSES: ReadonlySet<string> = new Set([
+  'PREVIEW_READY',
+  'APPROVED_FINALIZING',
+  'DELIVERED',
+]);
+
+/** The order has failed. */
+export const FAILED_STATUSES: ReadonlySet<string> = new Set([
+  'FAILED',
+  'REFUND_PENDING',
+  'REFUNDED',
+]);
+
+export const WatchErrors = defineErrorCatalog({
+  RENDER_FAILED: {
+    message: 'No se ha podido crear el vídeo. Puedes volver a intentarlo.',
+    retryable: false,
+    httpStatus: 422,
+  },
+  // Asked for as 202, which lies outside what an AppError keeps: it becomes 500.
+  STILL_PROCESSING: {
+    message: 'El vídeo aún se está creando. Vuelve a comprobarlo en un rato.',
+    retryable: true,
+    httpStatus: 202,
+  },
+  CANCELLED: { message: 'Seguimiento cancelado.', retryable: false, httpStatus: 499 },
+});
+
+/**
+ * Asks for the order's status every `intervalMs` until it is ready (then fetches the video
+ * link), fails, the queries run out or the signal aborts. The signal is looked at only before
+ * each query; a query in flight and the wait run to their end.
+ */
+export async function watchOrder(
+  client: VideosClient,
+  orderId: string,
+  options: WatchOptions,
+): Promise<Outcome<WatchResult>> {
+  for (let polls = 0; polls < options.maxPolls;) {
+    if (options.signal?.aborted) return err(WatchErrors.CANCELLED());
+    const read = await client.getOrder(orderId);
+    if (!read.ok) return read;
+    const status = read.value.status;
+    options.onStatus?.(status);
+    if (FAILED_STATUSES.has(status)) return err(WatchErrors.RENDER_FAILED({ details: { status } }));
+    if (READY_STATUSES.has(status)) {
+      const link = await client.getVideoLink(orderId);
+      return link.ok ? ok({ status, url: link.value.url }) : link;
+    }
+    await options.sleep(options.intervalMs);
+    polls += 1;
+  }
+  return err(WatchErrors.STILL_PROCESSING());
+}
