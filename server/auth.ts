@@ -1,0 +1,144 @@
+// Accounts and bearers: passwords kept as scrypt hashes, session tokens and install tokens kept
+// only as their SHA-256, so the database never holds a credential that works.
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+
+import type { Db } from './db';
+
+export type Account = Readonly<{ id: string; kind: 'user' | 'install' }>;
+
+const INSTALL_TOKEN = /^install\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_PASSWORD = 1024;
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+export function sha256Of(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function isEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL.test(email);
+}
+
+function scryptKey(
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  N: number,
+  r: number,
+  p: number,
+) {
+  return new Promise<Buffer>((done, fail) => {
+    scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+      error ? fail(error) : done(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptKey(password, salt, SCRYPT.keylen, SCRYPT.N, SCRYPT.r, SCRYPT.p);
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64url');
+  const key = await scryptKey(
+    password,
+    Buffer.from(salt, 'base64url'),
+    expected.length,
+    Number(n),
+    Number(r),
+    Number(p),
+  );
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+// Compared against when the e-mail is unknown, so that the answer takes as long either way.
+let dummyHash: Promise<string> | undefined;
+
+export function createAuth(
+  db: Db,
+  options: { sessionTtlS: number; openAccess: boolean; now: () => number },
+) {
+  const findUser = db.prepare<[string], { id: string; password_hash: string }>(
+    "SELECT id, password_hash FROM accounts WHERE kind = 'user' AND email = ?",
+  );
+  const insertSession = db.prepare(
+    'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const findSession = db.prepare<[string, number], { id: string; kind: 'user' | 'install' }>(
+    `SELECT a.id, a.kind FROM sessions s JOIN accounts a ON a.id = s.account_id
+     WHERE s.token_hash = ? AND s.expires_at > ?`,
+  );
+  const findInstall = db.prepare<[string], { id: string; kind: 'install' }>(
+    "SELECT id, kind FROM accounts WHERE kind = 'install' AND install_hash = ?",
+  );
+  const insertInstall = db.prepare(
+    "INSERT OR IGNORE INTO accounts (id, kind, install_hash, created_at) VALUES (?, 'install', ?, ?)",
+  );
+  const insertUser = db.prepare(
+    "INSERT INTO accounts (id, kind, email, password_hash, created_at) VALUES (?, 'user', ?, ?, ?)",
+  );
+
+  return {
+    /** The account a bearer stands for, or absent for a missing, unknown or expired one. */
+    accountForBearer(authorization: string | undefined): Account | undefined {
+      const match = /^Bearer ([\x21-\x7e]{1,512})$/.exec(authorization ?? '');
+      const bearer = match?.[1];
+      if (bearer === undefined) return undefined;
+      if (INSTALL_TOKEN.test(bearer)) {
+        if (!options.openAccess) return undefined;
+        const hash = sha256Of(bearer.toLowerCase());
+        insertInstall.run(randomUUID(), hash, options.now());
+        return findInstall.get(hash);
+      }
+      return findSession.get(sha256Of(bearer), options.now());
+    },
+
+    /** Checks e-mail and password; gives a new session token or absent. */
+    async signIn(
+      email: string,
+      password: string,
+    ): Promise<{ token: string; accountId: string } | undefined> {
+      if (password.length > MAX_PASSWORD) return undefined;
+      const user = findUser.get(normaliseEmail(email));
+      dummyHash ??= hashPassword(randomUUID());
+      const isValid = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
+      if (!user || !isValid) return undefined;
+      const token = `lvs_${randomBytes(32).toString('base64url')}`;
+      const now = options.now();
+      insertSession.run(sha256Of(token), user.id, now, now + options.sessionTtlS * 1000);
+      return { token, accountId: user.id };
+    },
+
+    /** Adds a user with a password; false when the e-mail is taken. */
+    async addUser(email: string, password: string): Promise<boolean> {
+      const hash = await hashPassword(password);
+      try {
+        insertUser.run(randomUUID(), normaliseEmail(email), hash, options.now());
+        return true;
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+        throw error;
+      }
+    },
+  };
+}
+
+export type Auth = ReturnType<typeof createAuth>;

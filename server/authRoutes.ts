@@ -1,0 +1,52 @@
+// The two requests that the app makes of its hosted authentication service, answered locally: the
+// password grant and the public remote configuration object that names the API's address.
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { parseWith } from '../core';
+import { ServerErrors } from './errors';
+import { sendError } from './http';
+import type { Service } from './service';
+
+const credentials = z.object({ email: z.string().max(320), password: z.string().max(1024) });
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function registerAuthRoutes(app: FastifyInstance, service: Service): void {
+  app.post('/auth/v1/token', { config: { operation: 'signIn' } }, async (request, reply) => {
+    const grant = (request.query as Record<string, unknown>).grant_type;
+    if (grant !== 'password') return sendError(request, reply, ServerErrors.UNSUPPORTED_GRANT());
+    const apikey = request.headers.apikey;
+    if (typeof apikey !== 'string' || !sameText(apikey, service.config.anonKey)) {
+      return sendError(request, reply, ServerErrors.INVALID_API_KEY());
+    }
+    const body = parseWith(credentials, request.body);
+    if (!body.ok) return sendError(request, reply, body.error);
+    const session = await service.auth.signIn(body.value.email, body.value.password);
+    if (session === undefined) {
+      request.logger.info('Inicio de sesión rechazado');
+      return sendError(request, reply, ServerErrors.INVALID_CREDENTIALS());
+    }
+    request.logger.info('Sesión iniciada', { accountId: session.accountId });
+    return reply.status(200).send({
+      access_token: session.token,
+      token_type: 'bearer',
+      expires_in: service.config.sessionTtlS,
+      user: { id: session.accountId },
+    });
+  });
+
+  app.get(
+    '/storage/v1/object/public/videos-public/config.json',
+    { config: { operation: 'remoteConfig' } },
+    async (_request, reply) =>
+      reply
+        .header('cache-control', 'no-store')
+        .send({ apiUrl: service.config.apiUrl ?? service.baseUrl() }),
+  );
+}

@@ -1,0 +1,124 @@
+// The service's settings, read once from the environment. Every knob that a test or a browser run
+// needs (ports, data folder, speed of production, injected faults) is a setting here.
+import { isAbsolute, resolve } from 'node:path';
+
+export type FaultMode = 'error' | 'drop' | 'mixed';
+
+export type FaultSettings = Readonly<{
+  /** Client operation names whose requests are disturbed (for example uploadPart). */
+  operations: readonly string[];
+  /** Share of those requests that fail, 0..1. */
+  rate: number;
+  /** "error" answers 503 before the work; "drop" does the work and then cuts the connection. */
+  mode: FaultMode;
+  /** Extra wait before each of those requests, in ms. */
+  delayMs: number;
+  /** Seed of the fault dice, so that a run can be repeated. */
+  seed: number;
+}>;
+
+export type ServerConfig = Readonly<{
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Base of the links that the service hands out; absent means the listening address. */
+  publicUrl?: string;
+  /** The `apiUrl` of the remote configuration object; absent means `publicUrl`. */
+  apiUrl?: string;
+  /** The public key that sign-in requests must carry in "apikey". */
+  anonKey: string;
+  /** Install tokens ("install.{uuid}") are accepted as bearers. */
+  openAccess: boolean;
+  /** Exact origins allowed by CORS; empty means any origin on localhost or 127.0.0.1. */
+  corsOrigins: readonly string[];
+  /** Key for signing video links; absent means the one kept in the data folder. */
+  signingKey?: string;
+  sessionTtlS: number;
+  linkTtlS: number;
+  /** Pause of the worker in each production state, in ms. */
+  stepDelayMs: number;
+  /** Short side of the rendered frame, in pixels (even). */
+  videoShortSide: number;
+  videoFps: number;
+  /** How long a delivered video is kept before it is deleted. */
+  retentionS: number;
+  logLevel: 'debug' | 'info' | 'warn' | 'error';
+  faults: FaultSettings;
+}>;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function number(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new RangeError(`${name}: valor inválido (${min}..${max})`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new RangeError(`${name}: usa 1 o 0`);
+}
+
+function list(env: Env, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+const FAULT_MODES = ['error', 'drop', 'mixed'] as const;
+
+/** Reads the settings; raises a RangeError naming the setting when one is malformed. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+  const dataDir = text(env, 'LUMIVELA_DATA_DIR') ?? '.data';
+  const logLevel = text(env, 'LUMIVELA_LOG_LEVEL') ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new RangeError('LUMIVELA_LOG_LEVEL: usa debug, info, warn o error');
+  }
+  const mode = text(env, 'LUMIVELA_FAULT_MODE') ?? 'error';
+  if (!(FAULT_MODES as readonly string[]).includes(mode)) {
+    throw new RangeError('LUMIVELA_FAULT_MODE: usa error, drop o mixed');
+  }
+  const shortSide = number(env, 'LUMIVELA_VIDEO_SIZE', 720, 16, 2160);
+  const publicUrl = text(env, 'LUMIVELA_PUBLIC_URL')?.replace(/\/+$/, '');
+  return Object.freeze({
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: number(env, 'PORT', 8787, 0, 65535),
+    dataDir: isAbsolute(dataDir) ? dataDir : resolve(cwd, dataDir),
+    ...(publicUrl !== undefined && { publicUrl }),
+    ...(text(env, 'LUMIVELA_API_URL') !== undefined && { apiUrl: text(env, 'LUMIVELA_API_URL') }),
+    anonKey: text(env, 'LUMIVELA_ANON_KEY') ?? 'lumivela-local-anon-key',
+    openAccess: flag(env, 'LUMIVELA_OPEN_ACCESS', true),
+    corsOrigins: Object.freeze(list(env, 'LUMIVELA_CORS_ORIGINS')),
+    ...(text(env, 'LUMIVELA_SIGNING_KEY') !== undefined && {
+      signingKey: text(env, 'LUMIVELA_SIGNING_KEY'),
+    }),
+    sessionTtlS: number(env, 'LUMIVELA_SESSION_TTL_S', 30 * 86400, 1, 10 * 365 * 86400),
+    linkTtlS: number(env, 'LUMIVELA_LINK_TTL_S', 3600, 1, 7 * 86400),
+    stepDelayMs: number(env, 'LUMIVELA_STEP_DELAY_MS', 1000, 0, 600000),
+    videoShortSide: Math.round(shortSide / 2) * 2,
+    videoFps: number(env, 'LUMIVELA_VIDEO_FPS', 25, 1, 60),
+    retentionS: number(env, 'LUMIVELA_RETENTION_S', 30 * 86400, 1, 10 * 365 * 86400),
+    logLevel: logLevel as ServerConfig['logLevel'],
+    faults: Object.freeze({
+      operations: Object.freeze(list(env, 'LUMIVELA_FAULT_OPERATIONS')),
+      rate: number(env, 'LUMIVELA_FAULT_RATE', 0, 0, 1),
+      mode: mode as FaultMode,
+      delayMs: number(env, 'LUMIVELA_FAULT_DELAY_MS', 0, 0, 600000),
+      seed: number(env, 'LUMIVELA_FAULT_SEED', 1, 0, 2 ** 32 - 1),
+    }),
+  });
+}

@@ -1,0 +1,56 @@
+// The codes that the videos service answers with, beside the core catalogue's. Every error reply
+// leaves through `toApiErrorResponse`, so messages here are what a caller may see.
+import { defineErrorCatalog } from '../core';
+
+export const ServerErrors = defineErrorCatalog({
+  UNAUTHENTICATED: { message: 'Inicia sesión para continuar.', retryable: false, httpStatus: 401 },
+  NOT_FOUND: { message: 'No existe.', retryable: false, httpStatus: 404 },
+  MEDIA_TOO_LARGE: { message: 'El archivo pesa demasiado.', retryable: false, httpStatus: 413 },
+  ASSET_INVALID: {
+    message: 'El archivo no es una foto JPG, PNG o WebP ni un clip MP4 o MOV.',
+    retryable: false,
+    httpStatus: 422,
+  },
+  UPLOAD_INCOMPLETE: {
+    message: 'Faltan partes de la subida.',
+    retryable: false,
+    httpStatus: 409,
+  },
+  INVALID_TRANSITION: {
+    message: 'El pedido no puede pasar a ese estado.',
+    retryable: false,
+    httpStatus: 409,
+  },
+  ORDER_LOCKED: {
+    message: 'El pedido ya está en producción y no se puede cambiar.',
+    retryable: false,
+    httpStatus: 409,
+  },
+  VIDEO_NOT_READY: { message: 'El vídeo aún no está listo.', retryable: false, httpStatus: 409 },
+  INVALID_CREDENTIALS: {
+    message: 'Correo o contraseña incorrectos.',
+    retryable: false,
+    httpStatus: 400,
+  },
+  INVALID_API_KEY: { message: 'Clave de API no válida.', retryable: false, httpStatus: 401 },
+  UNSUPPORTED_GRANT: {
+    message: 'Tipo de acceso no admitido.',
+    retryable: false,
+    httpStatus: 400,
+  },
+  LINK_INVALID: {
+    message: 'El enlace no es válido o ha caducado.',
+    retryable: false,
+    httpStatus: 403,
+  },
+  RANGE_NOT_SATISFIABLE: {
+    message: 'El rango pedido no existe.',
+    retryable: false,
+    httpStatus: 416,
+  },
+  SERVICE_UNAVAILABLE: {
+    message: 'El servicio no está disponible ahora.',
+    retryable: true,
+    httpStatus: 503,
+  },
+});

@@ -1,0 +1,56 @@
+// Rendered videos behind signed, expiring links, served with byte ranges so that players can seek.
+import { createReadStream, promises as fs } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { parseRange } from './byteRanges';
+import { ServerErrors } from './errors';
+import { sendError } from './http';
+import type { Service } from './service';
+import { VIDEO_STATUSES } from './stateMachine';
+
+const VIDEO_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.mp4$/;
+
+export function registerFileRoutes(app: FastifyInstance, service: Service): void {
+  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
+    const name = String((request.params as Record<string, unknown>).name ?? '');
+    const query = request.query as Record<string, unknown>;
+    const orderId = VIDEO_NAME.exec(name)?.[1];
+    const exp = typeof query.exp === 'string' ? query.exp : undefined;
+    const sig = typeof query.sig === 'string' ? query.sig : undefined;
+    if (orderId === undefined || !service.signer.isValid(orderId, exp, sig)) {
+      return sendError(request, reply, ServerErrors.LINK_INVALID());
+    }
+    const order = service.orders.get(orderId);
+    if (!order || !VIDEO_STATUSES.includes(order.status)) {
+      return sendError(request, reply, ServerErrors.NOT_FOUND());
+    }
+    const file = service.storage.videoFile(order.account_id, order.id);
+    let size: number;
+    try {
+      size = (await fs.stat(file)).size;
+    } catch {
+      return sendError(request, reply, ServerErrors.NOT_FOUND());
+    }
+    const rangeHeader = request.headers.range;
+    const range = parseRange(typeof rangeHeader === 'string' ? rangeHeader : undefined, size);
+    reply
+      .header('accept-ranges', 'bytes')
+      .header('content-type', 'video/mp4')
+      .header('cache-control', 'private, no-store');
+    if (range === 'unsatisfiable') {
+      reply.header('content-range', `bytes */${size}`);
+      return sendError(request, reply, ServerErrors.RANGE_NOT_SATISFIABLE());
+    }
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    if (range) reply.status(206).header('content-range', `bytes ${start}-${end}/${size}`);
+    reply.header('content-length', String(end - start + 1));
+    if (request.method === 'HEAD' || size === 0) return reply.send();
+    return reply.send(createReadStream(file, { start, end }));
+  };
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/files/videos/:name',
+    config: { operation: 'videoFile' },
+    handler: serve,
+  });
+}

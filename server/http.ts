@@ -1,0 +1,117 @@
+// The HTTP plumbing shared by every route: request ids, CORS for the web app, one log line per
+// request, and error replies that always leave through `toApiErrorResponse`.
+import { randomUUID } from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { AppError, CoreErrors, isAppError, toApiErrorResponse, type Logger } from '../core';
+import type { Account } from './auth';
+import type { ServerConfig } from './config';
+import { ServerErrors } from './errors';
+import { PART_BYTES } from './uploads';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    logger: Logger;
+    account?: Account;
+  }
+  interface FastifyContextConfig {
+    /** The client operation a route serves (for logs and injected faults). */
+    operation?: string;
+    /** The route takes a file's bytes: an oversized body is "MEDIA_TOO_LARGE". */
+    isMedia?: boolean;
+  }
+}
+
+const REQUEST_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const ALLOWED_HEADERS = 'authorization, content-type, x-request-id, idempotency-key, apikey';
+const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, DELETE, OPTIONS';
+/** Bodies other than files; a scene plan with many long messages stays well inside. */
+const JSON_BODY_LIMIT = 4 * 1024 * 1024;
+
+export function isAllowedOrigin(origin: string, allowed: readonly string[]): boolean {
+  return allowed.length === 0 ? LOCAL_ORIGIN.test(origin) : allowed.includes(origin);
+}
+
+function toServiceError(error: unknown, request: FastifyRequest): AppError {
+  if (isAppError(error)) return error;
+  const code = (error as { code?: unknown }).code;
+  const statusCode = (error as { statusCode?: unknown }).statusCode;
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return request.routeOptions.config.isMedia
+      ? ServerErrors.MEDIA_TOO_LARGE({ details: { maxBytes: PART_BYTES } })
+      : CoreErrors.VALIDATION_FAILED({ message: 'La petición es demasiado grande.' });
+  }
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+    return CoreErrors.VALIDATION_FAILED({ message: 'La petición no es válida.', cause: error });
+  }
+  return CoreErrors.UNEXPECTED({ cause: error });
+}
+
+export function sendError(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  error: AppError,
+): FastifyReply {
+  const response = toApiErrorResponse(error, request.id);
+  return reply.status(response.status).headers(response.headers).send(response.body);
+}
+
+export function createHttp(config: ServerConfig, logger: Logger): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    requestIdHeader: false,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+    },
+  });
+
+  // Files travel as raw bytes, whatever type they claim.
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: PART_BYTES }, (_req, body, done) =>
+    done(null, body),
+  );
+  app.decorateRequest('logger', null as unknown as Logger);
+  app.decorateRequest('account', undefined);
+
+  app.addHook('onRequest', async (request, reply) => {
+    request.logger = logger.child({ requestId: request.id });
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && isAllowedOrigin(origin, config.corsOrigins)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'origin');
+      reply.header(
+        'access-control-expose-headers',
+        'retry-after, content-range, accept-ranges, content-length',
+      );
+      if (request.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', ALLOWED_METHODS);
+        reply.header('access-control-allow-headers', ALLOWED_HEADERS);
+        reply.header('access-control-max-age', '600');
+      }
+    }
+    if (request.method === 'OPTIONS') return reply.status(204).send();
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.logger.info('Petición atendida', {
+      method: request.method,
+      route: request.routeOptions.url ?? '(sin ruta)',
+      operation: request.routeOptions.config.operation,
+      status: reply.statusCode,
+      durationMs: Math.round(reply.elapsedTime),
+    });
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const appError = toServiceError(error, request);
+    if (appError.httpStatus >= 500 && appError.code === 'UNEXPECTED') {
+      request.logger.error('Fallo inesperado al atender la petición', { err: appError });
+    }
+    return sendError(request, reply, appError);
+  });
+
+  app.setNotFoundHandler((request, reply) => sendError(request, reply, ServerErrors.NOT_FOUND()));
+  return app;
+}

@@ -1,0 +1,98 @@
+// Reads what a rendered MP4 says about itself (duration, frame size, video codec) from its boxes,
+// without another program: the movie header, and the header and sample description of the video
+// track.
+import { promises as fs } from 'node:fs';
+
+export type Mp4Info = Readonly<{ durationS: number; width: number; height: number; codec: string }>;
+
+type Box = Readonly<{ type: string; start: number; end: number }>;
+
+function boxes(data: Buffer, from: number, to: number): Box[] {
+  const found: Box[] = [];
+  let at = from;
+  while (at + 8 <= to) {
+    let size = data.readUInt32BE(at);
+    let header = 8;
+    if (size === 1) {
+      if (at + 16 > to) break;
+      size = Number(data.readBigUInt64BE(at + 8));
+      header = 16;
+    } else if (size === 0) {
+      size = to - at;
+    }
+    if (size < header || at + size > to) break;
+    found.push({
+      type: data.toString('latin1', at + 4, at + 8),
+      start: at + header,
+      end: at + size,
+    });
+    at += size;
+  }
+  return found;
+}
+
+function child(data: Buffer, box: Box, type: string): Box | undefined {
+  return boxes(data, box.start, box.end).find((b) => b.type === type);
+}
+
+function path(data: Buffer, box: Box, types: readonly string[]): Box | undefined {
+  let current: Box | undefined = box;
+  for (const type of types) current = current && child(data, current, type);
+  return current;
+}
+
+/** Finds the top-level movie box and reads only it. */
+async function readMoov(file: string): Promise<Buffer | undefined> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(16);
+    let at = 0;
+    while (at + 8 <= size) {
+      await handle.read(head, 0, 16, at);
+      let boxSize = head.readUInt32BE(0);
+      if (boxSize === 1) boxSize = Number(head.readBigUInt64BE(8));
+      else if (boxSize === 0) boxSize = size - at;
+      if (boxSize < 8) return undefined;
+      if (head.toString('latin1', 4, 8) === 'moov') {
+        const moov = Buffer.alloc(boxSize);
+        await handle.read(moov, 0, boxSize, at);
+        return moov;
+      }
+      at += boxSize;
+    }
+    return undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The facts of an MP4 file, or absent when it has no readable movie with a video track. */
+export async function probeMp4(file: string): Promise<Mp4Info | undefined> {
+  const data = await readMoov(file);
+  if (data === undefined) return undefined;
+  const moov: Box = { type: 'moov', start: 8, end: data.length };
+  const mvhd = child(data, moov, 'mvhd');
+  if (!mvhd) return undefined;
+  const isV1 = data[mvhd.start] === 1;
+  const timescale = data.readUInt32BE(mvhd.start + (isV1 ? 20 : 12));
+  const duration = isV1
+    ? Number(data.readBigUInt64BE(mvhd.start + 24))
+    : data.readUInt32BE(mvhd.start + 16);
+  for (const trak of boxes(data, moov.start, moov.end).filter((b) => b.type === 'trak')) {
+    const hdlr = path(data, trak, ['mdia', 'hdlr']);
+    if (!hdlr || data.toString('latin1', hdlr.start + 8, hdlr.start + 12) !== 'vide') continue;
+    const tkhd = child(data, trak, 'tkhd');
+    const stsd = path(data, trak, ['mdia', 'minf', 'stbl', 'stsd']);
+    if (!tkhd || !stsd || timescale === 0) return undefined;
+    const sizeAt = tkhd.start + (data[tkhd.start] === 1 ? 88 : 76);
+    return {
+      durationS: duration / timescale,
+      width: data.readUInt32BE(sizeAt) / 65536,
+      height: data.readUInt32BE(sizeAt + 4) / 65536,
+      // The first sample entry follows the full-box header and the entry count.
+      codec: data.toString('latin1', stsd.start + 12, stsd.start + 16),
+    };
+  }
+  return undefined;
+}

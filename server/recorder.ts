@@ -1,0 +1,64 @@
+// The accountable actions of the service, recorded through the core audit recorder: order
+// creation, every change of an order's state and account deletion.
+import { createAuditor, type AuditSink, type Logger } from '../core';
+import type { OrderRow } from './orders';
+
+const WORKER = { type: 'system', id: 'worker' } as const;
+
+// A request id outside the recorder's form is left out rather than refused.
+const requestIdOf = (requestId: string | undefined) =>
+  requestId !== undefined && /^[A-Za-z0-9_-]{1,128}$/.test(requestId) ? { requestId } : {};
+
+export function createRecorder(sink: AuditSink, logger: Logger) {
+  const auditor = createAuditor({ sink, logger: logger.child({ module: 'audit' }) });
+
+  // A failed write is already logged by the recorder; the action itself has happened.
+  const record = async (input: Parameters<typeof auditor.record>[0]) => {
+    await auditor.record(input);
+  };
+
+  return {
+    orderCreated: (accountId: string, orderId: string, requestId: string | undefined) =>
+      record({
+        actor: { type: 'user', id: accountId },
+        action: 'order.create',
+        resource: { type: 'order', id: orderId },
+        result: 'success',
+        ...requestIdOf(requestId),
+      }),
+    /** A change of state; without a request id it was the worker's. */
+    transition: (order: OrderRow, from: string, to: string, requestId: string | undefined) =>
+      record({
+        actor: requestId === undefined ? WORKER : { type: 'user', id: order.account_id },
+        action: 'order.transition',
+        resource: { type: 'order', id: order.id },
+        result: 'success',
+        ...requestIdOf(requestId),
+        details: { from, to },
+      }),
+    transitionRefused: (order: OrderRow, to: string, requestId: string | undefined) =>
+      record({
+        actor: { type: 'user', id: order.account_id },
+        action: 'order.transition',
+        resource: { type: 'order', id: order.id },
+        result: 'denied',
+        ...requestIdOf(requestId),
+        details: { from: order.status, to: to.slice(0, 64) },
+      }),
+    accountDeleted: (
+      accountId: string,
+      counts: { orders: number; files: number },
+      requestId: string | undefined,
+    ) =>
+      record({
+        actor: { type: 'user', id: accountId },
+        action: 'account.delete',
+        resource: { type: 'account', id: accountId },
+        result: 'success',
+        ...requestIdOf(requestId),
+        details: counts,
+      }),
+  };
+}
+
+export type Recorder = ReturnType<typeof createRecorder>;

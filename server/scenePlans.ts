@@ -1,0 +1,93 @@
+// The scene plan of an order: which photo, clip or message comes when, and for how long. Each
+// save raises the version; once the order is paid the plan is fixed.
+import { z } from 'zod';
+
+import { CoreErrors, err, hashRequest, ok, parseWith, type Outcome } from '../core';
+import type { Db } from './db';
+import { ServerErrors } from './errors';
+import type { OrderRow, Orders } from './orders';
+import { isPlanLocked } from './stateMachine';
+
+const id = z.string().min(1).max(128);
+const durationS = z.number().positive().max(600);
+
+export const scenePlanSchema = z.object({
+  scenes: z
+    .array(
+      z.discriminatedUnion('kind', [
+        z.object({ kind: z.literal('message'), id, text: z.string().min(1).max(2000), durationS }),
+        z.object({ kind: z.literal('photo'), id, storageKey: id, durationS }),
+        z.object({ kind: z.literal('clip'), id, storageKey: id, durationS }),
+      ]),
+    )
+    .min(1)
+    .max(300)
+    .refine((scenes) => scenes.reduce((sum, s) => sum + s.durationS, 0) <= 1800, {
+      message: 'El vídeo no puede durar más de 30 minutos.',
+    }),
+  musicTrackId: id.optional(),
+});
+
+export type StoredPlan = z.infer<typeof scenePlanSchema>;
+export type PlanReceipt = Readonly<{ version: number; planHash: string }>;
+
+export function createScenePlans(db: Db, orders: Orders, now: () => number) {
+  const mediaKinds = db.prepare<[string], { key: string; kind: string }>(
+    'SELECT key, kind FROM media WHERE order_id = ?',
+  );
+  const current = db.prepare<[string], { version: number; plan_json: string; plan_hash: string }>(
+    'SELECT version, plan_json, plan_hash FROM scene_plans WHERE order_id = ?',
+  );
+  const upsert = db.prepare(
+    `INSERT INTO scene_plans (order_id, version, plan_json, plan_hash, saved_at) VALUES (?, 1, ?, ?, ?)
+     ON CONFLICT (order_id) DO UPDATE SET version = version + 1, plan_json = excluded.plan_json,
+       plan_hash = excluded.plan_hash, saved_at = excluded.saved_at`,
+  );
+
+  return {
+    async save(order: OrderRow, body: unknown): Promise<Outcome<PlanReceipt>> {
+      const parsed = parseWith(scenePlanSchema, body);
+      if (!parsed.ok) return parsed;
+      const plan = parsed.value;
+      const kinds = new Map(mediaKinds.all(order.id).map((m) => [m.key, m.kind]));
+      const issues = plan.scenes.flatMap((scene, i) =>
+        scene.kind !== 'message' && kinds.get(scene.storageKey) !== scene.kind
+          ? [
+              {
+                path: `scenes.${i}.storageKey`,
+                message: 'El archivo no pertenece a este pedido.',
+                code: 'unknown_key',
+              },
+            ]
+          : [],
+      );
+      if (issues.length > 0) return err(CoreErrors.VALIDATION_FAILED({ details: { issues } }));
+      const hashed = await hashRequest(plan);
+      if (!hashed.ok) return hashed;
+      const saved = current.get(order.id);
+      if (isPlanLocked(order.status)) {
+        // A repeated save of the plan already in production is answered as it was.
+        return saved?.plan_hash === hashed.value
+          ? ok({ version: saved.version, planHash: saved.plan_hash })
+          : err(ServerErrors.ORDER_LOCKED());
+      }
+      db.transaction(() => {
+        upsert.run(order.id, JSON.stringify(plan), hashed.value, now());
+        orders.bumpVersion(order.id);
+      })();
+      const stored = current.get(order.id);
+      return ok({ version: stored?.version ?? 1, planHash: hashed.value });
+    },
+
+    has(orderId: string): boolean {
+      return current.get(orderId) !== undefined;
+    },
+
+    load(orderId: string): StoredPlan | undefined {
+      const row = current.get(orderId);
+      return row === undefined ? undefined : (JSON.parse(row.plan_json) as StoredPlan);
+    },
+  };
+}
+
+export type ScenePlans = ReturnType<typeof createScenePlans>;

@@ -1,0 +1,52 @@
+// Links to rendered videos that work without a bearer (a video player cannot send one) and expire:
+// the order id and the expiry time, signed with HMAC-SHA256 under the service's own key.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const KEY_FILE = 'signing.key';
+
+/**
+ * The signing key: the setting when given, else the key kept in the data folder, made on the
+ * first start. The key is never logged.
+ */
+export function loadSigningKey(dataDir: string, configured: string | undefined): Buffer {
+  if (configured !== undefined) return Buffer.from(configured, 'utf8');
+  const file = join(dataDir, KEY_FILE);
+  try {
+    return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ENOENT') throw error;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  try {
+    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process made it first: use theirs.
+    if ((error as { code?: string }).code !== 'EEXIST') throw error;
+  }
+  return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+}
+
+export function createLinkSigner(key: Buffer, now: () => number) {
+  const signature = (orderId: string, expiresAtS: number) =>
+    createHmac('sha256', key).update(`video:${orderId}:${expiresAtS}`).digest('base64url');
+
+  return {
+    /** The query of a link valid for `ttlS` seconds from now. */
+    sign(orderId: string, ttlS: number): { exp: number; sig: string } {
+      const exp = Math.floor(now() / 1000) + ttlS;
+      return { exp, sig: signature(orderId, exp) };
+    },
+    isValid(orderId: string, exp: string | undefined, sig: string | undefined): boolean {
+      if (exp === undefined || sig === undefined || !/^\d{1,12}$/.test(exp)) return false;
+      const expiresAtS = Number(exp);
+      if (expiresAtS * 1000 <= now()) return false;
+      const expected = Buffer.from(signature(orderId, expiresAtS));
+      const given = Buffer.from(sig);
+      return given.length === expected.length && timingSafeEqual(given, expected);
+    },
+  };
+}
+
+export type LinkSigner = ReturnType<typeof createLinkSigner>;

@@ -1,0 +1,87 @@
+// The life of an order. Callers (the app) may ask for three moves; the worker makes the
+// production moves; everything else is refused.
+export const ORDER_STATUSES = [
+  'DRAFT',
+  'READY_FOR_PAYMENT',
+  'PAID',
+  'QUEUED',
+  'GENERATING_ASSETS',
+  'COMPOSING',
+  'VALIDATING',
+  'PREVIEW_READY',
+  'APPROVED_FINALIZING',
+  'DELIVERED',
+  'FAILED',
+  'REFUND_PENDING',
+  'REFUNDED',
+  'EXPIRED',
+] as const;
+
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+export type Mover = 'client' | 'worker';
+
+const CLIENT_MOVES: Readonly<Partial<Record<OrderStatus, readonly OrderStatus[]>>> = {
+  DRAFT: ['READY_FOR_PAYMENT'],
+  READY_FOR_PAYMENT: ['PAID'],
+  PREVIEW_READY: ['APPROVED_FINALIZING'],
+};
+
+const WORKER_MOVES: Readonly<Partial<Record<OrderStatus, readonly OrderStatus[]>>> = {
+  PAID: ['QUEUED'],
+  QUEUED: ['GENERATING_ASSETS', 'FAILED'],
+  GENERATING_ASSETS: ['COMPOSING', 'FAILED'],
+  COMPOSING: ['VALIDATING', 'FAILED'],
+  VALIDATING: ['PREVIEW_READY', 'FAILED'],
+  APPROVED_FINALIZING: ['DELIVERED'],
+  DELIVERED: ['EXPIRED'],
+};
+
+/** The statuses in which the worker has something to do. */
+export const WORKER_STATUSES: readonly OrderStatus[] = Object.keys(WORKER_MOVES) as OrderStatus[];
+
+/** The statuses in which the order has a video to watch. */
+export const VIDEO_STATUSES: readonly OrderStatus[] = [
+  'PREVIEW_READY',
+  'APPROVED_FINALIZING',
+  'DELIVERED',
+];
+
+// The road an order takes when all goes well: a repeated request for a step already taken is
+// answered with the order as it stands (its first reply may have been lost on the way).
+const HAPPY_ROAD: readonly OrderStatus[] = [
+  'DRAFT',
+  'READY_FOR_PAYMENT',
+  'PAID',
+  'QUEUED',
+  'GENERATING_ASSETS',
+  'COMPOSING',
+  'VALIDATING',
+  'PREVIEW_READY',
+  'APPROVED_FINALIZING',
+  'DELIVERED',
+];
+
+export function isOrderStatus(value: string): value is OrderStatus {
+  return (ORDER_STATUSES as readonly string[]).includes(value);
+}
+
+export function canMove(from: OrderStatus, to: OrderStatus, mover: Mover): boolean {
+  const moves = mover === 'client' ? CLIENT_MOVES : WORKER_MOVES;
+  return moves[from]?.includes(to) ?? false;
+}
+
+/**
+ * True when a client asks again for a move it may make and that the order has already made or
+ * gone past on its normal road.
+ */
+export function isRepeatedClientMove(current: OrderStatus, to: OrderStatus): boolean {
+  const isClientTarget = Object.values(CLIENT_MOVES).some((targets) => targets?.includes(to));
+  const at = HAPPY_ROAD.indexOf(current);
+  return isClientTarget && at >= 0 && at >= HAPPY_ROAD.indexOf(to);
+}
+
+/** Statuses after which the scene plan can no longer change. */
+export function isPlanLocked(status: OrderStatus): boolean {
+  return status !== 'DRAFT' && status !== 'READY_FOR_PAYMENT';
+}

@@ -1,0 +1,248 @@
+// The twelve requests of the videos API. Each route names its client operation, needs a bearer,
+// and reaches only the caller's own orders.
+import { setTimeout as wait } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+import { CoreErrors, hashRequest, parseWith, withIdempotency, type Outcome } from '../core';
+import { ServerErrors } from './errors';
+import { listedOrder, orderInputSchema, orderRef, type OrderRow } from './orders';
+import { sendError } from './http';
+import type { Service } from './service';
+import { canMove, isOrderStatus, isRepeatedClientMove, VIDEO_STATUSES } from './stateMachine';
+import { countFiles } from './storage';
+import { templatesForEvent } from './templates';
+import { MAX_PARTS, UPLOAD_ID_PATTERN } from './uploads';
+import { existsSync, promises as fs } from 'node:fs';
+
+type Handler = (
+  request: FastifyRequest,
+  service: Service,
+) => Promise<Outcome<unknown> | { status: number; body: unknown }>;
+
+const PART_INDEX = /^(0|[1-9][0-9]{0,3})$/;
+
+const param = (request: FastifyRequest, name: string): string =>
+  String((request.params as Record<string, unknown>)[name] ?? '');
+
+function ownOrder(request: FastifyRequest, service: Service): OrderRow {
+  const account = request.account;
+  const order = account && service.orders.find(account.id, param(request, 'orderId'));
+  if (!order) throw ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' });
+  return order;
+}
+
+function uploadIdOf(request: FastifyRequest): string {
+  const uploadId = param(request, 'uploadId');
+  if (!UPLOAD_ID_PATTERN.test(uploadId)) {
+    throw CoreErrors.VALIDATION_FAILED({
+      message: 'El id de subida no es válido.',
+      details: { field: 'uploadId' },
+    });
+  }
+  return uploadId;
+}
+
+function unwrap<T>(outcome: Outcome<T>): T {
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+
+/** Wraps a handler with the faults, the bearer check and the reply. */
+function operation(service: Service, name: string, handler: Handler) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const delayMs = service.faults.delayMs(name);
+    if (delayMs > 0) await wait(delayMs);
+    const fault = service.faults.decide(name);
+    if (fault === 'error') {
+      return sendError(
+        request,
+        reply,
+        ServerErrors.SERVICE_UNAVAILABLE({ details: { fault: true } }),
+      );
+    }
+    request.account = service.auth.accountForBearer(request.headers.authorization);
+    if (request.account === undefined)
+      return sendError(request, reply, ServerErrors.UNAUTHENTICATED());
+    const result = await handler(request, service);
+    if (fault === 'drop') {
+      // The work is done but its answer is lost on the way, as on a broken mobile connection.
+      request.logger.warn('Conexión cortada a propósito', { operation: name });
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
+    if ('ok' in result) {
+      if (!result.ok) return sendError(request, reply, result.error);
+      return reply.status(200).send(result.value);
+    }
+    return reply.status(result.status).send(result.body);
+  };
+}
+
+const transitionBody = z.object({ to: z.string().max(64) });
+const completeBody = z.object({ totalParts: z.number().int().min(1).max(MAX_PARTS) });
+
+async function createOrder(request: FastifyRequest, service: Service) {
+  const account = request.account as NonNullable<FastifyRequest['account']>;
+  const key = request.headers['idempotency-key'];
+  if (typeof key !== 'string' || key === '') {
+    throw CoreErrors.VALIDATION_FAILED({
+      message: 'Falta la cabecera idempotency-key.',
+      details: { field: 'idempotencyKey' },
+    });
+  }
+  const input = unwrap(parseWith(orderInputSchema, request.body));
+  const requestHash = unwrap(await hashRequest(input));
+  const result = unwrap(
+    await withIdempotency(
+      service.idempotency,
+      { key, requestHash, scope: `orders.create:${account.id}`, logger: request.logger },
+      async () => {
+        const row = service.orders.create(account.id, input);
+        request.logger.info('Pedido creado', { orderId: row.id });
+        await service.recorder.orderCreated(account.id, row.id, request.id);
+        return { ok: true as const, value: orderRef(row) };
+      },
+    ),
+  );
+  return { status: result.replayed ? 200 : 201, body: result.value };
+}
+
+async function transition(request: FastifyRequest, service: Service) {
+  const order = ownOrder(request, service);
+  const { to } = unwrap(parseWith(transitionBody, request.body));
+  const refuse = async (message?: string) => {
+    await service.recorder.transitionRefused(order, to, request.id);
+    throw ServerErrors.INVALID_TRANSITION(message === undefined ? {} : { message });
+  };
+  if (!isOrderStatus(to)) return refuse();
+  if (canMove(order.status, to, 'client')) {
+    if (to === 'READY_FOR_PAYMENT' && !service.plans.has(order.id)) {
+      return refuse('Guarda el guion del vídeo antes de pasar al pago.');
+    }
+    if (!service.orders.move(order.id, order.status, to)) return refuse();
+    await service.recorder.transition(order, order.status, to, request.id);
+    service.logger.info('Pedido avanzado', { orderId: order.id, from: order.status, to });
+  } else if (!isRepeatedClientMove(order.status, to)) {
+    return refuse();
+  }
+  return { status: 200, body: orderRef(ownOrder(request, service)) };
+}
+
+async function deleteAccount(request: FastifyRequest, service: Service) {
+  const account = request.account as NonNullable<FastifyRequest['account']>;
+  const orderIds = service.orders.list(account.id).map((o) => o.id);
+  // Rows first, so the worker takes up none of these orders again; then the files.
+  service.db.prepare('DELETE FROM accounts WHERE id = ?').run(account.id);
+  const scope = `orders.create:${account.id}`;
+  service.idempotency.forgetPrefix(`${scope.length}:${scope}:`);
+  await service.worker.forget(orderIds);
+  const dir = service.storage.accountDir(account.id);
+  const files = await countFiles(dir);
+  await fs.rm(dir, { recursive: true, force: true });
+  const counts = { orders: orderIds.length, files };
+  request.logger.info('Cuenta borrada', counts);
+  await service.recorder.accountDeleted(account.id, counts, request.id);
+  return { status: 200, body: counts };
+}
+
+async function videoLink(request: FastifyRequest, service: Service) {
+  const order = ownOrder(request, service);
+  const file = service.storage.videoFile(order.account_id, order.id);
+  if (!VIDEO_STATUSES.includes(order.status) || !existsSync(file))
+    throw ServerErrors.VIDEO_NOT_READY();
+  const { exp, sig } = service.signer.sign(order.id, service.config.linkTtlS);
+  const url = `${service.baseUrl()}/files/videos/${order.id}.mp4?exp=${exp}&sig=${sig}`;
+  return { status: 200, body: { url, expiresInS: service.config.linkTtlS } };
+}
+
+export function registerVideoRoutes(app: FastifyInstance, service: Service): void {
+  const route = (
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    name: string,
+    handler: Handler,
+    isMedia = false,
+  ) =>
+    app.route({
+      method,
+      url,
+      config: { operation: name, isMedia },
+      handler: operation(service, name, handler),
+    });
+
+  route('POST', '/orders', 'createOrder', createOrder);
+  route('GET', '/orders', 'listOrders', async (request, s) => ({
+    status: 200,
+    body: {
+      orders: s.orders
+        .list((request.account as NonNullable<FastifyRequest['account']>).id)
+        .map((o) => listedOrder(o, s.now())),
+    },
+  }));
+  route('GET', '/orders/:orderId', 'getOrder', async (request, s) => ({
+    status: 200,
+    body: orderRef(ownOrder(request, s)),
+  }));
+  route('GET', '/templates', 'listTemplates', async (request) => {
+    const eventType = (request.query as Record<string, unknown>).eventType;
+    return {
+      status: 200,
+      body: { templates: templatesForEvent(typeof eventType === 'string' ? eventType : undefined) },
+    };
+  });
+  route(
+    'PUT',
+    '/orders/:orderId/media',
+    'uploadMedia',
+    async (request, s) => {
+      const order = ownOrder(request, s);
+      if (!Buffer.isBuffer(request.body)) return { ok: false, error: ServerErrors.ASSET_INVALID() };
+      return s.uploads.storeWhole(order, request.body, request.headers['content-type']);
+    },
+    true,
+  );
+  route(
+    'PUT',
+    '/orders/:orderId/uploads/:uploadId/parts/:index',
+    'uploadPart',
+    async (request, s) => {
+      const order = ownOrder(request, s);
+      const uploadId = uploadIdOf(request);
+      const index = param(request, 'index');
+      if (!PART_INDEX.test(index) || Number(index) >= MAX_PARTS) {
+        throw CoreErrors.VALIDATION_FAILED({
+          message: 'El número de parte no es válido.',
+          details: { field: 'index' },
+        });
+      }
+      if (!Buffer.isBuffer(request.body)) {
+        throw CoreErrors.VALIDATION_FAILED({ message: 'La parte debe enviarse como bytes.' });
+      }
+      return s.uploads.storePart(order, uploadId, Number(index), request.body);
+    },
+    true,
+  );
+  route('GET', '/orders/:orderId/uploads/:uploadId', 'getUploadState', async (request, s) => ({
+    status: 200,
+    body: s.uploads.state(ownOrder(request, s), uploadIdOf(request)),
+  }));
+  route(
+    'POST',
+    '/orders/:orderId/uploads/:uploadId/complete',
+    'completeUpload',
+    async (request, s) => {
+      const order = ownOrder(request, s);
+      const uploadId = uploadIdOf(request);
+      const { totalParts } = unwrap(parseWith(completeBody, request.body));
+      return s.uploads.complete(order, uploadId, totalParts);
+    },
+  );
+  route('PUT', '/orders/:orderId/scene-plan', 'saveScenePlan', async (request, s) =>
+    s.plans.save(ownOrder(request, s), request.body),
+  );
+  route('GET', '/orders/:orderId/video', 'getVideoLink', videoLink);
+  route('DELETE', '/account', 'deleteAccount', deleteAccount);
+  route('POST', '/orders/:orderId/transitions', 'transition', transition);
+}

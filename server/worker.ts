@@ -1,0 +1,218 @@
+// The production worker: takes paid orders through the production states, renders their videos,
+// checks the result, finalises approved ones and removes delivered videos when they expire. Its
+// only memory is the order's stored state, so after a restart it picks up where it stopped.
+import { existsSync, promises as fs } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Logger } from '../core';
+import { previewLookOf } from '../domain/catalogues';
+import type { Format } from '../domain/draft';
+import type { ServerConfig } from './config';
+import { probeMp4 } from './mp4Probe';
+import type { OrderRow, Orders } from './orders';
+import type { Recorder } from './recorder';
+import {
+  composeVideo,
+  frameSize,
+  renderedDurationS,
+  renderScene,
+  segmentName,
+  type RenderJob,
+  type RenderScene,
+} from './renderer';
+import type { ScenePlans } from './scenePlans';
+import { canMove, WORKER_STATUSES, type OrderStatus } from './stateMachine';
+import type { Storage } from './storage';
+import type { Db } from './db';
+
+type Deps = Readonly<{
+  db: Db;
+  orders: Orders;
+  plans: ScenePlans;
+  storage: Storage;
+  config: ServerConfig;
+  logger: Logger;
+  recorder: Recorder;
+  now: () => number;
+}>;
+
+const NEXT: Readonly<Partial<Record<OrderStatus, OrderStatus>>> = {
+  PAID: 'QUEUED',
+  QUEUED: 'GENERATING_ASSETS',
+  GENERATING_ASSETS: 'COMPOSING',
+  COMPOSING: 'VALIDATING',
+  VALIDATING: 'PREVIEW_READY',
+  APPROVED_FINALIZING: 'DELIVERED',
+  DELIVERED: 'EXPIRED',
+};
+
+class Aborted extends Error {
+  override readonly name = 'AbortError';
+}
+
+export function createWorker(deps: Deps) {
+  const { orders, plans, storage, config, now } = deps;
+  const log = deps.logger.child({ module: 'worker' });
+  const placeholders = WORKER_STATUSES.map(() => '?').join(', ');
+  const due = deps.db.prepare<string[], OrderRow>(
+    `SELECT * FROM orders WHERE status IN (${placeholders}) ORDER BY updated_at, rowid`,
+  );
+  const mediaOf = deps.db.prepare<[string], { key: string }>(
+    'SELECT key FROM media WHERE order_id = ?',
+  );
+
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+  let isStopped = true;
+  const controllers = new Map<string, AbortController>();
+  const pollMs = Math.max(20, Math.min(250, config.stepDelayMs));
+
+  function isDue(row: OrderRow): boolean {
+    if (row.status === 'DELIVERED') return row.expires_at !== null && row.expires_at <= now();
+    return row.updated_at + config.stepDelayMs <= now();
+  }
+
+  function jobFor(row: OrderRow, signal: AbortSignal): RenderJob {
+    const plan = plans.load(row.id);
+    if (plan === undefined) throw new Error('el pedido no tiene guion');
+    const keys = new Set(mediaOf.all(row.id).map((m) => m.key));
+    const scenes: RenderScene[] = plan.scenes.map((scene) => {
+      if (scene.kind === 'message')
+        return { kind: 'message', text: scene.text, durationS: scene.durationS };
+      if (!keys.has(scene.storageKey)) throw new Error('falta un archivo del guion');
+      const file = storage.mediaFile(row.account_id, row.id, scene.storageKey);
+      return { kind: scene.kind, file, durationS: scene.durationS };
+    });
+    return {
+      workDir: storage.workDir(row.account_id, row.id),
+      scenes,
+      look: previewLookOf(row.style_id),
+      size: frameSize(row.format as Format, config.videoShortSide),
+      fps: config.videoFps,
+      signal,
+    };
+  }
+
+  async function renderMissing(job: RenderJob, force: boolean): Promise<void> {
+    await fs.mkdir(job.workDir, { recursive: true });
+    for (let i = 0; i < job.scenes.length; i += 1) {
+      if (job.signal?.aborted) throw new Aborted();
+      if (force || !existsSync(join(job.workDir, segmentName(i)))) await renderScene(job, i);
+    }
+  }
+
+  async function compose(row: OrderRow, job: RenderJob): Promise<void> {
+    await renderMissing(job, false);
+    await composeVideo(job, storage.videoFile(row.account_id, row.id));
+  }
+
+  /** The work of a state, done before the order leaves it. */
+  async function work(row: OrderRow, signal: AbortSignal): Promise<Record<string, number>> {
+    switch (row.status) {
+      case 'GENERATING_ASSETS':
+        await renderMissing(jobFor(row, signal), true);
+        return {};
+      case 'COMPOSING':
+        await compose(row, jobFor(row, signal));
+        return {};
+      case 'VALIDATING': {
+        const job = jobFor(row, signal);
+        const video = storage.videoFile(row.account_id, row.id);
+        if (!existsSync(video)) await compose(row, job);
+        const info = await probeMp4(video);
+        const expected = renderedDurationS(job.scenes, job.fps);
+        if (info === undefined || info.codec !== 'avc1')
+          throw new Error('el vídeo no se abre como H.264');
+        if (Math.abs(info.durationS - expected) > 1 / job.fps + 0.05) {
+          throw new Error(`duración ${info.durationS} s en lugar de ${expected} s`);
+        }
+        if (info.width !== job.size.width || info.height !== job.size.height) {
+          throw new Error(
+            `tamaño ${info.width}x${info.height} en lugar de ${job.size.width}x${job.size.height}`,
+          );
+        }
+        // The segments are no longer needed once the whole video has passed.
+        await fs.rm(job.workDir, { recursive: true, force: true });
+        return {};
+      }
+      case 'APPROVED_FINALIZING': {
+        const deliveredAt = now();
+        return { deliveredAt, expiresAt: deliveredAt + config.retentionS * 1000 };
+      }
+      case 'DELIVERED':
+        await fs.rm(storage.videoFile(row.account_id, row.id), { force: true });
+        return {};
+      default:
+        return {};
+    }
+  }
+
+  async function step(row: OrderRow): Promise<void> {
+    const to = NEXT[row.status];
+    if (to === undefined || !canMove(row.status, to, 'worker')) return;
+    const controller = new AbortController();
+    controllers.set(row.id, controller);
+    const orderLog = log.child({ jobId: row.id });
+    try {
+      const extra = await work(row, controller.signal);
+      if (controller.signal.aborted) return;
+      if (orders.move(row.id, row.status, to, extra)) {
+        orderLog.info('Pedido avanzado', { from: row.status, to });
+        await deps.recorder.transition(row, row.status, to, undefined);
+      }
+    } catch (error) {
+      if (controller.signal.aborted) return;
+      orderLog.error('La producción del vídeo ha fallado', { status: row.status, err: error });
+      if (
+        canMove(row.status, 'FAILED', 'worker') &&
+        orders.move(row.id, row.status, 'FAILED', { failure: String(error).slice(0, 500) })
+      ) {
+        await deps.recorder.transition(row, row.status, 'FAILED', undefined);
+      }
+    } finally {
+      controllers.delete(row.id);
+    }
+  }
+
+  async function tick(): Promise<void> {
+    for (const row of due.all(...WORKER_STATUSES)) {
+      if (isStopped) return;
+      if (isDue(row)) await step(row);
+    }
+  }
+
+  function schedule(delayMs: number): void {
+    if (isStopped) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      running = tick()
+        .catch((error: unknown) => log.error('Fallo del trabajador', { err: error }))
+        .finally(() => {
+          running = undefined;
+          schedule(pollMs);
+        });
+    }, delayMs);
+  }
+
+  return {
+    start(): void {
+      if (!isStopped) return;
+      isStopped = false;
+      schedule(0);
+    },
+    /** Stops after the step under way (a render in flight is cut short: it is redone later). */
+    async stop(): Promise<void> {
+      isStopped = true;
+      if (timer) clearTimeout(timer);
+      for (const controller of controllers.values()) controller.abort();
+      await running;
+    },
+    /** Cuts short any work on these orders and waits until the worker has let go of them. */
+    async forget(orderIds: readonly string[]): Promise<void> {
+      for (const id of orderIds) controllers.get(id)?.abort();
+      if (orderIds.some((id) => controllers.has(id))) await running;
+    },
+  };
+}
+
+export type Worker = ReturnType<typeof createWorker>;
