@@ -1,0 +1,129 @@
+// The result screen: follows the order while the video is made, then shows the video and lets
+// the user approve it, open it, download it or start another one.
+import { useEffect, useRef } from 'react';
+import {
+  AccessibilityInfo,
+  ActivityIndicator,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { MILESTONES } from '../domain/orderStatus';
+import type { Services } from '../services/Services';
+import { Button } from './Button';
+import { palette } from './palette';
+import { useResult } from './useResult';
+
+type Props = Readonly<{
+  services: Services;
+  orderId: string;
+  summary: string;
+  onNew: () => void;
+}>;
+
+export function milestoneLine(name: string, index: number, current: number): string {
+  const mark = index < current ? '✓ ' : index === current ? '● ' : '○ ';
+  return `${mark}${name}`;
+}
+
+export function Result({ services, orderId, summary, onNew }: Props) {
+  const result = useResult(services, orderId);
+  const { videoUrl } = result;
+
+  if (result.view === 'ready' && videoUrl !== undefined) {
+    const open = () => void services.openUrl(videoUrl);
+    return (
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.title}>Tu vídeo está listo.</Text>
+        <Text style={styles.muted} accessibilityLabel={`Resumen: ${summary}`}>
+          {summary}
+        </Text>
+        {services.renderPlayer?.(videoUrl)}
+        <Text style={styles.muted}>Al aprobar, se guarda tu aprobación.</Text>
+        <Button label="Ver vídeo" onPress={open} />
+        {result.approved ? (
+          <>
+            <Text style={styles.text}>Vídeo aprobado.</Text>
+            <Button label="Descargar vídeo" onPress={open} />
+          </>
+        ) : (
+          <Button
+            label={result.approving ? 'Aprobando…' : 'Aprobar vídeo'}
+            disabled={result.approving}
+            onPress={() => void result.approve()}
+          />
+        )}
+        {result.approvalError !== '' && (
+          <Text accessibilityRole="alert" style={styles.danger}>
+            {result.approvalError}
+          </Text>
+        )}
+        <Button label="Crear otro vídeo" onPress={onNew} />
+      </ScrollView>
+    );
+  }
+
+  if (result.view === 'error') {
+    return (
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text accessibilityRole="alert" style={[styles.danger, styles.errorText]}>
+          {result.watchError}
+        </Text>
+        <Button label="Volver a comprobar" onPress={result.checkAgain} />
+        <Button label="Crear otro vídeo" onPress={onNew} />
+      </ScrollView>
+    );
+  }
+
+  return (
+    <ScrollView contentContainerStyle={styles.content}>
+      <ProgressText text={result.progressText} />
+      <ActivityIndicator accessible accessibilityRole="progressbar" color={palette.accent} />
+      <View>
+        {MILESTONES.map((name, i) => (
+          <Text
+            key={name}
+            style={[
+              styles.milestone,
+              { color: i <= result.milestone ? palette.fg : palette.muted },
+            ]}
+          >
+            {milestoneLine(name, i, result.milestone)}
+          </Text>
+        ))}
+      </View>
+      <Text style={styles.muted}>Puedes cerrar la app y volver en unos minutos.</Text>
+    </ScrollView>
+  );
+}
+
+/** The progress line, a polite live region: each change is announced without interrupting. */
+function ProgressText({ text }: Readonly<{ text: string }>) {
+  const shown = useRef(text);
+  useEffect(() => {
+    if (shown.current === text) return;
+    shown.current = text;
+    // iOS has no live regions; a queued announcement waits for whatever is being read.
+    if (Platform.OS === 'ios') {
+      AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
+    }
+  }, [text]);
+  return (
+    <Text aria-live="polite" style={styles.title}>
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, gap: 12 },
+  title: { fontSize: 20, color: palette.fg },
+  text: { color: palette.fg },
+  muted: { color: palette.muted },
+  danger: { color: palette.danger },
+  errorText: { fontSize: 18 },
+  milestone: { fontSize: 16, paddingVertical: 2 },
+});

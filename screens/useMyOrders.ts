@@ -1,0 +1,66 @@
+// State and effects of the orders screen: the list, loaded when the screen opens and again on
+// "Reintentar", and the link request behind each "Ver vídeo".
+import { useCallback, useEffect, useState } from 'react';
+
+import { userMessage } from '../domain/orderStatus';
+import type { Services } from '../services/Services';
+import type { OrderSummary } from '../services/videosClient';
+
+// A load failure belongs to the load that produced it; a newer load hides it at once.
+type LoadKey = Readonly<{ services: Services; reload: number }>;
+type LoadFailure = Readonly<{ key: LoadKey; message: string }>;
+
+export type OrdersView =
+  | Readonly<{ kind: 'failed'; message: string }>
+  | Readonly<{ kind: 'loading' }>
+  | Readonly<{ kind: 'empty' }>
+  | Readonly<{ kind: 'list'; orders: readonly OrderSummary[] }>;
+
+export function useMyOrders(services: Services) {
+  const [orders, setOrders] = useState<readonly OrderSummary[]>();
+  const [loadFailure, setLoadFailure] = useState<LoadFailure>();
+  const [reload, setReload] = useState(0);
+  const [openError, setOpenError] = useState<string>();
+
+  useEffect(() => {
+    const key: LoadKey = { services, reload };
+    let latest = true;
+    void services.client.listOrders().then((outcome) => {
+      if (!latest) return;
+      if (outcome.ok) setOrders(outcome.value);
+      else setLoadFailure({ key, message: userMessage(outcome.error) });
+    });
+    return () => {
+      latest = false;
+    };
+  }, [services, reload]);
+
+  const loadError =
+    loadFailure && loadFailure.key.services === services && loadFailure.key.reload === reload
+      ? loadFailure.message
+      : undefined;
+
+  const view: OrdersView =
+    loadError !== undefined
+      ? { kind: 'failed', message: loadError }
+      : orders === undefined
+        ? { kind: 'loading' }
+        : orders.length === 0
+          ? { kind: 'empty' }
+          : { kind: 'list', orders };
+
+  const retry = useCallback(() => setReload((n) => n + 1), []);
+
+  // Presses are not serialised: each asks for a fresh link and opens it when it comes.
+  const open = useCallback(
+    async (orderId: string) => {
+      setOpenError(undefined);
+      const link = await services.client.getVideoLink(orderId);
+      if (link.ok) await services.openUrl(link.value.url);
+      else setOpenError(userMessage(link.error));
+    },
+    [services],
+  );
+
+  return { view, openError, retry, open };
+}

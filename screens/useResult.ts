@@ -1,0 +1,98 @@
+// State and effects of the result screen: the watch of the order (restarted by "Volver a
+// comprobar"), and the approval of the finished video.
+import { useCallback, useEffect, useState } from 'react';
+
+import { CancelSource, sleep } from '../core';
+import { milestoneIndex, PROGRESS_MESSAGES, type OrderStatus } from '../domain/orderStatus';
+import { watchOrder } from '../domain/watchOrder';
+import type { PollSettings, Services } from '../services/Services';
+
+export const DEFAULT_POLL: PollSettings = Object.freeze({ intervalMs: 5000, maxPolls: 120 });
+
+const FIRST_PROGRESS = 'En cola…';
+const UNLISTED_PROGRESS = 'Creando tu vídeo…';
+
+export type ResultView = 'ready' | 'progress' | 'error';
+
+// A watch failure belongs to the run that produced it; a newer run hides it at once.
+type RunKey = Readonly<{ services: Services; orderId: string; run: number }>;
+type WatchFailure = Readonly<{ key: RunKey; message: string }>;
+
+const sameRun = (a: RunKey, b: RunKey) =>
+  a.services === b.services && a.orderId === b.orderId && a.run === b.run;
+
+export function progressTextOf(status: OrderStatus): string {
+  return PROGRESS_MESSAGES[status] ?? UNLISTED_PROGRESS;
+}
+
+export function useResult(services: Services, orderId: string) {
+  const [progressText, setProgressText] = useState(FIRST_PROGRESS);
+  const [milestone, setMilestone] = useState(0);
+  const [videoUrl, setVideoUrl] = useState<string>();
+  const [approved, setApproved] = useState(false);
+  const [approvalError, setApprovalError] = useState('');
+  const [approving, setApproving] = useState(false);
+  const [watchFailure, setWatchFailure] = useState<WatchFailure>();
+  const [run, setRun] = useState(0);
+
+  useEffect(() => {
+    const key: RunKey = { services, orderId, run };
+    const source = new CancelSource();
+    const { signal } = source;
+    const poll = services.poll ?? DEFAULT_POLL;
+    void watchOrder(services.client, orderId, {
+      intervalMs: poll.intervalMs,
+      maxPolls: poll.maxPolls,
+      // The wait also ends when the run is cancelled, so a closed screen leaves no timer behind;
+      // the watcher then stops before its next query.
+      sleep: (ms) => sleep(ms, signal),
+      signal,
+      onStatus: (status) => {
+        if (signal.aborted) return;
+        setProgressText(progressTextOf(status));
+        setMilestone(milestoneIndex(status));
+      },
+    }).then((outcome) => {
+      if (signal.aborted) return;
+      if (outcome.ok) {
+        setApproved(outcome.value.status !== 'PREVIEW_READY');
+        setVideoUrl(outcome.value.url);
+      } else {
+        setWatchFailure({ key, message: outcome.error.message });
+      }
+    });
+    return () => source.abort();
+  }, [services, orderId, run]);
+
+  const watchError =
+    watchFailure && sameRun(watchFailure.key, { services, orderId, run })
+      ? watchFailure.message
+      : undefined;
+
+  const checkAgain = useCallback(() => setRun((n) => n + 1), []);
+
+  const approve = useCallback(async () => {
+    setApproving(true);
+    setApprovalError('');
+    const outcome = await services.client.transition(orderId, 'APPROVED_FINALIZING');
+    if (outcome.ok) setApproved(true);
+    else setApprovalError(outcome.error.message);
+    setApproving(false);
+  }, [services, orderId]);
+
+  const view: ResultView =
+    videoUrl !== undefined ? 'ready' : watchError !== undefined ? 'error' : 'progress';
+
+  return {
+    view,
+    progressText,
+    milestone,
+    videoUrl,
+    approved,
+    approving,
+    approvalError,
+    watchError,
+    approve,
+    checkAgain,
+  };
+}
