@@ -90,3 +90,17 @@ export {
   InMemoryIdempotencyStore,
 } from './idempotency';
 export { type RedactOptions, REDACTED, MAX_TEXT_LENGTH, redact, redactText } from './redact';
+export {
+  type LogLevel,
+  type LogRecord,
+  type LogSink,
+  type LogFields,
+  type LoggerOptions,
+  type Logger,
+  LEVEL_SEVERITY,
+  CORRELATION_KEYS,
+  createLogger,
+  consoleJsonSink,
+  defaultOnSinkError,
+  silentLogger,
+} from './logger';

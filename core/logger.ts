@@ -1,0 +1,222 @@
+// The library's structured logger: one redacted record per call, at four levels, handed to a
+// sink (by default one line of compact JSON on the console). Logging never raises to its caller.
+
+import { type Clock, systemClock } from './clock';
+import { writeCompactJson } from './compactJson';
+import { type RedactOptions, redact, redactText } from './redact';
+
+/** The four levels, lowest first. */
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/** The severity of each level; a logger writes the levels at or above its own. */
+export const LEVEL_SEVERITY: Readonly<Record<LogLevel, number>> = Object.freeze({
+  debug: 10,
+  info: 20,
+  warn: 30,
+  error: 40,
+});
+
+/** Bindings carried into every record and kept as given when they have the form of an id. */
+export const CORRELATION_KEYS = Object.freeze(['requestId', 'module', 'jobId', 'scope'] as const);
+
+/** An optional lower-case prefix with "_", ":" or "-", then a UUID in either case. */
+const CORRELATION_ID_PATTERN =
+  /^(?:[a-z]{1,8}[_:-])?[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+const OMITTED_MESSAGE = '[registro omitido: fallo al redactar]';
+
+/** One finished record: bindings, fields, then `level`, `time`, `app` and `msg`. */
+export type LogRecord = Readonly<Record<string, unknown>>;
+
+/** Receives each finished record; it may fail. */
+export type LogSink = (record: LogRecord) => void;
+
+/** Entries of a record, as a caller gives them. */
+export type LogFields = Readonly<Record<string, unknown>>;
+
+/** Options of `createLogger`. */
+export type LoggerOptions = {
+  /** Name of the application, written into every record; must not be blank. */
+  readonly app: string;
+  /** Lowest level written; "info" by default. */
+  readonly level?: LogLevel;
+  readonly sink?: LogSink;
+  readonly clock?: Clock;
+  /** Called with the failure when the sink fails. */
+  readonly onSinkError?: (failure: unknown) => void;
+  /** When given, the allow-list of redaction; "err" and the correlation keys always pass. */
+  readonly allowKeys?: readonly string[];
+  /** Extra sensitive terms for redaction. */
+  readonly extraSensitiveKeys?: readonly string[];
+  /** Entries written into every record. */
+  readonly bindings?: LogFields;
+};
+
+/** Writes structured records at four levels; no operation ever raises. */
+export type Logger = Readonly<{
+  debug(msg: string, fields?: LogFields): void;
+  info(msg: string, fields?: LogFields): void;
+  warn(msg: string, fields?: LogFields): void;
+  error(msg: string, fields?: LogFields): void;
+  /** A logger whose bindings are this one's followed by `bindings`. */
+  child(bindings: LogFields): Logger;
+  isLevelEnabled(level: LogLevel): boolean;
+}>;
+
+/** Writes the record as one line of compact JSON: errors and warnings to their own streams. */
+export function consoleJsonSink(record: LogRecord): void {
+  const line = writeCompactJson(record);
+  if (record.level === 'error') console.error(line);
+  else if (record.level === 'warn') console.warn(line);
+  else console.log(line);
+}
+
+/** Reports a sink failure as one line on the error stream, with the failure's cleaned message. */
+export function defaultOnSinkError(failure: unknown): void {
+  const description =
+    failure instanceof Error
+      ? redactText(String(failure.message))
+      : failure === null
+        ? 'object'
+        : typeof failure;
+  console.error(`[logger] no se pudo escribir un registro: ${description}`);
+}
+
+type Shared = {
+  readonly app: string;
+  readonly minSeverity: number;
+  readonly sink: LogSink;
+  readonly clock: Clock;
+  readonly onSinkError: (failure: unknown) => void;
+  readonly redaction: RedactOptions;
+};
+
+type Bindings = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Bindings {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function put(record: Bindings, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(record, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    record[key] = value;
+  }
+}
+
+/** Redacts bindings, then restores the correlation ids that have the form of an identifier. */
+function cleanBindings(bindings: LogFields, redaction: RedactOptions): Bindings {
+  try {
+    const clean = redact(bindings, redaction);
+    if (!isRecord(clean)) return { bindingsRedactionFailed: true };
+    for (const key of CORRELATION_KEYS) {
+      const given = bindings[key];
+      if (typeof given === 'string' && CORRELATION_ID_PATTERN.test(given)) put(clean, key, given);
+    }
+    return clean;
+  } catch {
+    return { bindingsRedactionFailed: true };
+  }
+}
+
+function correlationOf(bindings: Bindings): ReadonlySet<string> {
+  return new Set(CORRELATION_KEYS.filter((key) => Object.hasOwn(bindings, key)));
+}
+
+function makeLogger(shared: Shared, bindings: Bindings): Logger {
+  const correlation = correlationOf(bindings);
+
+  const finish = (record: Bindings, level: LogLevel, time: string, msg: string): Bindings => {
+    put(record, 'level', level);
+    put(record, 'time', time);
+    put(record, 'app', shared.app);
+    put(record, 'msg', msg);
+    return record;
+  };
+
+  const build = (level: LogLevel, time: string, msg: string, fields?: LogFields): Bindings => {
+    try {
+      const cleanMsg = redactText(msg);
+      const record: Bindings = { ...bindings };
+      if (fields !== undefined) {
+        const clean = redact(fields, shared.redaction);
+        if (isRecord(clean)) {
+          for (const key of Object.keys(clean)) {
+            if (!correlation.has(key)) put(record, key, clean[key]);
+          }
+        }
+      }
+      return finish(record, level, time, cleanMsg);
+    } catch {
+      const record = finish({ ...bindings }, level, time, OMITTED_MESSAGE);
+      put(record, 'redactionFailed', true);
+      return record;
+    }
+  };
+
+  const write = (level: LogLevel, msg: string, fields?: LogFields): void => {
+    if (LEVEL_SEVERITY[level] < shared.minSeverity) return;
+    try {
+      const time = new Date(shared.clock.now()).toISOString();
+      shared.sink(build(level, time, msg, fields));
+    } catch (failure) {
+      // The sink failed (or the clock gave no valid time): report it, never raise.
+      try {
+        shared.onSinkError(failure);
+      } catch {
+        // The failure handler failed as well: there is nowhere left to report it.
+      }
+    }
+  };
+
+  return Object.freeze({
+    debug: (msg: string, fields?: LogFields) => write('debug', msg, fields),
+    info: (msg: string, fields?: LogFields) => write('info', msg, fields),
+    warn: (msg: string, fields?: LogFields) => write('warn', msg, fields),
+    error: (msg: string, fields?: LogFields) => write('error', msg, fields),
+    child: (more: LogFields) =>
+      makeLogger(shared, { ...bindings, ...cleanBindings(more, shared.redaction) }),
+    isLevelEnabled: (level: LogLevel) => LEVEL_SEVERITY[level] >= shared.minSeverity,
+  });
+}
+
+/**
+ * Builds a `Logger` that redacts its bindings once and each call's fields and message at every
+ * call, writes records at or above `level` to `sink`, and hands a sink failure to `onSinkError`.
+ * Raises a type error when `app` is empty or blank.
+ */
+export function createLogger(options: LoggerOptions): Logger {
+  const { app } = options;
+  if (typeof app !== 'string' || app.trim() === '') {
+    throw new TypeError('createLogger: "app" es obligatorio');
+  }
+  const redaction: RedactOptions = {
+    extraKeys: Object.freeze([...(options.extraSensitiveKeys ?? [])]),
+    allowKeys:
+      options.allowKeys === undefined
+        ? undefined
+        : Object.freeze([...options.allowKeys, 'err', ...CORRELATION_KEYS]),
+  };
+  const shared: Shared = {
+    app,
+    minSeverity: LEVEL_SEVERITY[options.level ?? 'info'] ?? LEVEL_SEVERITY.info,
+    sink: options.sink ?? consoleJsonSink,
+    clock: options.clock ?? systemClock,
+    onSinkError: options.onSinkError ?? defaultOnSinkError,
+    redaction,
+  };
+  return makeLogger(shared, cleanBindings(options.bindings ?? {}, redaction));
+}
+
+/** A logger that writes nothing: app "silent", level "error", a sink that drops every record. */
+export const silentLogger: Logger = createLogger({
+  app: 'silent',
+  level: 'error',
+  sink: () => undefined,
+});
