@@ -1,0 +1,277 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
+
+import { err, ok } from '../core';
+import type { Slot, Template } from '../domain/templates';
+import { Editor } from './Editor';
+import { palette } from './palette';
+import {
+  aClip,
+  aPhoto,
+  failure,
+  type WizardServices,
+  wizardServices,
+} from './scriptedWizardServices';
+
+const slots = {
+  title: { kind: 'text', id: 'title', label: 'Título', required: true, maxLength: 100 },
+  intro: {
+    kind: 'clip',
+    id: 'intro',
+    label: 'Clip inicial',
+    required: false,
+    maxDurationS: 30,
+    maxBytes: 1000,
+  },
+  pics: { kind: 'photos', id: 'pics', label: 'Fotos de la boda', required: true, min: 1, max: 3 },
+  note: { kind: 'text', id: 'note', label: 'Nota', required: false, maxLength: 50 },
+} satisfies Record<string, Slot>;
+
+function aTemplate(overrides: Partial<Template> = {}): Template {
+  return {
+    id: 'boda-1',
+    version: 1,
+    name: 'Boda clásica',
+    eventTypes: ['wedding'],
+    slots: [slots.title, slots.pics],
+    ...overrides,
+  };
+}
+
+const press = (role: 'button' | 'radio' | 'checkbox', name: string | RegExp) =>
+  fireEvent.press(screen.getByRole(role, { name }));
+
+async function openWizard(templates: readonly Template[] = [aTemplate()]) {
+  const services = wizardServices();
+  services.client.templates = ok(templates);
+  const onNew = jest.fn();
+  await render(<Editor services={services} onNew={onNew} />);
+  return services;
+}
+
+/** From the occasion step to the form of the template named `name`. */
+async function toForm(name = 'Boda clásica') {
+  await press('radio', 'Boda');
+  await press('radio', 'TikTok (vertical)');
+  await press('button', `Plantilla ${name}`);
+}
+
+const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
+
+beforeEach(() => scrollTo.mockClear());
+
+describe('choosing the occasion, the target and the template', () => {
+  test('the counter and the template list of the chosen occasion', async () => {
+    const services = await openWizard();
+    expect(screen.getByText('Paso 1 de 5')).toBeOnTheScreen();
+    await press('radio', 'Boda');
+    expect(screen.getByText('Paso 2 de 5')).toBeOnTheScreen();
+    await press('radio', 'Publicación cuadrada');
+    expect(screen.getByText('Paso 3 de 5')).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Plantilla Boda clásica' })).toBeOnTheScreen();
+    expect(screen.getByText('2 elementos para rellenar')).toBeOnTheScreen();
+    expect(services.client.requests).toEqual([{ op: 'listTemplates', args: ['wedding'] }]);
+
+    await press('button', 'Volver');
+    expect(screen.getByRole('radio', { name: 'Publicación cuadrada' })).toBeSelected();
+    await press('button', 'Volver');
+    expect(screen.getByRole('radio', { name: 'Boda' })).toBeSelected();
+  });
+
+  test('an empty list', async () => {
+    await openWizard([]);
+    await press('radio', 'Cumpleaños');
+    await press('radio', 'TikTok (vertical)');
+    expect(
+      await screen.findByText('Todavía no hay plantillas para este evento.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /^Plantilla / })).not.toBeOnTheScreen();
+  });
+
+  test('a failed load shows the user message, and "Reintentar" loads again', async () => {
+    const services = await openWizard();
+    services.client.failNext.listTemplates = [
+      failure('NETWORK_ERROR', 'No se ha podido conectar con el servicio.'),
+    ];
+    await press('radio', 'Boda');
+    await press('radio', 'TikTok (vertical)');
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Sin conexión con el servicio\./);
+    await press('button', 'Reintentar');
+    expect(await screen.findByRole('button', { name: 'Plantilla Boda clásica' })).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+  });
+});
+
+describe('the form', () => {
+  test('style cards, music preselection, and a template with its own style on the summary', async () => {
+    const services = await openWizard([
+      aTemplate({ musicTrackId: 'calm-theme' }),
+      aTemplate({ id: 'punk-1', name: 'Punk', styleId: 'punk', musicTrackId: 'no-such-track' }),
+    ]);
+    await toForm('Boda clásica');
+    expect(screen.getByRole('radio', { name: 'Tranquila' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Sin música' })).not.toBeSelected();
+    await press('radio', 'Cálido');
+    expect(screen.getByRole('radio', { name: 'Cálido' })).toBeSelected();
+    await press('radio', 'Tranquila');
+    expect(screen.getByRole('radio', { name: 'Sin música' })).toBeSelected();
+
+    await press('button', 'Volver');
+    await press('button', 'Plantilla Punk');
+    expect(screen.queryByRole('radio', { name: 'Cálido' })).not.toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Sin música' })).toBeSelected();
+    await fireEvent.changeText(screen.getByLabelText('Título'), 'Hola');
+    services.picker.queue.push(ok([aPhoto()]));
+    await press('button', 'Añadir fotos: Fotos de la boda');
+    await press('button', 'Crear vídeo');
+    expect(screen.getByText('Paso 5 de 5')).toBeOnTheScreen();
+    expect(screen.getByText('Estilo Punk, sin música')).toBeOnTheScreen();
+    expect(screen.getByText('Plantilla: Punk')).toBeOnTheScreen();
+    expect(screen.getByText('Formato: TikTok (vertical)')).toBeOnTheScreen();
+    expect(screen.getByText('Duración: 7 s')).toBeOnTheScreen();
+  });
+
+  test('"Crear vídeo" with an empty draft lists the draft issue and does not scroll', async () => {
+    await openWizard([aTemplate({ slots: [slots.note] })]);
+    await toForm();
+    await press('button', 'Crear vídeo');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Añade al menos una foto, un clip o un mensaje.',
+    );
+    expect(screen.getByText('Paso 4 de 5')).toBeOnTheScreen();
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
+
+  test('a missing required slot is marked, counted and scrolled to; the marks follow edits', async () => {
+    await openWizard([aTemplate({ slots: [slots.note, slots.title] })]);
+    await toForm();
+    await fireEvent(screen.getByTestId('slot-title'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 420, width: 300, height: 120 } },
+    });
+    await fireEvent.changeText(screen.getByLabelText('Nota'), 'Hola');
+    await press('button', 'Crear vídeo');
+
+    expect(screen.getByTestId('slot-title')).toHaveStyle({
+      borderWidth: 2,
+      borderColor: palette.danger,
+    });
+    expect(screen.getByText('⚠ Falta: Título.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Faltan 1 elementos o hay alguno incorrecto: están marcados con ⚠.'),
+    ).toBeOnTheScreen();
+    expect(scrollTo).toHaveBeenCalledWith({ y: 420, animated: true });
+
+    // Up to 50 characters over the limit can be typed; the problem shows at once.
+    const title = screen.getByLabelText('Título');
+    expect(title).toHaveProp('maxLength', 150);
+    await fireEvent.changeText(title, 'x'.repeat(101));
+    expect(
+      screen.getByText('⚠ Título es demasiado largo (máximo 100 caracteres).'),
+    ).toBeOnTheScreen();
+    await fireEvent.changeText(title, 'Vivan los novios');
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('slot-title')).toHaveStyle({ borderWidth: 1, borderColor: '#ddd' });
+    expect(screen.getByText('Duración total: 8 s')).toBeOnTheScreen();
+  });
+
+  test('picks add rows, a failed pick shows its message, "Quitar" removes', async () => {
+    const services = await openWizard([aTemplate({ slots: [slots.pics, slots.intro] })]);
+    await toForm();
+    services.picker.queue.push(
+      ok([aPhoto(), aPhoto()]),
+      err(failure('PERMISSION_DENIED', 'Necesito acceso a tus fotos y vídeos para elegirlos.')),
+      ok([aClip(12)]),
+    );
+    await press('button', 'Añadir fotos: Fotos de la boda');
+    expect(screen.getByText('Foto 2')).toBeOnTheScreen();
+    expect(screen.getByText('2 de 3 como máximo')).toBeOnTheScreen();
+    await press('button', 'Añadir fotos: Fotos de la boda');
+    expect(screen.getByText('Necesito acceso a tus fotos y vídeos para elegirlos.')).toHaveStyle({
+      color: palette.danger,
+    });
+    await press('button', 'Añadir clip: Clip inicial');
+    expect(services.picker.kinds).toEqual(['photo', 'photo', 'clip']);
+    expect(
+      screen.queryByText('Necesito acceso a tus fotos y vídeos para elegirlos.'),
+    ).not.toBeOnTheScreen();
+    expect(screen.getByText('Clip 1')).toBeOnTheScreen();
+    expect(screen.getByText('Duración total: 18 s')).toBeOnTheScreen();
+
+    // Positions count within each slot: the photos come first.
+    const [firstPhoto] = screen.getAllByRole('button', { name: 'Quitar (elemento 1)' });
+    await fireEvent.press(firstPhoto!);
+    expect(screen.getByText('1 de 3 como máximo')).toBeOnTheScreen();
+  });
+});
+
+describe('confirming and sending', () => {
+  /** A wizard on the confirm step with a clip, a message and two photos, in draft order. */
+  async function toConfirm() {
+    const services = await openWizard([
+      aTemplate({ slots: [slots.intro, slots.pics, slots.title] }),
+    ]);
+    await toForm();
+    services.picker.queue.push(ok([aClip(5)]), ok([aPhoto(10), aPhoto(11)]));
+    await press('button', 'Añadir clip: Clip inicial');
+    await press('button', 'Añadir fotos: Fotos de la boda');
+    await fireEvent.changeText(screen.getByLabelText('Título'), 'Gracias por venir');
+    await press('button', 'Crear vídeo');
+    return services;
+  }
+
+  const uploads = (services: WizardServices) =>
+    services.client.requests
+      .filter((r) => r.op === 'uploadMedia')
+      .map((r) => (r.args[1] as Uint8Array).byteLength);
+
+  test('the rights box enables the send, which hands over to the result screen', async () => {
+    const services = await toConfirm();
+    const create = screen.getByRole('button', { name: 'Confirmar y crear' });
+    expect(create).toBeDisabled();
+    await press('checkbox', /^Confirmo que tengo derecho/);
+    expect(screen.getByRole('checkbox')).toBeChecked();
+    expect(create).toBeEnabled();
+    await fireEvent.press(create);
+    expect(await screen.findByText('Tu vídeo está listo.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Resumen: Estilo Elegante, sin música')).toBeOnTheScreen();
+    expect(services.client.requests.filter((r) => r.op === 'getOrder')[0]?.args).toEqual(['ord-1']);
+    const created = services.client.requests.find((r) => r.op === 'createOrder');
+    expect(created?.args[1]).toBe('uuid-1');
+    expect(uploads(services)).toEqual([32, 10, 11]);
+  });
+
+  test('a failed upload names the item; the retry resumes the same order after "Seguir editando"', async () => {
+    const services = await toConfirm();
+    services.client.failNext.uploadMedia = [undefined, failure('UPLOAD_BROKEN', 'Subida rota.')];
+    await press('checkbox', /^Confirmo/);
+    await press('button', 'Confirmar y crear');
+    const failureText =
+      'Subida rota. Falló el elemento 2 de 4. Pulsa de nuevo para reintentar: no se repite lo ya subido.';
+    expect(await screen.findByRole('alert')).toHaveTextContent(failureText);
+    expect(screen.getByRole('alert')).toHaveStyle({ color: palette.danger });
+    expect(screen.getByRole('button', { name: 'Reintentar' })).toBeEnabled();
+
+    await press('button', 'Seguir editando');
+    expect(screen.getByText(failureText)).toHaveStyle({ color: palette.danger });
+    await press('button', 'Crear vídeo');
+    expect(screen.getByRole('checkbox')).not.toBeChecked();
+    expect(screen.getByRole('button', { name: 'Reintentar' })).toBeDisabled();
+    await press('checkbox', /^Confirmo/);
+    await press('button', 'Reintentar');
+
+    expect(await screen.findByText('Tu vídeo está listo.')).toBeOnTheScreen();
+    expect(services.client.requests.filter((r) => r.op === 'createOrder')).toHaveLength(1);
+    // The clip went up before the failure; the retry sends only the two photos.
+    expect(uploads(services)).toEqual([32, 10, 10, 11]);
+  });
+
+  test('a failure outside the uploads has no item piece', async () => {
+    const services = await toConfirm();
+    services.client.failNext.createOrder = [failure('UPSTREAM_ERROR', 'Error del servicio.')];
+    await press('checkbox', /^Confirmo/);
+    await press('button', 'Confirmar y crear');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Error del servicio. Pulsa de nuevo para reintentar: no se repite lo ya subido.',
+    );
+  });
+});

@@ -1,0 +1,135 @@
+// The creation wizard: five steps from the occasion to the confirmation, then the result screen.
+// State and effects live in useEditor.ts; this file lays out the frame and picks the step's view.
+import type { Dispatch, ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { Services } from '../services/Services';
+import { Button } from './Button';
+import { ConfirmStep } from './EditorConfirmStep';
+import { EventStep, TargetStep, TemplateStep } from './EditorChoiceSteps';
+import { FormStep } from './EditorFormStep';
+import { type EditorAction, type EditorState, stepCounterText, summaryText } from './editorState';
+import { palette } from './palette';
+import { Result } from './Result';
+import { useEditor } from './useEditor';
+
+export type EditorProps = Readonly<{ services: Services; onNew: () => void }>;
+
+export function Editor({ services, onNew }: EditorProps) {
+  const { state, derived, dispatch, attachScrollView, onSlotLayout, pick, review, send } =
+    useEditor(services);
+
+  if (state.submittedOrderId !== undefined) {
+    return (
+      <Result
+        services={services}
+        orderId={state.submittedOrderId}
+        summary={summaryText(state)}
+        onNew={onNew}
+      />
+    );
+  }
+
+  // Each step renders a fragment, so that slot cards are direct children of the scrolling content
+  // and their layout offsets are offsets within it.
+  let content: ReactNode;
+  switch (state.step) {
+    case 'event':
+      content = <EventStep state={state} dispatch={dispatch} />;
+      break;
+    case 'target':
+      content = <TargetStep state={state} dispatch={dispatch} />;
+      break;
+    case 'template':
+      content = <TemplateStep state={state} dispatch={dispatch} />;
+      break;
+    case 'form':
+      content = (
+        <FormStep
+          state={state}
+          derived={derived}
+          dispatch={dispatch}
+          onSlotLayout={onSlotLayout}
+          onPick={pick}
+        />
+      );
+      break;
+    case 'confirm':
+      content = <ConfirmStep state={state} derived={derived} dispatch={dispatch} />;
+      break;
+  }
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView ref={attachScrollView} contentContainerStyle={styles.content}>
+        <Text accessibilityRole="header" style={styles.heading}>
+          Nuevo vídeo
+        </Text>
+        <Text style={styles.counter}>{stepCounterText(state.step)}</Text>
+        {content}
+      </ScrollView>
+      <ActionBar state={state} dispatch={dispatch} onReview={review} onSend={send} />
+    </View>
+  );
+}
+
+type ActionBarProps = Readonly<{
+  state: EditorState;
+  dispatch: Dispatch<EditorAction>;
+  onReview: () => void;
+  onSend: () => Promise<void>;
+}>;
+
+function ActionBar({ state, dispatch, onReview, onSend }: ActionBarProps) {
+  const back = () => dispatch({ type: 'back' });
+  let buttons: ReactNode;
+  switch (state.step) {
+    case 'event':
+      buttons = null;
+      break;
+    case 'target':
+    case 'template':
+      buttons = <Button label="Volver" onPress={back} />;
+      break;
+    case 'form':
+      buttons = (
+        <>
+          <Button label="Crear vídeo" onPress={onReview} />
+          <Button label="Volver" onPress={back} />
+        </>
+      );
+      break;
+    case 'confirm': {
+      const isSending = state.send === 'sending';
+      buttons = (
+        <>
+          <Button
+            label={state.send === 'error' ? 'Reintentar' : 'Confirmar y crear'}
+            onPress={() => void onSend()}
+            disabled={isSending || !state.isRightsConfirmed}
+          />
+          <Button
+            label="Seguir editando"
+            onPress={() => dispatch({ type: 'keepEditing' })}
+            disabled={isSending}
+          />
+        </>
+      );
+      break;
+    }
+  }
+  return <View style={styles.actionBar}>{buttons}</View>;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 16, gap: 12 },
+  heading: { fontSize: 22, fontWeight: 'bold', color: palette.fg },
+  counter: { color: palette.muted },
+  actionBar: {
+    padding: 12,
+    borderTopWidth: 1,
+    borderTopColor: '#ddd',
+    backgroundColor: palette.bg,
+  },
+});

@@ -1,0 +1,160 @@
+// The wizard's fourth step: the template's slots, the style (when the template has none of its
+// own), the music and, once the user has asked to create the video, what is still wrong.
+import type { Dispatch } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { eventTypeOf, MUSIC_OPTIONS, STYLES } from '../domain/catalogues';
+import { issueMessage } from '../domain/draft';
+import type { Slot } from '../domain/templates';
+import {
+  type EditorAction,
+  type EditorDerived,
+  type FilledState,
+  targetLabel,
+} from './editorState';
+import { palette } from './palette';
+import { SlotCard } from './SlotCard';
+import { StyleCard } from './StyleCard';
+
+type FormStepProps = Readonly<{
+  state: FilledState;
+  derived: EditorDerived;
+  dispatch: Dispatch<EditorAction>;
+  onSlotLayout: (slotId: string, y: number) => void;
+  onPick: (slot: Slot) => Promise<void>;
+}>;
+
+export function FormStep({ state, derived, dispatch, onSlotLayout, onPick }: FormStepProps) {
+  const { template } = state;
+  const placeholder = eventTypeOf(state.occasionId)?.messageExample ?? '';
+  return (
+    <>
+      <Text style={styles.muted}>{`${template.name}: rellena los elementos del vídeo`}</Text>
+      <Text style={styles.muted}>{`Destino: ${targetLabel(state.targetId)}`}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Cambiar destino"
+        style={styles.link}
+        onPress={() => dispatch({ type: 'changeTarget' })}
+      >
+        <Text style={styles.linkText}>Cambiar destino</Text>
+      </Pressable>
+      {template.styleId === undefined && (
+        <>
+          <Text style={styles.muted}>Estilo</Text>
+          <View accessibilityRole="radiogroup" style={styles.styles}>
+            {STYLES.map((style) => (
+              <StyleCard
+                key={style.id}
+                style={style}
+                selected={style.id === state.choice.styleId}
+                onPress={() => dispatch({ type: 'chooseStyle', styleId: style.id })}
+              />
+            ))}
+          </View>
+        </>
+      )}
+      {template.slots.map((slot) => (
+        <SlotCard
+          key={slot.id}
+          slot={slot}
+          form={state.form}
+          problem={
+            state.isShowingProblems
+              ? derived.slotProblems.find((problem) => problem.slotId === slot.id)
+              : undefined
+          }
+          placeholder={placeholder}
+          onLayoutY={(y) => onSlotLayout(slot.id, y)}
+          onChangeText={(text) => dispatch({ type: 'setText', slotId: slot.id, text })}
+          onPick={() => void onPick(slot)}
+          onRemove={(localId) => dispatch({ type: 'removeMedia', slotId: slot.id, localId })}
+        />
+      ))}
+      <Text style={styles.muted}>Música (opcional)</Text>
+      <View accessibilityRole="radiogroup" style={styles.music}>
+        <MusicOption
+          label="Sin música"
+          isSelected={state.musicTrackId === undefined}
+          onPress={() => dispatch({ type: 'chooseMusic' })}
+        />
+        {MUSIC_OPTIONS.map((option) => (
+          <MusicOption
+            key={option.id}
+            label={option.label}
+            credit={`${option.author} · ${option.license}`}
+            isSelected={option.id === state.musicTrackId}
+            onPress={() => dispatch({ type: 'chooseMusic', musicTrackId: option.id })}
+          />
+        ))}
+      </View>
+      <Text style={styles.muted}>{`Duración total: ${derived.totalDurationS} s`}</Text>
+      {state.isShowingProblems && <ProblemLines derived={derived} />}
+      {state.message !== '' && <Text style={styles.danger}>{state.message}</Text>}
+    </>
+  );
+}
+
+function ProblemLines({ derived }: { derived: EditorDerived }) {
+  const { slotProblems, draftIssues } = derived;
+  if (slotProblems.length > 0) {
+    return (
+      <Text accessibilityRole="alert" style={styles.danger}>
+        {`Faltan ${slotProblems.length} elementos o hay alguno incorrecto: están marcados con ⚠.`}
+      </Text>
+    );
+  }
+  return draftIssues.map((issue, index) => (
+    <Text
+      key={`${issue.code}-${issue.localId ?? ''}-${index}`}
+      accessibilityRole="alert"
+      style={styles.danger}
+    >
+      {issueMessage(issue)}
+    </Text>
+  ));
+}
+
+type MusicOptionProps = Readonly<{
+  label: string;
+  credit?: string;
+  isSelected: boolean;
+  onPress: () => void;
+}>;
+
+function MusicOption({ label, credit, isSelected, onPress }: MusicOptionProps) {
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: isSelected }}
+      style={[styles.option, isSelected && styles.optionSelected]}
+      onPress={onPress}
+    >
+      <Text style={styles.optionLabel}>{`${isSelected ? '✓ ' : ''}${label}`}</Text>
+      {credit !== undefined && <Text style={styles.credit}>{credit}</Text>}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  muted: { color: palette.muted },
+  danger: { color: palette.danger },
+  link: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
+  linkText: { color: palette.accent, fontSize: 16 },
+  styles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
+  music: { gap: 8 },
+  option: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#ccc',
+    backgroundColor: palette.card,
+  },
+  optionSelected: { backgroundColor: '#dfe7ff' },
+  optionLabel: { color: palette.fg, fontSize: 16 },
+  credit: { color: palette.muted, fontSize: 12 },
+});

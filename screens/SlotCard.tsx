@@ -1,0 +1,108 @@
+// One slot of the chosen template on the form step: its field or its picked media, and, once
+// problems are shown, its problem.
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { DraftItem } from '../domain/draft';
+import type { TemplateForm } from '../domain/templateForm';
+import { ownEntry, type Slot, type SlotProblem, slotProblemMessage } from '../domain/templates';
+import { Button } from './Button';
+import { SLOT_KIND_LABELS } from './editorState';
+import { ItemAction } from './ItemAction';
+import { palette } from './palette';
+
+export type SlotCardProps = Readonly<{
+  slot: Slot;
+  form: TemplateForm;
+  /** Only while problems are shown. */
+  problem: SlotProblem | undefined;
+  placeholder: string;
+  onLayoutY: (y: number) => void;
+  onChangeText: (text: string) => void;
+  onPick: () => void;
+  onRemove: (localId: string) => void;
+}>;
+
+const NO_MEDIA: readonly DraftItem[] = [];
+
+export function SlotCard(props: SlotCardProps) {
+  const { slot, form, problem } = props;
+  const problemText = problem === undefined ? undefined : slotProblemMessage(slot, problem.reason);
+  return (
+    <View
+      testID={`slot-${slot.id}`}
+      style={[styles.card, problem === undefined ? styles.plain : styles.marked]}
+      onLayout={(event) => props.onLayoutY(event.nativeEvent.layout.y)}
+    >
+      <Text style={styles.title}>{`${slot.label}${slot.required ? ' *' : ' (opcional)'}`}</Text>
+      <Text style={styles.caption}>{SLOT_KIND_LABELS[slot.kind]}</Text>
+      {slot.kind === 'text' ? (
+        <TextInput
+          multiline
+          accessibilityLabel={slot.label}
+          value={ownEntry(form.texts, slot.id) ?? ''}
+          placeholder={props.placeholder}
+          maxLength={slot.maxLength + 50}
+          onChangeText={props.onChangeText}
+          style={styles.input}
+        />
+      ) : (
+        <MediaList {...props} items={ownEntry(form.media, slot.id) ?? NO_MEDIA} />
+      )}
+      {problemText !== undefined && (
+        <Text accessibilityRole="alert" style={styles.problem}>{`⚠ ${problemText}`}</Text>
+      )}
+    </View>
+  );
+}
+
+function MediaList({
+  slot,
+  items,
+  onPick,
+  onRemove,
+}: SlotCardProps & { items: readonly DraftItem[] }) {
+  return (
+    <>
+      <Button
+        label={`${slot.kind === 'clip' ? 'Añadir clip' : 'Añadir fotos'}: ${slot.label}`}
+        onPress={onPick}
+      />
+      {items.map((item, index) => (
+        <View key={item.localId} style={styles.row}>
+          <Text
+            style={styles.item}
+          >{`${item.kind === 'photo' ? 'Foto' : 'Clip'} ${index + 1}`}</Text>
+          <ItemAction
+            label="Quitar"
+            position={index + 1}
+            danger
+            onPress={() => onRemove(item.localId)}
+          />
+        </View>
+      ))}
+      {slot.kind === 'photos' && (
+        <Text style={styles.caption}>{`${items.length} de ${slot.max} como máximo`}</Text>
+      )}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: palette.card, borderRadius: 12, padding: 12, gap: 8 },
+  plain: { borderWidth: 1, borderColor: '#ddd' },
+  marked: { borderWidth: 2, borderColor: palette.danger },
+  title: { color: palette.fg, fontSize: 16 },
+  caption: { color: palette.muted, fontSize: 12 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 8,
+    padding: 10,
+    minHeight: 80,
+    textAlignVertical: 'top',
+    color: palette.fg,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  item: { color: palette.fg },
+  problem: { color: palette.danger },
+});

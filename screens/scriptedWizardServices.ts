@@ -1,0 +1,160 @@
+// A scripted `Services` record for the wizard's and the shell's component tests: an in-memory
+// videos service that records the requests it receives, a picker that answers from a queue, and
+// a token store in memory. Only tests import this module.
+import { AppError, err, ok, type Outcome } from '../core';
+import type { DraftItem } from '../domain/draft';
+import type { Template } from '../domain/templates';
+import type { MediaKind } from '../services/mediaPicker';
+import type { Services } from '../services/Services';
+import type { VideosClient } from '../services/videosClient';
+
+export type Request = Readonly<{ op: keyof VideosClient; args: readonly unknown[] }>;
+
+export type FakeVideosClient = VideosClient & {
+  /** Every request received, in order. */
+  requests: Request[];
+  /** The answer to every template list request. */
+  templates: Outcome<readonly Template[]>;
+  /**
+   * Answers to the next calls, by operation: a failure to give, or undefined to behave as usual
+   * for that call. Once the list is spent the operation behaves as usual.
+   */
+  failNext: Partial<Record<keyof VideosClient, (AppError | undefined)[]>>;
+};
+
+export const failure = (code: string, message = `Falla ${code}.`) => new AppError(code, message);
+
+export function aFakeVideosClient(): FakeVideosClient {
+  let orders = 0;
+  let uploads = 0;
+  const client = {
+    requests: [] as Request[],
+    templates: ok([]) as Outcome<readonly Template[]>,
+    failNext: {},
+  } as unknown as FakeVideosClient;
+
+  function op<K extends keyof VideosClient>(
+    name: K,
+    answer: (...args: Parameters<VideosClient[K]>) => Outcome<unknown>,
+  ) {
+    (client as Record<string, unknown>)[name] = async (...args: Parameters<VideosClient[K]>) => {
+      client.requests.push({ op: name, args });
+      await Promise.resolve();
+      const scripted = client.failNext[name]?.shift();
+      return scripted !== undefined ? err(scripted) : answer(...args);
+    };
+  }
+
+  op('listTemplates', () => client.templates);
+  op('createOrder', () => ok({ id: `ord-${++orders}`, status: 'DRAFT', version: 1 }));
+  op('getOrder', (id) => ok({ id, status: 'PREVIEW_READY', version: 3 }));
+  op('listOrders', () => ok([]));
+  op('uploadMedia', () => ok({ key: `media/${++uploads}`, sha256: 'abc' }));
+  op('uploadPart', (_order, _upload, index) => ok({ index }));
+  op('getUploadState', () => ok({ parts: [], completed: false }));
+  op('completeUpload', () => ok({ key: `media/${++uploads}`, sha256: 'abc' }));
+  op('saveScenePlan', () => ok({ version: 1, planHash: 'h' }));
+  op('getVideoLink', () => ok({ url: 'https://videos.example/v/1.mp4', expiresInS: 3600 }));
+  op('deleteAccount', () => ok(undefined));
+  op('transition', (id, to) => ok({ id, status: to, version: 2 }));
+  return client;
+}
+
+export type QueuedPicker = Services['picker'] & {
+  /** Answers to the next picks, in order; a pick with nothing queued is a cancelled one. */
+  queue: Outcome<readonly DraftItem[]>[];
+  kinds: MediaKind[];
+};
+
+export function aQueuedPicker(): QueuedPicker {
+  const picker: QueuedPicker = {
+    queue: [],
+    kinds: [],
+    pick: async (kind) => {
+      picker.kinds.push(kind);
+      await Promise.resolve();
+      return picker.queue.shift() ?? ok([]);
+    },
+  };
+  return picker;
+}
+
+export type MemoryTokens = Services['tokens'] & {
+  token: string | undefined;
+  /** Operations that raise, as a failing secure storage does. */
+  failing: Set<'get' | 'set' | 'clear'>;
+};
+
+export function aTokenStore(token?: string): MemoryTokens {
+  const fail = (op: 'get' | 'set' | 'clear') => {
+    if (store.failing.has(op)) throw new Error('almacén no disponible');
+  };
+  const store: MemoryTokens = {
+    token,
+    failing: new Set(),
+    get: async () => {
+      fail('get');
+      return store.token;
+    },
+    set: async (value) => {
+      fail('set');
+      store.token = value;
+    },
+    clear: async () => {
+      fail('clear');
+      store.token = undefined;
+    },
+  };
+  return store;
+}
+
+export type WizardServices = Services & {
+  client: FakeVideosClient;
+  picker: QueuedPicker;
+  tokens: MemoryTokens;
+  /** Addresses handed to `openUrl`, in order. */
+  opened: string[];
+};
+
+export function wizardServices(overrides: Partial<Services> = {}): WizardServices {
+  let keys = 0;
+  const opened: string[] = [];
+  return {
+    client: aFakeVideosClient(),
+    picker: aQueuedPicker(),
+    tokens: aTokenStore(),
+    signIn: async () => ok({ accessToken: 'access-1' }),
+    newKey: () => `uuid-${++keys}`,
+    openUrl: async (url: string) => {
+      opened.push(url);
+    },
+    opened,
+    // Poll fast so that a hand-over to the result screen settles within a test.
+    poll: { intervalMs: 1, maxPolls: 3 },
+    ...overrides,
+  } as WizardServices;
+}
+
+let itemCount = 0;
+
+export function aPhoto(bytes = 16): DraftItem {
+  itemCount += 1;
+  return {
+    kind: 'photo',
+    localId: `p-${itemCount}`,
+    durationS: 3,
+    content: new Uint8Array(bytes),
+    contentType: 'image/jpeg',
+  };
+}
+
+export function aClip(durationS = 10, bytes = 32): DraftItem {
+  itemCount += 1;
+  return {
+    kind: 'clip',
+    localId: `c-${itemCount}`,
+    durationS,
+    content: new Uint8Array(bytes),
+    contentType: 'video/mp4',
+  };
+}

@@ -1,0 +1,119 @@
+// The creation wizard's state and effects: the reducer of editorState.ts, the template list load,
+// picks, the review's scroll to the first marked slot, and the send with its retry. One wizard is
+// one attempt at one order: its idempotency key and submission progress live as long as it does.
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import type { ScrollView } from 'react-native';
+
+import { userMessage } from '../domain/orderStatus';
+import { newProgress, submitVideo, type SubmitProgress } from '../domain/submitVideo';
+import type { Slot } from '../domain/templates';
+import type { Services } from '../services/Services';
+import {
+  buildSubmitRequest,
+  canSend,
+  deriveEditor,
+  editorReducer,
+  hasProblems,
+  initialEditorState,
+  sendFailureText,
+} from './editorState';
+
+export function useEditor(services: Services) {
+  const [state, dispatch] = useReducer(editorReducer, undefined, initialEditorState);
+  const [idempotencyKey] = useState(() => services.newKey());
+  const [progress] = useState<SubmitProgress>(() => newProgress());
+  const derived = useMemo(
+    () => deriveEditor(state.template, state.form),
+    [state.template, state.form],
+  );
+
+  const scrollRef = useRef<ScrollView>(null);
+  const slotOffsets = useRef(new Map<string, number>());
+  // Guards against a second press landing before the "sending" state has been drawn.
+  const isSending = useRef(false);
+
+  const { client } = services;
+  const { occasionId, reloadCount } = state;
+  useEffect(() => {
+    if (occasionId === undefined) return;
+    let isCurrent = true;
+    dispatch({ type: 'templatesLoading' });
+    void client.listTemplates(occasionId).then((outcome) => {
+      if (!isCurrent) return;
+      dispatch(
+        outcome.ok
+          ? { type: 'templatesLoaded', templates: outcome.value }
+          : { type: 'templatesFailed', message: userMessage(outcome.error) },
+      );
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, [client, occasionId, reloadCount]);
+
+  const onSlotLayout = (slotId: string, y: number) => {
+    slotOffsets.current.set(slotId, y);
+  };
+
+  const pick = async (slot: Slot) => {
+    if (slot.kind === 'text') return;
+    const outcome = await services.picker.pick(slot.kind === 'clip' ? 'clip' : 'photo');
+    dispatch(
+      outcome.ok
+        ? { type: 'picked', slot, items: outcome.value }
+        : { type: 'pickFailed', message: outcome.error.message },
+    );
+  };
+
+  const review = () => {
+    dispatch({ type: 'review' });
+    if (!hasProblems(derived)) return;
+    const first = derived.slotProblems[0];
+    const y = first === undefined ? undefined : slotOffsets.current.get(first.slotId);
+    if (y !== undefined) scrollRef.current?.scrollTo({ y, animated: true });
+  };
+
+  const send = async () => {
+    if (!canSend(state) || isSending.current) return;
+    isSending.current = true;
+    dispatch({ type: 'sendStarted' });
+    const request = buildSubmitRequest(state, derived.draft, idempotencyKey);
+    let failedLocalId: string | undefined;
+    try {
+      const outcome = await submitVideo(
+        client,
+        request,
+        progress,
+        (uploaded, total) => dispatch({ type: 'sendProgress', uploaded, total }),
+        (localId) => {
+          failedLocalId = localId;
+        },
+      );
+      dispatch(
+        outcome.ok
+          ? { type: 'sendSucceeded', orderId: progress.orderId }
+          : {
+              type: 'sendFailed',
+              message: sendFailureText(outcome.error, failedLocalId, request.items),
+            },
+      );
+    } finally {
+      isSending.current = false;
+    }
+  };
+
+  const attachScrollView = (node: ScrollView | null) => {
+    scrollRef.current = node;
+  };
+
+  return {
+    state,
+    derived,
+    dispatch,
+    attachScrollView,
+    onSlotLayout,
+    pick,
+    review,
+    send,
+  };
+}
