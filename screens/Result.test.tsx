@@ -1,0 +1,231 @@
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { ok, type Outcome } from '../core';
+import type { OrderRef, VideoLink } from '../services/videosClient';
+import { palette } from './palette';
+import { Result } from './Result';
+import {
+  deferred,
+  failure,
+  scriptedClient,
+  scriptedServices,
+  type ScriptedServices,
+} from './scriptedServices';
+
+const ORDER_ID = 'o-1';
+const URL = 'https://v.example/o-1.mp4';
+
+type Step = string | Outcome<OrderRef> | Promise<Outcome<OrderRef>>;
+
+/** Answers each status query with the next step of the script; the last one repeats. */
+function watching(steps: Step[], extra: Parameters<typeof scriptedClient>[0] = {}) {
+  const queries: string[] = [];
+  const client = scriptedClient({
+    getOrder: async (id) => {
+      queries.push(id);
+      const step = steps.length > 1 ? steps.shift() : steps[0];
+      if (typeof step === 'string') return ok({ id, status: step, version: 1 });
+      if (step === undefined) throw new Error('empty script');
+      return step;
+    },
+    getVideoLink: async (): Promise<Outcome<VideoLink>> => ok({ url: URL, expiresInS: 3600 }),
+    ...extra,
+  });
+  return { client, queries };
+}
+
+const advance = (ms: number) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+
+async function show(services: ScriptedServices, onNew: () => void = () => {}) {
+  const view = await render(
+    <Result
+      services={services}
+      orderId={ORDER_ID}
+      summary="Elegante · Piano suave"
+      onNew={onNew}
+    />,
+  );
+  await advance(0);
+  return view;
+}
+
+const milestoneLines = () =>
+  ['Recibido', 'Preparando', 'Montando', 'Revisando'].map(
+    (name) => screen.getByText(new RegExp(`^. ${name}$`)).props.children as string,
+  );
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('each status moves the progress text and the milestone marks, every 5000 ms', async () => {
+  const { client, queries } = watching(['QUEUED', 'GENERATING_ASSETS', 'COMPOSING']);
+  await show(scriptedServices(client));
+
+  const progress = screen.getByText('En cola…');
+  expect(progress).toHaveProp('aria-live', 'polite');
+  expect(milestoneLines()).toEqual(['● Recibido', '○ Preparando', '○ Montando', '○ Revisando']);
+  expect(screen.getByText('Puedes cerrar la app y volver en unos minutos.')).toBeOnTheScreen();
+
+  await advance(4999);
+  expect(queries).toHaveLength(1);
+  await advance(1);
+  expect(screen.getByText('Preparando los recursos…')).toBeOnTheScreen();
+  await advance(5000);
+  expect(screen.getByText('Montando tu vídeo…')).toBeOnTheScreen();
+  expect(milestoneLines()).toEqual(['✓ Recibido', '✓ Preparando', '● Montando', '○ Revisando']);
+  expect(screen.getByText('● Montando')).toHaveStyle({ color: palette.fg });
+  expect(screen.getByText('○ Revisando')).toHaveStyle({ color: palette.muted });
+  expect(queries).toEqual([ORDER_ID, ORDER_ID, ORDER_ID]);
+});
+
+test('a status without a progress text shows "Creando tu vídeo…" at its milestone', async () => {
+  await show(scriptedServices(watching(['VALIDATING', 'RE_ENCODING']).client));
+  expect(screen.getByText('Comprobando el resultado…')).toBeOnTheScreen();
+
+  await advance(5000);
+  expect(screen.getByText('Creando tu vídeo…')).toBeOnTheScreen();
+  expect(milestoneLines()).toEqual(['● Recibido', '○ Preparando', '○ Montando', '○ Revisando']);
+});
+
+test.each([
+  ['PREVIEW_READY', false],
+  ['APPROVED_FINALIZING', true],
+  ['DELIVERED', true],
+])('a watch that ends with %s shows the video, approved: %s', async (status, approved) => {
+  const onNew = jest.fn();
+  const services = scriptedServices(watching(['QUEUED', status]).client, {
+    renderPlayer: (url) => <Text>{`reproductor ${url}`}</Text>,
+  });
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  await show(services, onNew);
+  await advance(5000);
+
+  expect(screen.getByText('Tu vídeo está listo.')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Resumen: Elegante · Piano suave')).toBeOnTheScreen();
+  expect(screen.getByText(`reproductor ${URL}`)).toBeOnTheScreen();
+  expect(screen.getByText('Al aprobar, se guarda tu aprobación.')).toBeOnTheScreen();
+  expect(screen.queryByText('Vídeo aprobado.') !== null).toBe(approved);
+  expect(screen.queryByRole('button', { name: 'Descargar vídeo' }) !== null).toBe(approved);
+  expect(screen.queryByRole('button', { name: 'Aprobar vídeo' }) !== null).toBe(!approved);
+
+  await user.press(screen.getByRole('button', { name: 'Ver vídeo' }));
+  expect(services.opened).toEqual([URL]);
+  await user.press(screen.getByRole('button', { name: 'Crear otro vídeo' }));
+  expect(onNew).toHaveBeenCalled();
+});
+
+test('the ready view shows no player when the services have none', async () => {
+  await show(scriptedServices(watching(['PREVIEW_READY']).client));
+  expect(screen.getByText('Tu vídeo está listo.')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Aprobar vídeo' })).toBeOnTheScreen();
+});
+
+test('a failed approval shows its message and can be tried again', async () => {
+  const answers = [deferred<Outcome<OrderRef>>(), deferred<Outcome<OrderRef>>()];
+  const transitions: string[][] = [];
+  const { client } = watching(['PREVIEW_READY'], {
+    transition: (id, to) => {
+      transitions.push([id, to]);
+      return answers[transitions.length - 1]!.promise;
+    },
+  });
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  await show(scriptedServices(client));
+
+  await user.press(screen.getByRole('button', { name: 'Aprobar vídeo' }));
+  expect(screen.getByRole('button', { name: 'Aprobando…' })).toBeDisabled();
+  await act(async () =>
+    answers[0]!.resolve(failure('INVALID_TRANSITION', 'El pedido no admite ese cambio.')),
+  );
+  expect(screen.getByRole('alert')).toHaveTextContent('El pedido no admite ese cambio.');
+  expect(screen.getByRole('alert')).toHaveStyle({ color: palette.danger });
+
+  await user.press(screen.getByRole('button', { name: 'Aprobar vídeo' }));
+  expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+  await act(async () =>
+    answers[1]!.resolve(ok({ id: ORDER_ID, status: 'APPROVED_FINALIZING', version: 3 })),
+  );
+  expect(screen.getByText('Vídeo aprobado.')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Descargar vídeo' })).toBeOnTheScreen();
+  expect(transitions).toEqual([
+    [ORDER_ID, 'APPROVED_FINALIZING'],
+    [ORDER_ID, 'APPROVED_FINALIZING'],
+  ]);
+});
+
+test('"Volver a comprobar" keeps the previous progress until the first new status', async () => {
+  const nextStatus = deferred<Outcome<OrderRef>>();
+  const onNew = jest.fn();
+  const { client } = watching([
+    'COMPOSING',
+    failure('NETWORK_ERROR', 'No se ha podido conectar con el servicio.'),
+    nextStatus.promise,
+    'QUEUED',
+  ]);
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  await show(scriptedServices(client), onNew);
+  await advance(5000);
+
+  const alert = screen.getByRole('alert');
+  expect(alert).toHaveTextContent('No se ha podido conectar con el servicio.');
+  expect(alert).toHaveStyle({ color: palette.danger, fontSize: 18 });
+  await user.press(screen.getByRole('button', { name: 'Crear otro vídeo' }));
+  expect(onNew).toHaveBeenCalled();
+
+  await user.press(screen.getByRole('button', { name: 'Volver a comprobar' }));
+  expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+  expect(screen.getByText('Montando tu vídeo…')).toBeOnTheScreen();
+  expect(milestoneLines()[2]).toBe('● Montando');
+
+  await act(async () => nextStatus.resolve(ok({ id: ORDER_ID, status: 'QUEUED', version: 2 })));
+  expect(screen.getByText('En cola…')).toBeOnTheScreen();
+  expect(milestoneLines()[0]).toBe('● Recibido');
+});
+
+test("a failed order ends in the error view with the watcher's message", async () => {
+  await show(scriptedServices(watching(['FAILED']).client));
+  expect(screen.getByRole('alert')).toHaveTextContent(
+    'No se ha podido crear el vídeo. Puedes volver a intentarlo.',
+  );
+});
+
+test('without poll settings a watch asks 120 times, 5000 ms apart, then gives up', async () => {
+  const { client, queries } = watching(['QUEUED']);
+  await show(scriptedServices(client));
+
+  await advance(119 * 5000);
+  expect(queries).toHaveLength(120);
+  expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+  await advance(5000);
+  expect(queries).toHaveLength(120);
+  expect(screen.getByRole('alert')).toHaveTextContent(
+    'El vídeo aún se está creando. Vuelve a comprobarlo en un rato.',
+  );
+});
+
+test('poll settings in the services replace the defaults', async () => {
+  const { client, queries } = watching(['QUEUED']);
+  await show(scriptedServices(client, { poll: { intervalMs: 10, maxPolls: 2 } }));
+
+  await advance(20);
+  expect(queries).toHaveLength(2);
+  expect(screen.getByRole('alert')).toHaveTextContent(/aún se está creando/);
+});
+
+test('a closed screen stops its watch and drops what was under way', async () => {
+  const inFlight = deferred<Outcome<OrderRef>>();
+  const { client, queries } = watching(['QUEUED', inFlight.promise, 'QUEUED']);
+  const view = await show(scriptedServices(client));
+  await advance(5000);
+  expect(queries).toHaveLength(2);
+
+  await view.unmount();
+  await act(async () => inFlight.resolve(ok({ id: ORDER_ID, status: 'QUEUED', version: 1 })));
+  await advance(60000);
+  expect(queries).toHaveLength(2);
+  expect(jest.getTimerCount()).toBe(0);
+});
