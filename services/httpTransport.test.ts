@@ -63,3 +63,29 @@ test('no reply at all raises', async () => {
     createHttpTransport(fetchFn)('https://nowhere.invalid/', { method: 'GET', headers: {} }),
   ).rejects.toThrow('Network request failed');
 });
+
+jest.mock('expo/fetch', () => ({
+  fetch: jest.fn(async () => ({
+    status: 201,
+    headers: { get: () => null },
+    text: async () => '{"id":"o-1"}',
+  })),
+}));
+
+test('by default requests go through expo/fetch, byte bodies untouched', async () => {
+  const { fetch } = jest.requireMock<{ fetch: jest.Mock }>('expo/fetch');
+  const part = new Uint8Array(4);
+
+  const reply = await createHttpTransport()('https://api.example/p', {
+    method: 'PUT',
+    headers: {},
+    body: part,
+  });
+
+  expect(fetch).toHaveBeenCalledWith('https://api.example/p', {
+    method: 'PUT',
+    headers: {},
+    body: part,
+  });
+  expect(await reply.json()).toEqual({ id: 'o-1' });
+});

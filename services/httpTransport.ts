@@ -27,10 +27,6 @@ export type HttpResponse = Readonly<{
  */
 export type HttpTransport = (url: string, request: HttpRequest) => Promise<HttpResponse>;
 
-// expo/fetch's own types ask for its Request and Headers classes; the call it makes is the one
-// described by FetchFunction.
-const platformFetch = expoFetch as unknown as FetchFunction;
-
 /** The part of a platform fetch that the transport uses. */
 export type FetchFunction = (
   url: string,
@@ -40,6 +36,10 @@ export type FetchFunction = (
   headers: { get: (name: string) => string | null };
   text: () => Promise<string>;
 }>;
+
+// expo/fetch's own types ask for its Request and Headers classes; the call made here is the one
+// that FetchFunction describes.
+const platformFetch = expoFetch as unknown as FetchFunction;
 
 /**
  * Wraps a platform fetch as an `HttpTransport`. The default is `expo/fetch`: on native it
