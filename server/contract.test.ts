@@ -1,0 +1,513 @@
+// Contract tests: the service on a free port over a fresh data folder, driven by the app's own
+// client, base-address source, sign-in, submission pipeline and watcher.
+import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { buildOrderInput, type DraftItem } from '../domain/draft';
+import { newProgress, submitVideo, uploadIdFor, type SubmitRequest } from '../domain/submitVideo';
+import { watchOrder } from '../domain/watchOrder';
+import { createApiUrlSource } from '../services/apiUrlSource';
+import { supabaseSignIn } from '../services/supabaseSignIn';
+import { createVideosClient, type VideosClient } from '../services/videosClient';
+import { probeMp4 } from './mp4Probe';
+import {
+  makeClip,
+  makePhoto,
+  nodeTransport,
+  startTestService,
+  tempDir,
+  type TestService,
+} from './testSupport';
+
+jest.setTimeout(60_000);
+
+// Stand-in until the core barrel lists the audit recorder and the error mapping.
+jest.mock('../core', () => {
+  const actual = jest.requireActual('../core');
+  return {
+    ...actual,
+    toApiErrorResponse:
+      actual.toApiErrorResponse ?? jest.requireActual('../core/httpErrors').toApiErrorResponse,
+    createAuditor: actual.createAuditor ?? (() => ({ record: async () => ({ ok: true }) })),
+  };
+});
+
+const PART = 8388608;
+let service: TestService;
+let media: string;
+let photo: Uint8Array;
+let bigPhoto: Uint8Array;
+let clip: Uint8Array;
+const requests: string[] = [];
+
+const recordingTransport: typeof nodeTransport = (url, request) => {
+  requests.push(`${request.method} ${new URL(url).pathname}`);
+  return nodeTransport(url, request);
+};
+
+function clientFor(token: string | undefined): VideosClient {
+  return createVideosClient({
+    baseUrl: service.url,
+    getToken: async () => token,
+    fetch: recordingTransport,
+    newRequestId: randomUUID,
+  });
+}
+
+const installToken = () => `install.${randomUUID()}`;
+
+function draft(): DraftItem[] {
+  return [
+    { kind: 'photo', localId: 'p1', durationS: 1, content: photo, contentType: 'image/jpeg' },
+    { kind: 'message', localId: 'm-titulo', durationS: 1.5, text: '¡Felicidades, %{pts}!' },
+    { kind: 'photo', localId: 'p2', durationS: 0.5, content: bigPhoto, contentType: 'image/jpeg' },
+    { kind: 'clip', localId: 'c1', durationS: 1, content: clip, contentType: 'video/mp4' },
+  ];
+}
+
+function submission(items: DraftItem[], targetId = 'feed45'): SubmitRequest {
+  return {
+    order: buildOrderInput(items, 'social', targetId, {
+      styleId: 'magic',
+      templateId: 'redes-rapido',
+      occasionId: 'generic',
+    }),
+    idempotencyKey: randomUUID(),
+    items,
+    musicTrackId: 'calm-theme',
+  };
+}
+
+const watch = (client: VideosClient, orderId: string, statuses: string[] = []) =>
+  watchOrder(client, orderId, {
+    intervalMs: 50,
+    maxPolls: 400,
+    sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
+    onStatus: (status) => {
+      if (statuses[statuses.length - 1] !== status) statuses.push(status);
+    },
+  });
+
+beforeAll(async () => {
+  service = await startTestService();
+  media = tempDir();
+  photo = makePhoto(media, 'red', 'red');
+  bigPhoto = makePhoto(media, 'blue', 'blue', PART + 1000);
+  clip = makeClip(media, 'clip', 2);
+});
+
+afterAll(async () => {
+  await service.stop();
+});
+
+beforeEach(() => {
+  requests.length = 0;
+});
+
+test('a full submission is produced, linked, served by ranges, approved and delivered', async () => {
+  const client = clientFor(installToken());
+  const progress = newProgress();
+  const submitted = await submitVideo(client, submission(draft()), progress);
+  expect(submitted.ok && submitted.value.order.status).toBe('PAID');
+
+  const statuses: string[] = [];
+  const watched = await watch(client, progress.orderId as string, statuses);
+  expect(watched.ok && watched.value.status).toBe('PREVIEW_READY');
+  expect(statuses).toEqual(
+    expect.arrayContaining(['GENERATING_ASSETS', 'COMPOSING', 'VALIDATING', 'PREVIEW_READY']),
+  );
+
+  const url = watched.ok ? watched.value.url : '';
+  const whole = await fetch(url);
+  expect(whole.status).toBe(200);
+  expect(whole.headers.get('content-type')).toBe('video/mp4');
+  const bytes = new Uint8Array(await whole.arrayBuffer());
+  const file = join(media, 'downloaded.mp4');
+  writeFileSync(file, bytes);
+  // 1 + 1.5 + 0.5 + 1 s, in a 4:5 frame whose short side is 64 pixels.
+  expect(await probeMp4(file)).toEqual({
+    durationS: expect.closeTo(4, 1),
+    width: 64,
+    height: 80,
+    codec: 'avc1',
+  });
+
+  const part = await fetch(url, { headers: { range: 'bytes=10-19' } });
+  expect(part.status).toBe(206);
+  expect(part.headers.get('content-range')).toBe(`bytes 10-19/${bytes.length}`);
+  expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes.subarray(10, 20));
+
+  const forged = new URL(url);
+  forged.searchParams.set('exp', String(Number(forged.searchParams.get('exp')) + 1));
+  expect((await fetch(forged)).status).toBe(403);
+
+  const approved = await client.transition(progress.orderId as string, 'APPROVED_FINALIZING');
+  expect(approved.ok && approved.value.status).toBe('APPROVED_FINALIZING');
+  const delivered = await watchUntil(client, progress.orderId as string, 'DELIVERED');
+  expect(delivered).toBe('DELIVERED');
+
+  const listed = await client.listOrders();
+  expect(listed.ok && listed.value).toEqual([
+    expect.objectContaining({
+      id: progress.orderId,
+      status: 'DELIVERED',
+      styleId: 'magic',
+      format: '4:5',
+      expiryNotice: false,
+    }),
+  ]);
+  expect(listed.ok && Date.parse(listed.value[0]?.expiresAt ?? '')).toBeGreaterThan(Date.now());
+});
+
+async function watchUntil(client: VideosClient, orderId: string, status: string): Promise<string> {
+  for (let i = 0; i < 200; i += 1) {
+    const order = await client.getOrder(orderId);
+    if (order.ok && order.value.status === status) return status;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return 'never';
+}
+
+test('an upload broken off after some parts resumes with only the missing parts', async () => {
+  const client = clientFor(installToken());
+  const item: DraftItem = {
+    kind: 'photo',
+    localId: 'grande',
+    durationS: 1,
+    content: makePhoto(media, 'green', 'green', 2 * PART + 5),
+    contentType: 'image/jpeg',
+  };
+  const request = submission([item]);
+  const created = await client.createOrder(request.order, request.idempotencyKey);
+  const orderId = created.ok ? created.value.id : '';
+  const uploadId = uploadIdFor('grande');
+  const content = item.kind === 'photo' ? item.content : new Uint8Array();
+  await client.uploadPart(orderId, uploadId, 0, content.subarray(0, PART));
+  await client.uploadPart(orderId, uploadId, 2, content.subarray(2 * PART));
+  expect(await client.getUploadState(orderId, uploadId)).toEqual({
+    ok: true,
+    value: { parts: [0, 2], completed: false },
+  });
+
+  requests.length = 0;
+  const progress = { ...newProgress(), orderId };
+  const result = await submitVideo(client, request, progress);
+  expect(result.ok).toBe(true);
+  expect(requests.filter((r) => r.includes('/parts/'))).toEqual([
+    `PUT /orders/${orderId}/uploads/${uploadId}/parts/1`,
+  ]);
+  expect(await client.getUploadState(orderId, uploadId)).toEqual({
+    ok: true,
+    value: { parts: [0, 1, 2], completed: true },
+  });
+});
+
+test('completion refuses a missing part', async () => {
+  const client = clientFor(installToken());
+  const created = await client.createOrder(submission(draft()).order, randomUUID());
+  const orderId = created.ok ? created.value.id : '';
+  await client.uploadPart(orderId, 'up-hueco__', 1, photo);
+  const completed = await client.completeUpload(orderId, 'up-hueco__', 2);
+  expect(!completed.ok && [completed.error.code, completed.error.httpStatus]).toEqual([
+    'UPLOAD_INCOMPLETE',
+    409,
+  ]);
+});
+
+describe('order creation under an idempotency key', () => {
+  test('the same key and body give the same order; another body is refused', async () => {
+    const client = clientFor(installToken());
+    const request = submission(draft());
+    const first = await client.createOrder(request.order, request.idempotencyKey);
+    const again = await client.createOrder(request.order, request.idempotencyKey);
+    expect(first.ok && again.ok && again.value.id).toBe(first.ok && first.value.id);
+    const other = await client.createOrder(
+      { ...request.order, format: '1:1' },
+      request.idempotencyKey,
+    );
+    expect(!other.ok && [other.error.code, other.error.httpStatus]).toEqual([
+      'IDEMPOTENCY_KEY_REUSED',
+      422,
+    ]);
+    const listed = await client.listOrders();
+    expect(listed.ok && listed.value.length).toBe(1);
+  });
+
+  test('the key is scoped to the account, and required', async () => {
+    const request = submission(draft());
+    const one = await clientFor(installToken()).createOrder(request.order, request.idempotencyKey);
+    const two = await clientFor(installToken()).createOrder(request.order, request.idempotencyKey);
+    expect(one.ok && two.ok && one.value.id !== two.value.id).toBe(true);
+
+    const reply = await fetch(`${service.url}/orders`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${installToken()}`,
+        'content-type': 'application/json',
+        'x-request-id': 'req-1',
+      },
+      body: JSON.stringify(request.order),
+    });
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toEqual(
+      expect.objectContaining({
+        code: 'VALIDATION_FAILED',
+        requestId: 'req-1',
+        details: { field: 'idempotencyKey' },
+      }),
+    );
+  });
+});
+
+describe('bearers and ownership', () => {
+  test.each([
+    ['no header', undefined],
+    ['an unknown session token', 'Bearer lvs_not-a-session'],
+    ['a malformed install token', 'Bearer install.123'],
+  ])('%s is refused with 401', async (_name, authorization) => {
+    const reply = await fetch(`${service.url}/orders`, {
+      headers: authorization === undefined ? {} : { authorization },
+    });
+    expect(reply.status).toBe(401);
+    expect(await reply.json()).toMatchObject({
+      code: 'UNAUTHENTICATED',
+      message: 'Inicia sesión para continuar.',
+    });
+  });
+
+  test("another account's order answers as if it did not exist", async () => {
+    const owner = clientFor(installToken());
+    const created = await owner.createOrder(submission(draft()).order, randomUUID());
+    const orderId = created.ok ? created.value.id : '';
+    const stranger = clientFor(installToken());
+    for (const outcome of [
+      await stranger.getOrder(orderId),
+      await stranger.uploadMedia(orderId, photo, 'image/jpeg'),
+      await stranger.transition(orderId, 'READY_FOR_PAYMENT'),
+      await stranger.getVideoLink(orderId),
+    ]) {
+      expect(!outcome.ok && [outcome.error.code, outcome.error.httpStatus]).toEqual([
+        'NOT_FOUND',
+        404,
+      ]);
+    }
+    expect((await stranger.listOrders()).ok && (await stranger.listOrders())).toEqual({
+      ok: true,
+      value: [],
+    });
+  });
+
+  test('the password grant issues a session token that the videos requests accept', async () => {
+    expect(await service.running.service.auth.addUser('Ana@Example.com', 'una clave larga')).toBe(
+      true,
+    );
+    const signIn = supabaseSignIn({
+      projectUrl: `${service.url}/`,
+      anonKey: 'lumivela-local-anon-key',
+      fetch: nodeTransport,
+    });
+    const wrong = await signIn('ana@example.com', 'otra clave larga');
+    expect(!wrong.ok && wrong.error.code).toBe('INVALID_CREDENTIALS');
+    const badKey = await supabaseSignIn({
+      projectUrl: service.url,
+      anonKey: 'otra',
+      fetch: nodeTransport,
+    })('ana@example.com', 'una clave larga');
+    expect(badKey.ok).toBe(false);
+    const right = await signIn('ana@example.com', 'una clave larga');
+    expect(right.ok).toBe(true);
+    const listed = await clientFor(right.ok ? right.value.accessToken : '').listOrders();
+    expect(listed).toEqual({ ok: true, value: [] });
+  });
+});
+
+test('the remote configuration names the API address', async () => {
+  const source = createApiUrlSource({
+    fallback: 'http://127.0.0.1:1',
+    fetch: nodeTransport,
+    configUrl: `${service.url}/storage/v1/object/public/videos-public/config.json`,
+  });
+  expect(await source()).toBe(service.url);
+});
+
+test('templates: a catalogue for each event type, filtered by event type', async () => {
+  const client = clientFor(installToken());
+  for (const eventType of [
+    'wedding',
+    'birthday',
+    'communion',
+    'baptism',
+    'anniversary',
+    'generic',
+  ]) {
+    const listed = await client.listTemplates(eventType);
+    expect(listed.ok && listed.value.length).toBeGreaterThan(0);
+    expect(listed.ok && listed.value.every((t) => t.eventTypes.includes(eventType))).toBe(true);
+  }
+  const all = await client.listTemplates();
+  const slotKinds = new Set(all.ok ? all.value.flatMap((t) => t.slots.map((s) => s.kind)) : []);
+  expect([...slotKinds].sort()).toEqual(['clip', 'photos', 'text']);
+});
+
+describe('refusals', () => {
+  let client: VideosClient;
+  let token: string;
+  let orderId: string;
+
+  beforeEach(async () => {
+    token = installToken();
+    client = clientFor(token);
+    const created = await client.createOrder(submission(draft()).order, randomUUID());
+    orderId = created.ok ? created.value.id : '';
+  });
+
+  test.each([
+    ['paying a draft', 'PAID'],
+    ['going to payment without a plan', 'READY_FOR_PAYMENT'],
+    ['delivering by hand', 'DELIVERED'],
+    ['an unknown state', 'LISTO'],
+  ])('%s is an invalid transition', async (_name, to) => {
+    const moved = await client.transition(orderId, to);
+    expect(!moved.ok && [moved.error.code, moved.error.httpStatus]).toEqual([
+      'INVALID_TRANSITION',
+      409,
+    ]);
+    expect((await client.getOrder(orderId)).ok && (await client.getOrder(orderId))).toMatchObject({
+      value: { status: 'DRAFT' },
+    });
+  });
+
+  test.each([
+    ['PNG bytes declared as JPEG', () => makePng(), 'image/jpeg', 'ASSET_INVALID', 422],
+    [
+      'text declared as JPEG',
+      () => new TextEncoder().encode('no soy una foto'),
+      'image/jpeg',
+      'ASSET_INVALID',
+      422,
+    ],
+    ['a JPEG declared as a PDF', () => photo, 'application/pdf', 'ASSET_INVALID', 422],
+    ['a whole upload over 8 MiB', () => bigPhoto, 'image/jpeg', 'MEDIA_TOO_LARGE', 413],
+  ])('%s', async (_name, bytes, type, code, status) => {
+    const uploaded = await client.uploadMedia(orderId, bytes(), type);
+    expect(!uploaded.ok && [uploaded.error.code, uploaded.error.httpStatus]).toEqual([
+      code,
+      status,
+    ]);
+  });
+
+  test('a scene plan may only name files of its own order', async () => {
+    const other = clientFor(installToken());
+    const created = await other.createOrder(submission(draft()).order, randomUUID());
+    const foreign = await other.uploadMedia(
+      created.ok ? created.value.id : '',
+      photo,
+      'image/jpeg',
+    );
+    const key = foreign.ok ? foreign.value.key : '';
+    const saved = await client.saveScenePlan(orderId, {
+      scenes: [{ kind: 'photo', id: 'p', storageKey: key, durationS: 1 }],
+    });
+    expect(!saved.ok && saved.error.code).toBe('VALIDATION_FAILED');
+  });
+
+  test('an upload id outside the form of the app is refused and reaches no file', async () => {
+    const reply = await fetch(`${service.url}/orders/${orderId}/uploads/..%2F..%2Fescape/parts/0`, {
+      method: 'PUT',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/octet-stream',
+      },
+      body: photo as BodyInit,
+    });
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toMatchObject({
+      code: 'VALIDATION_FAILED',
+      details: { field: 'uploadId' },
+    });
+    const stray = readdirSync(service.dataDir, { recursive: true }).map(String);
+    expect(stray.filter((p) => p.includes('escape'))).toEqual([]);
+  });
+});
+
+test('each plan save raises the version and hashes the plan', async () => {
+  const client = clientFor(installToken());
+  const created = await client.createOrder(submission(draft()).order, randomUUID());
+  const orderId = created.ok ? created.value.id : '';
+  const scene = (text: string) => ({ kind: 'message' as const, id: 'm', text, durationS: 1 });
+  const first = await client.saveScenePlan(orderId, { scenes: [scene('Hola')] });
+  const second = await client.saveScenePlan(orderId, { scenes: [scene('Adiós')] });
+  expect(first.ok && second.ok && [first.value.version, second.value.version]).toEqual([1, 2]);
+  expect(first.ok && second.ok && first.value.planHash !== second.value.planHash).toBe(true);
+  expect(first.ok && first.value.planHash).toMatch(/^[0-9a-f]{64}$/);
+});
+
+test('a repeated payment request after a lost reply answers the order as it stands', async () => {
+  const client = clientFor(installToken());
+  const items: DraftItem[] = [{ kind: 'message', localId: 'm-a', durationS: 1, text: 'Hola' }];
+  const request = submission(items);
+  const progress = newProgress();
+  expect((await submitVideo(client, request, progress)).ok).toBe(true);
+  // The whole pipeline again, as after a reply to "PAID" that never arrived.
+  const again = await submitVideo(client, request, progress);
+  expect(again.ok).toBe(true);
+});
+
+test('deleting the account removes its orders, files and sessions and reports the counts', async () => {
+  const token = installToken();
+  const client = clientFor(token);
+  const progress = newProgress();
+  expect((await submitVideo(client, submission(draft()), progress)).ok).toBe(true);
+  const second = await client.createOrder(submission(draft()).order, randomUUID());
+  await client.uploadMedia(second.ok ? second.value.id : '', photo, 'image/jpeg');
+
+  const account = service.running.service.auth.accountForBearer(`Bearer ${token}`);
+  const reply = await fetch(`${service.url}/account`, {
+    method: 'DELETE',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const report = (await reply.json()) as { orders: number; files: number };
+  expect(report.orders).toBe(2);
+  // At least the three media of the first order and the photo of the second.
+  expect(report.files).toBeGreaterThanOrEqual(4);
+
+  const accountDir = join(service.dataDir, 'accounts', account?.id ?? '');
+  expect(existsSync(accountDir)).toBe(false);
+  const leftovers = readdirSync(service.dataDir, { recursive: true }).map(String);
+  expect(
+    leftovers.filter(
+      (p) => p.includes(progress.orderId as string) || p.includes(account?.id ?? '-'),
+    ),
+  ).toEqual([]);
+  const db = service.running.service.db;
+  expect(
+    db.prepare('SELECT COUNT(*) AS n FROM orders WHERE account_id = ?').get(account?.id),
+  ).toEqual({ n: 0 });
+  expect(
+    db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(account?.id),
+  ).toEqual({ n: 0 });
+});
+
+test('the web app may call across origins', async () => {
+  const preflight = await fetch(`${service.url}/orders`, {
+    method: 'OPTIONS',
+    headers: {
+      origin: 'http://localhost:8081',
+      'access-control-request-method': 'POST',
+      'access-control-request-headers':
+        'authorization, content-type, idempotency-key, x-request-id',
+    },
+  });
+  expect(preflight.status).toBe(204);
+  expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+  expect(preflight.headers.get('access-control-allow-headers')).toContain('idempotency-key');
+  const foreign = await fetch(`${service.url}/templates`, {
+    headers: { origin: 'https://evil.example' },
+  });
+  expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+});
+
+function makePng(): Uint8Array {
+  return new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+}

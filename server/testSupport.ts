@@ -1,0 +1,121 @@
+// Helpers for the service's own tests: a service on a free port over a fresh data folder with its
+// log records kept, a transport over Node's fetch, and real media made with the bundled ffmpeg.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { writeCompactJson } from '../core';
+import { loadConfig } from './config';
+import { createService, type RunningService } from './service';
+
+const nodeRequire = createRequire(__filename);
+const FFMPEG: string = (nodeRequire('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+
+export type TestService = Readonly<{
+  url: string;
+  dataDir: string;
+  running: RunningService;
+  /** Every log line written so far, as the console sink would print it. */
+  logLines: () => string[];
+  stop: () => Promise<void>;
+  /** Stops without removing the data folder (to start again over it). */
+  halt: () => Promise<void>;
+}>;
+
+/** Fast production and small frames unless the settings say otherwise. */
+export const FAST_SETTINGS: Readonly<Record<string, string>> = {
+  LUMIVELA_STEP_DELAY_MS: '0',
+  LUMIVELA_VIDEO_SIZE: '64',
+  LUMIVELA_VIDEO_FPS: '10',
+  LUMIVELA_LOG_LEVEL: 'debug',
+};
+
+export async function startTestService(
+  settings: Readonly<Record<string, string>> = {},
+  dataDir: string = mkdtempSync(join(tmpdir(), 'lumivela-service-')),
+): Promise<TestService> {
+  const config = loadConfig({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LUMIVELA_DATA_DIR: dataDir,
+    ...FAST_SETTINGS,
+    ...settings,
+  });
+  const lines: string[] = [];
+  const running = createService(config, {
+    logSink: (record) => lines.push(writeCompactJson(record)),
+  });
+  const url = await running.listen();
+  return {
+    url,
+    dataDir,
+    running,
+    logLines: () => [...lines],
+    halt: () => running.close(),
+    stop: async () => {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type TransportRequest = Readonly<{
+  method: string;
+  headers: Readonly<Record<string, string>>;
+  body?: string | Uint8Array;
+}>;
+
+/** An HTTP transport over Node's fetch, as the app's transport behaves. */
+export async function nodeTransport(url: string, request: TransportRequest) {
+  const reply = await fetch(url, {
+    method: request.method,
+    headers: request.headers,
+    ...(request.body !== undefined && { body: request.body as BodyInit }),
+  });
+  const text = await reply.text();
+  return {
+    status: reply.status,
+    header: (name: string) => reply.headers.get(name) ?? undefined,
+    json: async () => JSON.parse(text) as unknown,
+  };
+}
+
+function ffmpeg(args: readonly string[]): void {
+  execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'lumivela-media-'));
+}
+
+/** A small JPEG of one colour; `padTo` appends bytes after its end marker (decoders ignore them). */
+export function makePhoto(dir: string, name: string, color: string, padTo = 0): Uint8Array {
+  const file = join(dir, `${name}.jpg`);
+  ffmpeg(['-f', 'lavfi', '-i', `color=c=${color}:s=48x32`, '-frames:v', '1', file]);
+  const bytes = readFileSync(file);
+  if (padTo <= bytes.length) return new Uint8Array(bytes);
+  const padded = new Uint8Array(padTo);
+  padded.set(bytes);
+  return padded;
+}
+
+/** A short MP4 clip of a test pattern. */
+export function makeClip(dir: string, name: string, seconds: number): Uint8Array {
+  const file = join(dir, `${name}.mp4`);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=s=64x48:r=10:d=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    file,
+  ]);
+  return new Uint8Array(readFileSync(file));
+}
