@@ -1,13 +1,106 @@
-import { ActivityIndicator, View } from 'react-native';
+// The session shell: the outermost view inside the safe area, and `Screens`, which chooses
+// between the activity indicator, the sign-in screen and the top bar above the main view.
+import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  SafeAreaView,
+} from 'react-native-safe-area-context';
 
+import { Button } from '../screens/Button';
+import { Editor } from '../screens/Editor';
+import { MyOrders } from '../screens/MyOrders';
+import { palette } from '../screens/palette';
 import type { Services } from '../services/Services';
+import { Login } from './Login';
+import { openMailLink } from './openMailLink';
+import { mailFailureText, supportMailto } from './supportMailto';
+import { TopBar } from './TopBar';
+import { STORAGE_FAILED_TEXT, useSession } from './useSession';
 
-/** The session shell: reads the stored token, signs in and shows the main view. */
-export function App({ services }: { services: Services }) {
-  void services;
+export type ShellProps = Readonly<{ services: Services }>;
+
+export function App({ services }: ShellProps) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <ActivityIndicator accessibilityLabel="Cargando" />
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaView style={styles.app}>
+        <Screens services={services} />
+        <StatusBar style="auto" />
+      </SafeAreaView>
+    </SafeAreaProvider>
+  );
+}
+
+export function Screens({ services }: ShellProps) {
+  const session = useSession(services);
+  const [mailNotice, setMailNotice] = useState<string | undefined>(undefined);
+  const { status } = session;
+
+  if (status.kind === 'undecided') {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator accessibilityLabel="Cargando" />
+      </View>
+    );
+  }
+  if (status.kind === 'storageFailed') {
+    return (
+      <View style={styles.centred}>
+        <Text accessibilityRole="alert" style={styles.error}>
+          {STORAGE_FAILED_TEXT}
+        </Text>
+        <Button label="Reintentar" onPress={session.retryStorage} />
+      </View>
+    );
+  }
+  if (status.kind === 'signedOut') {
+    return <Login services={services} onDone={session.signedIn} />;
+  }
+
+  const { supportEmail } = services;
+  const onSupport =
+    supportEmail === undefined
+      ? undefined
+      : () => {
+          setMailNotice(undefined);
+          void openMailLink(supportMailto(supportEmail), services).then((isOpened) => {
+            if (!isOpened) setMailNotice(mailFailureText(supportEmail));
+          });
+        };
+
+  return (
+    <View style={styles.main}>
+      <TopBar
+        onHome={session.goHome}
+        onOrders={session.goOrders}
+        onLogout={() => void session.endSession()}
+        onDelete={session.deleteAccount}
+        onSupport={onSupport}
+      />
+      {mailNotice !== undefined && (
+        <View style={styles.notice}>
+          <Text accessibilityRole="alert" selectable style={styles.noticeText}>
+            {mailNotice}
+          </Text>
+          <Button label="Entendido" onPress={() => setMailNotice(undefined)} />
+        </View>
+      )}
+      {session.view === 'orders' ? (
+        <MyOrders services={services} />
+      ) : (
+        <Editor key={session.generation} services={services} onNew={session.newWizard} />
+      )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  app: { flex: 1, backgroundColor: palette.bg },
+  main: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  error: { color: palette.danger, textAlign: 'center' },
+  notice: { padding: 12, gap: 4, borderBottomWidth: 1, borderBottomColor: '#ddd' },
+  noticeText: { color: palette.fg },
+});

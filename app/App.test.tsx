@@ -1,0 +1,243 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { err, ok } from '../core';
+import {
+  aTokenStore,
+  failure,
+  type WizardServices,
+  wizardServices,
+} from '../screens/scriptedWizardServices';
+import type { Services } from '../services/Services';
+import { App } from './App';
+import { TOKEN_NOT_SAVED_TEXT } from './Login';
+import { supportMailto } from './supportMailto';
+import { DELETE_FAILED_TEXT, STORAGE_FAILED_TEXT } from './useSession';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+async function openShell(overrides: Partial<Services> = {}, stored?: string) {
+  const services = wizardServices({ tokens: aTokenStore(stored), ...overrides });
+  await render(<App services={services} />);
+  return services;
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const press = (name: string | RegExp) => fireEvent.press(button(name));
+const isOnWizardStart = () => screen.getByText('Paso 1 de 5');
+
+async function openMenu() {
+  await press('Perfil');
+}
+
+describe('token bootstrap', () => {
+  test.each([
+    ['open access, nothing stored', true, undefined, 'install.uuid-1'],
+    ['open access, a stored token', true, 'tok-a', 'tok-a'],
+    ['no open access, a stored token', false, 'tok-a', 'tok-a'],
+  ])('%s: the wizard', async (_, isOpen, stored, expected) => {
+    const services = await openShell(isOpen ? { openAccess: true } : {}, stored);
+    expect(await screen.findByText('Paso 1 de 5')).toBeOnTheScreen();
+    expect(button('Inicio')).toBeOnTheScreen();
+    expect(services.tokens.token).toBe(expected);
+    expect(screen.queryByRole('button', { name: 'Entrar' })).not.toBeOnTheScreen();
+  });
+
+  test('no open access and nothing stored: the sign-in screen', async () => {
+    const services = await openShell();
+    expect(await screen.findByRole('button', { name: 'Entrar' })).toBeOnTheScreen();
+    expect(services.tokens.token).toBeUndefined();
+  });
+
+  test('a failing token store shows what happened and lets the user try again', async () => {
+    const tokens = aTokenStore();
+    tokens.failing.add('get');
+    await openShell({ tokens, openAccess: true });
+    expect(await screen.findByRole('alert')).toHaveTextContent(STORAGE_FAILED_TEXT);
+    tokens.failing.clear();
+    await press('Reintentar');
+    expect(await screen.findByText('Paso 1 de 5')).toBeOnTheScreen();
+    expect(tokens.token).toBe('install.uuid-1');
+  });
+});
+
+describe('sign-in', () => {
+  test('"Entrar" needs both fields; blanks count as filled', async () => {
+    await openShell();
+    await screen.findByRole('button', { name: 'Entrar' });
+    expect(button('Entrar')).toBeDisabled();
+    await fireEvent.changeText(screen.getByLabelText('Correo'), '   ');
+    expect(button('Entrar')).toBeDisabled();
+    await fireEvent.changeText(screen.getByLabelText('Contraseña'), 'x');
+    expect(button('Entrar')).toBeEnabled();
+  });
+
+  test('a failure keeps the fields; a success stores the token and opens the wizard', async () => {
+    const signIn = jest
+      .fn<ReturnType<Services['signIn']>, Parameters<Services['signIn']>>()
+      .mockResolvedValueOnce(
+        err(failure('INVALID_CREDENTIALS', 'Correo o contraseña incorrectos.')),
+      )
+      .mockResolvedValueOnce(ok({ accessToken: 'access-9' }));
+    const services = await openShell({ signIn });
+    await fireEvent.changeText(await screen.findByLabelText('Correo'), '  ana@example.com ');
+    await fireEvent.changeText(screen.getByLabelText('Contraseña'), ' secreta ');
+    await press('Entrar');
+
+    expect(await screen.findByRole('alert')).toHaveTextContent('Correo o contraseña incorrectos.');
+    expect(screen.getByLabelText('Correo')).toHaveDisplayValue('  ana@example.com ');
+    expect(screen.getByLabelText('Contraseña')).toHaveDisplayValue(' secreta ');
+    expect(button('Entrar')).toBeEnabled();
+
+    await press('Entrar');
+    expect(await screen.findByText('Paso 1 de 5')).toBeOnTheScreen();
+    expect(signIn).toHaveBeenLastCalledWith('ana@example.com', ' secreta ');
+    expect(services.tokens.token).toBe('access-9');
+  });
+
+  test('a token that cannot be stored is reported on the sign-in screen', async () => {
+    const tokens = aTokenStore();
+    const services = await openShell({ tokens });
+    tokens.failing.add('set');
+    await fireEvent.changeText(await screen.findByLabelText('Correo'), 'ana@example.com');
+    await fireEvent.changeText(screen.getByLabelText('Contraseña'), 'secreta');
+    await press('Entrar');
+    expect(await screen.findByRole('alert')).toHaveTextContent(TOKEN_NOT_SAVED_TEXT);
+    expect(services.tokens.token).toBeUndefined();
+  });
+});
+
+describe('top bar', () => {
+  async function signedInWithMaterial(overrides: Partial<Services> = {}) {
+    const services = await openShell(overrides, 'tok-a');
+    await screen.findByText('Paso 1 de 5');
+    await fireEvent.press(screen.getByRole('radio', { name: 'Boda' }));
+    expect(screen.getByText('Paso 2 de 5')).toBeOnTheScreen();
+    return services;
+  }
+
+  test('the title starts a fresh wizard without asking', async () => {
+    await signedInWithMaterial();
+    await press('Inicio');
+    expect(isOnWizardStart()).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Boda' })).not.toBeSelected();
+  });
+
+  test('the menu opens and closes, and "Mis pedidos" shows the orders', async () => {
+    await signedInWithMaterial();
+    expect(button('Perfil')).not.toBeExpanded();
+    await openMenu();
+    expect(button('Perfil')).toBeExpanded();
+    expect(screen.queryByRole('button', { name: 'Contactar con soporte' })).not.toBeOnTheScreen();
+    await press('Mis pedidos');
+    expect(button('Perfil')).not.toBeExpanded();
+    expect(await screen.findByText('Todavía no has creado ningún vídeo.')).toBeOnTheScreen();
+    await press('Inicio');
+    expect(isOnWizardStart()).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['with open access, a new install token and a fresh wizard', true],
+    ['without open access, the sign-in screen', false],
+  ])('"Cerrar sesión" %s', async (_, isOpen) => {
+    const services = await signedInWithMaterial(isOpen ? { openAccess: true } : {});
+    await openMenu();
+    await press('Cerrar sesión');
+    if (isOpen) {
+      expect(await screen.findByText('Paso 1 de 5')).toBeOnTheScreen();
+      expect(services.tokens.token).toMatch(/^install\.uuid-\d+$/);
+      expect(services.tokens.token).not.toBe('tok-a');
+    } else {
+      expect(await screen.findByRole('button', { name: 'Entrar' })).toBeOnTheScreen();
+      expect(services.tokens.token).toBeUndefined();
+    }
+  });
+
+  test('a sign-out whose storage fails keeps the user out until it is completed', async () => {
+    const tokens = aTokenStore('tok-a');
+    await openShell({ tokens });
+    await screen.findByText('Paso 1 de 5');
+    tokens.failing.add('clear');
+    await openMenu();
+    await press('Cerrar sesión');
+    expect(await screen.findByRole('alert')).toHaveTextContent(STORAGE_FAILED_TEXT);
+    tokens.failing.clear();
+    await press('Reintentar');
+    expect(await screen.findByRole('button', { name: 'Entrar' })).toBeOnTheScreen();
+    expect(tokens.token).toBeUndefined();
+  });
+});
+
+describe('account deletion', () => {
+  async function confirmDeletion(services: WizardServices) {
+    await screen.findByText('Paso 1 de 5');
+    await openMenu();
+    await press('Borrar mi cuenta');
+    expect(screen.getByLabelText('Confirmar borrado de la cuenta')).toBeOnTheScreen();
+    await press('Sí, borrar todo');
+    return services;
+  }
+
+  test('a failure shows the message; "Cancelar" clears it', async () => {
+    const services = await openShell({}, 'tok-a');
+    services.client.failNext.deleteAccount = [failure('UPSTREAM_ERROR')];
+    await confirmDeletion(services);
+    expect(await screen.findByRole('alert')).toHaveTextContent(DELETE_FAILED_TEXT);
+    expect(button('Sí, borrar todo')).toBeEnabled();
+    expect(services.tokens.token).toBe('tok-a');
+    await press('Cancelar');
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    expect(button('Borrar mi cuenta')).toBeOnTheScreen();
+  });
+
+  test('"UNAUTHENTICATED" ends the session like a completed deletion', async () => {
+    const services = await openShell({}, 'tok-a');
+    services.client.failNext.deleteAccount = [failure('UNAUTHENTICATED', 'Inicia sesión.')];
+    await confirmDeletion(services);
+    expect(await screen.findByRole('button', { name: 'Entrar' })).toBeOnTheScreen();
+    expect(services.tokens.token).toBeUndefined();
+  });
+
+  test('with open access the bar stays after a deletion, its confirmation still open', async () => {
+    const services = await openShell({ openAccess: true }, 'tok-a');
+    await confirmDeletion(services);
+    expect(await screen.findByText('Paso 1 de 5')).toBeOnTheScreen();
+    expect(button('Perfil')).not.toBeExpanded();
+    expect(services.tokens.token).toMatch(/^install\./);
+    await openMenu();
+    expect(screen.getByLabelText('Confirmar borrado de la cuenta')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+  });
+});
+
+describe('support', () => {
+  test('the mail link carries the address as configured and the encoded subject and body', () => {
+    expect(supportMailto('ayuda+app@example.com')).toBe(
+      'mailto:ayuda+app@example.com?subject=Ayuda%20con%20mi%20v%C3%ADdeo' +
+        '&body=N%C3%BAmero%20de%20pedido%20(lo%20ves%20en%20%C2%ABMis%20pedidos%C2%BB)%3A%0A%0A' +
+        'Cu%C3%A9ntanos%20qu%C3%A9%20ha%20pasado%3A%0A',
+    );
+  });
+
+  test('"Contactar con soporte" opens the mail link', async () => {
+    const services = await openShell({ supportEmail: 'soporte@example.com' }, 'tok-a');
+    await screen.findByText('Paso 1 de 5');
+    await openMenu();
+    await press('Contactar con soporte');
+    expect(services.opened).toEqual([supportMailto('soporte@example.com')]);
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+  });
+
+  test('when no mail app opens the link, the user is told the address', async () => {
+    const openUrl = () => Promise.reject(new Error('No app handles mailto'));
+    await openShell({ supportEmail: 'soporte@example.com', openUrl }, 'tok-a');
+    await screen.findByText('Paso 1 de 5');
+    await openMenu();
+    await press('Contactar con soporte');
+    expect(await screen.findByRole('alert')).toHaveTextContent(/soporte@example\.com/);
+    await press('Entendido');
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+  });
+});
