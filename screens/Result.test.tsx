@@ -1,5 +1,5 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { ok, type Outcome } from '../core';
 import type { OrderRef, VideoLink } from '../services/videosClient';
@@ -62,6 +62,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 test('each status moves the progress text and the milestone marks, every 5000 ms', async () => {
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions');
   const { client, queries } = watching(['QUEUED', 'GENERATING_ASSETS', 'COMPOSING']);
   await show(scriptedServices(client));
 
@@ -80,6 +81,12 @@ test('each status moves the progress text and the milestone marks, every 5000 ms
   expect(screen.getByText('● Montando')).toHaveStyle({ color: palette.fg });
   expect(screen.getByText('○ Revisando')).toHaveStyle({ color: palette.muted });
   expect(queries).toEqual([ORDER_ID, ORDER_ID, ORDER_ID]);
+  // iOS has no live regions: each change is announced once, queued behind what is being read.
+  expect(announce.mock.calls).toEqual([
+    ['Preparando los recursos…', { queue: true }],
+    ['Montando tu vídeo…', { queue: true }],
+  ]);
+  announce.mockRestore();
 });
 
 test('a status without a progress text shows "Creando tu vídeo…" at its milestone', async () => {
