@@ -190,7 +190,8 @@ const LATE_TEXT_RULES: readonly TextRule[] = [
 const EMAIL_PATTERN =
   /[\p{L}\p{N}._%+'!-]{1,64}(?:@|%40)[\p{L}\p{N}-]{1,63}(?:\.[\p{L}\p{N}-]{1,63}){1,8}/uy;
 // The local part is at most 64 code points, so a match starts at most 128 code units before the
-// at sign (or "%40") that it contains.
+// at sign (or "%40") that it contains. A start inside a surrogate pair fails at once: the lone
+// low surrogate it reads is in no class of the pattern.
 const EMAIL_REACH = 128;
 
 const UUID_PATTERN = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
@@ -219,18 +220,12 @@ function nextAtSign(text: string, from: number): number {
   return encoded < 0 ? at : Math.min(at, encoded);
 }
 
-function isMidPair(text: string, index: number): boolean {
-  const code = text.charCodeAt(index);
-  const before = text.charCodeAt(index - 1);
-  return code >= 0xdc00 && code <= 0xdfff && before >= 0xd800 && before <= 0xdbff;
-}
-
 /**
  * Replaces e-mail addresses by "[EMAIL]" with the result of a left-to-right scan of the whole
  * text, trying only the places from which a match could reach an at sign: long words far from
  * any at sign cost nothing.
  */
-function replaceEmails(text: string): string {
+export function replaceEmails(text: string): string {
   let out = '';
   let copied = 0;
   let position = 0;
@@ -238,8 +233,7 @@ function replaceEmails(text: string): string {
     const at = nextAtSign(text, position);
     if (at < 0) break;
     let found: RegExpExecArray | null = null;
-    for (let start = Math.max(position, at - EMAIL_REACH); start < at; start++) {
-      if (start > position && isMidPair(text, start)) continue;
+    for (let start = Math.max(position, at - EMAIL_REACH); start <= at; start++) {
       EMAIL_PATTERN.lastIndex = start;
       found = EMAIL_PATTERN.exec(text);
       if (found !== null) break;
