@@ -45,6 +45,8 @@ export function Login({ services, onDone }: LoginProps) {
         accessibilityLabel="Correo"
         placeholder="Correo"
         autoCapitalize="none"
+        autoComplete="email"
+        autoCorrect={false}
         keyboardType="email-address"
         value={email}
         onChangeText={setEmail}
@@ -54,6 +56,7 @@ export function Login({ services, onDone }: LoginProps) {
         accessibilityLabel="Contraseña"
         placeholder="Contraseña"
         secureTextEntry
+        autoComplete="current-password"
         value={password}
         onChangeText={setPassword}
         style={styles.input}

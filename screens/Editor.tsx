@@ -61,7 +61,11 @@ export function Editor({ services, onNew }: EditorProps) {
 
   return (
     <View style={styles.screen}>
-      <ScrollView ref={attachScrollView} contentContainerStyle={styles.content}>
+      <ScrollView
+        ref={attachScrollView}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
         <Text accessibilityRole="header" style={styles.heading}>
           Nuevo vídeo
         </Text>

@@ -1,6 +1,14 @@
 // The wizard's first three steps: the occasion, the place of publication and the template.
 import type { Dispatch } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { EVENT_TYPE_OPTIONS } from '../domain/catalogues';
 import { TARGETS } from '../domain/draft';
@@ -87,7 +95,7 @@ export function TemplateStep({ state, dispatch }: StepProps) {
 type RadioTileProps = Readonly<{
   label: string;
   isSelected: boolean;
-  style: object;
+  style: StyleProp<ViewStyle>;
   onPress: () => void;
 }>;
 
