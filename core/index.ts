@@ -104,3 +104,15 @@ export {
   defaultOnSinkError,
   silentLogger,
 } from './logger';
+export {
+  type AuditEventInput,
+  type AuditActor,
+  type AuditEvent,
+  type AuditSink,
+  type AuditorOptions,
+  type Auditor,
+  AUDIT_DETAILS_MAX_BYTES,
+  auditEventInputSchema,
+  InMemoryAuditSink,
+  createAuditor,
+} from './audit';
