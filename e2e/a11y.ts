@@ -4,7 +4,13 @@ import type { Page } from 'playwright-core';
 
 import { screenshot } from './harness';
 
-export type Violation = { screen: string; id: string; impact: string; targets: string[] };
+export type Violation = {
+  screen: string;
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+};
 
 /** Scans the page, takes its screenshot under the same name, and returns the grave violations. */
 export async function scanScreen(page: Page, name: string): Promise<Violation[]> {
@@ -16,6 +22,25 @@ export async function scanScreen(page: Page, name: string): Promise<Violation[]>
       screen: name,
       id: v.id,
       impact: v.impact ?? '',
-      targets: v.nodes.map((n) => n.target.join(' ')),
+      help: v.help,
+      targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`),
     }));
+}
+
+/**
+ * Screens of one test file: every `scan` takes the screenshot and the axe scan of one step, so that
+ * a scenario goes on to its later screens and the file's accessibility test reports them all.
+ */
+export function createScanLog(prefix: string) {
+  const scanned: string[] = [];
+  const violations: Violation[] = [];
+  return {
+    scanned,
+    violations,
+    async scan(page: Page, name: string): Promise<void> {
+      const screen = `${prefix}/${String(scanned.length + 1).padStart(2, '0')}-${name}`;
+      scanned.push(name);
+      violations.push(...(await scanScreen(page, screen)));
+    },
+  };
 }

@@ -5,7 +5,7 @@ import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync 
 import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -105,8 +105,10 @@ export type LocalService = Running & {
   port: number;
   dataDir: string;
   logs: () => string;
-  /** Runs an npm script of the service (such as adding a user) against the same data folder. */
+  /** Runs a script of the service with tsx against the same data folder and settings. */
   run: (args: string[], input?: string) => void;
+  /** Adds an account with `npm run server:add-user`, the password on standard input. */
+  addUser: (email: string, password: string) => void;
 };
 
 /** Starts the local videos service over a fresh data folder and waits for its ready line. */
@@ -162,6 +164,17 @@ export async function startLocalService(
       });
       if (result.status !== 0) throw new Error(`${args.join(' ')}: ${result.stderr}`);
     },
+    addUser: (email, password) => {
+      const result = spawnSync('npm', ['run', '--silent', 'server:add-user', '--', email], {
+        cwd: ROOT,
+        env,
+        input: `${password}\n`,
+        encoding: 'utf8',
+      });
+      if (result.status !== 0) {
+        throw new Error(`server:add-user ${email}: ${result.stdout}${result.stderr}`);
+      }
+    },
     stop: async () => {
       if (child.exitCode === null && child.pid) {
         const exited = new Promise((done) => child.once('exit', done));
@@ -215,7 +228,9 @@ export async function newPhonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
+/** A full-page screenshot at `test-results/{name}.png`; the name may hold sub-folders. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(RESULTS_DIR, { recursive: true });
-  await page.screenshot({ path: join(RESULTS_DIR, `${name}.png`), fullPage: true });
+  const path = join(RESULTS_DIR, `${name}.png`);
+  mkdirSync(dirname(path), { recursive: true });
+  await page.screenshot({ path, fullPage: true });
 }

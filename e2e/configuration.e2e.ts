@@ -1,0 +1,62 @@
+// A build with a required configuration key missing shows the configuration message and nothing
+// else: no controls, and no request to any service.
+import { rmSync } from 'node:fs';
+
+import type { Browser } from 'playwright-core';
+
+import { createScanLog } from './a11y';
+import { CONFIG_MESSAGE, shown, text } from './app';
+import {
+  buildWeb,
+  freePort,
+  launchBrowser,
+  newPhonePage,
+  serveStatic,
+  type Running,
+} from './harness';
+
+const log = createScanLog('configuration');
+let webDir = '';
+let site: Running;
+let browser: Browser;
+let api = '';
+
+beforeAll(async () => {
+  api = `http://127.0.0.1:${await freePort()}`;
+  // Everything but the authentication service's public key, open access included.
+  webDir = buildWeb('no-anon-key', {
+    EXPO_PUBLIC_VIDEOS_API_URL: api,
+    EXPO_PUBLIC_SUPABASE_URL: api,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
+    EXPO_PUBLIC_CONFIG_URL: `${api}/storage/v1/object/public/videos-public/config.json`,
+    EXPO_PUBLIC_SUPPORT_EMAIL: 'soporte@example.com',
+    EXPO_PUBLIC_OPEN_ACCESS: '1',
+  });
+  site = await serveStatic(webDir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.stop();
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+test('a required key missing: only the configuration message, no control and no request', async () => {
+  const page = await newPhonePage(browser);
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await page.goto(site.url);
+  await shown(text(page, CONFIG_MESSAGE));
+  // Give a start that would wrongly go on (token bootstrap, template list) the time to show.
+  await page.waitForTimeout(1500);
+  expect((await page.locator('#root').innerText()).trim()).toBe(CONFIG_MESSAGE);
+  for (const role of ['button', 'radio', 'textbox', 'progressbar'] as const) {
+    expect(await page.getByRole(role).count()).toBe(0);
+  }
+  expect(requests.filter((url) => !url.startsWith(site.url))).toEqual([]);
+  expect(await page.evaluate(() => window.localStorage.length)).toBe(0);
+  await log.scan(page, 'configuration-message');
+  expect(log.violations).toEqual([]);
+  await page.context().close();
+});
