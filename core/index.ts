@@ -116,3 +116,15 @@ export {
   InMemoryAuditSink,
   createAuditor,
 } from './audit';
+export {
+  type UpstreamFailure,
+  type ApiErrorBody,
+  type ApiErrorResponse,
+  type ApiErrorResponseOptions,
+  DEFAULT_PUBLIC_DETAIL_KEYS,
+  isTransientHttpStatus,
+  parseRetryAfter,
+  upstreamError,
+  stripRedacted,
+  toApiErrorResponse,
+} from './httpErrors';

@@ -1,0 +1,215 @@
+// Errors at a service's edges. Inbound: a failed call to an outside provider becomes a retryable or
+// final AppError, with the provider's Retry-After. Outbound: any AppError becomes a safe HTTP reply
+// that carries a generic message for server-side failures and only public, redacted details.
+import { type Clock, systemClock } from './clock';
+import { type AppError, CoreErrors } from './errors';
+import { REDACTED, redact, redactText } from './redact';
+
+/** A failed call to an outside provider, as `upstreamError` takes it. */
+export type UpstreamFailure = {
+  readonly provider: string;
+  readonly status: number;
+  /** The provider's "Retry-After" header as received. */
+  readonly retryAfter?: string | null;
+  readonly cause?: unknown;
+};
+
+/** The JSON body of an error reply, members in this order. */
+export type ApiErrorBody = {
+  readonly code: string;
+  readonly message: string;
+  readonly requestId: string;
+  readonly details?: Readonly<Record<string, unknown>>;
+};
+
+/** An HTTP error reply: status, JSON body and either no header or a "Retry-After" in seconds. */
+export type ApiErrorResponse = {
+  readonly status: number;
+  readonly body: ApiErrorBody;
+  readonly headers: Readonly<Record<string, string>>;
+};
+
+export type ApiErrorResponseOptions = {
+  /** Detail keys that may reach the caller; `DEFAULT_PUBLIC_DETAIL_KEYS` when not given. */
+  readonly publicDetailKeys?: readonly string[];
+};
+
+/** The detail keys that may reach a caller unless the caller names others. */
+export const DEFAULT_PUBLIC_DETAIL_KEYS: readonly string[] = Object.freeze([
+  'issues',
+  'field',
+  'fields',
+  'maxBytes',
+]);
+
+// The members of a validation issue, always allowed inside public details.
+const ISSUE_KEYS = ['path', 'message', 'code'] as const;
+
+const DELAY_SECONDS = /^\d{1,9}$/;
+const HTTP_DATE = /^([A-Z][a-z]{2}), (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+const DAY_NAMES = new Set(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
+const MONTH_NAMES = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
+
+/** True for the statuses worth retrying: 408, 425, 429 and 500..599 except 501 and 505. */
+export function isTransientHttpStatus(status: number): boolean {
+  if (status === 408 || status === 425 || status === 429) return true;
+  return (
+    Number.isInteger(status) && status >= 500 && status <= 599 && status !== 501 && status !== 505
+  );
+}
+
+/**
+ * The delay in ms that a "Retry-After" value asks for: up to nine digits of seconds, or an HTTP
+ * date (the time until it, at least 0). Anything else, or no value, gives no delay.
+ */
+export function parseRetryAfter(
+  value: string | null | undefined,
+  clock: Clock = systemClock,
+): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = value.trim();
+  if (text === '') return undefined;
+  if (DELAY_SECONDS.test(text)) return Number(text) * 1000;
+  const at = parseHttpDate(text);
+  return at === undefined ? undefined : Math.max(0, at - clock.now());
+}
+
+// An HTTP date of the preferred form, as ms since the epoch. The day name must be a day name, but
+// it need not agree with the date: senders get it wrong, and the date is what counts.
+function parseHttpDate(text: string): number | undefined {
+  const match = HTTP_DATE.exec(text);
+  if (match === null) return undefined;
+  const [, dayName, day, monthName, year, hours, minutes, seconds] = match.map(String);
+  const month = MONTH_NAMES.indexOf(monthName!);
+  if (!DAY_NAMES.has(dayName!) || month < 0) return undefined;
+  const [d, y, h, m, s] = [day, year, hours, minutes, seconds].map(Number) as number[];
+  // A leap second (60) is allowed by the grammar and reads as the next minute.
+  if (h! > 23 || m! > 59 || s! > 60) return undefined;
+  // Set field by field: Date.UTC would read the years 0..99 as 19xx.
+  const date = new Date(0);
+  date.setUTCFullYear(y!, month, d!);
+  if (date.getUTCMonth() !== month || date.getUTCDate() !== d) return undefined;
+  return date.setUTCHours(h!, m!, s!, 0);
+}
+
+/**
+ * Classifies a failed call to an outside provider: a transient status gives the retryable
+ * "UPSTREAM_UNAVAILABLE", any other "UPSTREAM_REJECTED". The provider's status goes into the
+ * details, never into the error's own status; a Retry-After becomes `retryAfterMs` either way.
+ */
+export function upstreamError(failure: UpstreamFailure, clock: Clock = systemClock): AppError {
+  const retryAfterMs = parseRetryAfter(failure.retryAfter, clock);
+  const overrides = {
+    details: { provider: failure.provider, status: failure.status },
+    ...(failure.cause !== undefined && { cause: failure.cause }),
+    ...(retryAfterMs !== undefined && { retryAfterMs }),
+  };
+  return isTransientHttpStatus(failure.status)
+    ? CoreErrors.UPSTREAM_UNAVAILABLE(overrides)
+    : CoreErrors.UPSTREAM_REJECTED(overrides);
+}
+
+/**
+ * A copy of the value without the object members whose value is exactly `REDACTED`, at any
+ * depth. List elements are never removed.
+ */
+export function stripRedacted(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(stripRedacted);
+  if (typeof value !== 'object' || value === null) return value;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const member = (value as Record<string, unknown>)[key];
+    if (member === REDACTED) continue;
+    // A defined property, so that a member named "__proto__" stays a member.
+    Object.defineProperty(out, key, {
+      value: stripRedacted(member),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
+function publicDetails(
+  details: Readonly<Record<string, unknown>>,
+  publicKeys: readonly string[],
+): Record<string, unknown> | undefined {
+  try {
+    const chosen: Record<string, unknown> = {};
+    let isEmpty = true;
+    for (const key of Object.keys(details)) {
+      if (!publicKeys.includes(key)) continue;
+      Object.defineProperty(chosen, key, {
+        value: details[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+      isEmpty = false;
+    }
+    if (isEmpty) return undefined;
+    const cleaned = stripRedacted(redact(chosen, { allowKeys: [...publicKeys, ...ISSUE_KEYS] }));
+    if (typeof cleaned !== 'object' || cleaned === null || Array.isArray(cleaned)) return undefined;
+    return Object.keys(cleaned).length > 0 ? (cleaned as Record<string, unknown>) : undefined;
+  } catch {
+    // Details that cannot be made safe are left out; the reply itself still goes.
+    return undefined;
+  }
+}
+
+function publicMessage(error: AppError, isServerSide: boolean): string {
+  const generic = CoreErrors.specs.UNEXPECTED.message;
+  if (isServerSide) return generic;
+  try {
+    return redactText(error.message);
+  } catch {
+    return generic;
+  }
+}
+
+/**
+ * Turns an error into a safe HTTP error reply. Server-side errors (status 500 and up) keep their
+ * code but get the generic message and no details; other errors keep their redacted message and
+ * only the public detail keys, redacted in allow-list mode with the blanked members removed. A
+ * retryable error with a delay gets "Retry-After" in whole seconds, rounded up. Never raises.
+ */
+export function toApiErrorResponse(
+  error: AppError,
+  requestId: string,
+  options: ApiErrorResponseOptions = {},
+): ApiErrorResponse {
+  const isServerSide = error.httpStatus >= 500;
+  const details =
+    isServerSide || Object.keys(error.details).length === 0
+      ? undefined
+      : publicDetails(error.details, options.publicDetailKeys ?? DEFAULT_PUBLIC_DETAIL_KEYS);
+  const { retryAfterMs } = error;
+  const headers: Record<string, string> =
+    error.retryable &&
+    typeof retryAfterMs === 'number' &&
+    Number.isFinite(retryAfterMs) &&
+    retryAfterMs >= 0
+      ? { 'Retry-After': String(Math.ceil(retryAfterMs / 1000)) }
+      : {};
+  const body: ApiErrorBody = {
+    code: error.code,
+    message: publicMessage(error, isServerSide),
+    requestId,
+    ...(details !== undefined && { details }),
+  };
+  return { status: error.httpStatus, body, headers };
+}
