@@ -62,13 +62,7 @@ export {
   DEFAULT_RESET_TIMEOUT_MS,
   createCircuitBreaker,
 } from './circuitBreaker';
-export {
-  stableStringify,
-  sha256Hex,
-  hashRequest,
-  createRequestId,
-  isPlainObject,
-} from './hashing';
+export { stableStringify, sha256Hex, hashRequest, createRequestId, isPlainObject } from './hashing';
 export {
   type IdempotencyRecord,
   type InProgressRecord,
