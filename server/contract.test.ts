@@ -22,17 +22,6 @@ import {
 
 jest.setTimeout(60_000);
 
-// Stand-in until the core barrel lists the audit recorder and the error mapping.
-jest.mock('../core', () => {
-  const actual = jest.requireActual('../core');
-  return {
-    ...actual,
-    toApiErrorResponse:
-      actual.toApiErrorResponse ?? jest.requireActual('../core/httpErrors').toApiErrorResponse,
-    createAuditor: actual.createAuditor ?? (() => ({ record: async () => ({ ok: true }) })),
-  };
-});
-
 const PART = 8388608;
 let service: TestService;
 let media: string;
@@ -158,6 +147,26 @@ test('a full submission is produced, linked, served by ranges, approved and deli
     }),
   ]);
   expect(listed.ok && Date.parse(listed.value[0]?.expiresAt ?? '')).toBeGreaterThan(Date.now());
+
+  const audit = service.running.service.db
+    .prepare(
+      'SELECT actor_type, action, details_json FROM audit_events WHERE resource_id = ? ORDER BY id',
+    )
+    .all(progress.orderId) as { actor_type: string; action: string; details_json: string | null }[];
+  expect(audit[0]).toEqual({ actor_type: 'user', action: 'order.create', details_json: null });
+  expect(
+    audit.slice(1).map((e) => `${e.actor_type} ${JSON.parse(e.details_json ?? '{}').to}`),
+  ).toEqual([
+    'user READY_FOR_PAYMENT',
+    'user PAID',
+    'system QUEUED',
+    'system GENERATING_ASSETS',
+    'system COMPOSING',
+    'system VALIDATING',
+    'system PREVIEW_READY',
+    'user APPROVED_FINALIZING',
+    'system DELIVERED',
+  ]);
 });
 
 async function watchUntil(client: VideosClient, orderId: string, status: string): Promise<string> {
@@ -487,6 +496,13 @@ test('deleting the account removes its orders, files and sessions and reports th
   expect(
     db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(account?.id),
   ).toEqual({ n: 0 });
+  expect(
+    db
+      .prepare(
+        "SELECT result, details_json FROM audit_events WHERE action = 'account.delete' AND actor_id = ?",
+      )
+      .get(account?.id),
+  ).toEqual({ result: 'success', details_json: JSON.stringify(report) });
 });
 
 test('the web app may call across origins', async () => {

@@ -106,20 +106,32 @@ function layoutCard(text: string, size: FrameSize): { fontSize: number; lines: s
   }
 }
 
+/** No single ffmpeg run of a local render may take longer than this. */
+const RUN_TIMEOUT_MS = 10 * 60 * 1000;
+
 function run(args: readonly string[], cwd: string, signal?: AbortSignal): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], {
-      cwd,
-      stdio: ['ignore', 'ignore', 'pipe'],
-      ...(signal && { signal }),
-    });
+    // -xerror: a file that cannot be decoded ends the run instead of being retried for ever.
+    const child = spawn(
+      FFMPEG,
+      ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-xerror', ...args],
+      {
+        cwd,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        timeout: RUN_TIMEOUT_MS,
+        killSignal: 'SIGKILL',
+        ...(signal && { signal }),
+      },
+    );
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString('utf8')).slice(-2000);
     });
     child.once('error', fail);
-    child.once('close', (code) =>
-      code === 0 ? done() : fail(new Error(`ffmpeg terminó con ${code}: ${stderr.trim()}`)),
+    child.once('close', (code, signal) =>
+      code === 0
+        ? done()
+        : fail(new Error(`ffmpeg terminó con ${code ?? signal}: ${stderr.trim()}`)),
     );
   });
 }

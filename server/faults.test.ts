@@ -1,0 +1,187 @@
+// The service under injected faults, and what its logs hold after a whole run.
+import { createHash, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { buildOrderInput, type DraftItem } from '../domain/draft';
+import { newProgress, submitVideo, type SubmitRequest } from '../domain/submitVideo';
+import { watchOrder } from '../domain/watchOrder';
+import { supabaseSignIn } from '../services/supabaseSignIn';
+import { createVideosClient, type VideosClient } from '../services/videosClient';
+import {
+  makePhoto,
+  nodeTransport,
+  startTestService,
+  tempDir,
+  type TestService,
+} from './testSupport';
+
+jest.setTimeout(120_000);
+
+const PART = 8388608;
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+function clientOf(service: TestService, token: string, fetch = nodeTransport, maxAttempts = 3) {
+  return createVideosClient({
+    baseUrl: service.url,
+    getToken: async () => token,
+    fetch,
+    newRequestId: randomUUID,
+    // No waiting between runs: the faults come from the dice, not from load.
+    retry: { policy: { baseDelayMs: 0, maxAttempts } },
+  });
+}
+
+function request(items: DraftItem[]): SubmitRequest {
+  return {
+    order: buildOrderInput(items, 'social', 'youtube'),
+    idempotencyKey: randomUUID(),
+    items,
+  };
+}
+
+const watch = (client: VideosClient, orderId: string) =>
+  watchOrder(client, orderId, {
+    intervalMs: 50,
+    maxPolls: 400,
+    sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
+  });
+
+describe('a third of the part requests failing', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({
+      LUMIVELA_FAULT_OPERATIONS: 'uploadPart',
+      LUMIVELA_FAULT_RATE: '0.34',
+      LUMIVELA_FAULT_MODE: 'mixed',
+      LUMIVELA_FAULT_SEED: '3',
+    });
+  });
+  afterAll(() => service.stop());
+
+  test('calling submitVideo again after each failure completes one order with every part once', async () => {
+    const media = tempDir();
+    const items: DraftItem[] = [
+      {
+        kind: 'photo',
+        localId: 'a',
+        durationS: 1,
+        content: makePhoto(media, 'a', 'red', 3 * PART - 7),
+        contentType: 'image/jpeg',
+      },
+      { kind: 'message', localId: 'm-x', durationS: 1, text: 'Nada se pierde' },
+      {
+        kind: 'photo',
+        localId: 'b',
+        durationS: 1,
+        content: makePhoto(media, 'b', 'blue', 2 * PART - 1),
+        contentType: 'image/jpeg',
+      },
+      {
+        kind: 'photo',
+        localId: 'c',
+        durationS: 1,
+        content: makePhoto(media, 'c', 'green'),
+        contentType: 'image/jpeg',
+      },
+    ];
+    let failures = 0;
+    const partStatuses: string[] = [];
+    const watching: typeof nodeTransport = async (url, req) => {
+      try {
+        const reply = await nodeTransport(url, req);
+        if (url.includes('/parts/')) partStatuses.push(String(reply.status));
+        return reply;
+      } catch (error) {
+        if (url.includes('/parts/')) partStatuses.push('cut');
+        throw error;
+      }
+    };
+    // One run per request, so that every fault reaches the pipeline as a failure.
+    const client = clientOf(service, `install.${randomUUID()}`, watching, 1);
+    const submission = request(items);
+    const progress = newProgress();
+    let result = await submitVideo(client, submission, progress);
+    for (let attempt = 0; !result.ok && attempt < 40; attempt += 1) {
+      failures += 1;
+      result = await submitVideo(client, submission, progress);
+    }
+    expect(result.ok).toBe(true);
+    // The dice did hit: both kinds of fault were seen, and some calls had to be repeated.
+    expect(partStatuses).toEqual(expect.arrayContaining(['503', 'cut', '200']));
+    expect(failures).toBeGreaterThan(0);
+
+    const listed = await client.listOrders();
+    expect(listed.ok && listed.value.map((o) => o.id)).toEqual([progress.orderId]);
+    const db = service.running.service.db;
+    const parts = db
+      .prepare(
+        `SELECT u.upload_id AS upload, COUNT(*) AS n FROM upload_parts p JOIN uploads u ON u.id = p.upload_row
+         WHERE u.order_id = ? GROUP BY u.upload_id ORDER BY u.upload_id`,
+      )
+      .all(progress.orderId);
+    expect(parts).toEqual([
+      { upload: 'up-a____', n: 3 },
+      { upload: 'up-b____', n: 2 },
+    ]);
+    for (const item of items) {
+      if (item.kind === 'message') continue;
+      const key = progress.uploaded.get(item.localId) ?? '';
+      const stored = db.prepare('SELECT sha256, bytes FROM media WHERE key = ?').get(key);
+      expect(stored).toEqual({ sha256: sha256(item.content), bytes: item.content.length });
+    }
+    const watched = await watch(client, progress.orderId as string);
+    expect(watched.ok && watched.value.status).toBe('PREVIEW_READY');
+  });
+});
+
+test('the log lines of a whole run hold no bearer token, password or signing key', async () => {
+  const service = await startTestService();
+  try {
+    const password = 'clave-muy-secreta-123';
+    await service.running.service.auth.addUser('luis@example.com', password);
+    const signIn = supabaseSignIn({
+      projectUrl: service.url,
+      anonKey: 'lumivela-local-anon-key',
+      fetch: nodeTransport,
+    });
+    expect((await signIn('luis@example.com', 'otra-clave-mala')).ok).toBe(false);
+    const signedIn = await signIn('luis@example.com', password);
+    const token = signedIn.ok ? signedIn.value.accessToken : '';
+    const client = clientOf(service, token);
+    const items: DraftItem[] = [
+      {
+        kind: 'photo',
+        localId: 'p',
+        durationS: 1,
+        content: makePhoto(tempDir(), 'p', 'white'),
+        contentType: 'image/jpeg',
+      },
+      { kind: 'message', localId: 'm-y', durationS: 1, text: 'Hola' },
+    ];
+    const progress = newProgress();
+    expect((await submitVideo(client, request(items), progress)).ok).toBe(true);
+    const watched = await watch(client, progress.orderId as string);
+    const url = new URL(watched.ok ? watched.value.url : '');
+    expect((await fetch(url)).status).toBe(200);
+    const installToken = `install.${randomUUID()}`;
+    await clientOf(service, installToken).listOrders();
+    await clientOf(service, 'lvs_wrong-token').listOrders();
+
+    const logs = service.logLines().join('\n');
+    expect(logs).toContain('Petición atendida');
+    const signingKey = readFileSync(join(service.dataDir, 'signing.key'), 'utf8').trim();
+    for (const secret of [
+      token,
+      password,
+      signingKey,
+      installToken,
+      url.searchParams.get('sig') ?? '-',
+    ]) {
+      expect(secret.length).toBeGreaterThan(8);
+      expect(logs).not.toContain(secret);
+    }
+  } finally {
+    await service.stop();
+  }
+});
