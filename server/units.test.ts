@@ -1,0 +1,119 @@
+// The service's pure pieces: byte ranges, file signatures, the order state machine, settings and
+// text cards.
+import { parseRange } from './byteRanges';
+import { loadConfig } from './config';
+import { checkDeclared } from './mediaTypes';
+import { frameSize, wrapText } from './renderer';
+import { canMove, isRepeatedClientMove } from './stateMachine';
+
+describe('parseRange over a file of 100 bytes', () => {
+  test.each([
+    ['bytes=0-9', { start: 0, end: 9 }],
+    ['bytes=90-', { start: 90, end: 99 }],
+    ['bytes=-10', { start: 90, end: 99 }],
+    ['bytes=-500', { start: 0, end: 99 }],
+    ['bytes=50-500', { start: 50, end: 99 }],
+    ['bytes=100-', 'unsatisfiable'],
+    ['bytes=9-3', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=0-1,5-6', undefined],
+    ['items=0-1', undefined],
+    [undefined, undefined],
+  ])('%s', (header, expected) => {
+    expect(parseRange(header, 100)).toEqual(expected);
+  });
+});
+
+const bytes = (...parts: (string | number[])[]) =>
+  new Uint8Array(
+    parts.flatMap((p) => (typeof p === 'string' ? Array.from(p, (c) => c.charCodeAt(0)) : p)),
+  );
+const JPEG = bytes([0xff, 0xd8, 0xff, 0xe0], 'rest');
+const PNG = bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'rest');
+const WEBP = bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 ');
+const MP4 = bytes([0, 0, 0, 24], 'ftypisom', [0, 0, 0, 0]);
+const MOV = bytes([0, 0, 0, 20], 'ftypqt  ', [0, 0, 0, 0]);
+const HEIC = bytes([0, 0, 0, 24], 'ftypheic', [0, 0, 0, 0]);
+
+describe('checkDeclared', () => {
+  test.each([
+    ['image/jpeg', JPEG, { kind: 'photo', contentType: 'image/jpeg' }],
+    ['image/jpg', JPEG, { kind: 'photo', contentType: 'image/jpeg' }],
+    ['image/png', PNG, { kind: 'photo', contentType: 'image/png' }],
+    ['image/webp', WEBP, { kind: 'photo', contentType: 'image/webp' }],
+    ['video/mp4', MP4, { kind: 'clip', contentType: 'video/mp4' }],
+    ['video/mp4', MOV, { kind: 'clip', contentType: 'video/mp4' }],
+    ['video/quicktime; codecs=avc1', MOV, { kind: 'clip', contentType: 'video/quicktime' }],
+    ['image/jpeg', PNG, undefined],
+    ['video/mp4', HEIC, undefined],
+    ['image/heic', HEIC, undefined],
+    ['application/octet-stream', JPEG, undefined],
+    [undefined, JPEG, undefined],
+    ['image/jpeg', bytes([0xff, 0xd8]), undefined],
+  ])('%s', (declared, content, expected) => {
+    expect(checkDeclared(declared, content)).toEqual(expected);
+  });
+});
+
+describe('order moves', () => {
+  test.each([
+    ['DRAFT', 'READY_FOR_PAYMENT', 'client', true],
+    ['READY_FOR_PAYMENT', 'PAID', 'client', true],
+    ['PREVIEW_READY', 'APPROVED_FINALIZING', 'client', true],
+    ['DRAFT', 'PAID', 'client', false],
+    ['PAID', 'QUEUED', 'client', false],
+    ['FAILED', 'PAID', 'client', false],
+    ['PAID', 'QUEUED', 'worker', true],
+    ['VALIDATING', 'FAILED', 'worker', true],
+    ['PREVIEW_READY', 'APPROVED_FINALIZING', 'worker', false],
+  ] as const)('%s to %s by the %s: %s', (from, to, mover, expected) => {
+    expect(canMove(from, to, mover)).toBe(expected);
+  });
+
+  test.each([
+    ['READY_FOR_PAYMENT', 'READY_FOR_PAYMENT', true],
+    ['COMPOSING', 'PAID', true],
+    ['DELIVERED', 'APPROVED_FINALIZING', true],
+    ['FAILED', 'PAID', false],
+    ['DRAFT', 'PAID', false],
+    ['DELIVERED', 'DELIVERED', false],
+  ] as const)('asking %s for %s again is a repeat: %s', (current, to, expected) => {
+    expect(isRepeatedClientMove(current, to)).toBe(expected);
+  });
+});
+
+describe('loadConfig', () => {
+  test('defaults: 127.0.0.1:8787, .data beside the working folder, open access on', () => {
+    const config = loadConfig({}, '/srv/app');
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      dataDir: '/srv/app/.data',
+      openAccess: true,
+    });
+    expect(config.faults).toEqual({ operations: [], rate: 0, mode: 'error', delayMs: 0, seed: 1 });
+  });
+
+  test.each([
+    [{ PORT: 'ochenta' }, /PORT/],
+    [{ LUMIVELA_FAULT_RATE: '1.5' }, /LUMIVELA_FAULT_RATE/],
+    [{ LUMIVELA_OPEN_ACCESS: 'si' }, /LUMIVELA_OPEN_ACCESS/],
+    [{ LUMIVELA_FAULT_MODE: 'boom' }, /LUMIVELA_FAULT_MODE/],
+  ])('a malformed setting is named: %p', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+test.each([
+  ['9:16', { width: 64, height: 114 }],
+  ['4:5', { width: 64, height: 80 }],
+  ['1:1', { width: 64, height: 64 }],
+  ['16:9', { width: 114, height: 64 }],
+] as const)('frame of %s with a short side of 64', (format, size) => {
+  expect(frameSize(format, 64)).toEqual(size);
+});
+
+test('wrapText keeps words whole, cuts words longer than a line and keeps line breaks', () => {
+  expect(wrapText('uno dos tres\ncuatro', 8)).toEqual(['uno dos', 'tres', 'cuatro']);
+  expect(wrapText('supercalifragilístico', 8)).toEqual(['supercal', 'ifragilí', 'stico']);
+});
