@@ -38,6 +38,7 @@ function aTemplate(overrides: Partial<Template> = {}): Template {
   };
 }
 
+const button = (name: string) => screen.getByRole('button', { name });
 const press = (role: 'button' | 'radio' | 'checkbox', name: string | RegExp) =>
   fireEvent.press(screen.getByRole(role, { name }));
 
@@ -263,6 +264,27 @@ describe('confirming and sending', () => {
     expect(services.client.requests.filter((r) => r.op === 'createOrder')).toHaveLength(1);
     // The clip went up before the failure; the retry sends only the two photos.
     expect(uploads(services)).toEqual([32, 10, 10, 11]);
+  });
+
+  test('while sending, the progress line shows and nothing can start a second send', async () => {
+    const services = await toConfirm();
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    services.client.holdNext.uploadMedia = [undefined, held];
+    await press('checkbox', /^Confirmo/);
+    await press('button', 'Confirmar y crear');
+
+    expect(await screen.findByRole('alert')).toHaveTextContent('Subiendo 1 de 3…');
+    expect(screen.getByRole('alert')).toHaveStyle({ color: palette.muted });
+    expect(button('Confirmar y crear')).toBeDisabled();
+    expect(button('Seguir editando')).toBeDisabled();
+    expect(screen.getByRole('checkbox')).toBeDisabled();
+    await press('checkbox', /^Confirmo/);
+    expect(screen.getByRole('checkbox')).toBeChecked();
+
+    release();
+    expect(await screen.findByText('Tu vídeo está listo.')).toBeOnTheScreen();
+    expect(services.client.requests.filter((r) => r.op === 'createOrder')).toHaveLength(1);
   });
 
   test('a failure outside the uploads has no item piece', async () => {

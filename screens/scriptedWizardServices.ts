@@ -20,6 +20,8 @@ export type FakeVideosClient = VideosClient & {
    * for that call. Once the list is spent the operation behaves as usual.
    */
   failNext: Partial<Record<keyof VideosClient, (AppError | undefined)[]>>;
+  /** Waits before answering the next calls, by operation: a promise to await, or undefined. */
+  holdNext: Partial<Record<keyof VideosClient, (Promise<void> | undefined)[]>>;
 };
 
 export const failure = (code: string, message = `Falla ${code}.`) => new AppError(code, message);
@@ -31,6 +33,7 @@ export function aFakeVideosClient(): FakeVideosClient {
     requests: [] as Request[],
     templates: ok([]) as Outcome<readonly Template[]>,
     failNext: {},
+    holdNext: {},
   } as unknown as FakeVideosClient;
 
   function op<K extends keyof VideosClient>(
@@ -39,7 +42,7 @@ export function aFakeVideosClient(): FakeVideosClient {
   ) {
     (client as Record<string, unknown>)[name] = async (...args: Parameters<VideosClient[K]>) => {
       client.requests.push({ op: name, args });
-      await Promise.resolve();
+      await (client.holdNext[name]?.shift() ?? Promise.resolve());
       const scripted = client.failNext[name]?.shift();
       return scripted !== undefined ? err(scripted) : answer(...args);
     };
