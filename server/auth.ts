@@ -105,6 +105,10 @@ export function createAuth(
       if (INSTALL_TOKEN.test(bearer)) {
         if (!options.openAccess) return undefined;
         const hash = sha256Of(bearer.toLowerCase());
+        const known = findInstall.get(hash);
+        if (known) return known;
+        // First use of this install token: its anonymous account (a parallel first use makes
+        // the same one).
         insertInstall.run(randomUUID(), hash, options.now());
         return findInstall.get(hash);
       }

@@ -100,3 +100,32 @@ test('a photo that cannot be decoded makes the order "FAILED"', async () => {
     await service.stop();
   }
 });
+
+test('a delivered video carries its expiry notice and is removed when it expires', async () => {
+  const service = await startTestService({ LUMIVELA_RETENTION_S: '1' });
+  try {
+    const client = clientOf(service, token());
+    const orderId = await submit(client, [
+      { kind: 'message', localId: 'm-b', durationS: 1, text: 'Adiós' },
+    ]);
+    expect((await watch(client, orderId)).ok).toBe(true);
+    expect((await client.transition(orderId, 'APPROVED_FINALIZING')).ok).toBe(true);
+    let listed = await client.listOrders();
+    for (let i = 0; i < 100 && listed.ok && listed.value[0]?.status !== 'DELIVERED'; i += 1) {
+      await new Promise((done) => setTimeout(done, 20));
+      listed = await client.listOrders();
+    }
+    expect(listed.ok && listed.value[0]).toMatchObject({ status: 'DELIVERED', expiryNotice: true });
+
+    let order = await client.getOrder(orderId);
+    for (let i = 0; i < 200 && order.ok && order.value.status !== 'EXPIRED'; i += 1) {
+      await new Promise((done) => setTimeout(done, 20));
+      order = await client.getOrder(orderId);
+    }
+    expect(order.ok && order.value.status).toBe('EXPIRED');
+    const link = await client.getVideoLink(orderId);
+    expect(!link.ok && link.error.code).toBe('VIDEO_NOT_READY');
+  } finally {
+    await service.stop();
+  }
+});
