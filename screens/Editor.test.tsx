@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import { err, ok } from '../core';
@@ -44,7 +44,7 @@ const press = (role: 'button' | 'radio' | 'checkbox', name: string | RegExp) =>
 
 async function openWizard(templates: readonly Template[] = [aTemplate()]) {
   const services = wizardServices();
-  services.client.templates = ok(templates);
+  services.client.templates = () => ok(templates);
   const onNew = jest.fn();
   await render(<Editor services={services} onNew={onNew} />);
   return services;
@@ -89,7 +89,7 @@ describe('choosing the occasion, the target and the template', () => {
     expect(screen.queryByRole('button', { name: /^Plantilla / })).not.toBeOnTheScreen();
   });
 
-  test('a failed load shows the user message, and "Reintentar" loads again', async () => {
+  test('a failed load shows the user message; "Reintentar" shows the indicator and loads again', async () => {
     const services = await openWizard();
     services.client.failNext.listTemplates = [
       failure('NETWORK_ERROR', 'No se ha podido conectar con el servicio.'),
@@ -97,9 +97,33 @@ describe('choosing the occasion, the target and the template', () => {
     await press('radio', 'Boda');
     await press('radio', 'TikTok (vertical)');
     expect(await screen.findByRole('alert')).toHaveTextContent(/^Sin conexión con el servicio\./);
+    let release = () => {};
+    services.client.holdNext.listTemplates = [new Promise<void>((done) => (release = done))];
     await press('button', 'Reintentar');
-    expect(await screen.findByRole('button', { name: 'Plantilla Boda clásica' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Cargando plantillas')).toBeOnTheScreen();
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    release();
+    expect(await screen.findByRole('button', { name: 'Plantilla Boda clásica' })).toBeOnTheScreen();
+  });
+
+  test('the list of an earlier occasion that arrives late is dropped', async () => {
+    const services = await openWizard();
+    services.client.templates = (eventType) =>
+      ok([aTemplate({ id: `t-${eventType}`, name: `Plantilla de ${eventType}` })]);
+    let release = () => {};
+    services.client.holdNext.listTemplates = [new Promise<void>((done) => (release = done))];
+    await press('radio', 'Boda');
+    await press('button', 'Volver');
+    await press('radio', 'Cumpleaños');
+    await press('radio', 'TikTok (vertical)');
+    expect(await screen.findByText('Plantilla de birthday')).toBeOnTheScreen();
+    await act(async () => {
+      release();
+      await new Promise((settled) => setTimeout(settled, 0));
+    });
+    expect(screen.getByText('Plantilla de birthday')).toBeOnTheScreen();
+    expect(screen.queryByText('Plantilla de wedding')).not.toBeOnTheScreen();
+    expect(services.client.requests.map((r) => r.args[0])).toEqual(['wedding', 'birthday']);
   });
 });
 

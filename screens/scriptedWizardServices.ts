@@ -13,8 +13,8 @@ export type Request = Readonly<{ op: keyof VideosClient; args: readonly unknown[
 export type FakeVideosClient = VideosClient & {
   /** Every request received, in order. */
   requests: Request[];
-  /** The answer to every template list request. */
-  templates: Outcome<readonly Template[]>;
+  /** The answer to a template list request for an event type. */
+  templates: (eventType?: string) => Outcome<readonly Template[]>;
   /**
    * Answers to the next calls, by operation: a failure to give, or undefined to behave as usual
    * for that call. Once the list is spent the operation behaves as usual.
@@ -31,7 +31,7 @@ export function aFakeVideosClient(): FakeVideosClient {
   let uploads = 0;
   const client = {
     requests: [] as Request[],
-    templates: ok([]) as Outcome<readonly Template[]>,
+    templates: (): Outcome<readonly Template[]> => ok([]),
     failNext: {},
     holdNext: {},
   } as unknown as FakeVideosClient;
@@ -48,7 +48,7 @@ export function aFakeVideosClient(): FakeVideosClient {
     };
   }
 
-  op('listTemplates', () => client.templates);
+  op('listTemplates', (eventType) => client.templates(eventType));
   op('createOrder', () => ok({ id: `ord-${++orders}`, status: 'DRAFT', version: 1 }));
   op('getOrder', (id) => ok({ id, status: 'PREVIEW_READY', version: 3 }));
   op('listOrders', () => ok([]));
