@@ -103,9 +103,11 @@ test('a full submission is produced, linked, served by ranges, approved and deli
   const statuses: string[] = [];
   const watched = await watch(client, progress.orderId as string, statuses);
   expect(watched.ok && watched.value.status).toBe('PREVIEW_READY');
-  expect(statuses).toEqual(
-    expect.arrayContaining(['GENERATING_ASSETS', 'COMPOSING', 'VALIDATING', 'PREVIEW_READY']),
-  );
+  // Polling may miss a short state (the audit trail below has them all), never reorder them.
+  const road = ['PAID', 'QUEUED', 'GENERATING_ASSETS', 'COMPOSING', 'VALIDATING', 'PREVIEW_READY'];
+  const places = statuses.map((s) => road.indexOf(s));
+  expect(places).toEqual([...places].sort((a, b) => a - b));
+  expect(places[0]).toBeGreaterThanOrEqual(0);
 
   const url = watched.ok ? watched.value.url : '';
   const whole = await fetch(url);
