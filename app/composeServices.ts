@@ -21,20 +21,11 @@ export type Platform = Readonly<{
   openUrl: (url: string) => Promise<void>;
 }>;
 
-// There is no place to show a failure to open a link (no mail app, no browser), and callers do
-// not always wait for it, so it must not surface as an unhandled rejection.
-const systemOpenUrl = async (url: string): Promise<void> => {
-  try {
-    await Linking.openURL(url);
-  } catch {
-    // Nothing opened; the user sees that nothing happened.
-  }
-};
-
 const platformDefaults = (): Platform => ({
   transport: createHttpTransport(),
   randomUUID,
-  openUrl: systemOpenUrl,
+  // Rejects when no app can open the address; callers that do not wait for it catch that.
+  openUrl: (url) => Linking.openURL(url),
 });
 
 const present = (value: string | undefined): value is string => value !== undefined && value !== '';

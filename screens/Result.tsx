@@ -34,7 +34,8 @@ export function Result({ services, orderId, summary, onNew }: Props) {
   const { videoUrl } = result;
 
   if (result.view === 'ready' && videoUrl !== undefined) {
-    const open = () => void services.openUrl(videoUrl);
+    // Not awaited: a browser that cannot be opened leaves the ready view as it is.
+    const open = () => void services.openUrl(videoUrl).catch(() => undefined);
     return (
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.title}>Tu vídeo está listo.</Text>

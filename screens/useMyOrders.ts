@@ -56,8 +56,12 @@ export function useMyOrders(services: Services) {
     async (orderId: string) => {
       setOpenError(undefined);
       const link = await services.client.getVideoLink(orderId);
-      if (link.ok) await services.openUrl(link.value.url);
-      else setOpenError(userMessage(link.error));
+      if (!link.ok) {
+        setOpenError(userMessage(link.error));
+        return;
+      }
+      // A system that cannot open the link leaves the list as it is.
+      await services.openUrl(link.value.url).catch(() => undefined);
     },
     [services],
   );
