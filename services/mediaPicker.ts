@@ -1,11 +1,12 @@
 // Lets the user choose photos or clips from the device's media library and turns each into a
-// draft item with its bytes already read. How the bytes are read differs per platform
-// (mediaPickerBytes.ts on the phone, mediaPickerBytes.web.ts in the browser).
+// draft item with its bytes already read. How the bytes are read and in which unit a clip's
+// duration comes differ per platform
+// (pickedAsset.ts on the phone, pickedAsset.web.ts in the browser).
 import * as ImagePicker from 'expo-image-picker';
 
 import { AppError, err, ok, type Outcome } from '../core';
 import { DEFAULT_MESSAGE_S, DEFAULT_PHOTO_S, type DraftItem } from '../domain/draft';
-import { readAssetBytes } from './mediaPickerBytes';
+import { assetDurationMs, readAssetBytes } from './pickedAsset';
 
 export type MediaKind = 'photo' | 'clip';
 
@@ -58,7 +59,7 @@ export function createMediaPicker(
       : {
           kind,
           localId: nextId('c'),
-          durationS: clipSeconds(asset.duration),
+          durationS: clipSeconds(assetDurationMs(asset.duration)),
           content,
           contentType: asset.mimeType || 'video/mp4',
         };
