@@ -16,6 +16,7 @@ import { Button } from './Button';
 import type { EditorAction, EditorState } from './editorState';
 import { palette } from './palette';
 import { TemplatePreview } from './TemplatePreview';
+import { radioState } from './radioState';
 
 type StepProps = Readonly<{ state: EditorState; dispatch: Dispatch<EditorAction> }>;
 
@@ -104,7 +105,7 @@ function RadioTile({ label, isSelected, style, onPress }: RadioTileProps) {
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected: isSelected }}
+      accessibilityState={radioState(isSelected)}
       style={[styles.tile, style]}
       onPress={onPress}
     >

@@ -15,6 +15,7 @@ import {
 import { palette } from './palette';
 import { SlotCard } from './SlotCard';
 import { StyleCard } from './StyleCard';
+import { radioState } from './radioState';
 
 type FormStepProps = Readonly<{
   state: FilledState;
@@ -127,7 +128,7 @@ function MusicOption({ label, credit, isSelected, onPress }: MusicOptionProps) {
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected: isSelected }}
+      accessibilityState={radioState(isSelected)}
       style={[styles.option, isSelected && styles.optionSelected]}
       onPress={onPress}
     >

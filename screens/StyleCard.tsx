@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Style } from '../domain/catalogues';
 import { sampleTextOf, sampleTextStyle } from './lookText';
 import { FIXED_COLOURS, palette } from './palette';
+import { radioState } from './radioState';
 
 type Props = Readonly<{ style: Style; selected: boolean; onPress: () => void }>;
 
@@ -12,7 +13,7 @@ export function StyleCard({ style, selected, onPress }: Props) {
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ selected }}
+      accessibilityState={radioState(selected)}
       accessibilityLabel={style.label}
       onPress={onPress}
       style={[styles.card, selected ? styles.selected : styles.unselected]}
