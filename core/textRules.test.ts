@@ -157,7 +157,8 @@ describe('applyTextRules: patterns', () => {
 
 describe('applyTextRules: UUIDs', () => {
   test('pass through unchanged in either case, even where digit rules would match', () => {
-    const text = `id ${UUID} ID ${UUID.toUpperCase()} 00000000-0000-0000-0000-000000000000`;
+    // The last one's final group would pass for an IBAN, its others for phone numbers.
+    const text = `id ${UUID} ID ${UUID.toUpperCase()} 61234567-8901-2345-6789-AB12CDEF3456`;
     expect(applyTextRules(text)).toBe(text);
   });
 

@@ -145,16 +145,16 @@ const EARLY_TEXT_RULES: readonly TextRule[] = [
   },
   { pattern: /\bsbp_[A-Za-z0-9]{20,256}/g, replacement: '[CLAVE]', mayMatch: has('sbp_') },
   { pattern: /\bwhsec_[A-Za-z0-9]{16,256}/g, replacement: '[CLAVE]', mayMatch: has('whsec_') },
-  // E-mail addresses: see replaceEmails, which only tries the places near an at sign.
-  {
-    pattern: /\b[A-Z]{2}\d{2}(?: ?[A-Z0-9]{4}){2,7}(?: ?[A-Z0-9]{1,4})?\b/g,
-    replacement: '[IBAN]',
-    mayMatch: hasDigit,
-  },
 ];
 
-/** Position of the e-mail rule among the early rules (it runs between these two slices). */
-const EMAIL_RULE_INDEX = EARLY_TEXT_RULES.length - 1;
+// After the early rules come the e-mail addresses (see replaceEmails, which only tries the
+// places near an at sign), and then, with UUIDs shielded, the IBAN rule and the late rules. The
+// IBAN rule is shielded too: the capital hex groups of an upper-case UUID can pass for an IBAN.
+const IBAN_RULE: TextRule = {
+  pattern: /\b[A-Z]{2}\d{2}(?: ?[A-Z0-9]{4}){2,7}(?: ?[A-Z0-9]{1,4})?\b/g,
+  replacement: '[IBAN]',
+  mayMatch: hasDigit,
+};
 
 const LATE_TEXT_RULES: readonly TextRule[] = [
   { pattern: /\b(?:\d[ -]?){12,18}\d\b/g, replacement: '[NUMERO]', mayMatch: hasDigit },
@@ -202,6 +202,7 @@ export const TEXT_RULE_PATTERNS: readonly RegExp[] = [
   JSON_KEY_PATTERN,
   ...EARLY_TEXT_RULES.map((rule) => rule.pattern),
   EMAIL_PATTERN,
+  IBAN_RULE.pattern,
   UUID_PATTERN,
   ...LATE_TEXT_RULES.map((rule) => rule.pattern),
   UUID_PLACEHOLDER_PATTERN,
@@ -325,13 +326,9 @@ const PLACEHOLDER_LETTERS = 'abcdefghij';
  */
 export function applyTextRules(text: string): string {
   let result = redactJsonValues(text.replace(/\u0000/g, '\uFFFD'));
-  for (let i = 0; i < EARLY_TEXT_RULES.length; i++) {
-    if (i === EMAIL_RULE_INDEX && (result.includes('@') || result.includes('%40'))) {
-      result = replaceEmails(result);
-    }
-    result = applyRule(result, EARLY_TEXT_RULES[i]!);
-  }
-  // Every late rule needs a digit, and no rule writes one: without digits there is nothing to
+  for (const rule of EARLY_TEXT_RULES) result = applyRule(result, rule);
+  if (result.includes('@') || result.includes('%40')) result = replaceEmails(result);
+  // Every later rule needs a digit, and no rule writes one: without digits there is nothing to
   // shield or restore.
   if (!HAS_DIGIT.test(result)) return result;
   const uuids: string[] = [];
@@ -339,6 +336,7 @@ export function applyTextRules(text: string): string {
     const number = uuids.push(uuid) - 1;
     return `\u0000${String(number).replace(/\d/g, (d) => PLACEHOLDER_LETTERS[Number(d)]!)}\u0000`;
   });
+  result = applyRule(result, IBAN_RULE);
   for (const rule of LATE_TEXT_RULES) result = applyRule(result, rule);
   if (uuids.length === 0) return result;
   return result.replace(UUID_PLACEHOLDER_PATTERN, (_placeholder, letters: string) => {
