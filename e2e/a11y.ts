@@ -1,8 +1,11 @@
 // Accessibility scan of what is on screen: no violation of impact "serious" or "critical".
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { screenshot } from './harness';
+import { RESULTS_DIR, screenshot } from './harness';
 
 export type Violation = {
   screen: string;
@@ -32,6 +35,7 @@ export async function scanScreen(page: Page, name: string): Promise<Violation[]>
  * a scenario goes on to its later screens and the file's accessibility test reports them all.
  */
 export function createScanLog(prefix: string) {
+  rmSync(join(RESULTS_DIR, prefix), { recursive: true, force: true });
   const scanned: string[] = [];
   const violations: Violation[] = [];
   return {

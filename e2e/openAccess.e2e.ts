@@ -1,0 +1,361 @@
+// The web version with open access on, against the local videos service: a first start through
+// production, approval and the orders list; and a send that fails on a part upload and is retried.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { createFaults } from '../server/faults';
+import { createScanLog } from './a11y';
+import {
+  button,
+  chooseTemplate,
+  confirmAndCreate,
+  expectStep,
+  gone,
+  isDisabled,
+  ordersOnService,
+  pickFiles,
+  RETRY_HINT,
+  shown,
+  storedToken,
+  text,
+  until,
+  videoSeconds,
+} from './app';
+import {
+  buildWeb,
+  freePort,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  serveStatic,
+  startLocalService,
+  type LocalService,
+  type Running,
+} from './harness';
+import { makeClip, makePhoto } from './media';
+
+const ANON_KEY = 'e2e-anon-key';
+const PART_BYTES = 8388608;
+const MILESTONES = ['Recibido', 'Preparando', 'Montando', 'Revisando'];
+
+const log = createScanLog('open-access');
+const mediaDir = mkdtempSync(join(tmpdir(), 'lumivela-e2e-media-'));
+let apiPort = 0;
+let webDir = '';
+let site: Running;
+let browser: Browser;
+let photos: string[] = [];
+let clip = '';
+
+beforeAll(async () => {
+  apiPort = await freePort();
+  const api = `http://127.0.0.1:${apiPort}`;
+  webDir = buildWeb('open-access', {
+    EXPO_PUBLIC_VIDEOS_API_URL: api,
+    EXPO_PUBLIC_SUPABASE_URL: api,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: ANON_KEY,
+    EXPO_PUBLIC_OPEN_ACCESS: '1',
+  });
+  site = await serveStatic(webDir);
+  browser = await launchBrowser();
+  photos = [
+    makePhoto(join(mediaDir, 'ana.jpg'), 'teal'),
+    makePhoto(join(mediaDir, 'luis.jpg'), 'orange'),
+  ];
+  // 3 s of noisy video: more than one part of 8 MiB, so it travels in two.
+  clip = makeClip(join(mediaDir, 'baile.mp4'), 3, PART_BYTES);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.stop();
+  rmSync(webDir, { recursive: true, force: true });
+  rmSync(mediaDir, { recursive: true, force: true });
+});
+
+/** A fresh service (fresh data folder) on the port the build names, for one scenario. */
+async function withService(
+  settings: Record<string, string>,
+  scenario: (service: LocalService, page: Page) => Promise<void>,
+): Promise<void> {
+  const service = await startLocalService(apiPort, {
+    LUMIVELA_OPEN_ACCESS: '1',
+    LUMIVELA_ANON_KEY: ANON_KEY,
+    LUMIVELA_VIDEO_SIZE: '160',
+    LUMIVELA_LOG_LEVEL: 'warn',
+    ...settings,
+  });
+  const page = await newPhonePage(browser);
+  page.setDefaultTimeout(15_000);
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  try {
+    await scenario(service, page);
+  } catch (error) {
+    await screenshot(
+      page,
+      `open-access/failed-${
+        expect
+          .getState()
+          .currentTestName?.slice(0, 40)
+          .replace(/[^a-z0-9]+/gi, '-') ?? ''
+      }`,
+    ).catch(() => undefined);
+    const tail = service.logs().split('\n').slice(-30).join('\n');
+    if (error instanceof Error) {
+      error.message += `\n--- page errors ---\n${pageErrors.join('\n')}\n--- service log ---\n${tail}`;
+    }
+    throw error;
+  } finally {
+    await page.context().close();
+    await service.stop();
+  }
+}
+
+/** Index of each part upload the page sent, with the status of its answer (0: no answer). */
+function recordParts(page: Page): { index: number; status: number }[] {
+  const parts: { index: number; status: number }[] = [];
+  const indexOf = (url: string) => /\/parts\/(\d+)$/.exec(new URL(url).pathname)?.[1];
+  page.on('requestfinished', async (request) => {
+    const index = indexOf(request.url());
+    if (index === undefined || request.method() === 'OPTIONS') return;
+    parts.push({ index: Number(index), status: (await request.response())?.status() ?? 0 });
+  });
+  page.on('requestfailed', (request) => {
+    const index = indexOf(request.url());
+    if (index !== undefined && request.method() !== 'OPTIONS') {
+      parts.push({ index: Number(index), status: 0 });
+    }
+  });
+  return parts;
+}
+
+test('first start: a fresh wizard, the slot marks, a clip in parts, production, approval and the orders list', async () => {
+  await withService({ LUMIVELA_STEP_DELAY_MS: '3000' }, async (service, page) => {
+    const parts = recordParts(page);
+    await page.goto(site.url);
+
+    // Open access: no sign-in, an install token, the top bar over a fresh wizard.
+    await shown(button(page, 'Perfil'));
+    const token = await until(
+      'the install token',
+      async () => (await storedToken(page)) ?? undefined,
+    );
+    expect(token).toMatch(/^install\.[0-9a-f-]{36}$/);
+    expect(await page.getByRole('textbox', { name: 'Correo' }).count()).toBe(0);
+
+    await chooseTemplate(
+      page,
+      { occasion: 'Boda', target: 'Reel de Instagram (vertical)', template: 'Boda clásica' },
+      (step) => log.scan(page, step),
+    );
+
+    await shown(text(page, 'Boda clásica: rellena los elementos del vídeo'));
+    await shown(text(page, 'Destino: Reel de Instagram (vertical)'));
+    await page
+      .getByRole('textbox', { name: 'Nombres de la pareja', exact: true })
+      .fill('Ana y Luis');
+    await page.getByRole('textbox', { name: 'Dedicatoria', exact: true }).fill('Gracias por venir');
+    await pickFiles(page, 'Añadir clip: Clip del baile', [clip]);
+    await shown(text(page, 'Clip 1'));
+    await log.scan(page, 'form');
+
+    // The required photos are still missing: the review marks their card and stays on the step.
+    await button(page, 'Crear vídeo').click();
+    await shown(text(page, 'Faltan 1 elementos o hay alguno incorrecto: están marcados con ⚠.'));
+    await shown(page.getByRole('alert').filter({ hasText: /^⚠ / }));
+    await expectStep(page, 4);
+    await log.scan(page, 'form-marked');
+
+    // Marks follow every edit: with two photos they are gone, and the review passes.
+    await pickFiles(page, 'Añadir fotos: Fotos de la boda', photos);
+    await shown(text(page, 'Foto 2'));
+    await gone(text(page, /^Faltan /));
+    await gone(page.getByRole('alert').filter({ hasText: /^⚠ / }));
+    // Two messages of 4 s, two photos of 3 s and the clip's own 3 s.
+    expect(await text(page, /^Duración total: /).innerText()).toBe('Duración total: 17 s');
+    await button(page, 'Crear vídeo').click();
+
+    await expectStep(page, 5);
+    await shown(text(page, 'Evento: Boda'));
+    await shown(text(page, 'Plantilla: Boda clásica'));
+    await shown(text(page, 'Formato: Reel de Instagram (vertical)'));
+    await shown(text(page, 'Duración: 17 s'));
+    await shown(text(page, 'Estilo Elegante, con música Piano emotivo'));
+    await log.scan(page, 'confirm');
+    await confirmAndCreate(page);
+
+    // Production: the milestones advance until the ready view.
+    const current: string[] = [];
+    await until(
+      'the ready view',
+      async () => {
+        if ((await text(page, 'Tu vídeo está listo.').count()) > 0) return true;
+        if ((await button(page, 'Volver a comprobar').count()) > 0) {
+          throw new Error(`watch failed: ${await page.getByRole('alert').allInnerTexts()}`);
+        }
+        // One reading of the whole screen, so that text and milestone belong together. A status
+        // past production ("Creando tu vídeo…", milestone 0) is left out: it only flashes by
+        // while the link of the finished video is fetched.
+        const screen = (await page.locator('#root').innerText()).split('\n');
+        const line = screen.find((l) => l.startsWith('● '));
+        if (line !== undefined && !screen.includes('Creando tu vídeo…')) {
+          if (current.at(-1) !== line) current.push(line);
+          if (!log.scanned.includes('result-progress')) await log.scan(page, 'result-progress');
+        }
+        return undefined;
+      },
+      120_000,
+      300,
+    );
+    const reached = current.map((line) => MILESTONES.indexOf(line.replace('● ', '')));
+    expect(reached.length).toBeGreaterThanOrEqual(2);
+    expect(reached).toEqual([...reached].sort((a, b) => a - b));
+    expect(reached).not.toContain(-1);
+    expect(parts.filter((p) => p.status >= 200 && p.status < 300).map((p) => p.index)).toEqual([
+      0, 1,
+    ]);
+
+    // The ready view plays a video as long as the plan.
+    await shown(
+      page.getByLabel('Resumen: Estilo Elegante, con música Piano emotivo', { exact: true }),
+    );
+    expect(Math.abs((await videoSeconds(page)) - 17)).toBeLessThanOrEqual(1);
+    await log.scan(page, 'result-ready');
+
+    await button(page, 'Aprobar vídeo').click();
+    await shown(text(page, 'Vídeo aprobado.'));
+    await shown(button(page, 'Descargar vídeo'));
+    expect(await button(page, 'Aprobar vídeo').count()).toBe(0);
+    await log.scan(page, 'result-approved');
+
+    await button(page, 'Perfil').click();
+    await shown(button(page, 'Mis pedidos'));
+    await log.scan(page, 'menu');
+    await button(page, 'Mis pedidos').click();
+    await shown(page.getByRole('heading', { name: 'Mis pedidos' }));
+    const cards = page.getByLabel(/^Pedido: /);
+    await shown(cards);
+    expect(await cards.count()).toBe(1);
+    expect(await cards.first().getAttribute('aria-label')).toMatch(/, Listo$/);
+    await log.scan(page, 'orders');
+
+    // "Ver vídeo" asks the service for a fresh link and opens it.
+    // The link opens "noopener", so the new tab belongs to the context, not to the page.
+    const [opened] = await Promise.all([
+      page.context().waitForEvent('page'),
+      button(page, 'Ver vídeo').click(),
+    ]);
+    await opened.waitForURL((url) => url.protocol !== 'about:');
+    const link = opened.url();
+    expect(link.startsWith(service.url)).toBe(true);
+    const video = await fetch(link);
+    expect(video.status).toBe(200);
+    expect(video.headers.get('content-type')).toMatch(/^video\/mp4/);
+
+    const onService = await ordersOnService(service.url, token);
+    expect(onService.orders.map((o) => o.status)).toEqual([
+      expect.stringMatching(/^(APPROVED_FINALIZING|DELIVERED)$/),
+    ]);
+  });
+});
+
+/**
+ * The first seed whose dice, at this rate, fail exactly the requests marked true, in order:
+ * the service draws one number per disturbed request, so the order of outcomes is fixed.
+ */
+function seedFor(pattern: boolean[], rate: number): number {
+  for (let seed = 1; seed < 1_000_000; seed++) {
+    const faults = createFaults({
+      operations: ['uploadPart'],
+      rate,
+      mode: 'error',
+      delayMs: 0,
+      seed,
+    });
+    if (pattern.every((fails) => (faults.decide('uploadPart') !== 'none') === fails)) return seed;
+  }
+  throw new Error('no seed gives that pattern');
+}
+
+test('faults: a part that keeps failing ends the send with "Reintentar"; the retry resumes and one order is made', async () => {
+  // Part 0 passes; part 1 fails on all three attempts of the client; every later request passes.
+  const seed = seedFor([false, true, true, true, false, false, false, false], 0.5);
+  const settings = {
+    LUMIVELA_STEP_DELAY_MS: '50',
+    LUMIVELA_FAULT_OPERATIONS: 'uploadPart',
+    LUMIVELA_FAULT_RATE: '0.5',
+    LUMIVELA_FAULT_MODE: 'error',
+    LUMIVELA_FAULT_SEED: String(seed),
+  };
+  await withService(settings, async (service, page) => {
+    const parts = recordParts(page);
+    await page.goto(site.url);
+    await chooseTemplate(page, {
+      occasion: 'Genérico / redes',
+      target: 'TikTok (vertical)',
+      template: 'Publicación rápida',
+    });
+    await page
+      .getByRole('textbox', { name: 'Texto de apertura', exact: true })
+      .fill('Nuestro verano');
+    await pickFiles(page, 'Añadir clip: Clip', [clip]);
+    await shown(text(page, 'Clip 1'));
+    await button(page, 'Crear vídeo').click();
+    await confirmAndCreate(page);
+
+    const retry = button(page, 'Reintentar');
+    await shown(retry, 60_000);
+    expect(await isDisabled(retry)).toBe(false);
+    const failure = page.getByRole('alert').filter({ hasText: RETRY_HINT.trim() });
+    // The clip is the second of the two draft items (the opening text comes first).
+    expect(await failure.innerText()).toMatch(
+      /\S Falló el elemento 2 de 2\. Pulsa de nuevo para reintentar: no se repite lo ya subido\.$/,
+    );
+    await log.scan(page, 'send-failed');
+    expect(parts.map((p) => p.index)).toEqual([0, 1, 1, 1]);
+
+    const token = (await storedToken(page)) ?? '';
+    expect((await ordersOnService(service.url, token)).orders).toHaveLength(1);
+
+    await retry.click();
+    await shown(
+      text(page, 'Puedes cerrar la app y volver en unos minutos.').or(
+        text(page, 'Tu vídeo está listo.'),
+      ),
+      60_000,
+    );
+    // Only the part that the service lacked travels again.
+    expect(parts.slice(4).map((p) => p.index)).toEqual([1]);
+
+    await button(page, 'Perfil').click();
+    await button(page, 'Mis pedidos').click();
+    await shown(page.getByRole('heading', { name: 'Mis pedidos' }));
+    await shown(page.getByLabel(/^Pedido: /));
+    expect(await page.getByLabel(/^Pedido: /).count()).toBe(1);
+    expect((await ordersOnService(service.url, token)).orders).toHaveLength(1);
+  });
+});
+
+test('no serious or critical accessibility violation on any screen of these scenarios', () => {
+  expect(log.scanned).toEqual(
+    expect.arrayContaining([
+      'event',
+      'target',
+      'template',
+      'form',
+      'form-marked',
+      'confirm',
+      'result-progress',
+      'result-ready',
+      'result-approved',
+      'menu',
+      'orders',
+      'send-failed',
+    ]),
+  );
+  expect(log.violations).toEqual([]);
+});

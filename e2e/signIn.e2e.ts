@@ -1,0 +1,243 @@
+// The web version with open access off: the sign-in screen, signing out, and deleting the account
+// with everything it holds.
+import { rmSync } from 'node:fs';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { createScanLog } from './a11y';
+import {
+  button,
+  chooseTemplate,
+  confirmAndCreate,
+  expectStep,
+  gone,
+  isDisabled,
+  ordersOnService,
+  shown,
+  storedToken,
+  text,
+  until,
+} from './app';
+import {
+  buildWeb,
+  freePort,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  serveStatic,
+  startLocalService,
+  type LocalService,
+  type Running,
+} from './harness';
+
+const ANON_KEY = 'e2e-anon-key';
+const EMAIL = 'marta@example.com';
+const PASSWORD = 'una clave larga 7';
+const WRONG = 'Correo o contraseña incorrectos.';
+
+const log = createScanLog('sign-in');
+let apiPort = 0;
+let webDir = '';
+let site: Running;
+let browser: Browser;
+
+beforeAll(async () => {
+  apiPort = await freePort();
+  const api = `http://127.0.0.1:${apiPort}`;
+  webDir = buildWeb('sign-in', {
+    EXPO_PUBLIC_VIDEOS_API_URL: api,
+    EXPO_PUBLIC_SUPABASE_URL: api,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: ANON_KEY,
+    EXPO_PUBLIC_SUPPORT_EMAIL: 'soporte@example.com',
+  });
+  site = await serveStatic(webDir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.stop();
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+async function withService(
+  scenario: (service: LocalService, page: Page) => Promise<void>,
+): Promise<void> {
+  const service = await startLocalService(apiPort, {
+    LUMIVELA_OPEN_ACCESS: '0',
+    LUMIVELA_ANON_KEY: ANON_KEY,
+    LUMIVELA_STEP_DELAY_MS: '50',
+    LUMIVELA_VIDEO_SIZE: '160',
+    LUMIVELA_LOG_LEVEL: 'warn',
+  });
+  const page = await newPhonePage(browser);
+  page.setDefaultTimeout(15_000);
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  try {
+    service.addUser(EMAIL, PASSWORD);
+    await scenario(service, page);
+  } catch (error) {
+    await screenshot(
+      page,
+      `sign-in/failed-${
+        expect
+          .getState()
+          .currentTestName?.slice(0, 40)
+          .replace(/[^a-z0-9]+/gi, '-') ?? ''
+      }`,
+    ).catch(() => undefined);
+    const tail = service.logs().split('\n').slice(-30).join('\n');
+    if (error instanceof Error) {
+      error.message += `\n--- page errors ---\n${pageErrors.join('\n')}\n--- service log ---\n${tail}`;
+    }
+    throw error;
+  } finally {
+    await page.context().close();
+    await service.stop();
+  }
+}
+
+function signInForm(page: Page): { email: Locator; password: Locator; enter: Locator } {
+  return {
+    email: page.getByLabel('Correo', { exact: true }),
+    password: page.getByLabel('Contraseña', { exact: true }),
+    enter: button(page, 'Entrar'),
+  };
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  const form = signInForm(page);
+  await form.email.fill(email);
+  await form.password.fill(password);
+  await form.enter.click();
+}
+
+async function expectEnabled(locator: Locator, enabled: boolean, when = ''): Promise<void> {
+  await until(`the button ${enabled ? 'enabled' : 'disabled'}${when}`, async () =>
+    (await isDisabled(locator)) === !enabled ? true : undefined,
+  );
+}
+
+/** For each pair of field texts, whether "Entrar" is enabled. */
+async function expectFields(
+  page: Page,
+  cases: [email: string, password: string, enabled: boolean][],
+): Promise<void> {
+  const form = signInForm(page);
+  for (const [email, password, enabled] of cases) {
+    await form.email.fill(email);
+    await form.password.fill(password);
+    await expectEnabled(form.enter, enabled, ` with ${JSON.stringify([email, password])}`);
+  }
+}
+
+test('sign-in: "Entrar" waits for both fields, a wrong password keeps them, the right one enters, "Cerrar sesión" returns', async () => {
+  await withService(async (_service, page) => {
+    await page.goto(site.url);
+    const form = signInForm(page);
+    await shown(form.email);
+    await shown(text(page, 'Lumivela'));
+    expect(await form.password.getAttribute('type')).toBe('password');
+    await log.scan(page, 'sign-in');
+
+    // Disabled while either field is exactly empty. (A field of blanks only cannot be had here:
+    // the browser strips the value of an e-mail input.)
+    await expectFields(page, [
+      ['', '', false],
+      [EMAIL, '', false],
+      ['', 'x', false],
+      [EMAIL, 'x', true],
+    ]);
+
+    await signIn(page, EMAIL, 'no es la clave');
+    await shown(page.getByRole('alert').filter({ hasText: WRONG }));
+    expect(await form.email.inputValue()).toBe(EMAIL);
+    expect(await form.password.inputValue()).toBe('no es la clave');
+    await expectEnabled(form.enter, true);
+    expect(await storedToken(page)).toBeNull();
+    await log.scan(page, 'sign-in-failed');
+
+    // Blanks around the e-mail are stripped; the password goes as typed.
+    await signIn(page, `  ${EMAIL} `, PASSWORD);
+    await shown(button(page, 'Perfil'));
+    await expectStep(page, 1);
+    const token = await storedToken(page);
+    expect(token).toBeTruthy();
+    expect(token).not.toMatch(/^install\./);
+    await log.scan(page, 'signed-in');
+
+    await button(page, 'Perfil').click();
+    await shown(button(page, 'Contactar con soporte'));
+    await log.scan(page, 'menu');
+    await button(page, 'Cerrar sesión').click();
+    await shown(form.email);
+    await gone(button(page, 'Perfil'));
+    expect(await storedToken(page)).toBeNull();
+    expect(await form.email.inputValue()).toBe('');
+  });
+});
+
+test('account deletion: "Sí, borrar todo" ends the session and the account and its orders are gone from the service', async () => {
+  await withService(async (service, page) => {
+    await page.goto(site.url);
+    await signIn(page, EMAIL, PASSWORD);
+    await shown(button(page, 'Perfil'));
+
+    await chooseTemplate(page, {
+      occasion: 'Cumpleaños',
+      target: 'Reel de Instagram (vertical)',
+      template: 'Recuerdos de cumpleaños',
+    });
+    await page.getByRole('textbox', { name: 'Título', exact: true }).fill('¡Feliz cumple, Pablo!');
+    await button(page, 'Crear vídeo').click();
+    await confirmAndCreate(page);
+    await shown(
+      text(page, 'Puedes cerrar la app y volver en unos minutos.').or(
+        text(page, 'Tu vídeo está listo.'),
+      ),
+      60_000,
+    );
+    const token = (await storedToken(page)) ?? '';
+    expect((await ordersOnService(service.url, token)).orders).toHaveLength(1);
+
+    await button(page, 'Perfil').click();
+    await button(page, 'Borrar mi cuenta').click();
+    const confirmation = page.getByLabel('Confirmar borrado de la cuenta', { exact: true });
+    await shown(confirmation);
+    await shown(
+      text(
+        page,
+        'Se borrarán tu cuenta, tus fotos, tus vídeos y tus pedidos. No se puede deshacer.',
+      ),
+    );
+    await log.scan(page, 'delete-confirm');
+    await button(page, 'Sí, borrar todo').click();
+
+    // Without open access the session ends on the sign-in screen.
+    const form = signInForm(page);
+    await shown(form.email, 30_000);
+    await gone(button(page, 'Perfil'));
+    expect(await storedToken(page)).toBeNull();
+    await log.scan(page, 'after-deletion');
+
+    // The old token opens nothing any more, and the account cannot sign in again.
+    expect((await ordersOnService(service.url, token)).status).toBe(401);
+    await signIn(page, EMAIL, PASSWORD);
+    await shown(page.getByRole('alert').filter({ hasText: WRONG }));
+  });
+});
+
+test('no serious or critical accessibility violation on any screen of these scenarios', () => {
+  expect(log.scanned).toEqual(
+    expect.arrayContaining([
+      'sign-in',
+      'sign-in-failed',
+      'signed-in',
+      'menu',
+      'delete-confirm',
+      'after-deletion',
+    ]),
+  );
+  expect(log.violations).toEqual([]);
+});
