@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import type { StyleLook } from '../domain/catalogues';
 import type { Format } from '../domain/draft';
+import { uprightFilter } from './exifOrientation';
 
 const nodeRequire = createRequire(__filename);
 const FFMPEG: string = (nodeRequire('@ffmpeg-installer/ffmpeg') as { path: string }).path;
@@ -197,7 +198,9 @@ export async function renderScene(job: RenderJob, index: number): Promise<void> 
       job.signal,
     );
   } else {
+    const upright = scene.kind === 'photo' ? await uprightFilter(scene.file) : '';
     const fit =
+      (upright === '' ? '' : `${upright},`) +
       `scale=${width}:${height}:force_original_aspect_ratio=decrease,` +
       `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=${background},setsar=1,fps=${job.fps},format=yuv420p`;
     const input =

@@ -1,0 +1,93 @@
+// What the renderer draws: photos fitted whole and upright, on the style's background.
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { previewLookOf } from '../domain/catalogues';
+import { jpegOrientation } from './exifOrientation';
+import { frameSize, renderScene, segmentName } from './renderer';
+import { makePhoto, tempDir } from './testSupport';
+
+const FFMPEG: string = (createRequire(__filename)('@ffmpeg-installer/ffmpeg') as { path: string })
+  .path;
+
+/** An EXIF segment that says "turn 90° clockwise to show" (orientation 6), after the JPEG's start. */
+function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
+  const tiff = [
+    0x4d,
+    0x4d,
+    0,
+    0x2a,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ];
+  const app1 = [0xff, 0xe1, 0, 34, 0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  return new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
+}
+
+/** The RGB of one pixel of the first frame of a video. */
+function pixel(video: string, width: number, x: number, y: number): number[] {
+  const raw = execFileSync(FFMPEG, [
+    '-v',
+    'error',
+    '-i',
+    video,
+    '-frames:v',
+    '1',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgb24',
+    '-',
+  ]);
+  const at = (y * width + x) * 3;
+  return [raw[at] ?? 0, raw[at + 1] ?? 0, raw[at + 2] ?? 0];
+}
+
+test('jpegOrientation reads the tag and gives 1 without one', () => {
+  const plain = makePhoto(tempDir(), 'plain', 'red');
+  expect(jpegOrientation(plain)).toBe(1);
+  expect(jpegOrientation(withOrientation(plain, 6))).toBe(6);
+  expect(jpegOrientation(new Uint8Array([1, 2, 3]))).toBe(1);
+});
+
+test.each([
+  // A 48×32 photo in a 64×114 frame: sideways it covers rows 35..78, upright rows 9..105.
+  ['stored sideways with orientation 6 is shown upright', 6, true],
+  ['without orientation stays as stored', 1, false],
+])('a photo %s', async (_name, orientation, coversTop) => {
+  const dir = tempDir();
+  const photo = join(dir, 'photo.jpg');
+  writeFileSync(photo, withOrientation(makePhoto(dir, 'red', 'red'), orientation));
+  const size = frameSize('9:16', 64);
+  const look = previewLookOf('elegant');
+  await renderScene(
+    { workDir: dir, scenes: [{ kind: 'photo', file: photo, durationS: 0.2 }], look, size, fps: 10 },
+    0,
+  );
+  const [r = 0, g = 0, b = 0] = pixel(join(dir, segmentName(0)), size.width, 32, 15);
+  const isRed = r > 180 && g < 80 && b < 80;
+  expect(isRed).toBe(coversTop);
+  if (!coversTop) expect([r, g, b].every((c) => c > 200)).toBe(true); // the elegant background
+});
