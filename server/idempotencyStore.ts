@@ -6,7 +6,32 @@ import type {
   IdempotencyRecord,
   IdempotencyStore,
 } from '../core';
+import { z } from 'zod';
+
 import type { Db } from './db';
+
+const recordSchema = z.discriminatedUnion('status', [
+  z.object({
+    status: z.literal('in-progress'),
+    requestHash: z.string(),
+    startedAt: z.number(),
+    claimToken: z.string(),
+  }),
+  z.object({
+    status: z.literal('completed'),
+    requestHash: z.string(),
+    result: z.unknown(),
+    completedAt: z.number(),
+    expiresAt: z.number(),
+  }),
+]);
+
+/** A stored record, checked on the way out; a damaged row reads as none (the key is free). */
+function parseRecord(json: string | undefined): IdempotencyRecord | undefined {
+  if (json === undefined) return undefined;
+  const parsed = recordSchema.safeParse(JSON.parse(json));
+  return parsed.success ? (parsed.data as IdempotencyRecord) : undefined;
+}
 
 export class SqliteIdempotencyStore implements IdempotencyStore {
   private readonly read;
@@ -29,10 +54,7 @@ export class SqliteIdempotencyStore implements IdempotencyStore {
     this.removePrefix = db.prepare(
       'DELETE FROM idempotency WHERE substr(store_key, 1, length(@prefix)) = @prefix',
     );
-    const load = (storeKey: string): IdempotencyRecord | undefined => {
-      const row = this.read.get(storeKey);
-      return row === undefined ? undefined : (JSON.parse(row.record_json) as IdempotencyRecord);
-    };
+    const load = (storeKey: string) => parseRecord(this.read.get(storeKey)?.record_json);
     this.claimTx = db.transaction((storeKey: string, claim: IdempotencyClaim): boolean => {
       const record = load(storeKey);
       const isFree =
@@ -70,8 +92,7 @@ export class SqliteIdempotencyStore implements IdempotencyStore {
   }
 
   async get(storeKey: string): Promise<IdempotencyRecord | undefined> {
-    const row = this.read.get(storeKey);
-    return row === undefined ? undefined : (JSON.parse(row.record_json) as IdempotencyRecord);
+    return parseRecord(this.read.get(storeKey)?.record_json);
   }
 
   async claim(storeKey: string, claim: IdempotencyClaim): Promise<boolean> {

@@ -85,7 +85,10 @@ export function createScenePlans(db: Db, orders: Orders, now: () => number) {
 
     load(orderId: string): StoredPlan | undefined {
       const row = current.get(orderId);
-      return row === undefined ? undefined : (JSON.parse(row.plan_json) as StoredPlan);
+      if (row === undefined) return undefined;
+      // Stored values are checked like any input: a damaged row reads as no plan.
+      const parsed = scenePlanSchema.safeParse(JSON.parse(row.plan_json));
+      return parsed.success ? parsed.data : undefined;
     },
   };
 }
