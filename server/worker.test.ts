@@ -1,5 +1,6 @@
 // Production: work survives a restart, and a render that cannot be made ends in "FAILED".
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
@@ -125,6 +126,32 @@ test('a delivered video carries its expiry notice and is removed when it expires
     expect(order.ok && order.value.status).toBe('EXPIRED');
     const link = await client.getVideoLink(orderId);
     expect(!link.ok && link.error.code).toBe('VIDEO_NOT_READY');
+  } finally {
+    await service.stop();
+  }
+});
+
+test('deleting the account mid-render stops the work and leaves no file behind', async () => {
+  const service = await startTestService({ LUMIVELA_VIDEO_SIZE: '480', LUMIVELA_VIDEO_FPS: '25' });
+  try {
+    const bearer = token();
+    const client = clientOf(service, bearer);
+    const texts = ['Uno', 'Dos', 'Tres', 'Cuatro', 'Cinco', 'Seis'];
+    const orderId = await submit(
+      client,
+      texts.map((text, i) => ({ kind: 'message', localId: `m-${i}`, durationS: 8, text })),
+    );
+    let order = await client.getOrder(orderId);
+    for (let i = 0; i < 500 && order.ok && order.value.status !== 'GENERATING_ASSETS'; i += 1) {
+      await new Promise((done) => setTimeout(done, 5));
+      order = await client.getOrder(orderId);
+    }
+    expect(order.ok && order.value.status).toBe('GENERATING_ASSETS');
+    const account = service.running.service.auth.accountForBearer(`Bearer ${bearer}`);
+    const accountDir = service.running.service.storage.accountDir(account?.id ?? '');
+    expect((await client.deleteAccount()).ok).toBe(true);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(existsSync(accountDir)).toBe(false);
   } finally {
     await service.stop();
   }

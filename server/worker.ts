@@ -65,6 +65,7 @@ export function createWorker(deps: Deps) {
   let running: Promise<void> | undefined;
   let isStopped = true;
   const controllers = new Map<string, AbortController>();
+  const inFlight = new Map<string, Promise<void>>();
   const pollMs = Math.max(20, Math.min(250, config.stepDelayMs));
 
   function isDue(row: OrderRow): boolean {
@@ -147,7 +148,13 @@ export function createWorker(deps: Deps) {
     }
   }
 
-  async function step(row: OrderRow): Promise<void> {
+  function step(row: OrderRow): Promise<void> {
+    const done = runStep(row).finally(() => inFlight.delete(row.id));
+    inFlight.set(row.id, done);
+    return done;
+  }
+
+  async function runStep(row: OrderRow): Promise<void> {
     const to = NEXT[row.status];
     if (to === undefined || !canMove(row.status, to, 'worker')) return;
     const controller = new AbortController();
@@ -210,7 +217,7 @@ export function createWorker(deps: Deps) {
     /** Cuts short any work on these orders and waits until the worker has let go of them. */
     async forget(orderIds: readonly string[]): Promise<void> {
       for (const id of orderIds) controllers.get(id)?.abort();
-      if (orderIds.some((id) => controllers.has(id))) await running;
+      await Promise.all(orderIds.map((id) => inFlight.get(id)));
     },
   };
 }
