@@ -12,6 +12,22 @@ const layer = (files, patterns) => ({
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
 
+// Nothing logs a credential: no identifier ending in token, password or secret may appear inside
+// a logger call of the service.
+const noCredentialsInLogs = {
+  files: ['server/**'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector:
+          'CallExpression[callee.property.name=/^(trace|debug|info|warn|error|fatal)$/] Identifier[name=/(token|password|secret)$/i]',
+        message: 'Never log a credential.',
+      },
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -77,4 +93,5 @@ module.exports = defineConfig([
       { group: uiModules, message: 'server/ runs on Node: no React, React Native or Expo.' },
     ],
   ),
+  noCredentialsInLogs,
 ]);
