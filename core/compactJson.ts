@@ -1,8 +1,6 @@
 // The one compact JSON writer of the library: redaction, the logger's lines and canonical
 // hashing all write their values through it, so that a value has one written form everywhere.
 
-type Path = Set<object>;
-
 /**
  * Writes a JSON value as compact JSON: no white space between tokens, keys in the record's
  * order, texts and numbers in the forms of RFC 8785 (the shortest decimal that reads back as
@@ -15,15 +13,28 @@ type Path = Set<object>;
  * Raises a type error for a big integer and for a list or record that contains itself.
  */
 export function writeCompactJson(value: unknown): string {
-  return write(value, new Set()) ?? 'null';
+  return write(value, { depth: 0, path: new Set() }) ?? 'null';
 }
 
-function write(value: unknown, path: Path): string | undefined {
+// Containers are only remembered below this depth: a cycle still reaches it and is caught there,
+// while ordinary values skip the bookkeeping.
+const TRACKED_DEPTH = 256;
+
+type Walk = { depth: number; readonly path: Set<object> };
+
+// A text without quotes, backslashes, control characters or surrogates needs no escape.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quote(text: string): string {
+  // The engine's own quoting is RFC 8785's: the short escapes, \u00XX for the other control
+  // characters, and \uDXXX for a lone surrogate.
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+function write(value: unknown, walk: Walk): string | undefined {
   switch (typeof value) {
     case 'string':
-      // The engine's own quoting is RFC 8785's: the short escapes, \u00XX for the other
-      // control characters, and \uDXXX for a lone surrogate.
-      return JSON.stringify(value);
+      return quote(value);
     case 'number':
       // Number-to-text of the language is the RFC 8785 number form; String(-0) is "0".
       return Number.isFinite(value) ? String(value) : 'null';
@@ -33,44 +44,41 @@ function write(value: unknown, path: Path): string | undefined {
       throw new TypeError('writeCompactJson: tipo no admitido (bigint)');
     case 'object':
       if (value === null) return 'null';
-      return Array.isArray(value) ? writeList(value, path) : writeRecord(value, path);
+      return writeContainer(value, walk);
     default:
       return undefined;
   }
 }
 
-function enter(value: object, path: Path): void {
-  if (path.has(value)) throw new TypeError('writeCompactJson: estructura circular');
-  path.add(value);
-}
-
-function writeList(list: readonly unknown[], path: Path): string {
-  enter(list, path);
+function writeContainer(value: object, walk: Walk): string {
+  const isTracked = ++walk.depth > TRACKED_DEPTH;
+  if (isTracked) {
+    if (walk.path.has(value)) throw new TypeError('writeCompactJson: estructura circular');
+    walk.path.add(value);
+  }
   try {
-    let out = '[';
-    for (let i = 0; i < list.length; i++) {
-      if (i > 0) out += ',';
-      out += write(list[i], path) ?? 'null';
-    }
-    return out + ']';
+    return Array.isArray(value) ? writeList(value, walk) : writeRecord(value, walk);
   } finally {
-    path.delete(list);
+    if (isTracked) walk.path.delete(value);
+    walk.depth--;
   }
 }
 
-function writeRecord(record: object, path: Path): string {
-  enter(record, path);
-  try {
-    let out = '{';
-    let first = true;
-    for (const key of Object.keys(record)) {
-      const text = write((record as Record<string, unknown>)[key], path);
-      if (text === undefined) continue;
-      out += (first ? '' : ',') + JSON.stringify(key) + ':' + text;
-      first = false;
-    }
-    return out + '}';
-  } finally {
-    path.delete(record);
+function writeList(list: readonly unknown[], walk: Walk): string {
+  let out = '[';
+  for (let i = 0; i < list.length; i++) {
+    if (i > 0) out += ',';
+    out += write(list[i], walk) ?? 'null';
   }
+  return out + ']';
+}
+
+function writeRecord(record: object, walk: Walk): string {
+  let out = '{';
+  for (const key of Object.keys(record)) {
+    const text = write((record as Record<string, unknown>)[key], walk);
+    if (text === undefined) continue;
+    out += (out.length > 1 ? ',' : '') + quote(key) + ':' + text;
+  }
+  return out + '}';
 }

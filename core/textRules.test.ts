@@ -1,6 +1,12 @@
 import * as fc from 'fast-check';
 
-import { applyTextRules, decodeJsonKey, endOfJsonValue, replaceEmails } from './textRules';
+import {
+  applyTextRules,
+  decodeJsonKey,
+  endOfJsonValue,
+  replaceEmails,
+  replaceJwts,
+} from './textRules';
 
 const UUID = '123e4567-e89b-12d3-a456-426614174000';
 
@@ -148,6 +154,7 @@ describe('applyTextRules: patterns', () => {
     ['apiToken: abc123', 'apiToken: [REDACTED]'],
     ['userAPIKEY=xyz', 'userAPIKEY=[REDACTED]'],
     ['cfg.mailPwd_old=x', 'cfg.mailPwd_old=[REDACTED]'],
+    ['dbContrasena=x dbContraseña=y', 'dbContrasena=[REDACTED] dbContraseña=[REDACTED]'],
     // Words that merely contain a term have no case change before it.
     ['bypass=1 compass=2 passenger=3 DBPASS=4', 'bypass=1 compass=2 passenger=3 DBPASS=4'],
   ])('camelCase credential names: %s', (input, expected) => {
@@ -231,5 +238,27 @@ test('the e-mail scan finds exactly what a scan of the whole text finds', () => 
       expect(replaceEmails(text)).toBe(text.replace(plain, '[EMAIL]'));
     }),
     { numRuns: 1000 },
+  );
+});
+
+test('the token scan finds exactly what the JSON Web Token pattern finds', () => {
+  const plain = /\beyJ[A-Za-z0-9_-]{4,2048}\.[A-Za-z0-9_-]{4,2048}\.[A-Za-z0-9_-]{0,2048}/g;
+  const piece = fc.constantFrom(
+    'eyJ',
+    'eyJhbGci',
+    '-',
+    '_',
+    '.',
+    'abcd',
+    'x',
+    ' ',
+    'a'.repeat(2050),
+  );
+  fc.assert(
+    fc.property(fc.array(piece, { maxLength: 40 }), (parts) => {
+      const text = parts.join('');
+      expect(replaceJwts(text)).toBe(text.replace(plain, '[TOKEN]'));
+    }),
+    { numRuns: 2000 },
   );
 });

@@ -16,37 +16,51 @@ const JSON_KEY_PATTERN = /"((?:[^"\\\n]|\\[^\n\r\u2028\u2029]){1,128})"\s{0,8}:\
 const WHITE_RUN = /\s*/y;
 const BARE_VALUE = /[^,}\]\s]*/y;
 
-/** One replacement rule; `mayMatch` is a cheap test that holds for every text the rule changes. */
+/**
+ * One replacement rule; `mayMatch` is a cheap test that holds for every text the rule changes,
+ * given the text and an upper bound on the number of its digits.
+ */
 type TextRule = {
   readonly pattern: RegExp;
   readonly replacement: string | ((match: string, ...groups: string[]) => string);
-  readonly mayMatch: (text: string) => boolean;
+  readonly mayMatch: (text: string, digits: number) => boolean;
+  /** Replaces exactly what `pattern` would, without its backtracking. */
+  readonly replaceAll?: (text: string) => string;
 };
 
 const has =
   (...needles: string[]) =>
-  (text: string): boolean =>
-    needles.some((needle) => text.includes(needle));
+  (text: string): boolean => {
+    for (const needle of needles) if (text.includes(needle)) return true;
+    return false;
+  };
 const test =
   (probe: RegExp) =>
   (text: string): boolean =>
     probe.test(text);
 
-const HAS_DIGIT = /\d/;
-const hasDigit = test(HAS_DIGIT);
+/** The rule needs at least `count` digits, and `also` when given. */
+const digits =
+  (count: number, also?: (text: string) => boolean) =>
+  (text: string, bound: number): boolean =>
+    bound >= count && (also === undefined || also(text));
 
 // The credential names of the name-and-value rule.
-const CREDENTIAL_NAMES =
-  'password|passwd|contrase(?:ñ|n)a|pwd|pass|secret|token|api[_-]?key|sid|cookie|qr|signature|credential';
+// prettier-ignore
+const CREDENTIAL_NAME_LIST = [
+  'password', 'passwd', 'contrase(?:ñ|n)a', 'pwd', 'pass', 'secret', 'token', 'api[_-]?key', 'sid',
+  'cookie', 'qr', 'signature', 'credential',
+];
+const CREDENTIAL_NAMES = CREDENTIAL_NAME_LIST.join('|');
 // The same names as the last word of a camelCase name (`dbPassword`, `apiTOKEN`): a capital
 // first letter, then the rest in either case.
-const CAMEL_CREDENTIAL_NAMES = CREDENTIAL_NAMES.split('|')
-  .map((name) => {
-    const first = name[0]!;
-    const rest = name.slice(1).replace(/[a-zñ]/g, (c) => `[${c}${c.toUpperCase()}]`);
-    return first.toUpperCase() + rest;
-  })
-  .join('|');
+const CAMEL_CREDENTIAL_NAMES = CREDENTIAL_NAME_LIST.map(
+  (name) =>
+    name[0]!.toUpperCase() + name.slice(1).replace(/[a-zñ]/g, (c) => `[${c}${c.toUpperCase()}]`),
+).join('|');
+const CREDENTIAL_NAME = new RegExp(CREDENTIAL_NAMES, 'i');
+const CAMEL_CREDENTIAL_NAME = new RegExp(`[a-z0-9](?:${CAMEL_CREDENTIAL_NAMES})`);
+const SEPARATOR = /[:=]/;
 // A value that starts with an authorization scheme word is taken whole, scheme and credential.
 const CREDENTIAL_VALUE = '(?:(?:Bearer|Basic|Token)\\s{1,4})?[^\\s,;&]{1,512}';
 
@@ -86,7 +100,7 @@ const EARLY_TEXT_RULES: readonly TextRule[] = [
       'gi',
     ),
     replacement: '$1$2[REDACTED]',
-    mayMatch: test(/[:=]/),
+    mayMatch: (text) => CREDENTIAL_NAME.test(text) && SEPARATOR.test(text),
   },
   {
     // camelCase names that end in a credential name; `bypass` or `compass` have no case change
@@ -96,13 +110,20 @@ const EARLY_TEXT_RULES: readonly TextRule[] = [
       'g',
     ),
     replacement: '$1$2[REDACTED]',
-    mayMatch: test(/[:=]/),
+    mayMatch: (text) => CAMEL_CREDENTIAL_NAME.test(text) && SEPARATOR.test(text),
   },
   {
     pattern: /\b(Bearer|Basic|Token)\s+[\w.~+/=-]{4,2048}/gi,
     replacement: '$1 [TOKEN]',
     mayMatch: test(/bearer|basic|token/i),
   },
+];
+
+/** Something every vendor rule below needs: one of their prefixes. */
+const VENDOR_PREFIX =
+  /[spr]k_(?:live|test)_|sk-|gh[pousr]_|AKIA|AIza|xox|sb_(?:secret|publishable)_|eyJ|github_pat_|ASIA|xapp-|sbp_|whsec_/;
+
+const VENDOR_TEXT_RULES: readonly TextRule[] = [
   {
     pattern: /\b[spr]k_(?:live|test)_[A-Za-z0-9]{8,256}/g,
     replacement: '[CLAVE]',
@@ -129,7 +150,8 @@ const EARLY_TEXT_RULES: readonly TextRule[] = [
   {
     pattern: /\beyJ[A-Za-z0-9_-]{4,2048}\.[A-Za-z0-9_-]{4,2048}\.[A-Za-z0-9_-]{0,2048}/g,
     replacement: '[TOKEN]',
-    mayMatch: has('eyJ'),
+    mayMatch: (text) => text.includes('eyJ') && text.includes('.'),
+    replaceAll: (text) => replaceJwts(text),
   },
   // Formats that secret scanners know beyond the vendors' classic prefixes above.
   {
@@ -153,37 +175,37 @@ const EARLY_TEXT_RULES: readonly TextRule[] = [
 const IBAN_RULE: TextRule = {
   pattern: /\b[A-Z]{2}\d{2}(?: ?[A-Z0-9]{4}){2,7}(?: ?[A-Z0-9]{1,4})?\b/g,
   replacement: '[IBAN]',
-  mayMatch: hasDigit,
+  mayMatch: digits(2),
 };
 
 const LATE_TEXT_RULES: readonly TextRule[] = [
-  { pattern: /\b(?:\d[ -]?){12,18}\d\b/g, replacement: '[NUMERO]', mayMatch: hasDigit },
+  { pattern: /\b(?:\d[ -]?){12,18}\d\b/g, replacement: '[NUMERO]', mayMatch: digits(13) },
   {
     pattern: /(?:\+|\b00)\d{1,3}[ .-]?\d{2,4}(?:[ .-]?\d{2,4}){1,4}\b/g,
     replacement: '[TELEFONO]',
-    mayMatch: hasDigit,
+    mayMatch: digits(5, has('+', '00')),
   },
-  { pattern: /\b[6-9]\d{2}(?:[ .-]?\d{3}){2}\b/g, replacement: '[TELEFONO]', mayMatch: hasDigit },
-  { pattern: /\b[6-9]\d{2}(?:[ .-]?\d{2}){3}\b/g, replacement: '[TELEFONO]', mayMatch: hasDigit },
+  { pattern: /\b[6-9]\d{2}(?:[ .-]?\d{3}){2}\b/g, replacement: '[TELEFONO]', mayMatch: digits(9) },
+  { pattern: /\b[6-9]\d{2}(?:[ .-]?\d{2}){3}\b/g, replacement: '[TELEFONO]', mayMatch: digits(9) },
   {
     pattern: /\b[89]\d[ .-]?\d{3}(?:[ .-]?\d{2}){2}\b/g,
     replacement: '[TELEFONO]',
-    mayMatch: hasDigit,
+    mayMatch: digits(9),
   },
   {
     pattern: /\b[XYZ]?-?\d{7,8}[ -]?[A-HJ-NP-TV-Z]\b/g,
     replacement: '[DOCUMENTO]',
-    mayMatch: hasDigit,
+    mayMatch: digits(7),
   },
   {
     pattern: /\b([xyz]?)-?(\d{7,8})[ -]?([a-z])\b/gi,
     replacement: checkedDocument,
-    mayMatch: hasDigit,
+    mayMatch: digits(7),
   },
   {
     pattern: /\b(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|1?\d?\d)\b/g,
     replacement: '[IP]',
-    mayMatch: hasDigit,
+    mayMatch: digits(4, has('.')),
   },
 ];
 
@@ -197,21 +219,61 @@ const EMAIL_REACH = 128;
 const UUID_PATTERN = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
 const UUID_PLACEHOLDER_PATTERN = /\u0000([a-j]+)\u0000/g;
 
-/** Every pattern of the rules, for checks of their matching cost. */
-export const TEXT_RULE_PATTERNS: readonly RegExp[] = [
-  JSON_KEY_PATTERN,
-  ...EARLY_TEXT_RULES.map((rule) => rule.pattern),
-  EMAIL_PATTERN,
-  IBAN_RULE.pattern,
-  UUID_PATTERN,
-  ...LATE_TEXT_RULES.map((rule) => rule.pattern),
-  UUID_PLACEHOLDER_PATTERN,
-];
-
-function applyRule(text: string, rule: TextRule): string {
-  if (!rule.mayMatch(text)) return text;
+function applyRule(text: string, rule: TextRule, digitBound = Infinity): string {
+  if (!rule.mayMatch(text, digitBound)) return text;
+  if (rule.replaceAll !== undefined) return rule.replaceAll(text);
   // A replacement function and a replacement text are both accepted by `replace`.
   return text.replace(rule.pattern, rule.replacement as string);
+}
+
+const JWT_START = /\beyJ/g;
+const JWT_RUN = /[A-Za-z0-9_-]{0,2049}/y;
+const JWT_PART = 2048;
+
+function runEnd(text: string, from: number): number {
+  JWT_RUN.lastIndex = from;
+  JWT_RUN.exec(text);
+  return JWT_RUN.lastIndex;
+}
+
+/**
+ * Replaces compact JSON Web Tokens by "[TOKEN]", as the JWT pattern would. No part can hold a
+ * dot, so each part is the whole run of token characters after its start and nothing is worth
+ * trying twice: when a start fails because of what follows its first run, every later start in
+ * that run fails the same way and the scan moves past the run. This keeps a long run of "eyJ-"
+ * linear where the pattern's backtracking is not.
+ */
+export function replaceJwts(text: string): string {
+  let out = '';
+  let copied = 0;
+  JWT_START.lastIndex = 0;
+  for (let start = JWT_START.exec(text); start; start = JWT_START.exec(text)) {
+    const firstFrom = start.index + 3;
+    const firstEnd = runEnd(text, firstFrom);
+    const firstLength = firstEnd - firstFrom;
+    // Longer than a part: a later start in the same run may fit.
+    if (firstLength > JWT_PART) {
+      JWT_START.lastIndex = start.index + 1;
+      continue;
+    }
+    const secondEnd = text[firstEnd] === '.' ? runEnd(text, firstEnd + 1) : -1;
+    const secondLength = secondEnd - firstEnd - 1;
+    if (
+      firstLength < 4 ||
+      secondEnd < 0 ||
+      secondLength < 4 ||
+      secondLength > JWT_PART ||
+      text[secondEnd] !== '.'
+    ) {
+      JWT_START.lastIndex = Math.max(firstEnd, start.index + 1);
+      continue;
+    }
+    const end = Math.min(runEnd(text, secondEnd + 1), secondEnd + 1 + JWT_PART);
+    out += text.slice(copied, start.index) + '[TOKEN]';
+    copied = end;
+    JWT_START.lastIndex = end;
+  }
+  return copied === 0 && out === '' ? text : out + text.slice(copied);
 }
 
 function nextAtSign(text: string, from: number): number {
@@ -219,6 +281,40 @@ function nextAtSign(text: string, from: number): number {
   const encoded = text.indexOf('%40', from);
   if (at < 0) return encoded;
   return encoded < 0 ? at : Math.min(at, encoded);
+}
+
+const LOCAL_LETTER = /^[\p{L}\p{N}]$/u;
+
+function isLocalCode(code: number): boolean {
+  if (code < 128) {
+    return (
+      (code >= 97 && code <= 122) ||
+      (code >= 65 && code <= 90) ||
+      (code >= 48 && code <= 57) ||
+      "._%+'!-".includes(String.fromCharCode(code))
+    );
+  }
+  return LOCAL_LETTER.test(String.fromCodePoint(code));
+}
+
+/**
+ * The first place, not before `floor`, of the run of local-part characters that ends just before
+ * `at`: a match around the at sign cannot start earlier, since its local part is such a run.
+ */
+function localRunStart(text: string, at: number, floor: number): number {
+  let i = at;
+  while (i > floor) {
+    const low = text.charCodeAt(i - 1);
+    const high = i - 2 >= floor ? text.charCodeAt(i - 2) : -1;
+    if (low >= 0xdc00 && low <= 0xdfff && high >= 0xd800 && high <= 0xdbff) {
+      if (!isLocalCode(((high - 0xd800) << 10) + (low - 0xdc00) + 0x10000)) break;
+      i -= 2;
+    } else {
+      if (!isLocalCode(low)) break;
+      i -= 1;
+    }
+  }
+  return i;
 }
 
 /**
@@ -234,7 +330,8 @@ export function replaceEmails(text: string): string {
     const at = nextAtSign(text, position);
     if (at < 0) break;
     let found: RegExpExecArray | null = null;
-    for (let start = Math.max(position, at - EMAIL_REACH); start <= at; start++) {
+    const from = localRunStart(text, at, Math.max(position, at - EMAIL_REACH));
+    for (let start = from; start <= at; start++) {
       EMAIL_PATTERN.lastIndex = start;
       found = EMAIL_PATTERN.exec(text);
       if (found !== null) break;
@@ -325,22 +422,58 @@ const PLACEHOLDER_LETTERS = 'abcdefghij';
  * characters become U+FFFD, so that the input can never pose as a shielded UUID. Never fails.
  */
 export function applyTextRules(text: string): string {
-  let result = redactJsonValues(text.replace(/\u0000/g, '\uFFFD'));
+  let result = redactJsonValues(text.includes('\u0000') ? text.replace(/\u0000/g, '\uFFFD') : text);
   for (const rule of EARLY_TEXT_RULES) result = applyRule(result, rule);
+  if (VENDOR_PREFIX.test(result)) {
+    for (const rule of VENDOR_TEXT_RULES) result = applyRule(result, rule);
+  }
   if (result.includes('@') || result.includes('%40')) result = replaceEmails(result);
-  // Every later rule needs a digit, and no rule writes one: without digits there is nothing to
-  // shield or restore.
-  if (!HAS_DIGIT.test(result)) return result;
+  // Every later rule needs digits, and no rule writes one: the count taken once bounds the
+  // digits left for each rule, and without any there is nothing to shield or restore.
+  let digitBound = countDigits(result);
+  if (digitBound === 0) return result;
   const uuids: string[] = [];
-  result = result.replace(UUID_PATTERN, (uuid) => {
-    const number = uuids.push(uuid) - 1;
-    return `\u0000${String(number).replace(/\d/g, (d) => PLACEHOLDER_LETTERS[Number(d)]!)}\u0000`;
-  });
-  result = applyRule(result, IBAN_RULE);
-  for (const rule of LATE_TEXT_RULES) result = applyRule(result, rule);
+  if (result.length >= 36 && result.includes('-')) {
+    result = result.replace(UUID_PATTERN, (uuid) => {
+      const number = uuids.push(uuid) - 1;
+      return `\u0000${String(number).replace(/\d/g, (d) => PLACEHOLDER_LETTERS[Number(d)]!)}\u0000`;
+    });
+    if (uuids.length > 0) digitBound = countDigits(result);
+  }
+  result = applyRule(result, IBAN_RULE, digitBound);
+  for (const rule of LATE_TEXT_RULES) result = applyRule(result, rule, digitBound);
   if (uuids.length === 0) return result;
   return result.replace(UUID_PLACEHOLDER_PATTERN, (_placeholder, letters: string) => {
-    const digits = letters.replace(/[a-j]/g, (l) => String(PLACEHOLDER_LETTERS.indexOf(l)));
-    return uuids[Number(digits)] ?? '';
+    const number = letters.replace(/[a-j]/g, (l) => String(PLACEHOLDER_LETTERS.indexOf(l)));
+    return uuids[Number(number)] ?? '';
   });
 }
+
+function countDigits(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 48 && code <= 57) count++;
+  }
+  return count;
+}
+
+/** Every pattern of the rules and of their quick tests, for checks of their matching cost. */
+export const TEXT_RULE_PATTERNS: readonly RegExp[] = [
+  JSON_KEY_PATTERN,
+  WHITE_RUN,
+  BARE_VALUE,
+  CREDENTIAL_NAME,
+  CAMEL_CREDENTIAL_NAME,
+  VENDOR_PREFIX,
+  JWT_START,
+  JWT_RUN,
+  LOCAL_LETTER,
+  ...EARLY_TEXT_RULES.map((rule) => rule.pattern),
+  ...VENDOR_TEXT_RULES.map((rule) => rule.pattern),
+  EMAIL_PATTERN,
+  IBAN_RULE.pattern,
+  UUID_PATTERN,
+  ...LATE_TEXT_RULES.map((rule) => rule.pattern),
+  UUID_PLACEHOLDER_PATTERN,
+];
