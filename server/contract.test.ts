@@ -287,6 +287,30 @@ describe('bearers and ownership', () => {
     });
   });
 
+  test.each([
+    [
+      'an oversized part',
+      'PUT',
+      '/uploads/up-abcdef/parts/0',
+      'application/octet-stream',
+      PART + 1,
+    ],
+    ['a body that is not JSON', 'POST', '/transitions', 'application/json', 10],
+  ])(
+    'without a bearer, %s is refused before its body is read',
+    async (_name, method, path, type, size) => {
+      const reply = await fetch(`${service.url}/orders/${randomUUID()}${path}`, {
+        method,
+        headers: { 'content-type': type },
+        body: new Uint8Array(size) as BodyInit,
+      });
+      expect([reply.status, ((await reply.json()) as { code: string }).code]).toEqual([
+        401,
+        'UNAUTHENTICATED',
+      ]);
+    },
+  );
+
   test("another account's order answers as if it did not exist", async () => {
     const owner = clientFor(installToken());
     const created = await owner.createOrder(submission(draft()).order, randomUUID());

@@ -48,7 +48,19 @@ function unwrap<T>(outcome: Outcome<T>): T {
   return outcome.value;
 }
 
-/** Wraps a handler with the faults, the bearer check and the reply. */
+/**
+ * The bearer check. It runs before the body is read, so that a caller without a valid bearer can
+ * make the service neither buffer an upload nor parse a body.
+ */
+function authenticate(service: Service) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    request.account = service.auth.accountForBearer(request.headers.authorization);
+    if (request.account === undefined)
+      return sendError(request, reply, ServerErrors.UNAUTHENTICATED());
+  };
+}
+
+/** Wraps a handler with the faults and the reply. */
 function operation(service: Service, name: string, handler: Handler) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const delayMs = service.faults.delayMs(name);
@@ -61,9 +73,6 @@ function operation(service: Service, name: string, handler: Handler) {
         ServerErrors.SERVICE_UNAVAILABLE({ details: { fault: true } }),
       );
     }
-    request.account = service.auth.accountForBearer(request.headers.authorization);
-    if (request.account === undefined)
-      return sendError(request, reply, ServerErrors.UNAUTHENTICATED());
     const result = await handler(request, service);
     if (fault === 'drop') {
       // The work is done but its answer is lost on the way, as on a broken mobile connection.
@@ -169,6 +178,7 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
       method,
       url,
       config: { operation: name, isMedia },
+      onRequest: authenticate(service),
       handler: operation(service, name, handler),
     });
 
