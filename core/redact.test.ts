@@ -217,6 +217,8 @@ describe('redact: bounds', () => {
     expect(path(out, eight)).toBe('[Truncado]');
     expect(path(redact(nested(7)), [...eight.slice(1), 't'])).toBe('[EMAIL]');
     expect(path(redact(nested(2), { maxDepth: 2 }), ['next', 'next'])).toBe('[Truncado]');
+    // A depth that is no whole number keeps the default rather than lifting the limit.
+    expect(path(redact(nested(8), { maxDepth: NaN }), eight)).toBe('[Truncado]');
   });
 
   test('the 5001st container and every later one become "[Truncado]"', () => {
