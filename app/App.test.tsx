@@ -4,9 +4,9 @@ import { err, ok } from '../core';
 import {
   aTokenStore,
   failure,
-  type WizardServices,
-  wizardServices,
-} from '../screens/scriptedWizardServices';
+  type ScriptedServices,
+  scriptedServices,
+} from '../screens/scriptedServices';
 import type { Services } from '../services/Services';
 import { App } from './App';
 import { TOKEN_NOT_SAVED_TEXT } from './Login';
@@ -18,8 +18,8 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-async function openShell(overrides: Partial<Services> = {}, stored?: string) {
-  const services = wizardServices({ tokens: aTokenStore(stored), ...overrides });
+async function openShell(overrides: Partial<Omit<Services, 'client'>> = {}, stored?: string) {
+  const services = scriptedServices({ tokens: aTokenStore(stored), ...overrides });
   await render(<App services={services} />);
   return services;
 }
@@ -171,7 +171,7 @@ describe('top bar', () => {
 });
 
 describe('account deletion', () => {
-  async function confirmDeletion(services: WizardServices) {
+  async function confirmDeletion(services: ScriptedServices) {
     await screen.findByText('Paso 1 de 5');
     await openMenu();
     await press('Borrar mi cuenta');

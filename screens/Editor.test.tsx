@@ -9,9 +9,9 @@ import {
   aClip,
   aPhoto,
   failure,
-  type WizardServices,
-  wizardServices,
-} from './scriptedWizardServices';
+  type ScriptedServices,
+  scriptedServices,
+} from './scriptedServices';
 
 const slots = {
   title: { kind: 'text', id: 'title', label: 'Título', required: true, maxLength: 100 },
@@ -43,7 +43,7 @@ const press = (role: 'button' | 'radio' | 'checkbox', name: string | RegExp) =>
   fireEvent.press(screen.getByRole(role, { name }));
 
 async function openWizard(templates: readonly Template[] = [aTemplate()]) {
-  const services = wizardServices();
+  const services = scriptedServices();
   services.client.templates = () => ok(templates);
   const onNew = jest.fn();
   await render(<Editor services={services} onNew={onNew} />);
@@ -244,7 +244,7 @@ describe('confirming and sending', () => {
     return services;
   }
 
-  const uploads = (services: WizardServices) =>
+  const uploads = (services: ScriptedServices) =>
     services.client.requests
       .filter((r) => r.op === 'uploadMedia')
       .map((r) => (r.args[1] as Uint8Array).byteLength);

@@ -1,6 +1,6 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 
-import { ok, type Outcome } from '../core';
+import { err, ok, type Outcome } from '../core';
 import type { OrderSummary } from '../services/videosClient';
 import { MyOrders } from './MyOrders';
 import { deferred, failure, scriptedClient, scriptedServices } from './scriptedServices';
@@ -39,7 +39,9 @@ const listing = (...outcomes: Outcome<readonly OrderSummary[]>[]) => {
 };
 
 test('cards carry their description and state, the expiry warning and "Ver vídeo" when ready', async () => {
-  const services = scriptedServices(scriptedClient({ listOrders: listing(ok(ORDERS)) }));
+  const services = scriptedServices({
+    client: scriptedClient({ listOrders: listing(ok(ORDERS)) }),
+  });
   await render(<MyOrders services={services} />);
 
   expect(screen.getByRole('header', { name: 'Mis pedidos' })).toBeOnTheScreen();
@@ -57,7 +59,7 @@ test('cards carry their description and state, the expiry warning and "Ver víde
 });
 
 test('with no orders it says so and shows no cards', async () => {
-  const services = scriptedServices(scriptedClient({ listOrders: listing(ok([])) }));
+  const services = scriptedServices({ client: scriptedClient({ listOrders: listing(ok([])) }) });
   await render(<MyOrders services={services} />);
 
   expect(await screen.findByText('Todavía no has creado ningún vídeo.')).toBeOnTheScreen();
@@ -67,12 +69,14 @@ test('with no orders it says so and shows no cards', async () => {
 test('a failed load shows its message and "Reintentar", which loads again with the indicator', async () => {
   const second = deferred<Outcome<readonly OrderSummary[]>>();
   const outcomes = [
-    Promise.resolve(failure('NETWORK_ERROR', 'No se ha podido conectar con el servicio.')),
+    Promise.resolve(err(failure('NETWORK_ERROR', 'No se ha podido conectar con el servicio.'))),
     second.promise,
   ];
   let n = 0;
   const listOrders = () => outcomes[n++] ?? second.promise;
-  await render(<MyOrders services={scriptedServices(scriptedClient({ listOrders }))} />);
+  await render(
+    <MyOrders services={scriptedServices({ client: scriptedClient({ listOrders }) })} />,
+  );
 
   expect(await screen.findByRole('alert')).toHaveTextContent(NETWORK_TEXT);
   await userEvent.setup().press(screen.getByRole('button', { name: 'Reintentar' }));
@@ -86,10 +90,12 @@ test('a failed load shows its message and "Reintentar", which loads again with t
 
 test('a failed retry shows the new error', async () => {
   const listOrders = listing(
-    failure('UPSTREAM_ERROR', 'Error del servicio.'),
-    failure('TIMEOUT', 'La operación ha tardado demasiado.'),
+    err(failure('UPSTREAM_ERROR', 'Error del servicio.')),
+    err(failure('TIMEOUT', 'La operación ha tardado demasiado.')),
   );
-  await render(<MyOrders services={scriptedServices(scriptedClient({ listOrders }))} />);
+  await render(
+    <MyOrders services={scriptedServices({ client: scriptedClient({ listOrders }) })} />,
+  );
 
   expect(await screen.findByRole('alert')).toHaveTextContent('Error del servicio.');
   await userEvent.setup().press(screen.getByRole('button', { name: 'Reintentar' }));
@@ -98,19 +104,19 @@ test('a failed retry shows the new error', async () => {
 
 test('"Ver vídeo" opens a fresh link; a failed request adds its message below the list until the next press', async () => {
   const links = [
-    failure('NOT_READY', 'El vídeo aún no está disponible.'),
+    err(failure('NOT_READY', 'El vídeo aún no está disponible.')),
     ok({ url: 'https://v.example/o2.mp4', expiresInS: 3600 }),
   ];
   const asked: string[] = [];
-  const services = scriptedServices(
-    scriptedClient({
+  const services = scriptedServices({
+    client: scriptedClient({
       listOrders: listing(ok(ORDERS)),
       getVideoLink: async (id) => {
         asked.push(id);
-        return links.shift() ?? failure('UNEXPECTED', 'sin guion');
+        return links.shift() ?? err(failure('UNEXPECTED', 'sin guion'));
       },
     }),
-  );
+  });
   const user = userEvent.setup();
   await render(<MyOrders services={services} />);
   const [first, second] = await screen.findAllByRole('button', { name: 'Ver vídeo' });
@@ -127,8 +133,8 @@ test('"Ver vídeo" opens a fresh link; a failed request adds its message below t
 
 test('a load overtaken by a later one is dropped when it ends', async () => {
   const stale = deferred<Outcome<readonly OrderSummary[]>>();
-  const first = scriptedServices(scriptedClient({ listOrders: () => stale.promise }));
-  const second = scriptedServices(scriptedClient({ listOrders: listing(ok([])) }));
+  const first = scriptedServices({ client: scriptedClient({ listOrders: () => stale.promise }) });
+  const second = scriptedServices({ client: scriptedClient({ listOrders: listing(ok([])) }) });
   const view = await render(<MyOrders services={first} />);
   await view.rerender(<MyOrders services={second} />);
   expect(await screen.findByText('Todavía no has creado ningún vídeo.')).toBeOnTheScreen();

@@ -1,17 +1,12 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { AccessibilityInfo, Text } from 'react-native';
 
-import { ok, type Outcome } from '../core';
+import { err, ok, type Outcome } from '../core';
+import type { Services } from '../services/Services';
 import type { OrderRef, VideoLink } from '../services/videosClient';
 import { palette } from './palette';
 import { Result } from './Result';
-import {
-  deferred,
-  failure,
-  scriptedClient,
-  scriptedServices,
-  type ScriptedServices,
-} from './scriptedServices';
+import { deferred, failure, scriptedClient, scriptedServices } from './scriptedServices';
 
 const ORDER_ID = 'o-1';
 const URL = 'https://v.example/o-1.mp4';
@@ -40,7 +35,7 @@ const advance = (ms: number) =>
     await jest.advanceTimersByTimeAsync(ms);
   });
 
-async function show(services: ScriptedServices, onNew: () => void = () => {}) {
+async function show(services: Services, onNew: () => void = () => {}) {
   const view = await render(
     <Result
       services={services}
@@ -64,7 +59,7 @@ afterEach(() => jest.useRealTimers());
 test('each status moves the progress text and the milestone marks, every 5000 ms', async () => {
   const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions');
   const { client, queries } = watching(['QUEUED', 'GENERATING_ASSETS', 'COMPOSING']);
-  await show(scriptedServices(client));
+  await show(scriptedServices({ client }));
 
   const progress = screen.getByText('En cola…');
   expect(progress).toHaveProp('aria-live', 'polite');
@@ -90,7 +85,7 @@ test('each status moves the progress text and the milestone marks, every 5000 ms
 });
 
 test('a status without a progress text shows "Creando tu vídeo…" at its milestone', async () => {
-  await show(scriptedServices(watching(['VALIDATING', 'RE_ENCODING']).client));
+  await show(scriptedServices({ client: watching(['VALIDATING', 'RE_ENCODING']).client }));
   expect(screen.getByText('Comprobando el resultado…')).toBeOnTheScreen();
 
   await advance(5000);
@@ -104,7 +99,8 @@ test.each([
   ['DELIVERED', true],
 ])('a watch that ends with %s shows the video, approved: %s', async (status, approved) => {
   const onNew = jest.fn();
-  const services = scriptedServices(watching(['QUEUED', status]).client, {
+  const services = scriptedServices({
+    client: watching(['QUEUED', status]).client,
     renderPlayer: (url) => <Text>{`reproductor ${url}`}</Text>,
   });
   const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
@@ -126,7 +122,7 @@ test.each([
 });
 
 test('the ready view shows no player when the services have none', async () => {
-  await show(scriptedServices(watching(['PREVIEW_READY']).client));
+  await show(scriptedServices({ client: watching(['PREVIEW_READY']).client }));
   expect(screen.getByText('Tu vídeo está listo.')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Aprobar vídeo' })).toBeOnTheScreen();
 });
@@ -141,12 +137,12 @@ test('a failed approval shows its message and can be tried again', async () => {
     },
   });
   const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
-  await show(scriptedServices(client));
+  await show(scriptedServices({ client }));
 
   await user.press(screen.getByRole('button', { name: 'Aprobar vídeo' }));
   expect(screen.getByRole('button', { name: 'Aprobando…' })).toBeDisabled();
   await act(async () =>
-    answers[0]!.resolve(failure('INVALID_TRANSITION', 'El pedido no admite ese cambio.')),
+    answers[0]!.resolve(err(failure('INVALID_TRANSITION', 'El pedido no admite ese cambio.'))),
   );
   expect(screen.getByRole('alert')).toHaveTextContent('El pedido no admite ese cambio.');
   expect(screen.getByRole('alert')).toHaveStyle({ color: palette.danger });
@@ -169,12 +165,12 @@ test('"Volver a comprobar" keeps the previous progress until the first new statu
   const onNew = jest.fn();
   const { client } = watching([
     'COMPOSING',
-    failure('NETWORK_ERROR', 'No se ha podido conectar con el servicio.'),
+    err(failure('NETWORK_ERROR', 'No se ha podido conectar con el servicio.')),
     nextStatus.promise,
     'QUEUED',
   ]);
   const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
-  await show(scriptedServices(client), onNew);
+  await show(scriptedServices({ client }), onNew);
   await advance(5000);
 
   const alert = screen.getByRole('alert');
@@ -194,7 +190,7 @@ test('"Volver a comprobar" keeps the previous progress until the first new statu
 });
 
 test("a failed order ends in the error view with the watcher's message", async () => {
-  await show(scriptedServices(watching(['FAILED']).client));
+  await show(scriptedServices({ client: watching(['FAILED']).client }));
   expect(screen.getByRole('alert')).toHaveTextContent(
     'No se ha podido crear el vídeo. Puedes volver a intentarlo.',
   );
@@ -202,7 +198,7 @@ test("a failed order ends in the error view with the watcher's message", async (
 
 test('without poll settings a watch asks 120 times, 5000 ms apart, then gives up', async () => {
   const { client, queries } = watching(['QUEUED']);
-  await show(scriptedServices(client));
+  await show(scriptedServices({ client }));
 
   await advance(119 * 5000);
   expect(queries).toHaveLength(120);
@@ -216,7 +212,7 @@ test('without poll settings a watch asks 120 times, 5000 ms apart, then gives up
 
 test('poll settings in the services replace the defaults', async () => {
   const { client, queries } = watching(['QUEUED']);
-  await show(scriptedServices(client, { poll: { intervalMs: 10, maxPolls: 2 } }));
+  await show(scriptedServices({ client, poll: { intervalMs: 10, maxPolls: 2 } }));
 
   await advance(20);
   expect(queries).toHaveLength(2);
@@ -226,7 +222,7 @@ test('poll settings in the services replace the defaults', async () => {
 test('a closed screen stops its watch and drops what was under way', async () => {
   const inFlight = deferred<Outcome<OrderRef>>();
   const { client, queries } = watching(['QUEUED', inFlight.promise, 'QUEUED']);
-  const view = await show(scriptedServices(client));
+  const view = await show(scriptedServices({ client }));
   await advance(5000);
   expect(queries).toHaveLength(2);
 

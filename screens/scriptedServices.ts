@@ -1,49 +1,172 @@
-// Test doubles for the screens: a `Services` record around a videos client whose operations the
-// test scripts, and a promise the test settles when it wants to.
+// Test doubles for the screens and the shell, the one place tests get a scripted `Services`
+// record from. Two kinds of videos client: `aFakeVideosClient`, an in-memory service that answers
+// every request and records it (the wizard's and the shell's tests), and `scriptedClient`, whose
+// operations the test writes itself and where any other operation fails (the result and orders
+// screens). Only tests import this module.
 import { AppError, err, ok, type Outcome } from '../core';
+import type { DraftItem } from '../domain/draft';
+import type { Template } from '../domain/templates';
+import type { MediaKind } from '../services/mediaPicker';
 import type { Services } from '../services/Services';
 import type { VideosClient } from '../services/videosClient';
 
-const unscripted = (name: string) => async () =>
-  err(new AppError('UNEXPECTED', `${name}: no está en el guion`));
+export const failure = (code: string, message = `Falla ${code}.`) => new AppError(code, message);
 
+export type Request = Readonly<{ op: keyof VideosClient; args: readonly unknown[] }>;
+
+export type FakeVideosClient = VideosClient & {
+  /** Every request received, in order. */
+  requests: Request[];
+  /** The answer to a template list request for an event type. */
+  templates: (eventType?: string) => Outcome<readonly Template[]>;
+  /**
+   * Answers to the next calls, by operation: a failure to give, or undefined to behave as usual
+   * for that call. Once the list is spent the operation behaves as usual.
+   */
+  failNext: Partial<Record<keyof VideosClient, (AppError | undefined)[]>>;
+  /** Waits before answering the next calls, by operation: a promise to await, or undefined. */
+  holdNext: Partial<Record<keyof VideosClient, (Promise<void> | undefined)[]>>;
+};
+
+export function aFakeVideosClient(): FakeVideosClient {
+  let orders = 0;
+  let uploads = 0;
+  const client = {
+    requests: [] as Request[],
+    templates: (): Outcome<readonly Template[]> => ok([]),
+    failNext: {},
+    holdNext: {},
+  } as unknown as FakeVideosClient;
+
+  function op<K extends keyof VideosClient>(
+    name: K,
+    answer: (...args: Parameters<VideosClient[K]>) => Outcome<unknown>,
+  ) {
+    (client as Record<string, unknown>)[name] = async (...args: Parameters<VideosClient[K]>) => {
+      client.requests.push({ op: name, args });
+      await (client.holdNext[name]?.shift() ?? Promise.resolve());
+      const scripted = client.failNext[name]?.shift();
+      return scripted !== undefined ? err(scripted) : answer(...args);
+    };
+  }
+
+  op('listTemplates', (eventType) => client.templates(eventType));
+  op('createOrder', () => ok({ id: `ord-${++orders}`, status: 'DRAFT', version: 1 }));
+  op('getOrder', (id) => ok({ id, status: 'PREVIEW_READY', version: 3 }));
+  op('listOrders', () => ok([]));
+  op('uploadMedia', () => ok({ key: `media/${++uploads}`, sha256: 'abc' }));
+  op('uploadPart', (_order, _upload, index) => ok({ index }));
+  op('getUploadState', () => ok({ parts: [], completed: false }));
+  op('completeUpload', () => ok({ key: `media/${++uploads}`, sha256: 'abc' }));
+  op('saveScenePlan', () => ok({ version: 1, planHash: 'h' }));
+  op('getVideoLink', () => ok({ url: 'https://videos.example/v/1.mp4', expiresInS: 3600 }));
+  op('deleteAccount', () => ok(undefined));
+  op('transition', (id, to) => ok({ id, status: to, version: 2 }));
+  return client;
+}
+
+const CLIENT_OPERATIONS: readonly (keyof VideosClient)[] = [
+  'createOrder',
+  'getOrder',
+  'listOrders',
+  'listTemplates',
+  'uploadMedia',
+  'uploadPart',
+  'getUploadState',
+  'completeUpload',
+  'saveScenePlan',
+  'getVideoLink',
+  'deleteAccount',
+  'transition',
+];
+
+/** A client that runs the given operations; any other fails with "UNEXPECTED". */
 export function scriptedClient(operations: Partial<VideosClient>): VideosClient {
-  const names: (keyof VideosClient)[] = [
-    'createOrder',
-    'getOrder',
-    'listOrders',
-    'listTemplates',
-    'uploadMedia',
-    'uploadPart',
-    'getUploadState',
-    'completeUpload',
-    'saveScenePlan',
-    'getVideoLink',
-    'deleteAccount',
-    'transition',
-  ];
+  const unscripted = (name: string) => async () =>
+    err(new AppError('UNEXPECTED', `${name}: no está en el guion`));
   return Object.fromEntries(
-    names.map((name) => [name, operations[name] ?? unscripted(name)]),
+    CLIENT_OPERATIONS.map((name) => [name, operations[name] ?? unscripted(name)]),
   ) as unknown as VideosClient;
 }
 
-export type ScriptedServices = Services & { readonly opened: string[] };
+export type QueuedPicker = Services['picker'] & {
+  /** Answers to the next picks, in order; a pick with nothing queued is a cancelled one. */
+  queue: Outcome<readonly DraftItem[]>[];
+  kinds: MediaKind[];
+};
 
-export function scriptedServices(
-  client: VideosClient,
-  extra: Partial<Omit<Services, 'client'>> = {},
-): ScriptedServices {
+export function aQueuedPicker(): QueuedPicker {
+  const picker: QueuedPicker = {
+    queue: [],
+    kinds: [],
+    pick: async (kind) => {
+      picker.kinds.push(kind);
+      await Promise.resolve();
+      return picker.queue.shift() ?? ok([]);
+    },
+  };
+  return picker;
+}
+
+export type MemoryTokens = Services['tokens'] & {
+  token: string | undefined;
+  /** Operations that raise, as a failing secure storage does. */
+  failing: Set<'get' | 'set' | 'clear'>;
+};
+
+export function aTokenStore(token?: string): MemoryTokens {
+  const fail = (op: 'get' | 'set' | 'clear') => {
+    if (store.failing.has(op)) throw new Error('almacén no disponible');
+  };
+  const store: MemoryTokens = {
+    token,
+    failing: new Set(),
+    get: async () => {
+      fail('get');
+      return store.token;
+    },
+    set: async (value) => {
+      fail('set');
+      store.token = value;
+    },
+    clear: async () => {
+      fail('clear');
+      store.token = undefined;
+    },
+  };
+  return store;
+}
+
+export type ScriptedServices<C extends VideosClient = FakeVideosClient> = Services & {
+  client: C;
+  picker: QueuedPicker;
+  tokens: MemoryTokens;
+  /** Addresses handed to `openUrl`, in order. */
+  opened: string[];
+};
+
+/**
+ * A `Services` record of doubles: the fake videos client unless one is given, a queued picker,
+ * tokens in memory (none stored), numbered keys, and an `openUrl` that records the addresses.
+ * It carries no poll settings, so the result screen uses its defaults unless a test sets them.
+ */
+export function scriptedServices<C extends VideosClient = FakeVideosClient>(
+  overrides: Partial<Omit<Services, 'client'>> & { client?: C } = {},
+): ScriptedServices<C> {
+  let keys = 0;
   const opened: string[] = [];
   return {
-    client,
-    picker: { pick: async () => ok([]) },
-    tokens: { get: async () => 'tok', set: async () => {}, clear: async () => {} },
-    signIn: async () => ok({ accessToken: 'tok' }),
-    newKey: () => 'key',
-    openUrl: async (url) => void opened.push(url),
-    ...extra,
+    client: aFakeVideosClient(),
+    picker: aQueuedPicker(),
+    tokens: aTokenStore(),
+    signIn: async () => ok({ accessToken: 'access-1' }),
+    newKey: () => `uuid-${++keys}`,
+    openUrl: async (url: string) => {
+      opened.push(url);
+    },
+    ...overrides,
     opened,
-  };
+  } as ScriptedServices<C>;
 }
 
 export type Deferred<T> = Readonly<{
@@ -59,5 +182,26 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
-export const failure = (code: string, message: string): Outcome<never> =>
-  err(new AppError(code, message));
+let itemCount = 0;
+
+export function aPhoto(bytes = 16): DraftItem {
+  itemCount += 1;
+  return {
+    kind: 'photo',
+    localId: `p-${itemCount}`,
+    durationS: 3,
+    content: new Uint8Array(bytes),
+    contentType: 'image/jpeg',
+  };
+}
+
+export function aClip(durationS = 10, bytes = 32): DraftItem {
+  itemCount += 1;
+  return {
+    kind: 'clip',
+    localId: `c-${itemCount}`,
+    durationS,
+    content: new Uint8Array(bytes),
+    contentType: 'video/mp4',
+  };
+}
