@@ -5,6 +5,17 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const KEY_FILE = 'signing.key';
+const KEY_HEX = /^[0-9a-f]{64,}$/i;
+
+// An empty or damaged file (a crash while it was first written) would sign with an empty key,
+// and anyone could make links: refuse it instead.
+function readKeyFile(file: string): Buffer {
+  const text = readFileSync(file, 'utf8').trim();
+  if (!KEY_HEX.test(text)) {
+    throw new Error(`loadSigningKey: ${file} no guarda una clave válida; bórralo para crear otra`);
+  }
+  return Buffer.from(text, 'hex');
+}
 
 /**
  * The signing key: the setting when given, else the key kept in the data folder, made on the
@@ -14,7 +25,7 @@ export function loadSigningKey(dataDir: string, configured: string | undefined):
   if (configured !== undefined) return Buffer.from(configured, 'utf8');
   const file = join(dataDir, KEY_FILE);
   try {
-    return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    return readKeyFile(file);
   } catch (error) {
     if ((error as { code?: string }).code !== 'ENOENT') throw error;
   }
@@ -25,7 +36,7 @@ export function loadSigningKey(dataDir: string, configured: string | undefined):
     // Another process made it first: use theirs.
     if ((error as { code?: string }).code !== 'EEXIST') throw error;
   }
-  return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  return readKeyFile(file);
 }
 
 export function createLinkSigner(key: Buffer, now: () => number) {
