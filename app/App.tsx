@@ -12,7 +12,7 @@ import {
 import { Button } from '../screens/Button';
 import { Editor } from '../screens/Editor';
 import { MyOrders } from '../screens/MyOrders';
-import { palette } from '../screens/palette';
+import { FIXED_COLOURS, palette } from '../screens/palette';
 import type { Services } from '../services/Services';
 import { Login } from './Login';
 import { openMailLink } from './openMailLink';
@@ -101,6 +101,6 @@ const styles = StyleSheet.create({
   main: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   error: { color: palette.danger, textAlign: 'center' },
-  notice: { padding: 12, gap: 4, borderBottomWidth: 1, borderBottomColor: '#ddd' },
+  notice: { padding: 12, gap: 4, borderBottomWidth: 1, borderBottomColor: FIXED_COLOURS.separator },
   noticeText: { color: palette.fg },
 });

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '../screens/Button';
-import { palette } from '../screens/palette';
+import { FIXED_COLOURS, palette } from '../screens/palette';
 import type { Services } from '../services/Services';
 
 export const TOKEN_NOT_SAVED_TEXT =
@@ -80,7 +80,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 24, fontWeight: 'bold', color: palette.fg, textAlign: 'center' },
   input: {
     borderWidth: 1,
-    borderColor: '#ccc',
+    borderColor: FIXED_COLOURS.border,
     borderRadius: 10,
     padding: 12,
     fontSize: 16,

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../screens/Button';
-import { palette } from '../screens/palette';
+import { FIXED_COLOURS, palette } from '../screens/palette';
 
 export type TopBarProps = Readonly<{
   onHome: () => void;
@@ -96,7 +96,11 @@ export function TopBar({ onHome, onOrders, onLogout, onDelete, onSupport }: TopB
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: palette.bg, borderBottomWidth: 1, borderBottomColor: '#ddd' },
+  bar: {
+    backgroundColor: palette.bg,
+    borderBottomWidth: 1,
+    borderBottomColor: FIXED_COLOURS.separator,
+  },
   row: {
     flexDirection: 'row',
     justifyContent: 'space-between',

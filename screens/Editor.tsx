@@ -9,7 +9,7 @@ import { ConfirmStep } from './EditorConfirmStep';
 import { EventStep, TargetStep, TemplateStep } from './EditorChoiceSteps';
 import { FormStep } from './EditorFormStep';
 import { type EditorAction, type EditorState, stepCounterText, summaryText } from './editorState';
-import { palette } from './palette';
+import { FIXED_COLOURS, palette } from './palette';
 import { Result } from './Result';
 import { useEditor } from './useEditor';
 
@@ -133,7 +133,7 @@ const styles = StyleSheet.create({
   actionBar: {
     padding: 12,
     borderTopWidth: 1,
-    borderTopColor: '#ddd',
+    borderTopColor: FIXED_COLOURS.separator,
     backgroundColor: palette.bg,
   },
 });

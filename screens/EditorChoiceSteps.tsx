@@ -14,7 +14,7 @@ import { EVENT_TYPE_OPTIONS } from '../domain/catalogues';
 import { TARGETS } from '../domain/draft';
 import { Button } from './Button';
 import type { EditorAction, EditorState } from './editorState';
-import { palette } from './palette';
+import { FIXED_COLOURS, palette } from './palette';
 import { TemplatePreview } from './TemplatePreview';
 import { radioState } from './radioState';
 
@@ -123,7 +123,7 @@ const styles = StyleSheet.create({
   tile: {
     backgroundColor: palette.card,
     borderWidth: 1,
-    borderColor: '#ccc',
+    borderColor: FIXED_COLOURS.border,
     borderRadius: 12,
     padding: 12,
     justifyContent: 'center',

@@ -12,7 +12,7 @@ import {
   type FilledState,
   targetLabel,
 } from './editorState';
-import { palette } from './palette';
+import { FIXED_COLOURS, palette } from './palette';
 import { SlotCard } from './SlotCard';
 import { StyleCard } from './StyleCard';
 import { radioState } from './radioState';
@@ -152,10 +152,10 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: '#ccc',
+    borderColor: FIXED_COLOURS.border,
     backgroundColor: palette.card,
   },
-  optionSelected: { backgroundColor: '#dfe7ff' },
+  optionSelected: { backgroundColor: FIXED_COLOURS.selectedOption },
   optionLabel: { color: palette.fg, fontSize: 16 },
   credit: { color: palette.muted, fontSize: 12 },
 });

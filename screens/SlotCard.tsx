@@ -8,7 +8,7 @@ import { ownEntry, type Slot, type SlotProblem, slotProblemMessage } from '../do
 import { Button } from './Button';
 import { SLOT_KIND_LABELS } from './editorState';
 import { ItemAction } from './ItemAction';
-import { palette } from './palette';
+import { FIXED_COLOURS, palette } from './palette';
 
 export type SlotCardProps = Readonly<{
   slot: Slot;
@@ -89,13 +89,13 @@ function MediaList({
 
 const styles = StyleSheet.create({
   card: { backgroundColor: palette.card, borderRadius: 12, padding: 12, gap: 8 },
-  plain: { borderWidth: 1, borderColor: '#ddd' },
+  plain: { borderWidth: 1, borderColor: FIXED_COLOURS.separator },
   marked: { borderWidth: 2, borderColor: palette.danger },
   title: { color: palette.fg, fontSize: 16 },
   caption: { color: palette.muted, fontSize: 12 },
   input: {
     borderWidth: 1,
-    borderColor: '#ccc',
+    borderColor: FIXED_COLOURS.border,
     borderRadius: 8,
     padding: 10,
     minHeight: 80,
