@@ -4,6 +4,7 @@
 import type { AppError } from '../core';
 import type { OrderSummary } from '../services/videosClient';
 import { STYLES } from './catalogues';
+import { ownEntry } from './templates';
 
 /** The statuses the app knows, in the service's order. */
 export const ORDER_STATUSES = Object.freeze([
@@ -47,12 +48,8 @@ const LABELS: Readonly<Record<KnownOrderStatus, string>> = Object.freeze({
 });
 
 // Lookups go through own members only, so a status such as "constructor" is just unknown.
-function lookup<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.hasOwn(table, key) ? table[key] : undefined;
-}
-
 export function statusLabel(status: OrderStatus): string {
-  return lookup(LABELS, status) ?? 'En curso';
+  return ownEntry(LABELS, status) ?? 'En curso';
 }
 
 /** True when the order has a video to watch. */
@@ -78,7 +75,7 @@ const MILESTONE_INDEX: Readonly<Record<string, number>> = Object.freeze({
 
 /** The index in `MILESTONES` of a status; 0 for every status outside production. */
 export function milestoneIndex(status: OrderStatus): number {
-  return lookup(MILESTONE_INDEX, status) ?? 0;
+  return ownEntry(MILESTONE_INDEX, status) ?? 0;
 }
 
 /**
@@ -131,5 +128,5 @@ const USER_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 
 /** The text shown to the user for a failed load or send; the error's own message by default. */
 export function userMessage(error: Pick<AppError, 'code' | 'message'>): string {
-  return lookup(USER_MESSAGES, error.code) ?? error.message;
+  return ownEntry(USER_MESSAGES, error.code) ?? error.message;
 }
