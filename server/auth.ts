@@ -7,7 +7,9 @@ import type { Db } from './db';
 export type Account = Readonly<{ id: string; kind: 'user' | 'install' }>;
 
 const INSTALL_TOKEN = /^install\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
+// One of the minimum scrypt settings that current password-storage guidance gives (32 MiB, three
+// passes); stored hashes carry their own settings, so older ones still verify.
+const SCRYPT = { N: 32768, r: 8, p: 3, keylen: 32 } as const;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_PASSWORD = 1024;
 
@@ -69,13 +71,15 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-// Compared against when the e-mail is unknown, so that the answer takes as long either way.
+// Compared against when the e-mail is unknown, so that the answer takes as long either way. It is
+// made when the service starts, so that not even the first unknown e-mail pays for making it.
 let dummyHash: Promise<string> | undefined;
 
 export function createAuth(
   db: Db,
   options: { sessionTtlS: number; openAccess: boolean; now: () => number },
 ) {
+  const unknownUserHash = (dummyHash ??= hashPassword(randomUUID()));
   const findUser = db.prepare<[string], { id: string; password_hash: string }>(
     "SELECT id, password_hash FROM accounts WHERE kind = 'user' AND email = ?",
   );
@@ -122,8 +126,10 @@ export function createAuth(
     ): Promise<{ token: string; accountId: string } | undefined> {
       if (password.length > MAX_PASSWORD) return undefined;
       const user = findUser.get(normaliseEmail(email));
-      dummyHash ??= hashPassword(randomUUID());
-      const isValid = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
+      const isValid = await verifyPassword(
+        password,
+        user?.password_hash ?? (await unknownUserHash),
+      );
       if (!user || !isValid) return undefined;
       const token = `lvs_${randomBytes(32).toString('base64url')}`;
       const now = options.now();

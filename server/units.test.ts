@@ -1,11 +1,14 @@
 // The service's pure pieces: byte ranges, file signatures, the order state machine, settings and
 // text cards.
+import { randomUUID, scryptSync } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { createAuth, hashPassword, verifyPassword } from './auth';
 import { parseRange } from './byteRanges';
 import { loadConfig } from './config';
+import { openDb } from './db';
 import { checkDeclared } from './mediaTypes';
 import { frameSize, wrapText } from './renderer';
 import { createLinkSigner, loadSigningKey } from './signedLinks';
@@ -157,3 +160,30 @@ describe('signed links', () => {
 });
 
 type Query = { orderId: string; at: number; exp: number; sig: string };
+
+describe('accounts', () => {
+  test('passwords are stored with a strong scrypt setting; hashes made earlier still verify', async () => {
+    const stored = await hashPassword('una clave larga');
+    const [scheme, n, r, p] = stored.split('$').map((part, i) => (i === 0 ? part : Number(part)));
+    expect(scheme).toBe('scrypt');
+    expect([n, r, p]).toEqual([32768, 8, 3]);
+    expect(await verifyPassword('una clave larga', stored)).toBe(true);
+    expect(await verifyPassword('una clave larga ', stored)).toBe(false);
+
+    const salt = Buffer.from('sal-de-dieciseis');
+    const earlier = scryptSync('vieja clave', salt, 32, { N: 16384, r: 8, p: 1 });
+    const earlierHash = `scrypt$16384$8$1$${salt.toString('base64url')}$${earlier.toString('base64url')}`;
+    expect(await verifyPassword('vieja clave', earlierHash)).toBe(true);
+  });
+
+  test.each([
+    [true, true],
+    [false, false],
+  ])('with open access %s, an install token is an account: %s', (openAccess, isAccount) => {
+    const auth = createAuth(openDb(':memory:'), { sessionTtlS: 60, openAccess, now: Date.now });
+    const bearer = `Bearer install.${randomUUID()}`;
+    const first = auth.accountForBearer(bearer);
+    expect(first !== undefined).toBe(isAccount);
+    expect(auth.accountForBearer(bearer)).toEqual(first);
+  });
+});
