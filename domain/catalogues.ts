@@ -152,9 +152,18 @@ export function eventTypeOf(id: string | undefined): EventTypeOption | undefined
   return EVENT_TYPE_OPTIONS.find((option) => option.id === id);
 }
 
+function styleOf(styleId: string | undefined): Style | undefined {
+  return STYLES.find((style) => style.id === styleId);
+}
+
 /** The look of the style with that id, or `FALLBACK_LOOK`. */
 export function previewLookOf(styleId: string | undefined): StyleLook {
-  return STYLES.find((style) => style.id === styleId)?.look ?? FALLBACK_LOOK;
+  return styleOf(styleId)?.look ?? FALLBACK_LOOK;
+}
+
+/** The label of the style with that id, or the id itself when the catalogue has no such style. */
+export function styleLabelOf(styleId: string): string {
+  return styleOf(styleId)?.label ?? styleId;
 }
 
 const templatesByStyle: ReadonlyMap<string, readonly StyleTemplate[]> = new Map(
@@ -209,11 +218,15 @@ export function contrastRatio(colourA: string, colourB: string): number {
   return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }
 
+export function musicOptionOf(id: string | undefined): MusicOption | undefined {
+  return MUSIC_OPTIONS.find((option) => option.id === id);
+}
+
 /**
  * The music choice after the user taps an option: the tapped id, or no music when it was already
  * chosen; unchanged for an id that is not a catalogue option.
  */
 export function toggleMusic(current: string | undefined, id: string): string | undefined {
-  if (!MUSIC_OPTIONS.some((option) => option.id === id)) return current;
+  if (musicOptionOf(id) === undefined) return current;
   return id === current ? undefined : id;
 }

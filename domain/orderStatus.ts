@@ -3,7 +3,7 @@
 // the production milestones with their progress texts, and the message shown for an error.
 import type { AppError } from '../core';
 import type { OrderSummary } from '../services/videosClient';
-import { STYLES } from './catalogues';
+import { styleLabelOf } from './catalogues';
 import { ownEntry } from './templates';
 
 /** The statuses the app knows, in the service's order. */
@@ -112,8 +112,7 @@ export function expiryNotice(
 export function describeOrder(
   order: Pick<OrderSummary, 'styleId' | 'format' | 'createdAt'>,
 ): string {
-  const style = STYLES.find((s) => s.id === order.styleId)?.label ?? order.styleId;
-  return `Vídeo ${style}, ${order.format}, ${dateOf(order.createdAt)}`;
+  return `Vídeo ${styleLabelOf(order.styleId)}, ${order.format}, ${dateOf(order.createdAt)}`;
 }
 
 const USER_MESSAGES: Readonly<Record<string, string>> = Object.freeze({

@@ -13,10 +13,10 @@ import {
 import {
   DEFAULT_CHOICE,
   eventTypeOf,
-  MUSIC_OPTIONS,
+  musicOptionOf,
   selectStyle,
   type StyleChoice,
-  STYLES,
+  styleLabelOf,
   toggleMusic,
 } from '../domain/catalogues';
 import { userMessage } from '../domain/orderStatus';
@@ -156,9 +156,9 @@ export function hasProblems(derived: EditorDerived): boolean {
   return derived.slotProblems.length > 0 || derived.draftIssues.length > 0;
 }
 
+/** The template's own track when the catalogue offers it, else no music. */
 function musicOf(template: Template): string | undefined {
-  const id = template.musicTrackId;
-  return MUSIC_OPTIONS.some((option) => option.id === id) ? id : undefined;
+  return musicOptionOf(template.musicTrackId)?.id;
 }
 
 const BACK: Readonly<Partial<Record<EditorStep, EditorStep>>> = Object.freeze({
@@ -278,13 +278,11 @@ export function effectiveStyleId(state: EditorState): string {
 
 /** "Estilo {style}, sin música" or "Estilo {style}, con música {music}". */
 export function summaryText(state: EditorState): string {
-  const styleId = effectiveStyleId(state);
-  const style = STYLES.find((s) => s.id === styleId)?.label ?? styleId;
   const music =
     state.musicTrackId === undefined
       ? 'sin música'
-      : `con música ${MUSIC_OPTIONS.find((m) => m.id === state.musicTrackId)?.label ?? ''}`;
-  return `Estilo ${style}, ${music}`;
+      : `con música ${musicOptionOf(state.musicTrackId)?.label ?? ''}`;
+  return `Estilo ${styleLabelOf(effectiveStyleId(state))}, ${music}`;
 }
 
 export function uploadProgressText(uploaded: number, total: number): string {
@@ -301,7 +299,7 @@ export function buildSubmitRequest(
   const choice: StyleChoice = {
     styleId: effectiveStyleId(state),
     templateId: template.id,
-    occasionId: eventTypeOf(state.occasionId ?? '')?.occasionId ?? 'generic',
+    occasionId: eventTypeOf(state.occasionId)?.occasionId ?? 'generic',
   };
   const order = buildOrderInput(draft, 'social', state.targetId, choice, {
     id: template.id,
