@@ -3,7 +3,9 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+
+import { settledAttribute } from './app';
 
 import { RESULTS_DIR, screenshot } from './harness';
 
@@ -41,6 +43,21 @@ export function createScanLog(prefix: string) {
   return {
     scanned,
     violations,
+    /**
+     * A state that assistive technology must be told (checked, expanded); a control that does not
+     * expose it is recorded as a serious violation of the screen last scanned.
+     */
+    async state(locator: Locator, name: string, value: string): Promise<void> {
+      const seen = await settledAttribute(locator, name, value);
+      if (seen === value) return;
+      violations.push({
+        screen: `${prefix}/after-${scanned.at(-1) ?? 'start'}`,
+        id: 'exposed-state',
+        impact: 'serious',
+        help: `${name} must be "${value}"`,
+        targets: [`${String(locator)} has ${name}=${JSON.stringify(seen)}`],
+      });
+    },
     async scan(page: Page, name: string): Promise<void> {
       const screen = `${prefix}/${String(scanned.length + 1).padStart(2, '0')}-${name}`;
       scanned.push(name);

@@ -53,6 +53,26 @@ export async function until<T>(
   }
 }
 
+/**
+ * The value of an attribute once it holds `expected`, or its value after a few seconds (states
+ * such as aria-checked follow a render later).
+ */
+export async function settledAttribute(
+  locator: Locator,
+  name: string,
+  expected: string,
+): Promise<string | null> {
+  const end = Date.now() + 3_000;
+  for (;;) {
+    const value = await locator.getAttribute(name);
+    if (value === expected || Date.now() > end) return value;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+/** Checks that a control exposes a state, such as aria-checked "true". */
+export type StateCheck = (locator: Locator, name: string, value: string) => Promise<void>;
+
 export async function expectStep(page: Page, n: number): Promise<void> {
   await shown(text(page, `Paso ${n} de 5`));
 }
@@ -99,6 +119,7 @@ export async function chooseTemplate(
   page: Page,
   choice: { occasion: string; target: string; template: string },
   onStep?: (step: 'event' | 'target' | 'template') => Promise<void>,
+  checkState?: StateCheck,
 ): Promise<void> {
   await expectStep(page, 1);
   await shown(text(page, '¿Para qué ocasión es el vídeo?'));
@@ -106,6 +127,8 @@ export async function chooseTemplate(
   await radio(page, choice.occasion).click();
   await expectStep(page, 2);
   await shown(text(page, '¿Dónde vas a publicar el vídeo?'));
+  // The first target is chosen from the start, and assistive technology must hear it.
+  await checkState?.(radio(page, 'Reel de Instagram (vertical)'), 'aria-checked', 'true');
   await onStep?.('target');
   await radio(page, choice.target).click();
   await expectStep(page, 3);
@@ -117,11 +140,14 @@ export async function chooseTemplate(
 }
 
 /** On the confirm step: ticks the rights box and presses the primary button. */
-export async function confirmAndCreate(page: Page): Promise<void> {
+export async function confirmAndCreate(page: Page, checkState?: StateCheck): Promise<void> {
   await expectStep(page, 5);
   const create = button(page, 'Confirmar y crear');
   if (!(await isDisabled(create))) throw new Error('"Confirmar y crear" enabled before the rights');
-  await page.getByRole('checkbox', { name: RIGHTS_LABEL, exact: true }).click();
+  const rights = page.getByRole('checkbox', { name: RIGHTS_LABEL, exact: true });
+  await checkState?.(rights, 'aria-checked', 'false');
+  await rights.click();
+  await checkState?.(rights, 'aria-checked', 'true');
   await until('"Confirmar y crear" enabled', async () =>
     (await isDisabled(create)) ? undefined : true,
   );

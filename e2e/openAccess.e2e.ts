@@ -17,6 +17,7 @@ import {
   isDisabled,
   ordersOnService,
   pickFiles,
+  radio,
   RETRY_HINT,
   shown,
   storedToken,
@@ -151,10 +152,14 @@ test('first start: a fresh wizard, the slot marks, a clip in parts, production, 
       page,
       { occasion: 'Boda', target: 'Reel de Instagram (vertical)', template: 'Boda clásica' },
       (step) => log.scan(page, step),
+      log.state,
     );
 
     await shown(text(page, 'Boda clásica: rellena los elementos del vídeo'));
     await shown(text(page, 'Destino: Reel de Instagram (vertical)'));
+    // The template brings its own music, chosen from the start.
+    await log.state(radio(page, 'Piano emotivo'), 'aria-checked', 'true');
+    await log.state(radio(page, 'Sin música'), 'aria-checked', 'false');
     await page
       .getByRole('textbox', { name: 'Nombres de la pareja', exact: true })
       .fill('Ana y Luis');
@@ -186,7 +191,7 @@ test('first start: a fresh wizard, the slot marks, a clip in parts, production, 
     await shown(text(page, 'Duración: 17 s'));
     await shown(text(page, 'Estilo Elegante, con música Piano emotivo'));
     await log.scan(page, 'confirm');
-    await confirmAndCreate(page);
+    await confirmAndCreate(page, log.state);
 
     // Production: the milestones advance until the ready view.
     const current: string[] = [];
@@ -232,8 +237,10 @@ test('first start: a fresh wizard, the slot marks, a clip in parts, production, 
     expect(await button(page, 'Aprobar vídeo').count()).toBe(0);
     await log.scan(page, 'result-approved');
 
+    await log.state(button(page, 'Perfil'), 'aria-expanded', 'false');
     await button(page, 'Perfil').click();
     await shown(button(page, 'Mis pedidos'));
+    await log.state(button(page, 'Perfil'), 'aria-expanded', 'true');
     await log.scan(page, 'menu');
     await button(page, 'Mis pedidos').click();
     await shown(page.getByRole('heading', { name: 'Mis pedidos' }));
