@@ -19,7 +19,7 @@ export const DELETE_FAILED_TEXT =
 export const STORAGE_FAILED_TEXT =
   'No se ha podido acceder a la sesión guardada en este móvil. Inténtalo de nuevo.';
 
-export function installToken(services: Services): string {
+function installToken(services: Services): string {
   return `install.${services.newKey()}`;
 }
 

@@ -32,7 +32,7 @@ export type MediaItem = PhotoItem | ClipItem;
 
 export type DraftItem = PhotoItem | ClipItem | MessageItem;
 
-export type DraftItemKind = DraftItem['kind'];
+type DraftItemKind = DraftItem['kind'];
 
 export type DraftLimits = Readonly<{
   photoMaxBytes: number;

@@ -24,7 +24,7 @@ export const ORDER_STATUSES = Object.freeze([
   'EXPIRED',
 ] as const);
 
-export type KnownOrderStatus = (typeof ORDER_STATUSES)[number];
+type KnownOrderStatus = (typeof ORDER_STATUSES)[number];
 
 /** The service may send any string; the known ones are listed in `ORDER_STATUSES`. */
 // `string & {}` keeps the known names offered by the editor without narrowing the type.

@@ -34,8 +34,6 @@ export type ClipSlot = Readonly<{
 
 export type Slot = TextSlot | PhotosSlot | ClipSlot;
 
-export type SlotKind = Slot['kind'];
-
 export type Template = Readonly<{
   id: string;
   version: number;

@@ -31,7 +31,7 @@ export const FAILED_STATUSES: ReadonlySet<string> = new Set([
   'REFUNDED',
 ]);
 
-export const WatchErrors = defineErrorCatalog({
+const WatchErrors = defineErrorCatalog({
   RENDER_FAILED: {
     message: 'No se ha podido crear el vídeo. Puedes volver a intentarlo.',
     retryable: false,

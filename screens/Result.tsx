@@ -24,7 +24,7 @@ type Props = Readonly<{
   onNew: () => void;
 }>;
 
-export function milestoneLine(name: string, index: number, current: number): string {
+function milestoneLine(name: string, index: number, current: number): string {
   const mark = index < current ? '✓ ' : index === current ? '● ' : '○ ';
   return `${mark}${name}`;
 }

@@ -259,7 +259,7 @@ export function canSend(state: EditorState): state is FilledState {
 }
 
 /** The step's number on screen, counted from 1. */
-export function stepNumber(step: EditorStep): number {
+function stepNumber(step: EditorStep): number {
   return EDITOR_STEPS.indexOf(step) + 1;
 }
 
@@ -272,7 +272,7 @@ export function targetLabel(targetId: string): string {
 }
 
 /** The template's own style when it has one, else the style picked in the wizard. */
-export function effectiveStyleId(state: EditorState): string {
+function effectiveStyleId(state: EditorState): string {
   return state.template?.styleId ?? state.choice.styleId;
 }
 
@@ -285,7 +285,7 @@ export function summaryText(state: EditorState): string {
   return `Estilo ${styleLabelOf(effectiveStyleId(state))}, ${music}`;
 }
 
-export function uploadProgressText(uploaded: number, total: number): string {
+function uploadProgressText(uploaded: number, total: number): string {
   return `Subiendo ${uploaded} de ${total}…`;
 }
 

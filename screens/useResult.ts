@@ -7,7 +7,7 @@ import { milestoneIndex, PROGRESS_MESSAGES, type OrderStatus } from '../domain/o
 import { watchOrder } from '../domain/watchOrder';
 import type { PollSettings, Services } from '../services/Services';
 
-export const DEFAULT_POLL: PollSettings = Object.freeze({ intervalMs: 5000, maxPolls: 120 });
+const DEFAULT_POLL: PollSettings = Object.freeze({ intervalMs: 5000, maxPolls: 120 });
 
 const FIRST_PROGRESS = 'En cola…';
 const UNLISTED_PROGRESS = 'Creando tu vídeo…';
@@ -21,7 +21,7 @@ type WatchFailure = Readonly<{ key: RunKey; message: string }>;
 const sameRun = (a: RunKey, b: RunKey) =>
   a.services === b.services && a.orderId === b.orderId && a.run === b.run;
 
-export function progressTextOf(status: OrderStatus): string {
+function progressTextOf(status: OrderStatus): string {
   return PROGRESS_MESSAGES[status] ?? UNLISTED_PROGRESS;
 }
 

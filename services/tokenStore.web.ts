@@ -18,7 +18,7 @@ function memoryStorage(): KeyValue {
 }
 
 /** The page's local storage when it can be written, else a store that lives for the run. */
-export function chooseStorage(probe: () => Storage | undefined): KeyValue {
+function chooseStorage(probe: () => Storage | undefined): KeyValue {
   try {
     const storage = probe();
     if (!storage) return memoryStorage();
