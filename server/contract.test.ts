@@ -357,6 +357,22 @@ describe('bearers and ownership', () => {
   });
 });
 
+test.each([
+  ['an id longer than any the service makes', `/orders/${'a'.repeat(200)}`, 404, 'NOT_FOUND'],
+  ['a broken percent-encoding', '/orders/%E0%A4%A', 400, 'VALIDATION_FAILED'],
+])(
+  'a path with %s is answered with the error body of the service',
+  async (_n, path, status, code) => {
+    const reply = await fetch(`${service.url}${path}`, {
+      headers: { authorization: `Bearer ${installToken()}`, 'x-request-id': 'req-path' },
+    });
+    expect([reply.status, await reply.json()]).toEqual([
+      status,
+      expect.objectContaining({ code, requestId: 'req-path' }),
+    ]);
+  },
+);
+
 test('the remote configuration names the API address', async () => {
   const source = createApiUrlSource({
     fallback: 'http://127.0.0.1:1',

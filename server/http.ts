@@ -66,6 +66,15 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
       const given = req.headers['x-request-id'];
       return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
     },
+    // Faults that the router finds before any route runs get the same error body as the rest.
+    frameworkErrors: (error, request, reply) =>
+      sendError(
+        request,
+        reply,
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? ServerErrors.NOT_FOUND()
+          : CoreErrors.VALIDATION_FAILED({ message: 'La dirección no es válida.' }),
+      ),
   });
 
   // Files travel as raw bytes, whatever type they claim.
