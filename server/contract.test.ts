@@ -564,6 +564,8 @@ test('the web app may call across origins', async () => {
     headers: { origin: 'https://evil.example' },
   });
   expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  expect(foreign.headers.get('vary')).toBe('origin');
+  expect(preflight.headers.get('access-control-allow-credentials')).toBeNull();
 });
 
 function makePng(): Uint8Array {

@@ -87,9 +87,10 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
   app.addHook('onRequest', async (request, reply) => {
     request.logger = logger.child({ requestId: request.id });
     const origin = request.headers.origin;
+    // Every reply depends on the origin, also one without CORS headers: caches must keep them apart.
+    reply.header('vary', 'origin');
     if (typeof origin === 'string' && isAllowedOrigin(origin, config.corsOrigins)) {
       reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'origin');
       reply.header(
         'access-control-expose-headers',
         'retry-after, content-range, accept-ranges, content-length',
