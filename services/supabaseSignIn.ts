@@ -1,7 +1,8 @@
 // Password sign-in against the hosted authentication service. Tried once per call: no retry,
 // no time limit of its own. Only the access token is taken from the reply.
-import { AppError, defineErrorCatalog, err, ok, type Outcome } from '../core';
+import { AppError, defineErrorCatalog, err, ok } from '../core';
 import type { HttpTransport } from './httpTransport';
+import type { SignIn } from './Services';
 
 export type SupabaseSignInOptions = Readonly<{
   /** The authentication service's project address. */
@@ -39,9 +40,7 @@ function unavailable(status: number): AppError {
 }
 
 /** Makes the sign-in function: e-mail and password in, an Outcome of the access token out. */
-export function supabaseSignIn(
-  options: SupabaseSignInOptions,
-): (email: string, password: string) => Promise<Outcome<SignInResult>> {
+export function supabaseSignIn(options: SupabaseSignInOptions): SignIn {
   const address = `${options.projectUrl.replace(/\/+$/, '')}/auth/v1/token?grant_type=password`;
   return async (email, password) => {
     let reply;
