@@ -241,10 +241,11 @@ export function buildOrderInput(
   const body: Record<string, unknown> = { useCase };
   if (choice !== undefined) {
     body.styleId = choice.styleId;
-    body.templateId = template !== undefined ? template.id : choice.templateId;
+    body.templateId = choice.templateId;
     body.occasionId = choice.occasionId;
   }
   if (template !== undefined) {
+    // Replaces the choice's template id in the place the choice gave it.
     body.templateId = template.id;
     body.templateVersion = template.version;
     body.slots = template.slots;
