@@ -1,20 +1,26 @@
 // The twelve requests of the videos API. Each route names its client operation, needs a bearer,
 // and reaches only the caller's own orders.
+import { existsSync, promises as fs } from 'node:fs';
 import { setTimeout as wait } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { CoreErrors, hashRequest, parseWith, withIdempotency, type Outcome } from '../core';
+import {
+  CoreErrors,
+  hashRequest,
+  idempotencyStoreKey,
+  parseWith,
+  withIdempotency,
+  type Outcome,
+} from '../core';
 import { ServerErrors } from './errors';
-import { listedOrder, orderInputSchema, orderRef, type OrderRow } from './orders';
 import { sendError } from './http';
+import { listedOrder, orderInputSchema, orderRef, type OrderRow } from './orders';
 import type { Service } from './service';
 import { canMove, isOrderStatus, isRepeatedClientMove, VIDEO_STATUSES } from './stateMachine';
 import { countFiles } from './storage';
 import { templatesForEvent } from './templates';
 import { MAX_PARTS, UPLOAD_ID_PATTERN } from './uploads';
-import { existsSync, promises as fs } from 'node:fs';
-
 type Handler = (
   request: FastifyRequest,
   service: Service,
@@ -92,6 +98,9 @@ function operation(service: Service, name: string, handler: Handler) {
 const transitionBody = z.object({ to: z.string().max(64) });
 const completeBody = z.object({ totalParts: z.number().int().min(1).max(MAX_PARTS) });
 
+/** Idempotency keys of order creation are the account's own. */
+const createScope = (accountId: string) => `orders.create:${accountId}`;
+
 async function createOrder(request: FastifyRequest, service: Service) {
   const account = request.account as NonNullable<FastifyRequest['account']>;
   const key = request.headers['idempotency-key'];
@@ -106,7 +115,7 @@ async function createOrder(request: FastifyRequest, service: Service) {
   const result = unwrap(
     await withIdempotency(
       service.idempotency,
-      { key, requestHash, scope: `orders.create:${account.id}`, logger: request.logger },
+      { key, requestHash, scope: createScope(account.id), logger: request.logger },
       async () => {
         const row = service.orders.create(account.id, input);
         request.logger.info('Pedido creado', { orderId: row.id });
@@ -132,7 +141,7 @@ async function transition(request: FastifyRequest, service: Service) {
     }
     if (!service.orders.move(order.id, order.status, to)) return refuse();
     await service.recorder.transition(order, order.status, to, request.id);
-    service.logger.info('Pedido avanzado', { orderId: order.id, from: order.status, to });
+    request.logger.info('Pedido avanzado', { orderId: order.id, from: order.status, to });
   } else if (!isRepeatedClientMove(order.status, to)) {
     return refuse();
   }
@@ -144,8 +153,7 @@ async function deleteAccount(request: FastifyRequest, service: Service) {
   const orderIds = service.orders.list(account.id).map((o) => o.id);
   // Rows first, so the worker takes up none of these orders again; then the files.
   service.db.prepare('DELETE FROM accounts WHERE id = ?').run(account.id);
-  const scope = `orders.create:${account.id}`;
-  service.idempotency.forgetPrefix(`${scope.length}:${scope}:`);
+  service.idempotency.forgetPrefix(idempotencyStoreKey(createScope(account.id), ''));
   await service.worker.forget(orderIds);
   const dir = service.storage.accountDir(account.id);
   const files = await countFiles(dir);
