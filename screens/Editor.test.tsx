@@ -8,6 +8,7 @@ import { palette } from './palette';
 import {
   aClip,
   aPhoto,
+  deferred,
   failure,
   type ScriptedServices,
   scriptedServices,
@@ -97,12 +98,12 @@ describe('choosing the occasion, the target and the template', () => {
     await press('radio', 'Boda');
     await press('radio', 'TikTok (vertical)');
     expect(await screen.findByRole('alert')).toHaveTextContent(/^Sin conexión con el servicio\./);
-    let release = () => {};
-    services.client.holdNext.listTemplates = [new Promise<void>((done) => (release = done))];
+    const hold = deferred<void>();
+    services.client.holdNext.listTemplates = [hold.promise];
     await press('button', 'Reintentar');
     expect(screen.getByLabelText('Cargando plantillas')).toBeOnTheScreen();
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
-    release();
+    hold.resolve();
     expect(await screen.findByRole('button', { name: 'Plantilla Boda clásica' })).toBeOnTheScreen();
   });
 
@@ -110,15 +111,15 @@ describe('choosing the occasion, the target and the template', () => {
     const services = await openWizard();
     services.client.templates = (eventType) =>
       ok([aTemplate({ id: `t-${eventType}`, name: `Plantilla de ${eventType}` })]);
-    let release = () => {};
-    services.client.holdNext.listTemplates = [new Promise<void>((done) => (release = done))];
+    const hold = deferred<void>();
+    services.client.holdNext.listTemplates = [hold.promise];
     await press('radio', 'Boda');
     await press('button', 'Volver');
     await press('radio', 'Cumpleaños');
     await press('radio', 'TikTok (vertical)');
     expect(await screen.findByText('Plantilla de birthday')).toBeOnTheScreen();
     await act(async () => {
-      release();
+      hold.resolve();
       await new Promise((settled) => setTimeout(settled, 0));
     });
     expect(screen.getByText('Plantilla de birthday')).toBeOnTheScreen();
@@ -292,9 +293,8 @@ describe('confirming and sending', () => {
 
   test('while sending, the progress line shows and nothing can start a second send', async () => {
     const services = await toConfirm();
-    let release = () => {};
-    const held = new Promise<void>((done) => (release = done));
-    services.client.holdNext.uploadMedia = [undefined, held];
+    const held = deferred<void>();
+    services.client.holdNext.uploadMedia = [undefined, held.promise];
     await press('checkbox', /^Confirmo/);
     await press('button', 'Confirmar y crear');
 
@@ -306,7 +306,7 @@ describe('confirming and sending', () => {
     await press('checkbox', /^Confirmo/);
     expect(screen.getByRole('checkbox')).toBeChecked();
 
-    release();
+    held.resolve();
     expect(await screen.findByText('Tu vídeo está listo.')).toBeOnTheScreen();
     expect(services.client.requests.filter((r) => r.op === 'createOrder')).toHaveLength(1);
   });
