@@ -1,9 +1,10 @@
 // `npm run server:add-user -- EMAIL`: adds an account with a password to the local service. The
 // password is read from standard input (typed without echo on a terminal), never from the command
 // line, where other users of the machine could see it.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createAuth, isEmail, MIN_PASSWORD_LENGTH, normaliseEmail } from './auth';
+import { createAuth, isEmail, MAX_PASSWORD, MIN_PASSWORD_LENGTH, normaliseEmail } from './auth';
 import { loadConfig } from './config';
 import { openDb } from './db';
 
@@ -47,11 +48,15 @@ async function main(): Promise<number> {
     return 2;
   }
   const password = process.stdin.isTTY ? await readHidden('Contraseña: ') : await readPiped();
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    process.stderr.write(`La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.\n`);
+  if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD) {
+    process.stderr.write(
+      `La contraseña debe tener entre ${MIN_PASSWORD_LENGTH} y ${MAX_PASSWORD} caracteres.\n`,
+    );
     return 1;
   }
   const config = loadConfig();
+  // A user may be added before the service has ever started and made its data folder.
+  mkdirSync(config.dataDir, { recursive: true });
   const db = openDb(join(config.dataDir, 'lumivela.db'));
   try {
     const auth = createAuth(db, {

@@ -11,7 +11,8 @@ const INSTALL_TOKEN = /^install\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}
 // passes); stored hashes carry their own settings, so older ones still verify.
 const SCRYPT = { N: 32768, r: 8, p: 3, keylen: 32 } as const;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MAX_PASSWORD = 1024;
+/** Longer passwords are refused at sign-in without being hashed. */
+export const MAX_PASSWORD = 1024;
 
 export const MIN_PASSWORD_LENGTH = 8;
 

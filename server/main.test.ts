@@ -19,8 +19,13 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-test('add a user, start, sign in, stop on SIGTERM', async () => {
-  const env = { ...process.env, LUMIVELA_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' };
+test('add a user before the first start, start, sign in, stop on SIGTERM', async () => {
+  const env = {
+    ...process.env,
+    LUMIVELA_DATA_DIR: join(dataDir, 'nueva'),
+    HOST: '127.0.0.1',
+    PORT: '0',
+  };
   const added = spawnSync(TSX, ['server/addUser.ts', 'Eva@Example.com'], {
     cwd: ROOT,
     env,
