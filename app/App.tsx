@@ -1,7 +1,6 @@
 // The session shell: the outermost view inside the safe area, and `Screens`, which chooses
 // between the activity indicator, the sign-in screen and the top bar above the main view.
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -15,8 +14,6 @@ import { MyOrders } from '../screens/MyOrders';
 import { FIXED_COLOURS, palette } from '../screens/palette';
 import type { Services } from '../services/Services';
 import { Login } from './Login';
-import { openMailLink } from './openMailLink';
-import { mailFailureText, supportMailto } from './supportMailto';
 import { TopBar } from './TopBar';
 import { STORAGE_FAILED_TEXT, useSession } from './useSession';
 
@@ -35,8 +32,7 @@ export function App({ services }: ShellProps) {
 
 export function Screens({ services }: ShellProps) {
   const session = useSession(services);
-  const [mailNotice, setMailNotice] = useState<string | undefined>(undefined);
-  const { status } = session;
+  const { status, mailNotice } = session;
 
   if (status.kind === 'undecided') {
     return (
@@ -59,17 +55,6 @@ export function Screens({ services }: ShellProps) {
     return <Login services={services} onDone={session.signedIn} />;
   }
 
-  const { supportEmail } = services;
-  const onSupport =
-    supportEmail === undefined
-      ? undefined
-      : () => {
-          setMailNotice(undefined);
-          void openMailLink(supportMailto(supportEmail), services).then((isOpened) => {
-            if (!isOpened) setMailNotice(mailFailureText(supportEmail));
-          });
-        };
-
   return (
     <View style={styles.main}>
       <TopBar
@@ -77,14 +62,14 @@ export function Screens({ services }: ShellProps) {
         onOrders={session.goOrders}
         onLogout={() => void session.endSession()}
         onDelete={session.deleteAccount}
-        onSupport={onSupport}
+        onSupport={session.contactSupport}
       />
       {mailNotice !== undefined && (
         <View style={styles.notice}>
           <Text accessibilityRole="alert" selectable style={styles.noticeText}>
             {mailNotice}
           </Text>
-          <Button label="Entendido" onPress={() => setMailNotice(undefined)} />
+          <Button label="Entendido" onPress={session.dismissMailNotice} />
         </View>
       )}
       {session.view === 'orders' ? (

@@ -1,8 +1,11 @@
 // The session: the token bootstrap (with open access, an anonymous install token), the end of a
-// session, account deletion, and which main view and which wizard generation are on screen.
+// session, account deletion, the support mail link, and which main view and which wizard
+// generation are on screen.
 import { useCallback, useEffect, useState } from 'react';
 
 import type { Services } from '../services/Services';
+import { openMailLink } from './openMailLink';
+import { mailFailureText, supportMailto } from './supportMailto';
 
 export type SessionStatus =
   | Readonly<{ kind: 'undecided' }>
@@ -36,6 +39,7 @@ export function useSession(services: Services) {
   const [generation, setGeneration] = useState(0);
   const [view, setView] = useState<MainView>('create');
   const [bootstrapRun, setBootstrapRun] = useState(0);
+  const [mailNotice, setMailNotice] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     let isOpen = true;
@@ -83,8 +87,24 @@ export function useSession(services: Services) {
     else void endSession();
   };
 
+  const { supportEmail } = services;
+  /** Present exactly when a support address is configured. */
+  const contactSupport =
+    supportEmail === undefined
+      ? undefined
+      : () => {
+          setMailNotice(undefined);
+          void openMailLink(supportMailto(supportEmail), services).then((isOpened) => {
+            if (!isOpened) setMailNotice(mailFailureText(supportEmail));
+          });
+        };
+
   return {
     status,
+    /** What the user is told when the system could not open the mail link. */
+    mailNotice,
+    contactSupport,
+    dismissMailNotice: () => setMailNotice(undefined),
     generation,
     view,
     signedIn: () => setStatus({ kind: 'signedIn' }),
