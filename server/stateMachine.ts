@@ -1,21 +1,6 @@
 // The life of an order. Callers (the app) may ask for three moves; the worker makes the
 // production moves; everything else is refused.
-export const ORDER_STATUSES = [
-  'DRAFT',
-  'READY_FOR_PAYMENT',
-  'PAID',
-  'QUEUED',
-  'GENERATING_ASSETS',
-  'COMPOSING',
-  'VALIDATING',
-  'PREVIEW_READY',
-  'APPROVED_FINALIZING',
-  'DELIVERED',
-  'FAILED',
-  'REFUND_PENDING',
-  'REFUNDED',
-  'EXPIRED',
-] as const;
+import { ORDER_STATUSES } from '../domain/orderStatus';
 
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
@@ -27,6 +12,7 @@ const CLIENT_MOVES: Readonly<Partial<Record<OrderStatus, readonly OrderStatus[]>
   PREVIEW_READY: ['APPROVED_FINALIZING'],
 };
 
+// The step forward comes first; "FAILED" where the work of the step can fail.
 const WORKER_MOVES: Readonly<Partial<Record<OrderStatus, readonly OrderStatus[]>>> = {
   PAID: ['QUEUED'],
   QUEUED: ['GENERATING_ASSETS', 'FAILED'],
@@ -36,6 +22,11 @@ const WORKER_MOVES: Readonly<Partial<Record<OrderStatus, readonly OrderStatus[]>
   APPROVED_FINALIZING: ['DELIVERED'],
   DELIVERED: ['EXPIRED'],
 };
+
+/** Where the worker takes an order next when the work of its status succeeds. */
+export function nextInProduction(status: OrderStatus): OrderStatus | undefined {
+  return WORKER_MOVES[status]?.[0];
+}
 
 /** The statuses in which the worker has something to do. */
 export const WORKER_STATUSES: readonly OrderStatus[] = Object.keys(WORKER_MOVES) as OrderStatus[];

@@ -8,6 +8,7 @@ import type { Logger } from '../core';
 import { previewLookOf } from '../domain/catalogues';
 import type { Format } from '../domain/draft';
 import type { ServerConfig } from './config';
+import type { Db } from './db';
 import { probeMp4 } from './mp4Probe';
 import type { OrderRow, Orders } from './orders';
 import type { Recorder } from './recorder';
@@ -21,9 +22,8 @@ import {
   type RenderScene,
 } from './renderer';
 import type { ScenePlans } from './scenePlans';
-import { canMove, WORKER_STATUSES, type OrderStatus } from './stateMachine';
+import { canMove, nextInProduction, WORKER_STATUSES } from './stateMachine';
 import type { Storage } from './storage';
-import type { Db } from './db';
 
 type Deps = Readonly<{
   db: Db;
@@ -35,16 +35,6 @@ type Deps = Readonly<{
   recorder: Recorder;
   now: () => number;
 }>;
-
-const NEXT: Readonly<Partial<Record<OrderStatus, OrderStatus>>> = {
-  PAID: 'QUEUED',
-  QUEUED: 'GENERATING_ASSETS',
-  GENERATING_ASSETS: 'COMPOSING',
-  COMPOSING: 'VALIDATING',
-  VALIDATING: 'PREVIEW_READY',
-  APPROVED_FINALIZING: 'DELIVERED',
-  DELIVERED: 'EXPIRED',
-};
 
 class Aborted extends Error {
   override readonly name = 'AbortError';
@@ -155,8 +145,8 @@ export function createWorker(deps: Deps) {
   }
 
   async function runStep(row: OrderRow): Promise<void> {
-    const to = NEXT[row.status];
-    if (to === undefined || !canMove(row.status, to, 'worker')) return;
+    const to = nextInProduction(row.status);
+    if (to === undefined) return;
     const controller = new AbortController();
     controllers.set(row.id, controller);
     const orderLog = log.child({ jobId: row.id });
