@@ -26,8 +26,8 @@ function progressTextOf(status: OrderStatus): string {
 }
 
 export function useResult(services: Services, orderId: string) {
-  const [progressText, setProgressText] = useState(FIRST_PROGRESS);
-  const [milestone, setMilestone] = useState(0);
+  // The last status any run reported; a new run keeps showing it until its own first status.
+  const [lastStatus, setLastStatus] = useState<OrderStatus>();
   const [videoUrl, setVideoUrl] = useState<string>();
   const [approved, setApproved] = useState(false);
   const [approvalError, setApprovalError] = useState('');
@@ -48,9 +48,7 @@ export function useResult(services: Services, orderId: string) {
       sleep: (ms) => sleep(ms, signal),
       signal,
       onStatus: (status) => {
-        if (signal.aborted) return;
-        setProgressText(progressTextOf(status));
-        setMilestone(milestoneIndex(status));
+        if (!signal.aborted) setLastStatus(status);
       },
     }).then((outcome) => {
       if (signal.aborted) return;
@@ -80,6 +78,8 @@ export function useResult(services: Services, orderId: string) {
     setApproving(false);
   }, [services, orderId]);
 
+  const progressText = lastStatus === undefined ? FIRST_PROGRESS : progressTextOf(lastStatus);
+  const milestone = lastStatus === undefined ? 0 : milestoneIndex(lastStatus);
   const view: ResultView =
     videoUrl !== undefined ? 'ready' : watchError !== undefined ? 'error' : 'progress';
 
