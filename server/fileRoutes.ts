@@ -2,11 +2,11 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isReady } from '../domain/orderStatus';
 import { parseRange } from './byteRanges';
 import { ServerErrors } from './errors';
 import { sendError } from './http';
 import type { Service } from './service';
-import { VIDEO_STATUSES } from './stateMachine';
 
 const VIDEO_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.mp4$/;
 
@@ -21,7 +21,7 @@ export function registerFileRoutes(app: FastifyInstance, service: Service): void
       return sendError(request, reply, ServerErrors.LINK_INVALID());
     }
     const order = service.orders.get(orderId);
-    if (!order || !VIDEO_STATUSES.includes(order.status)) {
+    if (!order || !isReady(order.status)) {
       return sendError(request, reply, ServerErrors.NOT_FOUND());
     }
     const file = service.storage.videoFile(order.account_id, order.id);

@@ -31,27 +31,13 @@ export function nextInProduction(status: OrderStatus): OrderStatus | undefined {
 /** The statuses in which the worker has something to do. */
 export const WORKER_STATUSES: readonly OrderStatus[] = Object.keys(WORKER_MOVES) as OrderStatus[];
 
-/** The statuses in which the order has a video to watch. */
-export const VIDEO_STATUSES: readonly OrderStatus[] = [
-  'PREVIEW_READY',
-  'APPROVED_FINALIZING',
-  'DELIVERED',
-];
-
-// The road an order takes when all goes well: a repeated request for a step already taken is
-// answered with the order as it stands (its first reply may have been lost on the way).
-const HAPPY_ROAD: readonly OrderStatus[] = [
-  'DRAFT',
-  'READY_FOR_PAYMENT',
-  'PAID',
-  'QUEUED',
-  'GENERATING_ASSETS',
-  'COMPOSING',
-  'VALIDATING',
-  'PREVIEW_READY',
-  'APPROVED_FINALIZING',
-  'DELIVERED',
-];
+// The road an order takes when all goes well (the domain lists the statuses in that order, up to
+// "DELIVERED"): a repeated request for a step already taken is answered with the order as it
+// stands (its first reply may have been lost on the way).
+const HAPPY_ROAD: readonly OrderStatus[] = ORDER_STATUSES.slice(
+  0,
+  ORDER_STATUSES.indexOf('DELIVERED') + 1,
+);
 
 export function isOrderStatus(value: string): value is OrderStatus {
   return (ORDER_STATUSES as readonly string[]).includes(value);

@@ -13,11 +13,13 @@ import {
   withIdempotency,
   type Outcome,
 } from '../core';
+import { isReady } from '../domain/orderStatus';
+import type { Account } from './auth';
 import { ServerErrors } from './errors';
 import { sendError } from './http';
 import { listedOrder, orderInputSchema, orderRef, type OrderRow } from './orders';
 import type { Service } from './service';
-import { canMove, isOrderStatus, isRepeatedClientMove, VIDEO_STATUSES } from './stateMachine';
+import { canMove, isOrderStatus, isRepeatedClientMove } from './stateMachine';
 import { countFiles } from './storage';
 import { templatesForEvent } from './templates';
 import { MAX_PARTS, UPLOAD_ID_PATTERN } from './uploads';
@@ -31,9 +33,14 @@ const PART_INDEX = /^(0|[1-9][0-9]{0,3})$/;
 const param = (request: FastifyRequest, name: string): string =>
   String((request.params as Record<string, unknown>)[name] ?? '');
 
+/** The caller's account; every route runs behind `authenticate`, which has set it. */
+function accountOf(request: FastifyRequest): Account {
+  if (request.account === undefined) throw ServerErrors.UNAUTHENTICATED();
+  return request.account;
+}
+
 function ownOrder(request: FastifyRequest, service: Service): OrderRow {
-  const account = request.account;
-  const order = account && service.orders.find(account.id, param(request, 'orderId'));
+  const order = service.orders.find(accountOf(request).id, param(request, 'orderId'));
   if (!order) throw ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' });
   return order;
 }
@@ -102,7 +109,7 @@ const completeBody = z.object({ totalParts: z.number().int().min(1).max(MAX_PART
 const createScope = (accountId: string) => `orders.create:${accountId}`;
 
 async function createOrder(request: FastifyRequest, service: Service) {
-  const account = request.account as NonNullable<FastifyRequest['account']>;
+  const account = accountOf(request);
   const key = request.headers['idempotency-key'];
   if (typeof key !== 'string' || key === '') {
     throw CoreErrors.VALIDATION_FAILED({
@@ -149,7 +156,7 @@ async function transition(request: FastifyRequest, service: Service) {
 }
 
 async function deleteAccount(request: FastifyRequest, service: Service) {
-  const account = request.account as NonNullable<FastifyRequest['account']>;
+  const account = accountOf(request);
   const orderIds = service.orders.list(account.id).map((o) => o.id);
   // Rows first, so the worker takes up none of these orders again; then the files.
   service.db.prepare('DELETE FROM accounts WHERE id = ?').run(account.id);
@@ -167,8 +174,7 @@ async function deleteAccount(request: FastifyRequest, service: Service) {
 async function videoLink(request: FastifyRequest, service: Service) {
   const order = ownOrder(request, service);
   const file = service.storage.videoFile(order.account_id, order.id);
-  if (!VIDEO_STATUSES.includes(order.status) || !existsSync(file))
-    throw ServerErrors.VIDEO_NOT_READY();
+  if (!isReady(order.status) || !existsSync(file)) throw ServerErrors.VIDEO_NOT_READY();
   const { exp, sig } = service.signer.sign(order.id, service.config.linkTtlS);
   const url = `${service.baseUrl()}/files/videos/${order.id}.mp4?exp=${exp}&sig=${sig}`;
   return { status: 200, body: { url, expiresInS: service.config.linkTtlS } };
@@ -194,9 +200,7 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
   route('GET', '/orders', 'listOrders', async (request, s) => ({
     status: 200,
     body: {
-      orders: s.orders
-        .list((request.account as NonNullable<FastifyRequest['account']>).id)
-        .map((o) => listedOrder(o, s.now())),
+      orders: s.orders.list(accountOf(request).id).map((o) => listedOrder(o, s.now())),
     },
   }));
   route('GET', '/orders/:orderId', 'getOrder', async (request, s) => ({
