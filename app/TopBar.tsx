@@ -48,7 +48,7 @@ export function TopBar({ onHome, onOrders, onLogout, onDelete, onSupport }: TopB
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Perfil"
-          accessibilityState={{ expanded: isMenuOpen }}
+          aria-expanded={isMenuOpen}
           style={styles.touch}
           onPress={() => setMenuOpen((open) => !open)}
         >

@@ -105,7 +105,7 @@ function RadioTile({ label, isSelected, style, onPress }: RadioTileProps) {
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={radioState(isSelected)}
+      {...radioState(isSelected)}
       style={[styles.tile, style]}
       onPress={onPress}
     >

@@ -35,7 +35,8 @@ export function ConfirmStep({ state, derived, dispatch }: ConfirmStepProps) {
       <Pressable
         accessibilityRole="checkbox"
         accessibilityLabel={RIGHTS_TEXT}
-        accessibilityState={{ checked: state.isRightsConfirmed, disabled: isSending }}
+        aria-checked={state.isRightsConfirmed}
+        aria-disabled={isSending}
         style={styles.rights}
         onPress={() => dispatch({ type: 'toggleRights' })}
       >
@@ -50,7 +51,7 @@ export function ConfirmStep({ state, derived, dispatch }: ConfirmStepProps) {
           {state.message}
         </Text>
       )}
-      {isSending && <ActivityIndicator />}
+      {isSending && <ActivityIndicator accessibilityLabel="Enviando" />}
     </>
   );
 }

@@ -128,7 +128,7 @@ function MusicOption({ label, credit, isSelected, onPress }: MusicOptionProps) {
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={radioState(isSelected)}
+      {...radioState(isSelected)}
       style={[styles.option, isSelected && styles.optionSelected]}
       onPress={onPress}
     >

@@ -45,7 +45,12 @@ function ListArea({ view, retry, open }: ListAreaProps) {
       );
     case 'loading':
       return (
-        <ActivityIndicator accessible accessibilityRole="progressbar" color={palette.accent} />
+        <ActivityIndicator
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityLabel="Cargando pedidos"
+          color={palette.accent}
+        />
       );
     case 'empty':
       return <Text style={styles.text}>Todavía no has creado ningún vídeo.</Text>;

@@ -82,7 +82,12 @@ export function Result({ services, orderId, summary, onNew }: Props) {
   return (
     <ScrollView contentContainerStyle={styles.content}>
       <ProgressText text={result.progressText} />
-      <ActivityIndicator accessible accessibilityRole="progressbar" color={palette.accent} />
+      <ActivityIndicator
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel="Creando tu vídeo"
+        color={palette.accent}
+      />
       <View>
         {MILESTONES.map((name, i) => (
           <Text

@@ -13,7 +13,7 @@ export function StyleCard({ style, selected, onPress }: Props) {
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={radioState(selected)}
+      {...radioState(selected)}
       accessibilityLabel={style.label}
       onPress={onPress}
       style={[styles.card, selected ? styles.selected : styles.unselected]}

@@ -1,8 +1,10 @@
-// The accessibility state of a radio option. Phones announce a chosen radio by its selected
-// state; on the web ARIA requires a radio to carry aria-checked and forbids aria-selected, and
-// React Native Web maps `checked` to the one and `selected` to the other.
-import { Platform, type AccessibilityState } from 'react-native';
+// The accessibility state of a radio option. React Native Web reads the aria-* props, not
+// `accessibilityState`; ARIA requires a radio to carry aria-checked and forbids aria-selected.
+// Phones announce a chosen radio by its selected state.
+import { Platform } from 'react-native';
 
-export function radioState(isSelected: boolean): AccessibilityState {
-  return Platform.OS === 'web' ? { checked: isSelected } : { selected: isSelected };
+export type RadioStateProps = Readonly<{ 'aria-checked'?: boolean; 'aria-selected'?: boolean }>;
+
+export function radioState(isSelected: boolean): RadioStateProps {
+  return Platform.OS === 'web' ? { 'aria-checked': isSelected } : { 'aria-selected': isSelected };
 }
