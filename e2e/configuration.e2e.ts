@@ -48,6 +48,8 @@ test('a required key missing: only the configuration message, no control and no 
   page.on('request', (request) => requests.push(request.url()));
   await page.goto(site.url);
   await shown(text(page, CONFIG_MESSAGE));
+  // Screen readers pick their voice by the page's language.
+  expect(await page.locator('html').getAttribute('lang')).toBe('es');
   // Give a start that would wrongly go on (token bootstrap, template list) the time to show.
   await page.waitForTimeout(1500);
   expect((await page.locator('#root').innerText()).trim()).toBe(CONFIG_MESSAGE);
