@@ -448,6 +448,13 @@ describe('refusals', () => {
     ]);
   });
 
+  test('a part over 8 MiB is refused and nothing of it is kept', async () => {
+    const sent = await client.uploadPart(orderId, 'up-grande', 0, bigPhoto);
+    expect(!sent.ok && [sent.error.code, sent.error.httpStatus]).toEqual(['MEDIA_TOO_LARGE', 413]);
+    const state = await client.getUploadState(orderId, 'up-grande');
+    expect(state.ok && state.value).toEqual({ parts: [], completed: false });
+  });
+
   test('a scene plan may only name files of its own order', async () => {
     const other = clientFor(installToken());
     const created = await other.createOrder(submission(draft()).order, randomUUID());
