@@ -9,7 +9,7 @@ import { buildWeb, launchBrowser, newPhonePage, ROOT, serveStatic } from '../e2e
 import type { BenchRow } from './table';
 
 const BLANK_DIR = join(ROOT, '.bench-blank');
-const RUNS = 7;
+const RUNS = 9;
 
 const BLANK_APP = `import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
@@ -68,24 +68,31 @@ function gzippedJs(dir: string): number {
   return total;
 }
 
-async function firstScreenMs(dir: string, ready: string): Promise<number> {
-  const site = await serveStatic(dir);
+type Target = { dir: string; ready: string };
+
+/**
+ * Median time from navigation to the first interactive screen of each build, the runs of the two
+ * taking turns in one browser so that a busy machine weighs on both alike.
+ */
+async function firstScreenMs(targets: readonly Target[]): Promise<number[]> {
+  const sites = await Promise.all(targets.map((t) => serveStatic(t.dir)));
   const browser = await launchBrowser();
   try {
-    const times: number[] = [];
+    const times: number[][] = targets.map(() => []);
     for (let i = 0; i < RUNS; i++) {
-      const page = await newPhonePage(browser);
-      const t0 = performance.now();
-      await page.goto(site.url);
-      await page.locator(ready).first().waitFor({ state: 'visible' });
-      times.push(performance.now() - t0);
-      await page.context().close();
+      for (const [k, target] of targets.entries()) {
+        const page = await newPhonePage(browser);
+        const t0 = performance.now();
+        await page.goto(sites[k]!.url);
+        await page.locator(target.ready).first().waitFor({ state: 'visible' });
+        times[k]!.push(performance.now() - t0);
+        await page.context().close();
+      }
     }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)]!;
+    return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!);
   } finally {
     await browser.close();
-    await site.stop();
+    await Promise.all(sites.map((site) => site.stop()));
   }
 }
 
@@ -101,8 +108,10 @@ export async function run(): Promise<BenchRow[]> {
     const oursKb = gzippedJs(ours) / 1024;
     const blankKb = gzippedJs(blank) / 1024;
     // Ours: the occasion tiles of the wizard's first step; the blank app: its one text.
-    const oursMs = await firstScreenMs(ours, '[role="radio"]');
-    const blankMs = await firstScreenMs(blank, 'text=Open up App.tsx');
+    const [oursMs, blankMs] = (await firstScreenMs([
+      { dir: ours, ready: '[role="radio"]' },
+      { dir: blank, ready: 'text=Open up App.tsx' },
+    ])) as [number, number];
     return [
       {
         bench: 'web',
