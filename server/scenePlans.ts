@@ -64,19 +64,23 @@ export function createScenePlans(db: Db, orders: Orders, now: () => number) {
       if (issues.length > 0) return err(CoreErrors.VALIDATION_FAILED({ details: { issues } }));
       const hashed = await hashRequest(plan);
       if (!hashed.ok) return hashed;
-      const saved = current.get(order.id);
-      if (isPlanLocked(order.status)) {
-        // A repeated save of the plan already in production is answered as it was.
-        return saved?.plan_hash === hashed.value
-          ? ok({ version: saved.version, planHash: saved.plan_hash })
-          : err(ServerErrors.ORDER_LOCKED());
-      }
-      db.transaction(() => {
-        upsert.run(order.id, JSON.stringify(plan), hashed.value, now());
+      const planHash = hashed.value;
+      // The status is read again here: the order may have been paid while the plan was checked.
+      return db.transaction((): Outcome<PlanReceipt> => {
+        const status = orders.get(order.id)?.status;
+        if (status === undefined)
+          return err(ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' }));
+        const saved = current.get(order.id);
+        if (isPlanLocked(status)) {
+          // A repeated save of the plan already in production is answered as it was.
+          return saved?.plan_hash === planHash
+            ? ok({ version: saved.version, planHash })
+            : err(ServerErrors.ORDER_LOCKED());
+        }
+        upsert.run(order.id, JSON.stringify(plan), planHash, now());
         orders.bumpVersion(order.id);
+        return ok({ version: (saved?.version ?? 0) + 1, planHash });
       })();
-      const stored = current.get(order.id);
-      return ok({ version: stored?.version ?? 1, planHash: hashed.value });
     },
 
     has(orderId: string): boolean {
