@@ -173,7 +173,7 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
 
         const key = newMediaKey();
         const target = storage.mediaFile(order.account_id, order.id, key);
-        const hash = await join(
+        const hash = await joinParts(
           Array.from({ length: totalParts }, (_, i) =>
             storage.partFile(order.account_id, order.id, upload.id, i),
           ),
@@ -207,7 +207,7 @@ async function readHead(file: string): Promise<Uint8Array> {
 }
 
 /** Joins the parts in order into the target file and gives the SHA-256 of the whole. */
-async function join(parts: readonly string[], target: string): Promise<string> {
+async function joinParts(parts: readonly string[], target: string): Promise<string> {
   const temp = `${target}.tmp-${randomUUID()}`;
   await fs.mkdir(dirname(target), { recursive: true });
   const hash = createHash('sha256');
