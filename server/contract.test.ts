@@ -319,6 +319,12 @@ describe('bearers and ownership', () => {
     for (const outcome of [
       await stranger.getOrder(orderId),
       await stranger.uploadMedia(orderId, photo, 'image/jpeg'),
+      await stranger.uploadPart(orderId, 'up-parte', 0, photo),
+      await stranger.getUploadState(orderId, 'up-parte'),
+      await stranger.completeUpload(orderId, 'up-parte', 1),
+      await stranger.saveScenePlan(orderId, {
+        scenes: [{ kind: 'message', id: 'm', text: 'Hola', durationS: 1 }],
+      }),
       await stranger.transition(orderId, 'READY_FOR_PAYMENT'),
       await stranger.getVideoLink(orderId),
     ]) {
