@@ -15,6 +15,7 @@ import {
   makeClip,
   makePhoto,
   nodeTransport,
+  photoItem,
   startTestService,
   tempDir,
   type TestService,
@@ -182,13 +183,7 @@ async function watchUntil(client: VideosClient, orderId: string, status: string)
 
 test('an upload broken off after some parts resumes with only the missing parts', async () => {
   const client = clientFor(installToken());
-  const item: DraftItem = {
-    kind: 'photo',
-    localId: 'grande',
-    durationS: 1,
-    content: makePhoto(media, 'green', 'green', 2 * PART + 5),
-    contentType: 'image/jpeg',
-  };
+  const item: DraftItem = photoItem('grande', makePhoto(media, 'green', 'green', 2 * PART + 5));
   const request = submission([item]);
   const created = await client.createOrder(request.order, request.idempotencyKey);
   const orderId = created.ok ? created.value.id : '';

@@ -11,6 +11,7 @@ import { createVideosClient, type VideosClient } from '../services/videosClient'
 import {
   makePhoto,
   nodeTransport,
+  photoItem,
   startTestService,
   tempDir,
   type TestService,
@@ -62,28 +63,10 @@ describe('a third of the part requests failing', () => {
   test('calling submitVideo again after each failure completes one order with every part once', async () => {
     const media = tempDir();
     const items: DraftItem[] = [
-      {
-        kind: 'photo',
-        localId: 'a',
-        durationS: 1,
-        content: makePhoto(media, 'a', 'red', 3 * PART - 7),
-        contentType: 'image/jpeg',
-      },
+      photoItem('a', makePhoto(media, 'a', 'red', 3 * PART - 7)),
       { kind: 'message', localId: 'm-x', durationS: 1, text: 'Nada se pierde' },
-      {
-        kind: 'photo',
-        localId: 'b',
-        durationS: 1,
-        content: makePhoto(media, 'b', 'blue', 2 * PART - 1),
-        contentType: 'image/jpeg',
-      },
-      {
-        kind: 'photo',
-        localId: 'c',
-        durationS: 1,
-        content: makePhoto(media, 'c', 'green'),
-        contentType: 'image/jpeg',
-      },
+      photoItem('b', makePhoto(media, 'b', 'blue', 2 * PART - 1)),
+      photoItem('c', makePhoto(media, 'c', 'green')),
     ];
     let failures = 0;
     const partStatuses: string[] = [];
@@ -150,13 +133,7 @@ test('the log lines of a whole run hold no bearer token, password or signing key
     const token = signedIn.ok ? signedIn.value.accessToken : '';
     const client = clientOf(service, token);
     const items: DraftItem[] = [
-      {
-        kind: 'photo',
-        localId: 'p',
-        durationS: 1,
-        content: makePhoto(tempDir(), 'p', 'white'),
-        contentType: 'image/jpeg',
-      },
+      photoItem('p', makePhoto(tempDir(), 'p', 'white')),
       { kind: 'message', localId: 'm-y', durationS: 1, text: 'Hola' },
     ];
     const progress = newProgress();

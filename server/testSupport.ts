@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { writeCompactJson } from '../core';
+import type { DraftItem } from '../domain/draft';
 import { loadConfig } from './config';
 import { createService, type RunningService } from './service';
 
@@ -118,4 +119,9 @@ export function makeClip(dir: string, name: string, seconds: number): Uint8Array
     file,
   ]);
   return new Uint8Array(readFileSync(file));
+}
+
+/** A photo item of the draft, one second long. */
+export function photoItem(localId: string, content: Uint8Array): DraftItem {
+  return { kind: 'photo', localId, durationS: 1, content, contentType: 'image/jpeg' };
 }

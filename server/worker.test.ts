@@ -9,6 +9,7 @@ import { createVideosClient, type VideosClient } from '../services/videosClient'
 import {
   makePhoto,
   nodeTransport,
+  photoItem,
   startTestService,
   tempDir,
   type TestService,
@@ -51,13 +52,7 @@ test('an order caught mid-production by a restart is finished by the next start'
   const first = await startTestService(settings);
   const bearer = token();
   const items: DraftItem[] = [
-    {
-      kind: 'photo',
-      localId: 'p',
-      durationS: 1,
-      content: makePhoto(tempDir(), 'p', 'red'),
-      contentType: 'image/jpeg',
-    },
+    photoItem('p', makePhoto(tempDir(), 'p', 'red')),
     { kind: 'message', localId: 'm-a', durationS: 2, text: 'Sigue tras reiniciar' },
   ];
   const orderId = await submit(clientOf(first, bearer), items);
