@@ -45,7 +45,9 @@ function ownOrder(request: FastifyRequest, service: Service): OrderRow {
   return order;
 }
 
-function uploadIdOf(request: FastifyRequest): string {
+/** The caller's order and the upload id of the path, checked against the form the app makes. */
+function ownUpload(request: FastifyRequest, service: Service): [OrderRow, string] {
+  const order = ownOrder(request, service);
   const uploadId = param(request, 'uploadId');
   if (!UPLOAD_ID_PATTERN.test(uploadId)) {
     throw CoreErrors.VALIDATION_FAILED({
@@ -53,7 +55,7 @@ function uploadIdOf(request: FastifyRequest): string {
       details: { field: 'uploadId' },
     });
   }
-  return uploadId;
+  return [order, uploadId];
 }
 
 function unwrap<T>(outcome: Outcome<T>): T {
@@ -230,8 +232,7 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
     '/orders/:orderId/uploads/:uploadId/parts/:index',
     'uploadPart',
     async (request, s) => {
-      const order = ownOrder(request, s);
-      const uploadId = uploadIdOf(request);
+      const [order, uploadId] = ownUpload(request, s);
       const index = param(request, 'index');
       if (!PART_INDEX.test(index) || Number(index) >= MAX_PARTS) {
         throw CoreErrors.VALIDATION_FAILED({
@@ -248,15 +249,14 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
   );
   route('GET', '/orders/:orderId/uploads/:uploadId', 'getUploadState', async (request, s) => ({
     status: 200,
-    body: s.uploads.state(ownOrder(request, s), uploadIdOf(request)),
+    body: s.uploads.state(...ownUpload(request, s)),
   }));
   route(
     'POST',
     '/orders/:orderId/uploads/:uploadId/complete',
     'completeUpload',
     async (request, s) => {
-      const order = ownOrder(request, s);
-      const uploadId = uploadIdOf(request);
+      const [order, uploadId] = ownUpload(request, s);
       const { totalParts } = unwrap(parseWith(completeBody, request.body));
       return s.uploads.complete(order, uploadId, totalParts);
     },
