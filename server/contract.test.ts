@@ -364,12 +364,22 @@ test.each([
 ])(
   'a path with %s is answered with the error body of the service',
   async (_n, path, status, code) => {
+    const requestId = `req-${status}`;
     const reply = await fetch(`${service.url}${path}`, {
-      headers: { authorization: `Bearer ${installToken()}`, 'x-request-id': 'req-path' },
+      headers: {
+        authorization: `Bearer ${installToken()}`,
+        'x-request-id': requestId,
+        origin: 'http://localhost:8081',
+      },
     });
     expect([reply.status, await reply.json()]).toEqual([
       status,
-      expect.objectContaining({ code, requestId: 'req-path' }),
+      expect.objectContaining({ code, requestId }),
+    ]);
+    expect(reply.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    const logged = service.logLines().filter((line) => line.includes(`"requestId":"${requestId}"`));
+    expect(logged.map((line) => JSON.parse(line))).toEqual([
+      expect.objectContaining({ msg: 'Petición atendida', status }),
     ]);
   },
 );

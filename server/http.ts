@@ -66,15 +66,19 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
       const given = req.headers['x-request-id'];
       return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
     },
-    // Faults that the router finds before any route runs get the same error body as the rest.
-    frameworkErrors: (error, request, reply) =>
+    // Faults that the router finds before any hook runs: the same headers, error body and log line
+    // as every other request.
+    frameworkErrors: (error, request, reply) => {
+      welcome(request, reply);
       sendError(
         request,
         reply,
         error.code === 'FST_ERR_MAX_PARAM_LENGTH'
           ? ServerErrors.NOT_FOUND()
           : CoreErrors.VALIDATION_FAILED({ message: 'La dirección no es válida.' }),
-      ),
+      );
+      logServed(request, reply);
+    },
   });
 
   // Files travel as raw bytes, whatever type they claim.
@@ -84,7 +88,8 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
   app.decorateRequest('logger', null as unknown as Logger);
   app.decorateRequest('account', undefined);
 
-  app.addHook('onRequest', async (request, reply) => {
+  /** Binds the request's logger and answers CORS for the web app. */
+  function welcome(request: FastifyRequest, reply: FastifyReply): void {
     request.logger = logger.child({ requestId: request.id });
     const origin = request.headers.origin;
     // Every reply depends on the origin, also one without CORS headers: caches must keep them apart.
@@ -101,10 +106,9 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
         reply.header('access-control-max-age', '600');
       }
     }
-    if (request.method === 'OPTIONS') return reply.status(204).send();
-  });
+  }
 
-  app.addHook('onResponse', async (request, reply) => {
+  function logServed(request: FastifyRequest, reply: FastifyReply): void {
     request.logger.info('Petición atendida', {
       method: request.method,
       route: request.routeOptions.url ?? '(sin ruta)',
@@ -112,7 +116,13 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
       status: reply.statusCode,
       durationMs: Math.round(reply.elapsedTime),
     });
+  }
+
+  app.addHook('onRequest', async (request, reply) => {
+    welcome(request, reply);
+    if (request.method === 'OPTIONS') return reply.status(204).send();
   });
+  app.addHook('onResponse', async (request, reply) => logServed(request, reply));
 
   app.setErrorHandler((error, request, reply) => {
     const appError = toServiceError(error, request);
