@@ -108,7 +108,7 @@ export function createService(config: ServerConfig, options: ServiceOptions = {}
       const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
       listening = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
       worker.start();
-      logger.info('Servicio en marcha', { address: listening });
+      logger.info('Servicio en marcha', { baseUrl: listening });
       return listening;
     },
     async close() {
