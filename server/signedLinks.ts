@@ -1,14 +1,13 @@
 // Links to rendered videos that work without a bearer (a video player cannot send one) and expire:
 // the order id and the expiry time, signed with HMAC-SHA256 under the service's own key.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const KEY_FILE = 'signing.key';
 const KEY_HEX = /^[0-9a-f]{64,}$/i;
 
-// An empty or damaged file (a crash while it was first written) would sign with an empty key,
-// and anyone could make links: refuse it instead.
+// An empty or damaged file would sign with an empty key, and anyone could make links: refuse it.
 function readKeyFile(file: string): Buffer {
   const text = readFileSync(file, 'utf8').trim();
   if (!KEY_HEX.test(text)) {
@@ -30,11 +29,16 @@ export function loadSigningKey(dataDir: string, configured: string | undefined):
     if ((error as { code?: string }).code !== 'ENOENT') throw error;
   }
   mkdirSync(dataDir, { recursive: true });
+  // Written aside and linked into place, so that the file appears whole or not at all.
+  const temp = `${file}.${randomUUID()}`;
+  writeFileSync(temp, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
   try {
-    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    linkSync(temp, file);
   } catch (error) {
     // Another process made it first: use theirs.
     if ((error as { code?: string }).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(temp, { force: true });
   }
   return readKeyFile(file);
 }

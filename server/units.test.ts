@@ -1,7 +1,7 @@
 // The service's pure pieces: byte ranges, file signatures, the order state machine, settings and
 // text cards.
 import { randomUUID, scryptSync } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -135,6 +135,8 @@ describe('signed links', () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumivela-key-'));
     const key = loadSigningKey(dir, undefined);
     expect(key.length).toBe(32);
+    expect(readdirSync(dir)).toEqual(['signing.key']);
+    expect(statSync(join(dir, 'signing.key')).mode & 0o777).toBe(0o600);
     expect(loadSigningKey(dir, undefined)).toEqual(key);
     for (const damaged of ['', 'not hex at all', 'abcd']) {
       writeFileSync(join(dir, 'signing.key'), damaged);
