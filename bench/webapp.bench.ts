@@ -1,11 +1,17 @@
 // The web version against a blank app of the same Expo SDK, both built in this run: gzipped
 // JavaScript size, and the time from navigation to the first interactive screen in Chromium.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { buildWeb, launchBrowser, newPhonePage, ROOT, serveStatic } from '../e2e/harness';
+import {
+  buildWeb,
+  exportWeb,
+  launchBrowser,
+  newPhonePage,
+  ROOT,
+  serveStatic,
+} from '../e2e/harness';
 import type { BenchRow } from './table';
 
 const BLANK_DIR = join(ROOT, '.bench-blank');
@@ -46,11 +52,7 @@ function buildBlank(): string {
   );
   writeFileSync(join(BLANK_DIR, 'App.tsx'), BLANK_APP);
   const out = join(BLANK_DIR, 'dist');
-  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: BLANK_DIR,
-    env: { ...process.env, EXPO_NO_DOTENV: '1', CI: '1' },
-    encoding: 'utf8',
-  });
+  const run = exportWeb(BLANK_DIR, out);
   if (run.status !== 0) throw new Error(`blank export failed: ${run.stderr}`);
   return out;
 }

@@ -51,20 +51,30 @@ export function buildWeb(name: string, env: AppBuildEnv): string {
     'EXPO_PUBLIC_OPEN_ACCESS',
   ];
   const publicEnv = Object.fromEntries(keys.map((key) => [key, env[key] ?? '']));
-  const run = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ...publicEnv, EXPO_NO_DOTENV: '1', CI: '1', NODE_ENV: 'production' },
-      encoding: 'utf8',
-      timeout: 600_000,
-    },
-  );
+  const run = exportWeb(ROOT, outDir, { ...publicEnv, NODE_ENV: 'production' });
   if (run.status !== 0) {
     throw new Error(`expo export (${name}) failed:\n${run.stdout}\n${run.stderr}`);
   }
   return outDir;
+}
+
+/**
+ * `expo export --platform web` of the project in `cwd`, with a Metro cache of its own (Metro keeps
+ * it under the temporary folder): the shared cache is neither emptied under a developer's running
+ * build nor left holding this build's public values for a later `npm start`.
+ */
+export function exportWeb(cwd: string, outDir: string, env: Record<string, string> = {}) {
+  const cacheDir = mkdtempSync(join(tmpdir(), 'lumivela-metro-'));
+  try {
+    return spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd,
+      env: { ...process.env, ...env, EXPO_NO_DOTENV: '1', CI: '1', TMPDIR: cacheDir },
+      encoding: 'utf8',
+      timeout: 600_000,
+    });
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
 }
 
 const CONTENT_TYPES: Record<string, string> = {
