@@ -72,3 +72,12 @@ test('records survive reopening, and an account scope can be forgotten alone', a
   expect(await store.get('3:a:1:x')).toBeUndefined();
   expect(await store.get('3:a:2:x')).toMatchObject({ claimToken: 't' });
 });
+
+test.each(['{"status":"in-progress"', '{"status":"done"}', 'null'])(
+  'a damaged record %s reads as none and the key can be claimed',
+  async (json) => {
+    db.prepare('INSERT INTO idempotency (store_key, record_json) VALUES (?, ?)').run('k', json);
+    expect(await store.get('k')).toBeUndefined();
+    expect(await store.claim('k', claim('t', 1))).toBe(true);
+  },
+);

@@ -29,7 +29,13 @@ const recordSchema = z.discriminatedUnion('status', [
 /** A stored record, checked on the way out; a damaged row reads as none (the key is free). */
 function parseRecord(json: string | undefined): IdempotencyRecord | undefined {
   if (json === undefined) return undefined;
-  const parsed = recordSchema.safeParse(JSON.parse(json));
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  const parsed = recordSchema.safeParse(value);
   return parsed.success ? (parsed.data as IdempotencyRecord) : undefined;
 }
 
