@@ -565,6 +565,26 @@ test('deleting the account removes its orders, files and sessions and reports th
   ).toEqual({ result: 'success', details_json: JSON.stringify(report) });
 });
 
+test('uploads under way when the account is deleted leave no file behind', async () => {
+  const content = Buffer.from(makePhoto(media, 'entera', 'red', PART));
+  const { auth, orders, storage, uploads } = service.running.service;
+  // The race is lost only now and then: it is run often enough to be seen.
+  for (let run = 0; run < 20; run += 1) {
+    const token = installToken();
+    const created = await clientFor(token).createOrder(submission(draft()).order, randomUUID());
+    const account = auth.accountForBearer(`Bearer ${token}`);
+    const order = orders.find(account?.id ?? '', created.ok ? created.value.id : '');
+    if (account === undefined || order === undefined) throw new Error('sin pedido');
+    const uploading = uploads.storeWhole(order, content, 'image/jpeg').catch(() => undefined);
+    const deleted = fetch(`${service.url}/account`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await Promise.all([uploading, deleted]);
+    expect(existsSync(storage.accountDir(account.id))).toBe(false);
+  }
+});
+
 test('the web app may call across origins', async () => {
   const preflight = await fetch(`${service.url}/orders`, {
     method: 'OPTIONS',

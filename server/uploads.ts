@@ -76,6 +76,22 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
     }
   }
 
+  // The file work under way, by account: an account deletion waits for it before it removes the
+  // account's folder, or a write that ends later would leave a file behind.
+  const writing = new Map<string, Set<Promise<unknown>>>();
+  function tracked<T>(accountId: string, work: () => Promise<T>): Promise<T> {
+    const run = work();
+    const runs = writing.get(accountId) ?? new Set<Promise<unknown>>();
+    writing.set(accountId, runs);
+    runs.add(run);
+    const done = () => {
+      runs.delete(run);
+      if (runs.size === 0) writing.delete(accountId);
+    };
+    run.then(done, done);
+    return run;
+  }
+
   function acceptsMedia(order: OrderRow): Outcome<void> {
     if (isPlanLocked(order.status)) return err(locked());
     if ((mediaCount.get(order.id)?.n ?? 0) >= MAX_MEDIA_PER_ORDER) {
@@ -97,9 +113,11 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
       if (found === undefined) return err(invalidAsset());
       const key = newMediaKey();
       const hash = sha256(bytes);
-      await writeFileAtomic(storage.mediaFile(order.account_id, order.id, key), bytes);
-      insertMedia.run(key, order.id, found.kind, found.contentType, bytes.length, hash, now());
-      return ok({ key, sha256: hash });
+      return tracked(order.account_id, async () => {
+        await writeFileAtomic(storage.mediaFile(order.account_id, order.id, key), bytes);
+        insertMedia.run(key, order.id, found.kind, found.contentType, bytes.length, hash, now());
+        return ok({ key, sha256: hash });
+      });
     },
 
     async storePart(
@@ -113,18 +131,20 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
         return err(CoreErrors.VALIDATION_FAILED({ message: 'La parte está vacía.' }));
       }
       if (bytes.length > PART_BYTES) return err(tooLarge(PART_BYTES));
-      return exclusive(`${order.id}/${uploadId}`, async () => {
-        insertUpload.run(order.id, uploadId, now());
-        const upload = findUpload.get(order.id, uploadId) as UploadRow;
-        // A part that arrives after completion changes nothing: the file is already joined.
-        if (upload.media_key !== null) return ok({ index });
-        await writeFileAtomic(
-          storage.partFile(order.account_id, order.id, upload.id, index),
-          bytes,
-        );
-        upsertPart.run(upload.id, index, bytes.length, sha256(bytes), now());
-        return ok({ index });
-      });
+      return tracked(order.account_id, () =>
+        exclusive(`${order.id}/${uploadId}`, async () => {
+          insertUpload.run(order.id, uploadId, now());
+          const upload = findUpload.get(order.id, uploadId) as UploadRow;
+          // A part that arrives after completion changes nothing: the file is already joined.
+          if (upload.media_key !== null) return ok({ index });
+          await writeFileAtomic(
+            storage.partFile(order.account_id, order.id, upload.id, index),
+            bytes,
+          );
+          upsertPart.run(upload.id, index, bytes.length, sha256(bytes), now());
+          return ok({ index });
+        }),
+      );
     },
 
     state(order: OrderRow, uploadId: string): UploadState {
@@ -141,54 +161,65 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
       uploadId: string,
       totalParts: number,
     ): Promise<Outcome<StoredMedia>> {
-      return exclusive(`${order.id}/${uploadId}`, async () => {
-        const upload = findUpload.get(order.id, uploadId);
-        if (upload?.media_key) {
-          const media = mediaByKey.get(upload.media_key);
-          if (media) return ok({ key: media.key, sha256: media.sha256 });
-        }
-        const accepted = acceptsMedia(order);
-        if (!accepted.ok) return accepted;
-        const parts = upload === undefined ? [] : partsOf.all(upload.id);
-        const held = new Set(parts.map((p) => p.idx));
-        const missing = Array.from({ length: totalParts }, (_, i) => i).filter((i) => !held.has(i));
-        if (upload === undefined || missing.length > 0) {
-          return err(
-            ServerErrors.UPLOAD_INCOMPLETE({
-              details: {
-                issues: missing.map((i) => ({
-                  path: `parts.${i}`,
-                  message: `Falta la parte ${i}.`,
-                  code: 'missing',
-                })),
-              },
-            }),
+      return tracked(order.account_id, () =>
+        exclusive(`${order.id}/${uploadId}`, async () => {
+          const upload = findUpload.get(order.id, uploadId);
+          if (upload?.media_key) {
+            const media = mediaByKey.get(upload.media_key);
+            if (media) return ok({ key: media.key, sha256: media.sha256 });
+          }
+          const accepted = acceptsMedia(order);
+          if (!accepted.ok) return accepted;
+          const parts = upload === undefined ? [] : partsOf.all(upload.id);
+          const held = new Set(parts.map((p) => p.idx));
+          const missing = Array.from({ length: totalParts }, (_, i) => i).filter(
+            (i) => !held.has(i),
           );
-        }
-        const total = parts.filter((p) => p.idx < totalParts).reduce((sum, p) => sum + p.bytes, 0);
-        const first = await readHead(storage.partFile(order.account_id, order.id, upload.id, 0));
-        const found = sniff(first);
-        if (found === undefined) return err(invalidAsset());
-        if (total > MAX_BYTES[found.kind]) return err(tooLarge(MAX_BYTES[found.kind]));
+          if (upload === undefined || missing.length > 0) {
+            return err(
+              ServerErrors.UPLOAD_INCOMPLETE({
+                details: {
+                  issues: missing.map((i) => ({
+                    path: `parts.${i}`,
+                    message: `Falta la parte ${i}.`,
+                    code: 'missing',
+                  })),
+                },
+              }),
+            );
+          }
+          const total = parts
+            .filter((p) => p.idx < totalParts)
+            .reduce((sum, p) => sum + p.bytes, 0);
+          const first = await readHead(storage.partFile(order.account_id, order.id, upload.id, 0));
+          const found = sniff(first);
+          if (found === undefined) return err(invalidAsset());
+          if (total > MAX_BYTES[found.kind]) return err(tooLarge(MAX_BYTES[found.kind]));
 
-        const key = newMediaKey();
-        const target = storage.mediaFile(order.account_id, order.id, key);
-        const hash = await joinParts(
-          Array.from({ length: totalParts }, (_, i) =>
-            storage.partFile(order.account_id, order.id, upload.id, i),
-          ),
-          target,
-        );
-        db.transaction(() => {
-          insertMedia.run(key, order.id, found.kind, found.contentType, total, hash, now());
-          finish.run(key, upload.id);
-        })();
-        await fs.rm(storage.partsDir(order.account_id, order.id, upload.id), {
-          recursive: true,
-          force: true,
-        });
-        return ok({ key, sha256: hash });
-      });
+          const key = newMediaKey();
+          const target = storage.mediaFile(order.account_id, order.id, key);
+          const hash = await joinParts(
+            Array.from({ length: totalParts }, (_, i) =>
+              storage.partFile(order.account_id, order.id, upload.id, i),
+            ),
+            target,
+          );
+          db.transaction(() => {
+            insertMedia.run(key, order.id, found.kind, found.contentType, total, hash, now());
+            finish.run(key, upload.id);
+          })();
+          await fs.rm(storage.partsDir(order.account_id, order.id, upload.id), {
+            recursive: true,
+            force: true,
+          });
+          return ok({ key, sha256: hash });
+        }),
+      );
+    },
+
+    /** Waits until no file work of the account is under way. */
+    async settle(accountId: string): Promise<void> {
+      await Promise.allSettled([...(writing.get(accountId) ?? [])]);
     },
   };
 }

@@ -164,6 +164,7 @@ async function deleteAccount(request: FastifyRequest, service: Service) {
   service.db.prepare('DELETE FROM accounts WHERE id = ?').run(account.id);
   service.idempotency.forgetPrefix(idempotencyStoreKey(createScope(account.id), ''));
   await service.worker.forget(orderIds);
+  await service.uploads.settle(account.id);
   const dir = service.storage.accountDir(account.id);
   const files = await countFiles(dir);
   await fs.rm(dir, { recursive: true, force: true });
