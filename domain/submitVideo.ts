@@ -1,6 +1,7 @@
 // Turns a validated draft into a paid order: create, upload (whole or in resumable parts), save
 // the scene plan, then move the order to payment. Safe to call again after any failure.
-import { CoreErrors, err, ok, type Outcome } from '../core';
+import { CoreErrors } from '../core/errors';
+import { err, ok, type Outcome } from '../core/outcome';
 import type { OrderRef, StoredMedia, VideosClient } from '../services/videosClient';
 import type { DraftItem, MediaItem, OrderInput } from './draft';
 

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import type { SlotValue } from './draft';
+import { templateSchema } from './templateSchema';
 import {
   checkSlots,
   type ClipSlot,
@@ -8,7 +9,6 @@ import {
   type Slot,
   slotProblemMessage,
   type Template,
-  templateSchema,
   type TextSlot,
 } from './templates';
 

@@ -1,7 +1,6 @@
-// Templates as the videos service sends them, the rules a decoded template must pass, and the
-// check of what the user put into each slot, with its Spanish wording.
-import { z } from 'zod';
-
+// Templates as the videos service sends them and the check of what the user put into each slot,
+// with its Spanish wording. The rules a decoded template must pass are in templateSchema.ts, apart,
+// so that the wizard's screens do not load the validator.
 import type { SlotValue, SlotValues } from './draft';
 
 export type TextSlot = Readonly<{
@@ -46,32 +45,6 @@ export type Template = Readonly<{
   /** In the order in which they are shown and filled. */
   slots: readonly Slot[];
 }>;
-
-// z.object drops members it does not name; `.optional()` accepts a missing member but not null.
-const slotBase = { id: z.string(), label: z.string(), required: z.boolean() };
-
-/** The rule for one decoded slot: a union on `kind`. */
-export const slotSchema: z.ZodType<Slot> = z.discriminatedUnion('kind', [
-  z.object({ ...slotBase, kind: z.literal('text'), maxLength: z.number() }),
-  z.object({ ...slotBase, kind: z.literal('photos'), min: z.number(), max: z.number() }),
-  z.object({
-    ...slotBase,
-    kind: z.literal('clip'),
-    maxDurationS: z.number(),
-    maxBytes: z.number(),
-  }),
-]);
-
-/** The rule for one decoded template; one bad slot makes the whole template invalid. */
-export const templateSchema: z.ZodType<Template> = z.object({
-  id: z.string(),
-  version: z.number(),
-  name: z.string(),
-  eventTypes: z.array(z.string()),
-  styleId: z.string().optional(),
-  musicTrackId: z.string().optional(),
-  slots: z.array(slotSchema),
-});
 
 export type SlotProblemReason =
   'MISSING' | 'EMPTY' | 'TOO_LONG' | 'TOO_FEW' | 'TOO_MANY' | 'TOO_HEAVY' | 'UNKNOWN';

@@ -1,6 +1,8 @@
 // Follows one order while the service produces its video: a status query at a fixed interval
 // until the video is ready, the order fails, the queries run out or the caller cancels.
-import { defineErrorCatalog, err, ok, type CancelSignal, type Outcome } from '../core';
+import type { CancelSignal } from '../core/cancel';
+import { defineErrorCatalog } from '../core/errors';
+import { err, ok, type Outcome } from '../core/outcome';
 import type { VideosClient } from '../services/videosClient';
 import type { OrderStatus } from './orderStatus';
 

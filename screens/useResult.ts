@@ -2,7 +2,7 @@
 // comprobar"), and the approval of the finished video.
 import { useCallback, useEffect, useState } from 'react';
 
-import { CancelSource, sleep } from '../core';
+import { CancelSource, sleep } from '../core/cancel';
 import { milestoneIndex, PROGRESS_MESSAGES, type OrderStatus } from '../domain/orderStatus';
 import { watchOrder } from '../domain/watchOrder';
 import type { PollSettings, Services } from '../services/Services';

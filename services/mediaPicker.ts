@@ -4,7 +4,8 @@
 // (pickedAsset.ts on the phone, pickedAsset.web.ts in the browser).
 import * as ImagePicker from 'expo-image-picker';
 
-import { AppError, err, ok, type Outcome } from '../core';
+import { AppError } from '../core/errors';
+import { err, ok, type Outcome } from '../core/outcome';
 import { DEFAULT_MESSAGE_S, DEFAULT_PHOTO_S, type DraftItem } from '../domain/draft';
 import { assetDurationMs, readAssetBytes } from './pickedAsset';
 

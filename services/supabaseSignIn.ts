@@ -1,6 +1,7 @@
 // Password sign-in against the hosted authentication service. Tried once per call: no retry,
 // no time limit of its own. Only the access token is taken from the reply.
-import { AppError, defineErrorCatalog, err, ok } from '../core';
+import { AppError, defineErrorCatalog } from '../core/errors';
+import { err, ok } from '../core/outcome';
 import type { HttpTransport } from './httpTransport';
 import type { SignIn } from './Services';
 

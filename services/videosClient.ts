@@ -2,19 +2,13 @@
 // never raising. Every operation but the order transition runs under the retry loop.
 import { z } from 'zod';
 
-import {
-  AppError,
-  defineErrorCatalog,
-  err,
-  ok,
-  retry,
-  toAppError,
-  type Outcome,
-  type RetryOptions,
-} from '../core';
+import { AppError, defineErrorCatalog, toAppError } from '../core/errors';
+import { err, ok, type Outcome } from '../core/outcome';
+import { retry, type RetryOptions } from '../core/retry';
 import type { OrderInput } from '../domain/draft';
 import type { ScenePlan } from '../domain/submitVideo';
-import { templateSchema, type Template } from '../domain/templates';
+import { templateSchema } from '../domain/templateSchema';
+import type { Template } from '../domain/templates';
 import type { ApiUrlSource } from './apiUrlSource';
 import type { HttpMethod, HttpResponse, HttpTransport } from './httpTransport';
 import { isWebAddress } from './webAddress';
