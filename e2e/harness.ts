@@ -238,9 +238,32 @@ export async function newPhonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-/** A full-page screenshot at `test-results/{name}.png`; the name may hold sub-folders. */
+/**
+ * A screenshot of the phone's screen at `test-results/{name}.png` (the name may hold sub-folders).
+ * The app scrolls inside its own scroll view, so when that view holds more than the screen shows,
+ * `{name}-whole.png` shows all of it: the page is made tall enough for a moment, then set back.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   const path = join(RESULTS_DIR, `${name}.png`);
   mkdirSync(dirname(path), { recursive: true });
-  await page.screenshot({ path, fullPage: true });
+  await page.screenshot({ path });
+  const hidden = await page.evaluate(() =>
+    Math.max(
+      0,
+      ...Array.from(document.querySelectorAll('#root *'), (el) =>
+        getComputedStyle(el).overflowY === 'auto' || getComputedStyle(el).overflowY === 'scroll'
+          ? el.scrollHeight - el.clientHeight
+          : 0,
+      ),
+    ),
+  );
+  const viewport = page.viewportSize();
+  if (hidden <= 0 || viewport === null) return;
+  await page.setViewportSize({ width: viewport.width, height: viewport.height + hidden });
+  try {
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    await page.screenshot({ path: join(RESULTS_DIR, `${name}-whole.png`) });
+  } finally {
+    await page.setViewportSize(viewport);
+  }
 }
