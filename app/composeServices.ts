@@ -4,13 +4,12 @@ import { randomUUID } from 'expo-crypto';
 import { createElement } from 'react';
 import { Linking } from 'react-native';
 
-import { createApiUrlSource } from '../services/apiUrlSource';
 import { createHttpTransport, type HttpTransport } from '../services/httpTransport';
+import { lazyVideosClient } from '../services/lazyVideosClient';
 import { mediaPicker } from '../services/mediaPicker';
 import type { Services } from '../services/Services';
 import { supabaseSignIn } from '../services/supabaseSignIn';
 import { secureTokenStore } from '../services/tokenStore';
-import { createVideosClient } from '../services/videosClient';
 import { VideoPlayer } from '../services/VideoPlayer';
 import type { AppConfig } from './config';
 
@@ -45,16 +44,23 @@ export function composeServices(
   const supportEmail = config.EXPO_PUBLIC_SUPPORT_EMAIL;
 
   return Object.freeze({
-    client: createVideosClient({
-      baseUrl: apiUrl,
-      resolveBaseUrl: createApiUrlSource({
-        fallback: apiUrl,
+    // Loaded on the first request, so that the first screen draws without the reply rules.
+    client: lazyVideosClient(async () => {
+      const [{ createVideosClient }, { createApiUrlSource }] = await Promise.all([
+        import('../services/videosClient'),
+        import('../services/apiUrlSource'),
+      ]);
+      return createVideosClient({
+        baseUrl: apiUrl,
+        resolveBaseUrl: createApiUrlSource({
+          fallback: apiUrl,
+          fetch: transport,
+          ...(present(configUrl) && { configUrl }),
+        }),
+        getToken: () => secureTokenStore.get(),
         fetch: transport,
-        ...(present(configUrl) && { configUrl }),
-      }),
-      getToken: () => secureTokenStore.get(),
-      fetch: transport,
-      newRequestId: () => platform.randomUUID(),
+        newRequestId: () => platform.randomUUID(),
+      });
     }),
     picker: mediaPicker,
     tokens: secureTokenStore,
