@@ -1,7 +1,7 @@
-// Metro, as Expo sets it up, with one change: zod's entry re-exports every one of its sixty-odd
-// locales as a single namespace, which the bundler cannot drop, and they made up a quarter of the
-// web bundle. Requests for that locales index from inside zod get an index that keeps only the
-// locales the app uses (metro/zodLocales.js).
+// Metro, as Expo sets it up, with two changes. First, zod's entry re-exports every one of its
+// sixty-odd locales as a single namespace, which the bundler cannot drop, and they made up a
+// quarter of the web bundle. Requests for that locales index from inside zod get an index that
+// keeps only the locales the app uses (metro/zodLocales.js). Second, inline requires (below).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -17,5 +17,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return context.resolveRequest(context, moduleName, platform);
 };
+
+// Inline requires: a module runs when its first export is used, not when the bundle starts, so
+// what only later screens use (the player, the picker, the result screen) stays out of the first
+// screen's start. The import support Expo turns on by default is kept.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
 
 module.exports = config;

@@ -15,7 +15,7 @@ import {
 import type { BenchRow } from './table';
 
 const BLANK_DIR = join(ROOT, '.bench-blank');
-const RUNS = 9;
+const RUNS = 15;
 
 const BLANK_APP = `import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
