@@ -1,13 +1,14 @@
 // `npm start`: the local videos service and Expo's development server together, so that a fresh
 // checkout runs end to end. Ctrl-C (or SIGTERM) stops both.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 
 const root = resolve(__dirname, '..');
 const children: ChildProcess[] = [];
 let stopping = false;
 
 function start(command: string, args: string[], prefixOutput: boolean): ChildProcess {
+  const name = args.map((arg) => relative(root, arg)).join(' ');
   const child = spawn(command, args, {
     cwd: root,
     // Expo's server reads keys from the terminal and prints its QR code there.
@@ -26,7 +27,7 @@ function start(command: string, args: string[], prefixOutput: boolean): ChildPro
   }
   child.on('exit', (code) => {
     if (!stopping) {
-      console.error(`${command} ${args.join(' ')} ended (${code ?? 'signal'}); stopping.`);
+      console.error(`${name} ended (${code ?? 'signal'}); stopping.`);
       stop(code ?? 1);
     }
   });
@@ -57,5 +58,11 @@ function stop(exitCode: number): void {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-start('npx', ['tsx', 'server/main.ts'], true);
-start('npx', ['expo', 'start', ...process.argv.slice(2)], false);
+// The programs themselves, run by this Node: a wrapper such as npx would take the SIGTERM and
+// die without passing it on, leaving the program running without us.
+start(process.execPath, [require.resolve('tsx/cli'), 'server/main.ts'], true);
+start(
+  process.execPath,
+  [require.resolve('expo/bin/cli'), 'start', ...process.argv.slice(2)],
+  false,
+);
