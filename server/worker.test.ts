@@ -97,13 +97,18 @@ test('a photo that cannot be decoded makes the order "FAILED"', async () => {
   }
 });
 
-test('a delivered video carries its expiry notice and is removed when it expires', async () => {
+test('a delivered video carries its expiry notice and is removed with its media when it expires', async () => {
   const service = await startTestService({ LUMIVELA_RETENTION_S: '1' });
   try {
-    const client = clientOf(service, token());
+    const bearer = token();
+    const client = clientOf(service, bearer);
     const orderId = await submit(client, [
+      photoItem('p-1', makePhoto(tempDir(), 'p1.png', 'red')),
       { kind: 'message', localId: 'm-b', durationS: 1, text: 'Adiós' },
     ]);
+    const account = service.running.service.auth.accountForBearer(`Bearer ${bearer}`);
+    const orderDir = service.running.service.storage.orderDir(account?.id ?? '', orderId);
+    expect(existsSync(orderDir)).toBe(true);
     expect((await watch(client, orderId)).ok).toBe(true);
     expect((await client.transition(orderId, 'APPROVED_FINALIZING')).ok).toBe(true);
     let listed = await client.listOrders();
@@ -121,6 +126,7 @@ test('a delivered video carries its expiry notice and is removed when it expires
     expect(order.ok && order.value.status).toBe('EXPIRED');
     const link = await client.getVideoLink(orderId);
     expect(!link.ok && link.error.code).toBe('VIDEO_NOT_READY');
+    expect(existsSync(orderDir)).toBe(false);
   } finally {
     await service.stop();
   }

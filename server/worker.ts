@@ -1,5 +1,5 @@
 // The production worker: takes paid orders through the production states, renders their videos,
-// checks the result, finalises approved ones and removes delivered videos when they expire. Its
+// checks the result, finalises approved ones and removes delivered videos, with their media, when they expire. Its
 // only memory is the order's stored state, so after a restart it picks up where it stopped.
 import { existsSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
@@ -131,7 +131,9 @@ export function createWorker(deps: Deps) {
         return { deliveredAt, expiresAt: deliveredAt + config.retentionS * 1000 };
       }
       case 'DELIVERED':
-        await fs.rm(storage.videoFile(row.account_id, row.id), { force: true });
+        // An expired order is never rendered again, so the photos and clips it was made from go
+        // with its video: the service keeps nobody's pictures for nothing.
+        await fs.rm(storage.orderDir(row.account_id, row.id), { recursive: true, force: true });
         return {};
       default:
         return {};
