@@ -87,6 +87,9 @@ export function createAuth(
   const insertSession = db.prepare(
     'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
+  // Expired sessions are of no use to anyone; each sign-in clears them out, so the table holds
+  // only the sessions that still open the door.
+  const dropExpiredSessions = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   const findSession = db.prepare<[string, number], { id: string; kind: 'user' | 'install' }>(
     `SELECT a.id, a.kind FROM sessions s JOIN accounts a ON a.id = s.account_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
@@ -134,6 +137,7 @@ export function createAuth(
       if (!user || !isValid) return undefined;
       const token = `lvs_${randomBytes(32).toString('base64url')}`;
       const now = options.now();
+      dropExpiredSessions.run(now);
       insertSession.run(sha256Of(token), user.id, now, now + options.sessionTtlS * 1000);
       return { token, accountId: user.id };
     },

@@ -192,6 +192,21 @@ describe('accounts', () => {
   });
 });
 
+test('a session ends at its time to live, and the next sign-in clears it from the table', async () => {
+  const db = openDb(':memory:');
+  let now = 1_000_000;
+  const auth = createAuth(db, { sessionTtlS: 60, openAccess: false, now: () => now });
+  expect(await auth.addUser('eva@example.com', 'una clave larga')).toBe(true);
+  const first = await auth.signIn('eva@example.com', 'una clave larga');
+  expect(auth.accountForBearer(`Bearer ${first?.token}`)).toBeDefined();
+
+  now += 60_000;
+  expect(auth.accountForBearer(`Bearer ${first?.token}`)).toBeUndefined();
+  const second = await auth.signIn('eva@example.com', 'una clave larga');
+  expect(auth.accountForBearer(`Bearer ${second?.token}`)).toBeDefined();
+  expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+});
+
 test('a plan save weighs the status the order has now, not the one it had when the request came', async () => {
   const db = openDb(':memory:');
   db.prepare("INSERT INTO accounts (id, kind, created_at) VALUES ('a', 'install', 0)").run();
