@@ -1,30 +1,17 @@
 // A build with a required configuration key missing shows the configuration message and nothing
 // else: no controls, and no request to any service.
-import { rmSync } from 'node:fs';
-
-import type { Browser } from 'playwright-core';
-
 import { createScanLog } from './a11y';
 import { CONFIG_MESSAGE, shown, text } from './app';
-import {
-  buildWeb,
-  freePort,
-  launchBrowser,
-  newPhonePage,
-  serveStatic,
-  type Running,
-} from './harness';
+import { freePort, newPhonePage, serveApp, type ServedApp } from './harness';
 
 const log = createScanLog('configuration');
-let webDir = '';
-let site: Running;
-let browser: Browser;
+let app: ServedApp;
 let api = '';
 
 beforeAll(async () => {
   api = `http://127.0.0.1:${await freePort()}`;
   // Everything but the authentication service's public key, open access included.
-  webDir = buildWeb('no-anon-key', {
+  app = await serveApp('no-anon-key', {
     EXPO_PUBLIC_VIDEOS_API_URL: api,
     EXPO_PUBLIC_SUPABASE_URL: api,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
@@ -32,21 +19,17 @@ beforeAll(async () => {
     EXPO_PUBLIC_SUPPORT_EMAIL: 'soporte@example.com',
     EXPO_PUBLIC_OPEN_ACCESS: '1',
   });
-  site = await serveStatic(webDir);
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await site?.stop();
-  rmSync(webDir, { recursive: true, force: true });
+  await app?.stop();
 });
 
 test('a required key missing: only the configuration message, no control and no request', async () => {
-  const page = await newPhonePage(browser);
+  const page = await newPhonePage(app.browser);
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
-  await page.goto(site.url);
+  await page.goto(app.url);
   await shown(text(page, CONFIG_MESSAGE));
   // Screen readers pick their voice by the page's language.
   expect(await page.locator('html').getAttribute('lang')).toBe('es');
@@ -56,7 +39,7 @@ test('a required key missing: only the configuration message, no control and no 
   for (const role of ['button', 'radio', 'textbox', 'progressbar'] as const) {
     expect(await page.getByRole(role).count()).toBe(0);
   }
-  expect(requests.filter((url) => !url.startsWith(site.url))).toEqual([]);
+  expect(requests.filter((url) => !url.startsWith(app.url))).toEqual([]);
   expect(await page.evaluate(() => window.localStorage.length)).toBe(0);
   await log.scan(page, 'configuration-message');
   expect(log.violations).toEqual([]);

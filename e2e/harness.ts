@@ -267,3 +267,63 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     await page.setViewportSize(viewport);
   }
 }
+
+export type ServedApp = Running & { browser: Browser };
+
+/** The web version built with these keys, served on a free port, and a browser to open it in. */
+export async function serveApp(name: string, env: AppBuildEnv): Promise<ServedApp> {
+  const dir = buildWeb(name, env);
+  const site = await serveStatic(dir);
+  const removeBuild = () => rmSync(dir, { recursive: true, force: true });
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (error) {
+    await site.stop();
+    removeBuild();
+    throw error;
+  }
+  return {
+    url: site.url,
+    browser,
+    stop: async () => {
+      await browser.close();
+      await site.stop();
+      removeBuild();
+    },
+  };
+}
+
+/**
+ * Runs a scenario on a fresh phone page while `service` runs. When it fails, a screenshot lands
+ * at `{folder}/failed-{test name}` and the error gains the page's errors and the service log's
+ * last lines. The page is closed and the service stopped either way.
+ */
+export async function onPhonePage(
+  browser: Browser,
+  service: LocalService,
+  folder: string,
+  scenario: (page: Page) => Promise<void>,
+): Promise<void> {
+  const page = await newPhonePage(browser);
+  page.setDefaultTimeout(15_000);
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  try {
+    await scenario(page);
+  } catch (error) {
+    const testName = expect.getState().currentTestName ?? '';
+    await screenshot(
+      page,
+      `${folder}/failed-${testName.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}`,
+    ).catch(() => undefined);
+    const tail = service.logs().split('\n').slice(-30).join('\n');
+    if (error instanceof Error) {
+      error.message += `\n--- page errors ---\n${pageErrors.join('\n')}\n--- service log ---\n${tail}`;
+    }
+    throw error;
+  } finally {
+    await page.context().close();
+    await service.stop();
+  }
+}

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { createFaults } from '../server/faults';
 import { createScanLog } from './a11y';
@@ -26,15 +26,12 @@ import {
   videoSeconds,
 } from './app';
 import {
-  buildWeb,
   freePort,
-  launchBrowser,
-  newPhonePage,
-  screenshot,
-  serveStatic,
+  onPhonePage,
+  serveApp,
   startLocalService,
   type LocalService,
-  type Running,
+  type ServedApp,
 } from './harness';
 import { makeClip, makePhoto } from './media';
 
@@ -45,23 +42,19 @@ const MILESTONES = ['Recibido', 'Preparando', 'Montando', 'Revisando'];
 const log = createScanLog('open-access');
 const mediaDir = mkdtempSync(join(tmpdir(), 'lumivela-e2e-media-'));
 let apiPort = 0;
-let webDir = '';
-let site: Running;
-let browser: Browser;
+let app: ServedApp;
 let photos: string[] = [];
 let clip = '';
 
 beforeAll(async () => {
   apiPort = await freePort();
   const api = `http://127.0.0.1:${apiPort}`;
-  webDir = buildWeb('open-access', {
+  app = await serveApp('open-access', {
     EXPO_PUBLIC_VIDEOS_API_URL: api,
     EXPO_PUBLIC_SUPABASE_URL: api,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: ANON_KEY,
     EXPO_PUBLIC_OPEN_ACCESS: '1',
   });
-  site = await serveStatic(webDir);
-  browser = await launchBrowser();
   photos = [
     makePhoto(join(mediaDir, 'ana.jpg'), 'teal'),
     makePhoto(join(mediaDir, 'luis.jpg'), 'orange'),
@@ -71,9 +64,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await site?.stop();
-  rmSync(webDir, { recursive: true, force: true });
+  await app?.stop();
   rmSync(mediaDir, { recursive: true, force: true });
 });
 
@@ -89,31 +80,7 @@ async function withService(
     LUMIVELA_LOG_LEVEL: 'warn',
     ...settings,
   });
-  const page = await newPhonePage(browser);
-  page.setDefaultTimeout(15_000);
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  try {
-    await scenario(service, page);
-  } catch (error) {
-    await screenshot(
-      page,
-      `open-access/failed-${
-        expect
-          .getState()
-          .currentTestName?.slice(0, 40)
-          .replace(/[^a-z0-9]+/gi, '-') ?? ''
-      }`,
-    ).catch(() => undefined);
-    const tail = service.logs().split('\n').slice(-30).join('\n');
-    if (error instanceof Error) {
-      error.message += `\n--- page errors ---\n${pageErrors.join('\n')}\n--- service log ---\n${tail}`;
-    }
-    throw error;
-  } finally {
-    await page.context().close();
-    await service.stop();
-  }
+  await onPhonePage(app.browser, service, 'open-access', (page) => scenario(service, page));
 }
 
 /** Index of each part upload the page sent, with the status of its answer (0: no answer). */
@@ -137,7 +104,7 @@ function recordParts(page: Page): { index: number; status: number }[] {
 test('first start: a fresh wizard, the slot marks, a clip in parts, production, approval and the orders list', async () => {
   await withService({ LUMIVELA_STEP_DELAY_MS: '3000' }, async (service, page) => {
     const parts = recordParts(page);
-    await page.goto(site.url);
+    await page.goto(app.url);
 
     // Open access: no sign-in, an install token, the top bar over a fresh wizard.
     await shown(button(page, 'Perfil'));
@@ -300,7 +267,7 @@ test('faults: a part that keeps failing ends the send with "Reintentar"; the ret
   };
   await withService(settings, async (service, page) => {
     const parts = recordParts(page);
-    await page.goto(site.url);
+    await page.goto(app.url);
     await chooseTemplate(page, {
       occasion: 'Genérico / redes',
       target: 'TikTok (vertical)',

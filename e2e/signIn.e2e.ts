@@ -1,8 +1,6 @@
 // The web version with open access off: the sign-in screen, signing out, and deleting the account
 // with everything it holds.
-import { rmSync } from 'node:fs';
-
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { createScanLog } from './a11y';
 import {
@@ -19,15 +17,12 @@ import {
   until,
 } from './app';
 import {
-  buildWeb,
   freePort,
-  launchBrowser,
-  newPhonePage,
-  screenshot,
-  serveStatic,
+  onPhonePage,
+  serveApp,
   startLocalService,
   type LocalService,
-  type Running,
+  type ServedApp,
 } from './harness';
 
 const ANON_KEY = 'e2e-anon-key';
@@ -37,27 +32,21 @@ const WRONG = 'Correo o contraseña incorrectos.';
 
 const log = createScanLog('sign-in');
 let apiPort = 0;
-let webDir = '';
-let site: Running;
-let browser: Browser;
+let app: ServedApp;
 
 beforeAll(async () => {
   apiPort = await freePort();
   const api = `http://127.0.0.1:${apiPort}`;
-  webDir = buildWeb('sign-in', {
+  app = await serveApp('sign-in', {
     EXPO_PUBLIC_VIDEOS_API_URL: api,
     EXPO_PUBLIC_SUPABASE_URL: api,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: ANON_KEY,
     EXPO_PUBLIC_SUPPORT_EMAIL: 'soporte@example.com',
   });
-  site = await serveStatic(webDir);
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await site?.stop();
-  rmSync(webDir, { recursive: true, force: true });
+  await app?.stop();
 });
 
 async function withService(
@@ -70,32 +59,10 @@ async function withService(
     LUMIVELA_VIDEO_SIZE: '160',
     LUMIVELA_LOG_LEVEL: 'warn',
   });
-  const page = await newPhonePage(browser);
-  page.setDefaultTimeout(15_000);
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  try {
+  await onPhonePage(app.browser, service, 'sign-in', async (page) => {
     service.addUser(EMAIL, PASSWORD);
     await scenario(service, page);
-  } catch (error) {
-    await screenshot(
-      page,
-      `sign-in/failed-${
-        expect
-          .getState()
-          .currentTestName?.slice(0, 40)
-          .replace(/[^a-z0-9]+/gi, '-') ?? ''
-      }`,
-    ).catch(() => undefined);
-    const tail = service.logs().split('\n').slice(-30).join('\n');
-    if (error instanceof Error) {
-      error.message += `\n--- page errors ---\n${pageErrors.join('\n')}\n--- service log ---\n${tail}`;
-    }
-    throw error;
-  } finally {
-    await page.context().close();
-    await service.stop();
-  }
+  });
 }
 
 function signInForm(page: Page): { email: Locator; password: Locator; enter: Locator } {
@@ -134,7 +101,7 @@ async function expectFields(
 
 test('sign-in: "Entrar" waits for both fields, a wrong password keeps them, the right one enters, "Cerrar sesión" returns', async () => {
   await withService(async (_service, page) => {
-    await page.goto(site.url);
+    await page.goto(app.url);
     const form = signInForm(page);
     await shown(form.email);
     await shown(text(page, 'Lumivela'));
@@ -180,7 +147,7 @@ test('sign-in: "Entrar" waits for both fields, a wrong password keeps them, the 
 
 test('account deletion: "Sí, borrar todo" ends the session and the account and its orders are gone from the service', async () => {
   await withService(async (service, page) => {
-    await page.goto(site.url);
+    await page.goto(app.url);
     await signIn(page, EMAIL, PASSWORD);
     await shown(button(page, 'Perfil'));
 
