@@ -28,57 +28,52 @@ export type FakeVideosClient = VideosClient & {
   holdNext: Partial<Record<keyof VideosClient, (Promise<void> | undefined)[]>>;
 };
 
-export function aFakeVideosClient(): FakeVideosClient {
+/** How the fake answers each operation when nothing is scripted; every operation has one. */
+type Answers = {
+  [K in keyof VideosClient]: (...args: Parameters<VideosClient[K]>) => Outcome<unknown>;
+};
+
+function fakeAnswers(templates: FakeVideosClient['templates']): Answers {
   let orders = 0;
   let uploads = 0;
+  return {
+    createOrder: () => ok({ id: `ord-${++orders}`, status: 'DRAFT', version: 1 }),
+    getOrder: (id) => ok({ id, status: 'PREVIEW_READY', version: 3 }),
+    listOrders: () => ok([]),
+    listTemplates: (eventType) => templates(eventType),
+    uploadMedia: () => ok({ key: `media/${++uploads}`, sha256: 'abc' }),
+    uploadPart: (_order, _upload, index) => ok({ index }),
+    getUploadState: () => ok({ parts: [], completed: false }),
+    completeUpload: () => ok({ key: `media/${++uploads}`, sha256: 'abc' }),
+    saveScenePlan: () => ok({ version: 1, planHash: 'h' }),
+    getVideoLink: () => ok({ url: 'https://videos.example/v/1.mp4', expiresInS: 3600 }),
+    deleteAccount: () => ok(undefined),
+    transition: (id, to) => ok({ id, status: to, version: 2 }),
+  };
+}
+
+/** Every operation of the client, by name: the ones the fake answers. */
+const CLIENT_OPERATIONS = Object.keys(fakeAnswers(() => ok([]))) as (keyof VideosClient)[];
+
+export function aFakeVideosClient(): FakeVideosClient {
   const client = {
     requests: [] as Request[],
     templates: (): Outcome<readonly Template[]> => ok([]),
     failNext: {},
     holdNext: {},
   } as unknown as FakeVideosClient;
-
-  function op<K extends keyof VideosClient>(
-    name: K,
-    answer: (...args: Parameters<VideosClient[K]>) => Outcome<unknown>,
-  ) {
-    (client as Record<string, unknown>)[name] = async (...args: Parameters<VideosClient[K]>) => {
+  const answers = fakeAnswers((eventType) => client.templates(eventType));
+  for (const name of CLIENT_OPERATIONS) {
+    const answer = answers[name] as (...args: unknown[]) => Outcome<unknown>;
+    (client as Record<string, unknown>)[name] = async (...args: unknown[]) => {
       client.requests.push({ op: name, args });
       await (client.holdNext[name]?.shift() ?? Promise.resolve());
       const scripted = client.failNext[name]?.shift();
       return scripted !== undefined ? err(scripted) : answer(...args);
     };
   }
-
-  op('listTemplates', (eventType) => client.templates(eventType));
-  op('createOrder', () => ok({ id: `ord-${++orders}`, status: 'DRAFT', version: 1 }));
-  op('getOrder', (id) => ok({ id, status: 'PREVIEW_READY', version: 3 }));
-  op('listOrders', () => ok([]));
-  op('uploadMedia', () => ok({ key: `media/${++uploads}`, sha256: 'abc' }));
-  op('uploadPart', (_order, _upload, index) => ok({ index }));
-  op('getUploadState', () => ok({ parts: [], completed: false }));
-  op('completeUpload', () => ok({ key: `media/${++uploads}`, sha256: 'abc' }));
-  op('saveScenePlan', () => ok({ version: 1, planHash: 'h' }));
-  op('getVideoLink', () => ok({ url: 'https://videos.example/v/1.mp4', expiresInS: 3600 }));
-  op('deleteAccount', () => ok(undefined));
-  op('transition', (id, to) => ok({ id, status: to, version: 2 }));
   return client;
 }
-
-const CLIENT_OPERATIONS: readonly (keyof VideosClient)[] = [
-  'createOrder',
-  'getOrder',
-  'listOrders',
-  'listTemplates',
-  'uploadMedia',
-  'uploadPart',
-  'getUploadState',
-  'completeUpload',
-  'saveScenePlan',
-  'getVideoLink',
-  'deleteAccount',
-  'transition',
-];
 
 /** A client that runs the given operations; any other fails with "UNEXPECTED". */
 export function scriptedClient(operations: Partial<VideosClient>): VideosClient {
