@@ -1,7 +1,7 @@
 // Canonical JSON and request hashing beside the `canonicalize` package (RFC 8785) on the same
 // inputs; JSON.stringify of the same value, which sorts nothing, is the floor.
 import { hashRequest, sha256Hex, stableStringify } from '../core/hashing';
-import { type BenchRow, timeIt } from './table';
+import { type BenchRow, median, timeIt } from './table';
 
 /** An order request of about `items` × 150 bytes: nested records, lists, texts and numbers. */
 function anOrderRequest(items: number): unknown {
@@ -37,8 +37,7 @@ async function timeAsync(fn: () => Promise<unknown>, ms = 300): Promise<number> 
     for (let i = 0; i < 100; i++) await fn();
     samples.push(((performance.now() - t0) * 1000) / 100);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)] ?? Number.NaN;
+  return median(samples);
 }
 
 const us = (n: number) => `${n.toFixed(1)} µs`;

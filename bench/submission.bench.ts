@@ -6,7 +6,7 @@ import { ok } from '../core/outcome';
 import type { DraftItem, OrderInput } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import type { VideosClient } from '../services/videosClient';
-import type { BenchRow } from './table';
+import { type BenchRow, median } from './table';
 
 const MiB = 1024 * 1024;
 const RUNS = 5;
@@ -71,8 +71,6 @@ function droppingClient(onRequest: () => void): VideosClient {
     deleteAccount: unused,
   };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 export async function run(): Promise<BenchRow[]> {
   const items = aDraft();

@@ -16,6 +16,11 @@ export function formatTable(rows: readonly BenchRow[]): string {
   return cells.map((row) => row.map((cell, i) => cell.padEnd(widths[i]!)).join('  ')).join('\n');
 }
 
+/** The middle value of `values` (the upper one of an even count), NaN for none. */
+export function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+}
+
 /** Median time per call in microseconds of `fn`, run in batches for about `ms` milliseconds. */
 export function timeIt(fn: () => unknown, ms = 300): number {
   for (let i = 0; i < 50; i++) fn();
@@ -32,6 +37,5 @@ export function timeIt(fn: () => unknown, ms = 300): number {
     }
     samples.push((dt * 1000) / batch);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)] ?? Number.NaN;
+  return median(samples);
 }

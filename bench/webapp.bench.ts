@@ -12,7 +12,7 @@ import {
   ROOT,
   serveStatic,
 } from '../e2e/harness';
-import type { BenchRow } from './table';
+import { type BenchRow, median } from './table';
 
 const BLANK_DIR = join(ROOT, '.bench-blank');
 const RUNS = 15;
@@ -91,7 +91,7 @@ async function firstScreenMs(targets: readonly Target[]): Promise<number[]> {
         await page.context().close();
       }
     }
-    return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!);
+    return times.map(median);
   } finally {
     await browser.close();
     await Promise.all(sites.map((site) => site.stop()));
