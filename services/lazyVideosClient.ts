@@ -1,7 +1,7 @@
 // A videos client whose module is loaded on its first request. The real client carries the reply
 // rules and the validator behind them; loading them after the first screen has drawn makes the
 // app open sooner. On the web the module is a bundle of its own, fetched over the network.
-import { AppError } from '../core/errors';
+import { CoreErrors } from '../core/errors';
 import { err, type Outcome } from '../core/outcome';
 import type { VideosClient } from './videosClient';
 
@@ -50,13 +50,7 @@ export function lazyVideosClient(load: () => Promise<VideosClient>): VideosClien
       try {
         real = await client();
       } catch (cause) {
-        return err(
-          new AppError('NETWORK_ERROR', 'No se ha podido conectar con el servicio.', {
-            retryable: true,
-            httpStatus: 503,
-            cause,
-          }),
-        );
+        return err(CoreErrors.NETWORK_ERROR({ cause }));
       }
       return (real[name] as AnyOperation)(...args);
     };

@@ -2,7 +2,7 @@
 // never raising. Every operation but the order transition runs under the retry loop.
 import { z } from 'zod';
 
-import { AppError, defineErrorCatalog, toAppError } from '../core/errors';
+import { AppError, CoreErrors, defineErrorCatalog, toAppError } from '../core/errors';
 import { err, ok, type Outcome } from '../core/outcome';
 import { retry, type RetryOptions } from '../core/retry';
 import type { OrderInput } from '../domain/draft';
@@ -79,11 +79,6 @@ export type VideosClient = Readonly<{
 
 const ClientErrors = defineErrorCatalog({
   UNAUTHENTICATED: { message: 'Inicia sesión para continuar.', retryable: false, httpStatus: 401 },
-  NETWORK_ERROR: {
-    message: 'No se ha podido conectar con el servicio.',
-    retryable: true,
-    httpStatus: 503,
-  },
   INVALID_RESPONSE: {
     message: 'La respuesta del servicio no es válida.',
     retryable: false,
@@ -178,7 +173,7 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
         ...(request.body !== undefined && { body: request.body }),
       });
     } catch (raised) {
-      return err(ClientErrors.NETWORK_ERROR({ cause: raised, details: { requestId } }));
+      return err(CoreErrors.NETWORK_ERROR({ cause: raised, details: { requestId } }));
     }
     let body: unknown;
     try {
