@@ -8,6 +8,7 @@ import {
 import { writeCompactJson } from './compactJson';
 import type { Logger } from './logger';
 import type { Outcome } from './outcome';
+import { errorOf } from './testSupport';
 
 const UUID = '6f1c2b9a-0d3e-4c1b-9a8f-2e7d5c4b3a21';
 
@@ -43,7 +44,6 @@ function anAuditor(
   return { auditor, sink };
 }
 
-const errorOf = (outcome: Outcome<unknown>) => (outcome.ok ? undefined : outcome.error);
 const issuesOf = (outcome: Outcome<unknown>) =>
   errorOf(outcome)?.details['issues'] as
     { path: string; message: string; code: string }[] | undefined;

@@ -1,24 +1,5 @@
-import { type AbortListener, type CancelSignal, CancelSource, sleep } from './cancel';
-
-/** A signal whose live listeners can be counted, over a real source. */
-function trackedSignal() {
-  const source = new CancelSource();
-  const live = new Set<AbortListener>();
-  const signal: CancelSignal = {
-    get aborted() {
-      return source.signal.aborted;
-    },
-    addEventListener(type, listener) {
-      live.add(listener);
-      source.signal.addEventListener(type, listener);
-    },
-    removeEventListener(type, listener) {
-      live.delete(listener);
-      source.signal.removeEventListener(type, listener);
-    },
-  };
-  return { source, signal, listenerCount: () => live.size };
-}
+import { CancelSource, sleep } from './cancel';
+import { trackedSignal } from './testSupport';
 
 describe('CancelSource', () => {
   test('aborts once, running each listener still registered once, in order', () => {

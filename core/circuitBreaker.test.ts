@@ -5,14 +5,10 @@ import {
 } from './circuitBreaker';
 import { AppError, CoreErrors } from './errors';
 import { type Outcome, err, ok } from './outcome';
-
-function fakeClock(start = 1_000_000) {
-  const clock = { t: start, now: () => clock.t };
-  return clock;
-}
+import { manualClock } from './testSupport';
 
 function aBreaker(options: Partial<CircuitBreakerOptions> = {}) {
-  const clock = fakeClock();
+  const clock = manualClock();
   const changes: CircuitStateChange[] = [];
   const breaker = createCircuitBreaker({
     name: 'pagos',

@@ -12,6 +12,7 @@ import {
 } from './idempotency';
 import type { Logger } from './logger';
 import { type Outcome, err, ok } from './outcome';
+import { errorOf, manualClock } from './testSupport';
 
 type Line = { level: string; msg: string; fields: Record<string, unknown>; bindings: object };
 
@@ -54,7 +55,7 @@ function setup(
   overrides: Partial<IdempotencyOptions> = {},
   makeStore?: (s: IdempotencyStore) => IdempotencyStore,
 ) {
-  const clock = { t: 1_000_000, now: () => clock.t };
+  const clock = manualClock();
   const memory = new InMemoryIdempotencyStore(clock);
   const store = makeStore ? makeStore(memory) : memory;
   const { logger, lines } = recordingLogger();
@@ -81,7 +82,6 @@ afterEach(() => jest.useRealTimers());
 /** Lets every pending continuation run that does not wait for a timer. */
 const flush = () => jest.advanceTimersByTimeAsync(0);
 
-const errorOf = (outcome: Outcome<unknown>) => (outcome.ok ? undefined : outcome.error);
 const created = () => ok({ orderId: 'o-1' });
 
 describe('idempotencyStoreKey', () => {

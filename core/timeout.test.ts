@@ -1,27 +1,8 @@
-import { type AbortListener, type CancelSignal, CancelSource } from './cancel';
+import type { CancelSignal } from './cancel';
 import { AppError } from './errors';
 import { ok, type Outcome } from './outcome';
+import { trackedSignal } from './testSupport';
 import { withTimeout } from './timeout';
-
-/** A signal whose live listeners can be counted, over a real source. */
-function trackedSignal() {
-  const source = new CancelSource();
-  const live = new Set<AbortListener>();
-  const signal: CancelSignal = {
-    get aborted() {
-      return source.signal.aborted;
-    },
-    addEventListener(type, listener) {
-      live.add(listener);
-      source.signal.addEventListener(type, listener);
-    },
-    removeEventListener(type, listener) {
-      live.delete(listener);
-      source.signal.removeEventListener(type, listener);
-    },
-  };
-  return { source, signal, listenerCount: () => live.size };
-}
 
 /** An operation that settles only when the test says so, keeping the signal it was given. */
 function controlledOperation<T>() {
