@@ -192,13 +192,17 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
     );
   }
 
-  async function withRetry<T>(operation: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
+  // What an operation raises becomes its failure, so that no operation raises.
+  async function settled<T>(operation: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
     try {
-      return await retry(operation, options.retry);
+      return await operation();
     } catch (raised) {
       return err(toAppError(raised));
     }
   }
+
+  const withRetry = <T>(operation: () => Promise<Outcome<T>>) =>
+    settled(() => retry(operation, options.retry));
 
   const json = (value: unknown) => ({
     body: JSON.stringify(value),
@@ -303,17 +307,14 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
         return outcome.ok ? ok(undefined) : outcome;
       }),
     // A state change is requested exactly once per call, whatever the failure.
-    transition: async (orderId, to) => {
-      try {
-        return await once({
+    transition: (orderId, to) =>
+      settled(() =>
+        once({
           method: 'POST',
           path: `${order(orderId)}/transitions`,
           schema: orderRefSchema,
           ...json({ to }),
-        });
-      } catch (raised) {
-        return err(toAppError(raised));
-      }
-    },
+        }),
+      ),
   } satisfies VideosClient);
 }
