@@ -112,11 +112,7 @@ export async function serveStatic(dir: string): Promise<Running> {
 }
 
 export type LocalService = Running & {
-  port: number;
-  dataDir: string;
   logs: () => string;
-  /** Runs a script of the service with tsx against the same data folder and settings. */
-  run: (args: string[], input?: string) => void;
   /** Adds an account with `npm run server:add-user`, the password on standard input. */
   addUser: (email: string, password: string) => void;
 };
@@ -162,18 +158,7 @@ export async function startLocalService(
   });
   return {
     url: `http://127.0.0.1:${port}`,
-    port,
-    dataDir,
     logs: () => output,
-    run: (args, input) => {
-      const result = spawnSync('npx', ['tsx', ...args], {
-        cwd: ROOT,
-        env,
-        input,
-        encoding: 'utf8',
-      });
-      if (result.status !== 0) throw new Error(`${args.join(' ')}: ${result.stderr}`);
-    },
     addUser: (email, password) => {
       const result = spawnSync('npm', ['run', '--silent', 'server:add-user', '--', email], {
         cwd: ROOT,
