@@ -3,7 +3,7 @@
 // that carries a generic message for server-side failures and only public, redacted details.
 import { type Clock, systemClock } from './clock';
 import { type AppError, CoreErrors } from './errors';
-import { REDACTED, redact, redactText } from './redact';
+import { REDACTED, redact, redactText, setOwn } from './redact';
 
 /** A failed call to an outside provider, as `upstreamError` takes it. */
 export type UpstreamFailure = {
@@ -133,13 +133,7 @@ export function stripRedacted(value: unknown): unknown {
   for (const key of Object.keys(value)) {
     const member = (value as Record<string, unknown>)[key];
     if (member === REDACTED) continue;
-    // A defined property, so that a member named "__proto__" stays a member.
-    Object.defineProperty(out, key, {
-      value: stripRedacted(member),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    setOwn(out, key, stripRedacted(member));
   }
   return out;
 }
@@ -153,12 +147,7 @@ function publicDetails(
     let isEmpty = true;
     for (const key of Object.keys(details)) {
       if (!publicKeys.includes(key)) continue;
-      Object.defineProperty(chosen, key, {
-        value: details[key],
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      setOwn(chosen, key, details[key]);
       isEmpty = false;
     }
     if (isEmpty) return undefined;

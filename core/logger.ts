@@ -3,7 +3,7 @@
 
 import { type Clock, systemClock } from './clock';
 import { writeCompactJson } from './compactJson';
-import { type RedactOptions, redact, redactText } from './redact';
+import { type RedactOptions, redact, redactText, setOwn } from './redact';
 
 /** The four levels, lowest first. */
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -97,19 +97,6 @@ function isRecord(value: unknown): value is Bindings {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function put(record: Bindings, key: string, value: unknown): void {
-  if (key === '__proto__') {
-    Object.defineProperty(record, key, {
-      value,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  } else {
-    record[key] = value;
-  }
-}
-
 /** Redacts bindings, then restores the correlation ids that have the form of an identifier. */
 function cleanBindings(bindings: LogFields, redaction: RedactOptions): Bindings {
   try {
@@ -117,7 +104,9 @@ function cleanBindings(bindings: LogFields, redaction: RedactOptions): Bindings 
     if (!isRecord(clean)) return { bindingsRedactionFailed: true };
     for (const key of CORRELATION_KEYS) {
       const given = bindings[key];
-      if (typeof given === 'string' && CORRELATION_ID_PATTERN.test(given)) put(clean, key, given);
+      if (typeof given === 'string' && CORRELATION_ID_PATTERN.test(given)) {
+        setOwn(clean, key, given);
+      }
     }
     return clean;
   } catch {
@@ -133,10 +122,10 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
   const correlation = correlationOf(bindings);
 
   const finish = (record: Bindings, level: LogLevel, time: string, msg: string): Bindings => {
-    put(record, 'level', level);
-    put(record, 'time', time);
-    put(record, 'app', shared.app);
-    put(record, 'msg', msg);
+    setOwn(record, 'level', level);
+    setOwn(record, 'time', time);
+    setOwn(record, 'app', shared.app);
+    setOwn(record, 'msg', msg);
     return record;
   };
 
@@ -148,14 +137,14 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
         const clean = redact(fields, shared.redaction);
         if (isRecord(clean)) {
           for (const key of Object.keys(clean)) {
-            if (!correlation.has(key)) put(record, key, clean[key]);
+            if (!correlation.has(key)) setOwn(record, key, clean[key]);
           }
         }
       }
       return finish(record, level, time, cleanMsg);
     } catch {
       const record = finish({ ...bindings }, level, time, OMITTED_MESSAGE);
-      put(record, 'redactionFailed', true);
+      setOwn(record, 'redactionFailed', true);
       return record;
     }
   };

@@ -67,7 +67,7 @@ type Walk = {
 };
 
 /** Sets `key` as an ordinary own entry, whatever its text (`__proto__` included). */
-function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
+export function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
   if (key === '__proto__') {
     Object.defineProperty(record, key, {
       value,
