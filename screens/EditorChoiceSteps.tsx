@@ -24,17 +24,13 @@ export function EventStep({ state, dispatch }: StepProps) {
   return (
     <>
       <Text style={styles.prompt}>¿Para qué ocasión es el vídeo?</Text>
-      <View accessibilityRole="radiogroup" style={styles.grid}>
-        {EVENT_TYPE_OPTIONS.map((option) => (
-          <RadioTile
-            key={option.id}
-            label={option.label}
-            isSelected={option.id === state.occasionId}
-            style={styles.halfTile}
-            onPress={() => dispatch({ type: 'chooseOccasion', occasionId: option.id })}
-          />
-        ))}
-      </View>
+      <RadioGroup
+        options={EVENT_TYPE_OPTIONS}
+        selectedId={state.occasionId}
+        groupStyle={styles.grid}
+        tileStyle={styles.halfTile}
+        onChoose={(occasionId) => dispatch({ type: 'chooseOccasion', occasionId })}
+      />
     </>
   );
 }
@@ -43,17 +39,13 @@ export function TargetStep({ state, dispatch }: StepProps) {
   return (
     <>
       <Text style={styles.prompt}>¿Dónde vas a publicar el vídeo?</Text>
-      <View accessibilityRole="radiogroup" style={styles.list}>
-        {TARGETS.map((target) => (
-          <RadioTile
-            key={target.id}
-            label={target.label}
-            isSelected={target.id === state.targetId}
-            style={styles.wideTile}
-            onPress={() => dispatch({ type: 'chooseTarget', targetId: target.id })}
-          />
-        ))}
-      </View>
+      <RadioGroup
+        options={TARGETS}
+        selectedId={state.targetId}
+        groupStyle={styles.list}
+        tileStyle={styles.wideTile}
+        onChoose={(targetId) => dispatch({ type: 'chooseTarget', targetId })}
+      />
     </>
   );
 }
@@ -93,24 +85,31 @@ export function TemplateStep({ state, dispatch }: StepProps) {
   );
 }
 
-type RadioTileProps = Readonly<{
-  label: string;
-  isSelected: boolean;
-  style: StyleProp<ViewStyle>;
-  onPress: () => void;
+type RadioGroupProps = Readonly<{
+  options: readonly Readonly<{ id: string; label: string }>[];
+  selectedId: string | undefined;
+  groupStyle: StyleProp<ViewStyle>;
+  tileStyle: StyleProp<ViewStyle>;
+  onChoose: (id: string) => void;
 }>;
 
-function RadioTile({ label, isSelected, style, onPress }: RadioTileProps) {
+/** One tile per option, the chosen one marked as selected. */
+function RadioGroup({ options, selectedId, groupStyle, tileStyle, onChoose }: RadioGroupProps) {
   return (
-    <Pressable
-      accessibilityRole="radio"
-      accessibilityLabel={label}
-      {...radioState(isSelected)}
-      style={[styles.tile, style]}
-      onPress={onPress}
-    >
-      <Text style={styles.text}>{label}</Text>
-    </Pressable>
+    <View accessibilityRole="radiogroup" style={groupStyle}>
+      {options.map((option) => (
+        <Pressable
+          key={option.id}
+          accessibilityRole="radio"
+          accessibilityLabel={option.label}
+          {...radioState(option.id === selectedId)}
+          style={[styles.tile, tileStyle]}
+          onPress={() => onChoose(option.id)}
+        >
+          <Text style={styles.text}>{option.label}</Text>
+        </Pressable>
+      ))}
+    </View>
   );
 }
 
