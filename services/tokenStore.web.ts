@@ -1,10 +1,8 @@
 // The session token in the browser. There is no secure storage on the web: the token is kept in
 // the page's local storage under the same key as on the phone, and in memory for the run when
 // local storage cannot be used (private browsing, storage switched off).
+import { SESSION_TOKEN_KEY } from './sessionTokenKey';
 import type { TokenStore } from './tokenStore';
-
-// The same key as tokenStore.ts, which this file replaces in the web build.
-const SESSION_TOKEN_KEY = 'videos.session-token';
 
 type KeyValue = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
