@@ -2,6 +2,7 @@
 // of sensitive keys hidden, every text cleaned, errors made plain records, and the copy bounded
 // in depth, breadth, number of containers and amount of text, whatever the input.
 
+import { boundedMemo } from './boundedMemo';
 import { writeCompactJson } from './compactJson';
 import type { AppError } from './errors';
 import { isSensitiveKey, normalizeTerm } from './sensitiveKeys';
@@ -139,21 +140,12 @@ export function redactText(text: string): string {
   return applyTextRules(truncate(text));
 }
 
-// Logs repeat their keys: the cleaned form of short keys is kept, in a cache that is emptied
-// when full so that it stays bounded.
-const KEY_CACHE_LIMIT = 2048;
+// The cleaned form of short keys is kept.
 const CACHED_KEY_LENGTH = 64;
-const cleanKeys = new Map<string, string>();
+const cleanKey = boundedMemo(redactText);
 
 function redactKey(key: string): string {
-  if (key.length > CACHED_KEY_LENGTH) return redactText(key);
-  let clean = cleanKeys.get(key);
-  if (clean === undefined) {
-    clean = redactText(key);
-    if (cleanKeys.size >= KEY_CACHE_LIMIT) cleanKeys.clear();
-    cleanKeys.set(key, clean);
-  }
-  return clean;
+  return key.length > CACHED_KEY_LENGTH ? redactText(key) : cleanKey(key);
 }
 
 // The allow-list a logger passes on every call is frozen: its normalised set is kept.

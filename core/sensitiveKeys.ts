@@ -1,5 +1,6 @@
 // Decides whether a field name says that its value is a credential, a secret, personal data or
 // health data. English and Spanish vocabulary; it fails closed on names it cannot analyse.
+import { boundedMemo } from './boundedMemo';
 
 /** A key longer than this is sensitive without further analysis. */
 export const MAX_KEY_LENGTH = 256;
@@ -80,15 +81,8 @@ export function normalizeTerm(term: string): string {
 
 type Verdict = { readonly isSensitive: boolean; readonly joined: string };
 
-// Logs repeat their keys, so the verdict on the built-in lists is kept per key. The cache only
-// saves work: it is emptied when full, so its size stays bounded whatever the keys are.
-const CACHE_LIMIT = 2048;
-const verdicts = new Map<string, Verdict>();
-const extraTerms = new Map<string, string>();
-
-function builtInVerdict(key: string): Verdict {
-  const cached = verdicts.get(key);
-  if (cached !== undefined) return cached;
+// The verdict on the built-in lists, and the joined form of an extra term, are kept per key.
+const builtInVerdict = boundedMemo((key): Verdict => {
   const { tokens, joined, lower } = normalise(key);
   const isSensitive =
     NON_ASCII_LETTER.test(lower) ||
@@ -96,21 +90,10 @@ function builtInVerdict(key: string): Verdict {
       (EXACT_SET.has(joined) ||
         tokens.some((token) => TOKEN_SET.has(token)) ||
         SENSITIVE_SUBSTRINGS.some((term) => joined.includes(term))));
-  const verdict = { isSensitive, joined };
-  if (verdicts.size >= CACHE_LIMIT) verdicts.clear();
-  verdicts.set(key, verdict);
-  return verdict;
-}
+  return { isSensitive, joined };
+});
 
-function extraTerm(extra: string): string {
-  let joined = extraTerms.get(extra);
-  if (joined === undefined) {
-    joined = normalizeTerm(extra);
-    if (extraTerms.size >= CACHE_LIMIT) extraTerms.clear();
-    extraTerms.set(extra, joined);
-  }
-  return joined;
-}
+const extraTerm = boundedMemo(normalizeTerm);
 
 /**
  * True when the key names sensitive data: a key longer than `MAX_KEY_LENGTH`, one holding a
