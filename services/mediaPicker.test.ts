@@ -17,10 +17,11 @@ type Asset = Partial<ImagePicker.ImagePickerAsset> & { uri: string };
 const NOW = 1_700_000_000_000;
 const bytesOf = (uri: string) => Promise.resolve(new TextEncoder().encode(uri));
 
+const permissionIs = (granted: boolean) =>
+  requestPermission.mockResolvedValue({ granted } as ImagePicker.MediaLibraryPermissionResponse);
+
 function libraryGives(assets: Asset[] | 'cancel') {
-  requestPermission.mockResolvedValue({
-    granted: true,
-  } as ImagePicker.MediaLibraryPermissionResponse);
+  permissionIs(true);
   launchLibrary.mockResolvedValue(
     (assets === 'cancel'
       ? { canceled: true, assets: null }
@@ -98,9 +99,7 @@ test.each([
 });
 
 test('a denied permission fails without opening the library', async () => {
-  requestPermission.mockResolvedValue({
-    granted: false,
-  } as ImagePicker.MediaLibraryPermissionResponse);
+  permissionIs(false);
   const outcome = await createMediaPicker(bytesOf).pick('photo');
 
   expect(outcome.ok).toBe(false);
@@ -125,9 +124,7 @@ test.each([
   [
     'a failing library',
     () => {
-      requestPermission.mockResolvedValue({
-        granted: true,
-      } as ImagePicker.MediaLibraryPermissionResponse);
+      permissionIs(true);
       launchLibrary.mockRejectedValue(new Error('busy'));
     },
   ],
