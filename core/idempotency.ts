@@ -206,13 +206,17 @@ export async function withIdempotency<T>(
     return error;
   }
 
-  let existing: IdempotencyRecord | undefined;
-  try {
-    existing = await store.get(storeKey);
-  } catch (failure) {
-    return err(storeError('get', failure));
+  async function read(step: string): Promise<Outcome<IdempotencyRecord | undefined>> {
+    try {
+      return ok(await store.get(storeKey));
+    } catch (failure) {
+      return err(storeError(step, failure));
+    }
   }
-  const decided = decideFromExisting(existing, requestHash, clock.now(), staleAfterMs);
+
+  const existing = await read('get');
+  if (!existing.ok) return existing;
+  const decided = decideFromExisting(existing.value, requestHash, clock.now(), staleAfterMs);
   if (decided) return decided as Outcome<IdempotentResult<T>>;
 
   const token = createToken();
@@ -231,13 +235,9 @@ export async function withIdempotency<T>(
   if (!isClaimed) {
     // Another request claimed first: whatever it holds with this fingerprint is in progress,
     // however old it is.
-    let winner: IdempotencyRecord | undefined;
-    try {
-      winner = await store.get(storeKey);
-    } catch (failure) {
-      return err(storeError('get-after-race', failure));
-    }
-    const after = decideFromExisting(winner, requestHash, clock.now(), Infinity);
+    const winner = await read('get-after-race');
+    if (!winner.ok) return winner;
+    const after = decideFromExisting(winner.value, requestHash, clock.now(), Infinity);
     return (
       (after as Outcome<IdempotentResult<T>> | undefined) ??
       err(CoreErrors.IDEMPOTENCY_IN_PROGRESS())
