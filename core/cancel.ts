@@ -60,8 +60,8 @@ export class CancelSource {
   }
 }
 
-// Platform timers take at most 2^31 - 1 ms; a longer wait is made of several timers.
-const MAX_TIMER_MS = 2147483647;
+/** The longest wait one platform timer keeps, 2^31 − 1 ms; a longer sleep chains several timers. */
+export const MAX_TIMER_MS = 2147483647;
 
 /**
  * Waits `ms` milliseconds, or until `signal` aborts, whichever comes first. Completes at once when

@@ -1,11 +1,11 @@
 // A time limit around an asynchronous operation, which may also be cut short by the caller's
 // signal. Whichever way it ends, the limit's timer and its listener are gone afterwards.
-import { type CancelSignal, CancelSource } from './cancel';
+import { type CancelSignal, CancelSource, MAX_TIMER_MS } from './cancel';
 import { CoreErrors, toAppError } from './errors';
 import { err, type Outcome } from './outcome';
 
 /** The largest time limit the platform's timers can keep: 2^31 − 1 ms, about 24.8 days. */
-export const MAX_TIMEOUT_MS = 2147483647;
+export const MAX_TIMEOUT_MS = MAX_TIMER_MS;
 
 /** The optional settings of `withTimeout`. */
 export type TimeoutOptions = Readonly<{ signal?: CancelSignal }>;
