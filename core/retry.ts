@@ -123,10 +123,12 @@ export async function retry<T>(
     onRetry,
   } = options;
 
-  let lastError: AppError = CoreErrors.UNEXPECTED();
+  let lastError: AppError | undefined;
   for (let attempt = 1; ; attempt++) {
     if (signal?.aborted) {
-      return err(CoreErrors.ABORTED({ details: { attempts: attempt - 1 }, cause: lastError }));
+      // Aborted before the first run, there is no failure yet: the cause is an UNEXPECTED one.
+      const cause = lastError ?? CoreErrors.UNEXPECTED();
+      return err(CoreErrors.ABORTED({ details: { attempts: attempt - 1 }, cause }));
     }
 
     let outcome: Outcome<T>;
