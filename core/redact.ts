@@ -13,15 +13,15 @@ export const REDACTED = '[REDACTED]';
 /** The longest text that redaction leaves whole; longer texts are cut and marked. */
 export const MAX_TEXT_LENGTH = 2048;
 /** The longest text parsed as JSON, and the most that one text costs from the text budget. */
-export const MAX_JSON_TEXT_LENGTH = 65536;
+const MAX_JSON_TEXT_LENGTH = 65536;
 /** Containers expanded by one `redact` call. */
-export const MAX_NODES = 5000;
+const MAX_NODES = 5000;
 /** Code units of text charged by one `redact` call. */
-export const MAX_TOTAL_TEXT = 262144;
+const MAX_TOTAL_TEXT = 262144;
 /** List elements kept. */
-export const MAX_ARRAY_ITEMS = 100;
+const MAX_ARRAY_ITEMS = 100;
 /** Record keys kept. */
-export const MAX_OBJECT_KEYS = 200;
+const MAX_OBJECT_KEYS = 200;
 const DEFAULT_MAX_DEPTH = 8;
 /** Depth of a cause chain shown by `toJSON` of `AppError`; deeper causes show as a marker. */
 const MAX_CAUSE_DEPTH = 5;
@@ -33,7 +33,7 @@ const UNREADABLE = '[Error al leer]';
 const TEXT_CUT = '…[truncado]';
 
 /** Keys of an error's record form that are never hidden because of their name. */
-export const ERROR_SHAPE_KEYS: ReadonlySet<string> = new Set([
+const ERROR_SHAPE_KEYS: ReadonlySet<string> = new Set([
   'name',
   'code',
   'message',
@@ -90,7 +90,7 @@ function readProperty(record: object, key: string): unknown {
 }
 
 /** The text cut to `MAX_TEXT_LENGTH` code units and marked, or unchanged when short enough. */
-export function truncate(text: string): string {
+function truncate(text: string): string {
   return text.length > MAX_TEXT_LENGTH ? text.slice(0, MAX_TEXT_LENGTH) + TEXT_CUT : text;
 }
 

@@ -7,7 +7,7 @@
 import { isSensitiveKey } from './sensitiveKeys';
 
 /** A JSON key found in text that decodes to more than this is treated as sensitive. */
-export const MAX_JSON_KEY_LENGTH = 64;
+const MAX_JSON_KEY_LENGTH = 64;
 
 /** The marker that replaces a redacted value (the same text as `REDACTED` of `redact`). */
 const MARKER = '[REDACTED]';
