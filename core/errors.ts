@@ -118,6 +118,12 @@ export class AppError extends Error {
   }
 }
 
+/** The error's `retryAfterMs` when it is a usable delay (a finite number, at least 0). */
+export function retryDelayOf(error: AppError): number | undefined {
+  const ms = error.retryAfterMs;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : undefined;
+}
+
 /** True when the value is an `AppError`. */
 export function isAppError(value: unknown): value is AppError {
   return value instanceof AppError;

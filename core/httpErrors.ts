@@ -2,7 +2,7 @@
 // final AppError, with the provider's Retry-After. Outbound: any AppError becomes a safe HTTP reply
 // that carries a generic message for server-side failures and only public, redacted details.
 import { type Clock, systemClock } from './clock';
-import { type AppError, CoreErrors } from './errors';
+import { type AppError, CoreErrors, retryDelayOf } from './errors';
 import { REDACTED, redact, redactText, setOwn } from './redact';
 
 /** A failed call to an outside provider, as `upstreamError` takes it. */
@@ -186,14 +186,9 @@ export function toApiErrorResponse(
     isServerSide || Object.keys(error.details).length === 0
       ? undefined
       : publicDetails(error.details, options.publicDetailKeys ?? DEFAULT_PUBLIC_DETAIL_KEYS);
-  const { retryAfterMs } = error;
+  const retryAfterMs = error.retryable ? retryDelayOf(error) : undefined;
   const headers: Record<string, string> =
-    error.retryable &&
-    typeof retryAfterMs === 'number' &&
-    Number.isFinite(retryAfterMs) &&
-    retryAfterMs >= 0
-      ? { 'Retry-After': String(Math.ceil(retryAfterMs / 1000)) }
-      : {};
+    retryAfterMs === undefined ? {} : { 'Retry-After': String(Math.ceil(retryAfterMs / 1000)) };
   const body: ApiErrorBody = {
     code: error.code,
     message: publicMessage(error, isServerSide),

@@ -2,7 +2,7 @@
 // a server's retry delay honoured up to the policy's cap, and cancellation between runs.
 import { type CancelSignal, sleep as defaultSleep } from './cancel';
 import { writeCompactJson } from './compactJson';
-import { type AppError, CoreErrors, toAppError } from './errors';
+import { type AppError, CoreErrors, retryDelayOf, toAppError } from './errors';
 import { err, type Outcome } from './outcome';
 
 /** How often and how patiently `retry` runs an operation (times in ms). */
@@ -97,11 +97,6 @@ function mergePolicy(overrides: Partial<RetryPolicy> | undefined): RetryPolicy {
   return merged as RetryPolicy;
 }
 
-function serverDelay(error: AppError): number | undefined {
-  const ms = error.retryAfterMs;
-  return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : undefined;
-}
-
 /**
  * Runs `operation` (given the run number, from 1) until it succeeds, fails for good, or the
  * policy's runs are spent, waiting between runs. A success comes back unchanged; a final failure
@@ -146,7 +141,7 @@ export async function retry<T>(
     }
 
     const backoff = computeDelay(attempt, policy, random);
-    const server = serverDelay(error);
+    const server = retryDelayOf(error);
     if (server !== undefined && server > policy.maxDelayMs) {
       return err(error.withDetails({ attempts: attempt, retryAfterMs: server }));
     }
