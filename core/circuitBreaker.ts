@@ -1,8 +1,8 @@
 // A circuit breaker for the calls to one outside provider: after a run of retryable failures it
 // stops calling for a pause and refuses at once, then lets a single probe through to test the way.
 import { type Clock, systemClock } from './clock';
-import { CoreErrors, toAppError } from './errors';
-import { type Outcome, err } from './outcome';
+import { CoreErrors } from './errors';
+import { type Outcome, err, settleOutcome } from './outcome';
 
 /** "closed": calls go through; "open": calls are refused; "half-open": one probe may go through. */
 export type CircuitState = 'closed' | 'open' | 'half-open';
@@ -91,14 +91,8 @@ export function createCircuitBreaker(options: CircuitBreakerOptions): CircuitBre
     const isProbe = seen === 'half-open';
     if (isProbe) isProbeInFlight = true;
 
-    let outcome: Outcome<T>;
-    try {
-      outcome = await operation();
-    } catch (raised) {
-      outcome = err(toAppError(raised));
-    } finally {
-      if (isProbe) isProbeInFlight = false;
-    }
+    const outcome = await settleOutcome(operation);
+    if (isProbe) isProbeInFlight = false;
 
     if (generation !== startGeneration) return outcome;
     if (outcome.ok || outcome.error.code === 'UPSTREAM_REJECTED') {

@@ -6,7 +6,7 @@ import { type Clock, systemClock } from './clock';
 import { type AppError, CoreErrors, toAppError } from './errors';
 import { createRequestId } from './hashing';
 import type { Logger } from './logger';
-import { type Outcome, err, ok } from './outcome';
+import { type Outcome, err, ok, settleOutcome } from './outcome';
 
 /** 1 to 255 printable ASCII characters from "!" to "~": no space and no control character. */
 export const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
@@ -143,17 +143,6 @@ export function decideFromExisting<T = unknown>(
 }
 
 const DEADLINE = Symbol('deadline');
-
-async function runOperation<T>(
-  operation: IdempotentOperation<T>,
-  signal: CancelSignal,
-): Promise<Outcome<T>> {
-  try {
-    return await operation(signal);
-  } catch (raised) {
-    return err(toAppError(raised));
-  }
-}
 
 /**
  * Runs `operation` at most once for the scope and key while its result is stored: the first
@@ -312,7 +301,7 @@ export async function withIdempotency<T>(
 
   const source = new CancelSource();
   const timer = new CancelSource();
-  const running = runOperation(operation, source.signal);
+  const running = settleOutcome(() => operation(source.signal));
   const first = await Promise.race([
     running,
     sleep(operationTimeoutMs, timer.signal).then((): typeof DEADLINE => DEADLINE),

@@ -93,3 +93,17 @@ export async function tryCatch<T>(
     return err(toAppError(raised, factory));
   }
 }
+
+/**
+ * Runs an operation that reports by outcome and captures what it raises: its outcome, or a
+ * failure holding `toAppError(raised)`.
+ */
+export async function settleOutcome<T>(
+  operation: () => Outcome<T> | PromiseLike<Outcome<T>>,
+): Promise<Outcome<T>> {
+  try {
+    return await operation();
+  } catch (raised) {
+    return err(toAppError(raised));
+  }
+}

@@ -3,7 +3,7 @@
 import { type CancelSignal, sleep as defaultSleep } from './cancel';
 import { writeCompactJson } from './compactJson';
 import { type AppError, CoreErrors, retryDelayOf, toAppError } from './errors';
-import { err, type Outcome } from './outcome';
+import { err, type Outcome, settleOutcome } from './outcome';
 
 /** How often and how patiently `retry` runs an operation (times in ms). */
 export type RetryPolicy = Readonly<{
@@ -126,12 +126,7 @@ export async function retry<T>(
       return err(CoreErrors.ABORTED({ details: { attempts: attempt - 1 }, cause }));
     }
 
-    let outcome: Outcome<T>;
-    try {
-      outcome = await operation(attempt);
-    } catch (raised) {
-      outcome = err(toAppError(raised));
-    }
+    const outcome = await settleOutcome(() => operation(attempt));
     if (outcome.ok) return outcome;
 
     const error = outcome.error;
