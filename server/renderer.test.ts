@@ -1,16 +1,12 @@
 // What the renderer draws: photos fitted whole and upright, on the style's background.
 import { execFileSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { previewLookOf } from '../domain/catalogues';
 import { jpegOrientation } from './exifOrientation';
-import { frameSize, renderScene, segmentName } from './renderer';
+import { FFMPEG, frameSize, renderScene, segmentName } from './renderer';
 import { makePhoto, tempDir } from './testSupport';
-
-const FFMPEG: string = (createRequire(__filename)('@ffmpeg-installer/ffmpeg') as { path: string })
-  .path;
 
 /** An EXIF segment that says "turn 90° clockwise to show" (orientation 6), after the JPEG's start. */
 function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {

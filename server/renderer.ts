@@ -11,7 +11,8 @@ import type { Format } from '../domain/draft';
 import { uprightFilter } from './exifOrientation';
 
 const nodeRequire = createRequire(__filename);
-const FFMPEG: string = (nodeRequire('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+/** The ffmpeg binary of the npm package. */
+export const FFMPEG: string = (nodeRequire('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 const FONT_DIR = join(nodeRequire.resolve('dejavu-fonts-ttf/package.json'), '..', 'ttf');
 
 export type FrameSize = Readonly<{ width: number; height: number }>;

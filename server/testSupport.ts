@@ -2,17 +2,14 @@
 // log records kept, a transport over Node's fetch, and real media made with the bundled ffmpeg.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { writeCompactJson } from '../core';
 import type { DraftItem } from '../domain/draft';
 import { loadConfig } from './config';
+import { FFMPEG } from './renderer';
 import { createService, type RunningService } from './service';
-
-const nodeRequire = createRequire(__filename);
-const FFMPEG: string = (nodeRequire('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 
 export type TestService = Readonly<{
   url: string;
