@@ -1,8 +1,8 @@
 // A time limit around an asynchronous operation, which may also be cut short by the caller's
 // signal. Whichever way it ends, the limit's timer and its listener are gone afterwards.
 import { type CancelSignal, CancelSource, MAX_TIMER_MS } from './cancel';
-import { CoreErrors, toAppError } from './errors';
-import { err, type Outcome } from './outcome';
+import { CoreErrors } from './errors';
+import { err, type Outcome, settleOutcome } from './outcome';
 
 /** The largest time limit the platform's timers can keep: 2^31 − 1 ms, about 24.8 days. */
 export const MAX_TIMEOUT_MS = MAX_TIMER_MS;
@@ -46,12 +46,6 @@ export async function withTimeout<T>(
     }, timeoutMs);
     external?.addEventListener('abort', onAbort);
 
-    let running: Promise<Outcome<T>>;
-    try {
-      running = Promise.resolve(operation(internal.signal));
-    } catch (raised) {
-      running = Promise.resolve(err(toAppError(raised)));
-    }
-    running.then(settle, (raised: unknown) => settle(err(toAppError(raised))));
+    void settleOutcome(() => operation(internal.signal)).then(settle);
   });
 }
