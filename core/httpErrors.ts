@@ -144,13 +144,10 @@ function publicDetails(
 ): Record<string, unknown> | undefined {
   try {
     const chosen: Record<string, unknown> = {};
-    let isEmpty = true;
     for (const key of Object.keys(details)) {
-      if (!publicKeys.includes(key)) continue;
-      setOwn(chosen, key, details[key]);
-      isEmpty = false;
+      if (publicKeys.includes(key)) setOwn(chosen, key, details[key]);
     }
-    if (isEmpty) return undefined;
+    if (Object.keys(chosen).length === 0) return undefined;
     const cleaned = stripRedacted(redact(chosen, { allowKeys: [...publicKeys, ...ISSUE_KEYS] }));
     if (typeof cleaned !== 'object' || cleaned === null || Array.isArray(cleaned)) return undefined;
     return Object.keys(cleaned).length > 0 ? (cleaned as Record<string, unknown>) : undefined;
@@ -182,10 +179,9 @@ export function toApiErrorResponse(
   options: ApiErrorResponseOptions = {},
 ): ApiErrorResponse {
   const isServerSide = error.httpStatus >= 500;
-  const details =
-    isServerSide || Object.keys(error.details).length === 0
-      ? undefined
-      : publicDetails(error.details, options.publicDetailKeys ?? DEFAULT_PUBLIC_DETAIL_KEYS);
+  const details = isServerSide
+    ? undefined
+    : publicDetails(error.details, options.publicDetailKeys ?? DEFAULT_PUBLIC_DETAIL_KEYS);
   const retryAfterMs = error.retryable ? retryDelayOf(error) : undefined;
   const headers: Record<string, string> =
     retryAfterMs === undefined ? {} : { 'Retry-After': String(Math.ceil(retryAfterMs / 1000)) };
