@@ -5,9 +5,10 @@ import type { OrderRow } from './orders';
 
 const WORKER = { type: 'system', id: 'worker' } as const;
 
-// A request id outside the recorder's form is left out rather than refused.
+// Request ids come from the HTTP layer, which keeps a caller's id only in the form the recorder
+// takes and makes a UUID otherwise.
 const requestIdOf = (requestId: string | undefined) =>
-  requestId !== undefined && /^[A-Za-z0-9_-]{1,128}$/.test(requestId) ? { requestId } : {};
+  requestId === undefined ? {} : { requestId };
 
 export function createRecorder(sink: AuditSink, logger: Logger) {
   const auditor = createAuditor({ sink, logger: logger.child({ module: 'audit' }) });
