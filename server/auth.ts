@@ -103,6 +103,7 @@ export function createAuth(
   const insertUser = db.prepare(
     "INSERT INTO accounts (id, kind, email, password_hash, created_at) VALUES (?, 'user', ?, ?, ?)",
   );
+  const deleteAccount = db.prepare('DELETE FROM accounts WHERE id = ?');
 
   return {
     /** The account a bearer stands for, or absent for a missing, unknown or expired one. */
@@ -152,6 +153,11 @@ export function createAuth(
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
         throw error;
       }
+    },
+
+    /** Removes an account's row; its sessions, orders and their rows go with it (cascade). */
+    removeAccount(accountId: string): void {
+      deleteAccount.run(accountId);
     },
   };
 }

@@ -161,7 +161,7 @@ async function deleteAccount(request: FastifyRequest, service: Service) {
   const account = accountOf(request);
   const orderIds = service.orders.list(account.id).map((o) => o.id);
   // Rows first, so the worker takes up none of these orders again; then the files.
-  service.db.prepare('DELETE FROM accounts WHERE id = ?').run(account.id);
+  service.auth.removeAccount(account.id);
   service.idempotency.forgetPrefix(idempotencyStoreKey(createScope(account.id), ''));
   await service.worker.forget(orderIds);
   await service.uploads.settle(account.id);
