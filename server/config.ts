@@ -94,18 +94,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   }
   const shortSide = number(env, 'LUMIVELA_VIDEO_SIZE', 720, 16, 2160);
   const publicUrl = text(env, 'LUMIVELA_PUBLIC_URL')?.replace(/\/+$/, '');
+  const apiUrl = text(env, 'LUMIVELA_API_URL');
+  const signingKey = text(env, 'LUMIVELA_SIGNING_KEY');
   return Object.freeze({
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: number(env, 'PORT', 8787, 0, 65535),
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(cwd, dataDir),
     ...(publicUrl !== undefined && { publicUrl }),
-    ...(text(env, 'LUMIVELA_API_URL') !== undefined && { apiUrl: text(env, 'LUMIVELA_API_URL') }),
+    ...(apiUrl !== undefined && { apiUrl }),
     anonKey: text(env, 'LUMIVELA_ANON_KEY') ?? 'lumivela-local-anon-key',
     openAccess: flag(env, 'LUMIVELA_OPEN_ACCESS', true),
     corsOrigins: Object.freeze(list(env, 'LUMIVELA_CORS_ORIGINS')),
-    ...(text(env, 'LUMIVELA_SIGNING_KEY') !== undefined && {
-      signingKey: text(env, 'LUMIVELA_SIGNING_KEY'),
-    }),
+    ...(signingKey !== undefined && { signingKey }),
     sessionTtlS: number(env, 'LUMIVELA_SESSION_TTL_S', 30 * 86400, 1, 10 * 365 * 86400),
     linkTtlS: number(env, 'LUMIVELA_LINK_TTL_S', 3600, 1, 7 * 86400),
     stepDelayMs: number(env, 'LUMIVELA_STEP_DELAY_MS', 1000, 0, 600000),
