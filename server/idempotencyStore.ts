@@ -60,9 +60,8 @@ export class SqliteIdempotencyStore implements IdempotencyStore {
     this.removePrefix = db.prepare(
       'DELETE FROM idempotency WHERE substr(store_key, 1, length(@prefix)) = @prefix',
     );
-    const load = (storeKey: string) => parseRecord(this.read.get(storeKey)?.record_json);
     this.claimTx = db.transaction((storeKey: string, claim: IdempotencyClaim): boolean => {
-      const record = load(storeKey);
+      const record = this.load(storeKey);
       const isFree =
         record === undefined ||
         (record.status === 'completed' && record.expiresAt <= claim.now) ||
@@ -78,7 +77,7 @@ export class SqliteIdempotencyStore implements IdempotencyStore {
       return true;
     });
     this.completeTx = db.transaction((storeKey: string, completion: IdempotencyCompletion) => {
-      const record = load(storeKey);
+      const record = this.load(storeKey);
       if (record?.status !== 'in-progress' || record.claimToken !== completion.token) return false;
       const completed: IdempotencyRecord = {
         status: 'completed',
@@ -91,14 +90,18 @@ export class SqliteIdempotencyStore implements IdempotencyStore {
       return true;
     });
     this.releaseTx = db.transaction((storeKey: string, token: string) => {
-      const record = load(storeKey);
+      const record = this.load(storeKey);
       if (record?.status === 'in-progress' && record.claimToken === token)
         this.remove.run(storeKey);
     });
   }
 
-  async get(storeKey: string): Promise<IdempotencyRecord | undefined> {
+  private load(storeKey: string): IdempotencyRecord | undefined {
     return parseRecord(this.read.get(storeKey)?.record_json);
+  }
+
+  async get(storeKey: string): Promise<IdempotencyRecord | undefined> {
+    return this.load(storeKey);
   }
 
   async claim(storeKey: string, claim: IdempotencyClaim): Promise<boolean> {
