@@ -6,18 +6,21 @@ import { join } from 'node:path';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo, uploadIdFor, type SubmitRequest } from '../domain/submitVideo';
-import { watchOrder } from '../domain/watchOrder';
 import { createApiUrlSource } from '../services/apiUrlSource';
 import { supabaseSignIn } from '../services/supabaseSignIn';
 import { createVideosClient, type VideosClient } from '../services/videosClient';
 import { probeMp4 } from './mp4Probe';
 import {
+  clientSettings,
+  installToken,
   makeClip,
   makePhoto,
   nodeTransport,
   photoItem,
   startTestService,
   tempDir,
+  waitForStatus,
+  watch,
   type TestService,
 } from './testSupport';
 
@@ -36,20 +39,12 @@ const recordingTransport: typeof nodeTransport = (url, request) => {
   return nodeTransport(url, request);
 };
 
-function clientFor(token: string | undefined): VideosClient {
-  return createVideosClient({
-    baseUrl: service.url,
-    getToken: async () => token,
-    fetch: recordingTransport,
-    newRequestId: randomUUID,
-  });
-}
-
-const installToken = () => `install.${randomUUID()}`;
+const clientFor = (token: string | undefined): VideosClient =>
+  createVideosClient({ ...clientSettings(service, token), fetch: recordingTransport });
 
 function draft(): DraftItem[] {
   return [
-    { kind: 'photo', localId: 'p1', durationS: 1, content: photo, contentType: 'image/jpeg' },
+    photoItem('p1', photo),
     { kind: 'message', localId: 'm-titulo', durationS: 1.5, text: '¡Felicidades, %{pts}!' },
     { kind: 'photo', localId: 'p2', durationS: 0.5, content: bigPhoto, contentType: 'image/jpeg' },
     { kind: 'clip', localId: 'c1', durationS: 1, content: clip, contentType: 'video/mp4' },
@@ -68,16 +63,6 @@ function submission(items: DraftItem[], targetId = 'feed45'): SubmitRequest {
     musicTrackId: 'calm-theme',
   };
 }
-
-const watch = (client: VideosClient, orderId: string, statuses: string[] = []) =>
-  watchOrder(client, orderId, {
-    intervalMs: 50,
-    maxPolls: 400,
-    sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
-    onStatus: (status) => {
-      if (statuses[statuses.length - 1] !== status) statuses.push(status);
-    },
-  });
 
 beforeAll(async () => {
   service = await startTestService();
@@ -102,7 +87,11 @@ test('a full submission is produced, linked, served by ranges, approved and deli
   expect(submitted.ok && submitted.value.order.status).toBe('PAID');
 
   const statuses: string[] = [];
-  const watched = await watch(client, progress.orderId as string, statuses);
+  const watched = await watch(client, progress.orderId as string, {
+    onStatus: (status) => {
+      if (statuses[statuses.length - 1] !== status) statuses.push(status);
+    },
+  });
   expect(watched.ok && watched.value.status).toBe('PREVIEW_READY');
   // Polling may miss a short state (the audit trail below has them all), never reorder them.
   const road = ['PAID', 'QUEUED', 'GENERATING_ASSETS', 'COMPOSING', 'VALIDATING', 'PREVIEW_READY'];
@@ -136,7 +125,7 @@ test('a full submission is produced, linked, served by ranges, approved and deli
 
   const approved = await client.transition(progress.orderId as string, 'APPROVED_FINALIZING');
   expect(approved.ok && approved.value.status).toBe('APPROVED_FINALIZING');
-  const delivered = await watchUntil(client, progress.orderId as string, 'DELIVERED');
+  const delivered = await waitForStatus(client, progress.orderId as string, 'DELIVERED', 200, 50);
   expect(delivered).toBe('DELIVERED');
 
   const listed = await client.listOrders();
@@ -171,15 +160,6 @@ test('a full submission is produced, linked, served by ranges, approved and deli
     'system DELIVERED',
   ]);
 });
-
-async function watchUntil(client: VideosClient, orderId: string, status: string): Promise<string> {
-  for (let i = 0; i < 200; i += 1) {
-    const order = await client.getOrder(orderId);
-    if (order.ok && order.value.status === status) return status;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  return 'never';
-}
 
 test('an upload broken off after some parts resumes with only the missing parts', async () => {
   const client = clientFor(installToken());

@@ -5,15 +5,17 @@ import { join } from 'node:path';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo, type SubmitRequest } from '../domain/submitVideo';
-import { watchOrder } from '../domain/watchOrder';
 import { supabaseSignIn } from '../services/supabaseSignIn';
-import { createVideosClient, type VideosClient } from '../services/videosClient';
+import { createVideosClient } from '../services/videosClient';
 import {
+  clientSettings,
+  installToken,
   makePhoto,
   nodeTransport,
   photoItem,
   startTestService,
   tempDir,
+  watch,
   type TestService,
 } from './testSupport';
 
@@ -22,16 +24,8 @@ jest.setTimeout(120_000);
 const PART = 8388608;
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-function clientOf(service: TestService, token: string, fetch = nodeTransport, maxAttempts = 3) {
-  return createVideosClient({
-    baseUrl: service.url,
-    getToken: async () => token,
-    fetch,
-    newRequestId: randomUUID,
-    // No waiting between runs: the faults come from the dice, not from load.
-    retry: { policy: { baseDelayMs: 0, maxAttempts } },
-  });
-}
+const clientOf = (service: TestService, token: string) =>
+  createVideosClient(clientSettings(service, token));
 
 function request(items: DraftItem[]): SubmitRequest {
   return {
@@ -40,13 +34,6 @@ function request(items: DraftItem[]): SubmitRequest {
     items,
   };
 }
-
-const watch = (client: VideosClient, orderId: string) =>
-  watchOrder(client, orderId, {
-    intervalMs: 50,
-    maxPolls: 400,
-    sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
-  });
 
 describe('a third of the part requests failing', () => {
   let service: TestService;
@@ -80,8 +67,13 @@ describe('a third of the part requests failing', () => {
         throw error;
       }
     };
-    // One run per request, so that every fault reaches the pipeline as a failure.
-    const client = clientOf(service, `install.${randomUUID()}`, watching, 1);
+    // One run per request, so that every fault reaches the pipeline as a failure; no waiting
+    // between runs: the faults come from the dice, not from load.
+    const client = createVideosClient({
+      ...clientSettings(service, installToken()),
+      fetch: watching,
+      retry: { policy: { baseDelayMs: 0, maxAttempts: 1 } },
+    });
     const submission = request(items);
     const progress = newProgress();
     let result = await submitVideo(client, submission, progress);
@@ -141,8 +133,8 @@ test('the log lines of a whole run hold no bearer token, password or signing key
     const watched = await watch(client, progress.orderId as string);
     const url = new URL(watched.ok ? watched.value.url : '');
     expect((await fetch(url)).status).toBe(200);
-    const installToken = `install.${randomUUID()}`;
-    await clientOf(service, installToken).listOrders();
+    const install = installToken();
+    await clientOf(service, install).listOrders();
     await clientOf(service, 'lvs_wrong-token').listOrders();
 
     const logs = service.logLines().join('\n');
@@ -152,7 +144,7 @@ test('the log lines of a whole run hold no bearer token, password or signing key
       token,
       password,
       signingKey,
-      installToken,
+      install,
       url.searchParams.get('sig') ?? '-',
     ]) {
       expect(secret.length).toBeGreaterThan(8);

@@ -1,12 +1,14 @@
 // Helpers for the service's own tests: a service on a free port over a fresh data folder with its
 // log records kept, a transport over Node's fetch, and real media made with the bundled ffmpeg.
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { writeCompactJson } from '../core';
 import type { DraftItem } from '../domain/draft';
+import { watchOrder, type WatchOptions } from '../domain/watchOrder';
 import { loadConfig } from './config';
 import { FFMPEG } from './renderer';
 import { createService, type RunningService } from './service';
@@ -78,6 +80,51 @@ export async function nodeTransport(url: string, request: TransportRequest) {
     header: (name: string) => reply.headers.get(name) ?? undefined,
     json: async () => JSON.parse(text) as unknown,
   };
+}
+
+/** A bearer of a new anonymous install. */
+export const installToken = () => `install.${randomUUID()}`;
+
+/** What the app's videos client needs to reach the service under a bearer, over Node's fetch. */
+export function clientSettings(service: TestService, token: string | undefined) {
+  return {
+    baseUrl: service.url,
+    getToken: async () => token,
+    fetch: nodeTransport,
+    newRequestId: randomUUID,
+  };
+}
+
+// The app's client, named through the watcher (server/ imports nothing of services/).
+type VideosClient = Parameters<typeof watchOrder>[0];
+
+const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/** The app's watcher over real time, every 50 ms unless told. */
+export function watch(
+  client: VideosClient,
+  orderId: string,
+  options: Partial<Pick<WatchOptions, 'intervalMs' | 'maxPolls' | 'onStatus'>> = {},
+) {
+  return watchOrder(client, orderId, { intervalMs: 50, maxPolls: 400, sleep: pause, ...options });
+}
+
+/** Asks for the order until it has `status`, at most `tries` times; gives the last status seen. */
+export async function waitForStatus(
+  client: VideosClient,
+  orderId: string,
+  status: string,
+  tries: number,
+  everyMs: number,
+): Promise<string | undefined> {
+  let seen: string | undefined;
+  for (let i = 0; i < tries; i += 1) {
+    if (i > 0) await pause(everyMs);
+    const order = await client.getOrder(orderId);
+    seen = order.ok ? order.value.status : undefined;
+    if (seen === status) break;
+  }
+  return seen;
 }
 
 function ffmpeg(args: readonly string[]): void {

@@ -4,29 +4,20 @@ import { existsSync } from 'node:fs';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
-import { watchOrder } from '../domain/watchOrder';
 import { createVideosClient, type VideosClient } from '../services/videosClient';
 import {
+  clientSettings,
+  installToken,
   makePhoto,
-  nodeTransport,
   photoItem,
   startTestService,
   tempDir,
   type TestService,
+  waitForStatus,
+  watch,
 } from './testSupport';
 
 jest.setTimeout(60_000);
-
-const token = () => `install.${randomUUID()}`;
-
-function clientOf(service: TestService, bearer: string): VideosClient {
-  return createVideosClient({
-    baseUrl: service.url,
-    getToken: async () => bearer,
-    fetch: nodeTransport,
-    newRequestId: randomUUID,
-  });
-}
 
 async function submit(client: VideosClient, items: DraftItem[]): Promise<string> {
   const progress = newProgress();
@@ -39,18 +30,15 @@ async function submit(client: VideosClient, items: DraftItem[]): Promise<string>
   return progress.orderId as string;
 }
 
-const watch = (client: VideosClient, orderId: string, onStatus?: (status: string) => void) =>
-  watchOrder(client, orderId, {
-    intervalMs: 20,
-    maxPolls: 1000,
-    sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
-    ...(onStatus && { onStatus }),
-  });
+const clientOf = (service: TestService, bearer: string) =>
+  createVideosClient(clientSettings(service, bearer));
+
+const FAST_WATCH = { intervalMs: 20, maxPolls: 1000 };
 
 test('an order caught mid-production by a restart is finished by the next start', async () => {
   const settings = { LUMIVELA_STEP_DELAY_MS: '150' };
   const first = await startTestService(settings);
-  const bearer = token();
+  const bearer = installToken();
   const items: DraftItem[] = [
     photoItem('p', makePhoto(tempDir(), 'p', 'red')),
     { kind: 'message', localId: 'm-a', durationS: 2, text: 'Sigue tras reiniciar' },
@@ -58,9 +46,12 @@ test('an order caught mid-production by a restart is finished by the next start'
   const orderId = await submit(clientOf(first, bearer), items);
   const seen: string[] = [];
   const stopAt = new Promise<void>((done) => {
-    void watch(clientOf(first, bearer), orderId, (status) => {
-      seen.push(status);
-      if (status === 'COMPOSING') done();
+    void watch(clientOf(first, bearer), orderId, {
+      ...FAST_WATCH,
+      onStatus: (status) => {
+        seen.push(status);
+        if (status === 'COMPOSING') done();
+      },
     });
   });
   await stopAt;
@@ -68,7 +59,7 @@ test('an order caught mid-production by a restart is finished by the next start'
 
   const second = await startTestService(settings, first.dataDir);
   try {
-    const watched = await watch(clientOf(second, bearer), orderId);
+    const watched = await watch(clientOf(second, bearer), orderId, FAST_WATCH);
     expect(watched.ok && watched.value.status).toBe('PREVIEW_READY');
     expect(seen).toContain('COMPOSING');
   } finally {
@@ -79,13 +70,11 @@ test('an order caught mid-production by a restart is finished by the next start'
 test('a photo that cannot be decoded makes the order "FAILED"', async () => {
   const service = await startTestService();
   try {
-    const client = clientOf(service, token());
+    const client = clientOf(service, installToken());
     // A JPEG signature followed by nothing a decoder can read.
     const broken = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(64).fill(7)]);
-    const orderId = await submit(client, [
-      { kind: 'photo', localId: 'roto', durationS: 1, content: broken, contentType: 'image/jpeg' },
-    ]);
-    const watched = await watch(client, orderId);
+    const orderId = await submit(client, [photoItem('roto', broken)]);
+    const watched = await watch(client, orderId, FAST_WATCH);
     expect(!watched.ok && [watched.error.code, watched.error.details.status]).toEqual([
       'RENDER_FAILED',
       'FAILED',
@@ -100,7 +89,7 @@ test('a photo that cannot be decoded makes the order "FAILED"', async () => {
 test('a delivered video carries its expiry notice and is removed with its media when it expires', async () => {
   const service = await startTestService({ LUMIVELA_RETENTION_S: '1' });
   try {
-    const bearer = token();
+    const bearer = installToken();
     const client = clientOf(service, bearer);
     const orderId = await submit(client, [
       photoItem('p-1', makePhoto(tempDir(), 'p1.png', 'red')),
@@ -109,21 +98,13 @@ test('a delivered video carries its expiry notice and is removed with its media 
     const account = service.running.service.auth.accountForBearer(`Bearer ${bearer}`);
     const orderDir = service.running.service.storage.orderDir(account?.id ?? '', orderId);
     expect(existsSync(orderDir)).toBe(true);
-    expect((await watch(client, orderId)).ok).toBe(true);
+    expect((await watch(client, orderId, FAST_WATCH)).ok).toBe(true);
     expect((await client.transition(orderId, 'APPROVED_FINALIZING')).ok).toBe(true);
-    let listed = await client.listOrders();
-    for (let i = 0; i < 100 && listed.ok && listed.value[0]?.status !== 'DELIVERED'; i += 1) {
-      await new Promise((done) => setTimeout(done, 20));
-      listed = await client.listOrders();
-    }
+    await waitForStatus(client, orderId, 'DELIVERED', 100, 20);
+    const listed = await client.listOrders();
     expect(listed.ok && listed.value[0]).toMatchObject({ status: 'DELIVERED', expiryNotice: true });
 
-    let order = await client.getOrder(orderId);
-    for (let i = 0; i < 200 && order.ok && order.value.status !== 'EXPIRED'; i += 1) {
-      await new Promise((done) => setTimeout(done, 20));
-      order = await client.getOrder(orderId);
-    }
-    expect(order.ok && order.value.status).toBe('EXPIRED');
+    expect(await waitForStatus(client, orderId, 'EXPIRED', 200, 20)).toBe('EXPIRED');
     const link = await client.getVideoLink(orderId);
     expect(!link.ok && link.error.code).toBe('VIDEO_NOT_READY');
     expect(existsSync(orderDir)).toBe(false);
@@ -135,19 +116,16 @@ test('a delivered video carries its expiry notice and is removed with its media 
 test('deleting the account mid-render stops the work and leaves no file behind', async () => {
   const service = await startTestService({ LUMIVELA_VIDEO_SIZE: '480', LUMIVELA_VIDEO_FPS: '25' });
   try {
-    const bearer = token();
+    const bearer = installToken();
     const client = clientOf(service, bearer);
     const texts = ['Uno', 'Dos', 'Tres', 'Cuatro', 'Cinco', 'Seis'];
     const orderId = await submit(
       client,
       texts.map((text, i) => ({ kind: 'message', localId: `m-${i}`, durationS: 8, text })),
     );
-    let order = await client.getOrder(orderId);
-    for (let i = 0; i < 500 && order.ok && order.value.status !== 'GENERATING_ASSETS'; i += 1) {
-      await new Promise((done) => setTimeout(done, 5));
-      order = await client.getOrder(orderId);
-    }
-    expect(order.ok && order.value.status).toBe('GENERATING_ASSETS');
+    expect(await waitForStatus(client, orderId, 'GENERATING_ASSETS', 500, 5)).toBe(
+      'GENERATING_ASSETS',
+    );
     const account = service.running.service.auth.accountForBearer(`Bearer ${bearer}`);
     const accountDir = service.running.service.storage.accountDir(account?.id ?? '');
     expect((await client.deleteAccount()).ok).toBe(true);
