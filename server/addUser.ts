@@ -1,12 +1,9 @@
 // `npm run server:add-user -- EMAIL`: adds an account with a password to the local service. The
 // password is read from standard input (typed without echo on a terminal), never from the command
 // line, where other users of the machine could see it.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { createAuth, isEmail, MAX_PASSWORD, MIN_PASSWORD_LENGTH, normaliseEmail } from './auth';
 import { loadConfig } from './config';
-import { openDb } from './db';
+import { openDataDb } from './db';
 
 function readHidden(prompt: string): Promise<string> {
   return new Promise((done) => {
@@ -56,8 +53,7 @@ async function main(): Promise<number> {
   }
   const config = loadConfig();
   // A user may be added before the service has ever started and made its data folder.
-  mkdirSync(config.dataDir, { recursive: true });
-  const db = openDb(join(config.dataDir, 'lumivela.db'));
+  const db = openDataDb(config.dataDir);
   try {
     const auth = createAuth(db, {
       sessionTtlS: config.sessionTtlS,

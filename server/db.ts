@@ -1,5 +1,7 @@
 // The service's SQLite database: opened in WAL mode with foreign keys on, and brought up to the
 // newest schema by numbered migrations recorded in PRAGMA user_version.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -97,6 +99,12 @@ export function openDb(file: string): Db {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/** The service's database in its data folder; the folder is made when it is missing. */
+export function openDataDb(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  return openDb(join(dataDir, 'lumivela.db'));
 }
 
 function migrate(db: Db): void {

@@ -1,7 +1,5 @@
 // Puts the service together over one data folder: database, files, accounts, orders, uploads,
 // plans, production worker, signed links, audit and logs; then listens and stops cleanly.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { createLogger, type LogSink, type Logger } from '../core';
@@ -9,7 +7,7 @@ import { SqliteAuditSink } from './auditSink';
 import { createAuth, type Auth } from './auth';
 import { registerAuthRoutes } from './authRoutes';
 import type { ServerConfig } from './config';
-import { openDb, type Db } from './db';
+import { openDataDb, type Db } from './db';
 import { createFaults, type Faults } from './faults';
 import { registerFileRoutes } from './fileRoutes';
 import { createHttp } from './http';
@@ -58,14 +56,13 @@ export type RunningService = Readonly<{
 
 export function createService(config: ServerConfig, options: ServiceOptions = {}): RunningService {
   const now = options.now ?? Date.now;
-  mkdirSync(config.dataDir, { recursive: true });
   const logger = createLogger({
     app: 'lumivela-server',
     level: config.logLevel,
     bindings: {},
     ...(options.logSink && { sink: options.logSink }),
   });
-  const db = openDb(join(config.dataDir, 'lumivela.db'));
+  const db = openDataDb(config.dataDir);
   const storage = createStorage(config.dataDir);
   const orders = createOrders(db, now);
   const plans = createScenePlans(db, orders, now);
