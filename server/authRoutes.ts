@@ -5,11 +5,15 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { parseWith } from '../core';
+import { MAX_PASSWORD } from './auth';
 import { ServerErrors } from './errors';
 import { sendError } from './http';
 import type { Service } from './service';
 
-const credentials = z.object({ email: z.string().max(320), password: z.string().max(1024) });
+const credentials = z.object({
+  email: z.string().max(320),
+  password: z.string().max(MAX_PASSWORD),
+});
 
 function sameText(given: string, expected: string): boolean {
   const a = Buffer.from(given, 'utf8');
