@@ -16,7 +16,7 @@ export const MAX_PASSWORD = 1024;
 
 export const MIN_PASSWORD_LENGTH = 8;
 
-export function sha256Of(text: string): string {
+function sha256Of(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 

@@ -29,7 +29,7 @@ const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, DELETE, OPTIONS';
 /** Bodies other than files; a scene plan with many long messages stays well inside. */
 const JSON_BODY_LIMIT = 4 * 1024 * 1024;
 
-export function isAllowedOrigin(origin: string, allowed: readonly string[]): boolean {
+function isAllowedOrigin(origin: string, allowed: readonly string[]): boolean {
   return allowed.length === 0 ? LOCAL_ORIGIN.test(origin) : allowed.includes(origin);
 }
 

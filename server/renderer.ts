@@ -48,7 +48,7 @@ export type RenderJob = Readonly<{
 }>;
 
 /** Frames of a scene: its duration rounded to whole frames, at least one. */
-export function frameCount(durationS: number, fps: number): number {
+function frameCount(durationS: number, fps: number): number {
   return Math.max(1, Math.round(durationS * fps));
 }
 

@@ -25,7 +25,7 @@ export type TestService = Readonly<{
 }>;
 
 /** Fast production and small frames unless the settings say otherwise. */
-export const FAST_SETTINGS: Readonly<Record<string, string>> = {
+const FAST_SETTINGS: Readonly<Record<string, string>> = {
   LUMIVELA_STEP_DELAY_MS: '0',
   LUMIVELA_VIDEO_SIZE: '64',
   LUMIVELA_VIDEO_FPS: '10',
