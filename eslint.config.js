@@ -44,6 +44,17 @@ module.exports = defineConfig([
       { group: uiModules, message: 'core/ also runs in services: no React, React Native or Expo.' },
     ],
   ),
+  // A folder inside core/ reaches the rest of core/ through '../', so the boundary is one level up.
+  layer(
+    ['core/*/**'],
+    [
+      {
+        group: ['../../*', '!../../core', '!../../core/*'],
+        message: 'core/ imports nothing of ours outside core/.',
+      },
+      { group: uiModules, message: 'core/ also runs in services: no React, React Native or Expo.' },
+    ],
+  ),
   layer(
     ['domain/**'],
     [

@@ -7,7 +7,7 @@ import pino from 'pino';
 
 import { writeCompactJson } from '../core/compactJson';
 import { createLogger } from '../core/logger';
-import { redactText } from '../core/redact';
+import { redactText } from '../core/redaction/redact';
 import { type BenchRow, timeIt } from './table';
 
 const MESSAGE = 'Pedido creado para juan.perez@example.com desde la app';

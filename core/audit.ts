@@ -8,8 +8,8 @@ import { writeCompactJson } from './compactJson';
 import { CoreErrors, toAppError } from './errors';
 import type { Logger } from './logger';
 import { type Outcome, err, ok } from './outcome';
-import { redact } from './redact';
-import { isSensitiveKey } from './sensitiveKeys';
+import { redact } from './redaction/redact';
+import { isSensitiveKey } from './redaction/sensitiveKeys';
 import { parseWith } from './validation';
 
 /** The largest size, in UTF-8 bytes, of the compact JSON of an event's redacted details. */

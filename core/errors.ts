@@ -1,7 +1,7 @@
 // The library's error value and its catalogues. An AppError carries everything a caller branches
 // on (code, retryability, HTTP status, details); catalogues turn a table of rows into factories.
 
-import { appErrorToJSON } from './redact';
+import { appErrorToJSON } from './redaction/redact';
 
 /** Codes are an upper-case ASCII letter followed by upper-case letters, digits and underscores. */
 const CODE_PATTERN = /^[A-Z][A-Z0-9_]*$/;

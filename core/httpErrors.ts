@@ -3,7 +3,7 @@
 // that carries a generic message for server-side failures and only public, redacted details.
 import { type Clock, systemClock } from './clock';
 import { type AppError, CoreErrors, retryDelayOf } from './errors';
-import { REDACTED, redact, redactText, setOwn } from './redact';
+import { REDACTED, redact, redactText, setOwn } from './redaction/redact';
 
 /** A failed call to an outside provider, as `upstreamError` takes it. */
 export type UpstreamFailure = {

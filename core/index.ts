@@ -52,7 +52,7 @@ export {
   MAX_KEY_LENGTH,
   isSensitiveKey,
   normalizeTerm,
-} from './sensitiveKeys';
+} from './redaction/sensitiveKeys';
 export {
   type CircuitState,
   type CircuitStateChange,
@@ -83,7 +83,13 @@ export {
   withIdempotency,
   InMemoryIdempotencyStore,
 } from './idempotency';
-export { type RedactOptions, REDACTED, MAX_TEXT_LENGTH, redact, redactText } from './redact';
+export {
+  type RedactOptions,
+  REDACTED,
+  MAX_TEXT_LENGTH,
+  redact,
+  redactText,
+} from './redaction/redact';
 export {
   type LogLevel,
   type LogRecord,

@@ -3,7 +3,7 @@
 
 import { type Clock, systemClock } from './clock';
 import { writeCompactJson } from './compactJson';
-import { type RedactOptions, redact, redactText, setOwn } from './redact';
+import { type RedactOptions, redact, redactText, setOwn } from './redaction/redact';
 
 /** The four levels, lowest first. */
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
-import { writeCompactJson } from './compactJson';
-import { AppError } from './errors';
+import { writeCompactJson } from '../compactJson';
+import { AppError } from '../errors';
 import {
   MAX_TEXT_LENGTH,
   REDACTED,

@@ -3,8 +3,8 @@
 // in depth, breadth, number of containers and amount of text, whatever the input.
 
 import { boundedMemo } from './boundedMemo';
-import { writeCompactJson } from './compactJson';
-import type { AppError } from './errors';
+import { writeCompactJson } from '../compactJson';
+import type { AppError } from '../errors';
 import { isSensitiveKey, normalizeTerm } from './sensitiveKeys';
 import { applyTextRules, endOfJsonValue } from './textRules';
 

@@ -49,7 +49,7 @@ async function checkAll(): Promise<Record<number, Verdict>> {
   const outputs = await Promise.all(
     Array.from({ length: WORKERS }, (_, worker) =>
       run(process.execPath, ['--import', 'tsx', '-e', CHECKER], {
-        cwd: join(__dirname, '..'),
+        cwd: join(__dirname, '..', '..'),
         maxBuffer: 64 * 1024 * 1024,
         env: {
           ...process.env,
