@@ -1,7 +1,16 @@
 // The real components of a browser run: the web build, a static server for it, the local videos
 // service on a free port over a fresh data folder, and Chromium driven by playwright-core.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -181,24 +190,77 @@ export async function startLocalService(
   };
 }
 
-/** Chromium from the setting CHROMIUM_PATH, or the first `chromium` on PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
+const PACKAGED_CHROMIUM = '@sparticuz/chromium';
+
+/**
+ * The Chromium that ships inside the npm package, unpacked on first use into the temporary folder
+ * under a name holding its version. It is unpacked into a fresh folder by a child process (the
+ * package finds its target through TMPDIR) and then renamed into place, so a run cut short or two
+ * runs at once never leave or start half a binary.
+ */
+function packagedChromium(): string {
+  const entry = require.resolve(PACKAGED_CHROMIUM);
+  const packageDir = resolve(dirname(entry), '..', '..');
+  const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const target = join(tmpdir(), `lumivela-chromium-${version}`);
+  const binary = join(target, 'chromium');
+  if (existsSync(binary)) return binary;
+  const staging = mkdtempSync(join(tmpdir(), 'lumivela-chromium-unpack-'));
+  const unpack = spawnSync(
+    process.execPath,
+    ['-e', `require(${JSON.stringify(entry)}).executablePath().then((p) => console.log(p))`],
+    { env: { ...process.env, TMPDIR: staging }, encoding: 'utf8', timeout: 120_000 },
+  );
+  if (unpack.status !== 0 || !existsSync(join(staging, 'chromium'))) {
+    rmSync(staging, { recursive: true, force: true });
+    throw new Error(`could not unpack ${PACKAGED_CHROMIUM}: ${unpack.stderr}`);
+  }
+  try {
+    renameSync(staging, target);
+  } catch (error) {
+    // Another run renamed its copy first; that copy is complete, so this one goes.
+    rmSync(staging, { recursive: true, force: true });
+    if (!existsSync(binary)) throw error;
+  }
+  return binary;
+}
+
+/** The first `chromium` on PATH: a full browser, which the packaged headless one is not. */
+function chromiumOnPath(): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = join(dir, name);
       if (existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return undefined;
+}
+
+/** The setting E2E_HEADED=1 shows the browser's window, for watching or debugging a test. */
+export const HEADED = process.env.E2E_HEADED === '1';
+
+/**
+ * Chromium from the setting CHROMIUM_PATH, else the packaged one. The packaged build has no window,
+ * so a headed run takes `chromium` on PATH when CHROMIUM_PATH is not set.
+ */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  if (!HEADED) return packagedChromium();
+  const onPath = chromiumOnPath();
+  if (onPath) return onPath;
+  throw new Error('E2E_HEADED=1 needs a full Chromium: install one or set CHROMIUM_PATH');
 }
 
 export function launchBrowser(): Promise<Browser> {
   const isRoot = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: findChromium(),
-    headless: true,
+    headless: !HEADED,
+    // Slowed down when headed, so that a person can follow what the test does.
+    slowMo: HEADED ? 250 : 0,
     // The sandbox stays on for ordinary users; root cannot start Chromium with it.
     chromiumSandbox: !isRoot,
     args: [
