@@ -1,0 +1,62 @@
+// The port that owns every byte of media and video. Keys are the service's own paths
+// ("accounts/{id}/orders/{id}/media/{key}"), never text from a client. Large uploads go through
+// multipart uploads, numbered from 1, whose parts may arrive in any order and more than once.
+export type PartReceipt = Readonly<{ partNumber: number; etag: string }>;
+
+export type BlobStore = Readonly<{
+  kind: 'local' | 's3';
+  put: (key: string, bytes: Uint8Array, contentType: string) => Promise<void>;
+  /** Stores a local file (a rendered video) under `key`. */
+  putFile: (key: string, file: string, contentType: string) => Promise<void>;
+  /** Copies the object to a local file; false when there is no such object. */
+  download: (key: string, file: string) => Promise<boolean>;
+  /** Size in bytes, or absent when there is no such object. */
+  size: (key: string) => Promise<number | undefined>;
+  /** SHA-256 of the object's bytes, in hex. */
+  sha256: (key: string) => Promise<string>;
+  /** Keys under a prefix that ends in "/". */
+  list: (prefix: string) => Promise<string[]>;
+  remove: (key: string) => Promise<void>;
+  /** Removes every object and open multipart upload under a prefix; gives how many objects went. */
+  removePrefix: (prefix: string) => Promise<number>;
+  startMultipart: (key: string, contentType: string) => Promise<string>;
+  putPart: (
+    key: string,
+    uploadId: string,
+    partNumber: number,
+    bytes: Uint8Array,
+  ) => Promise<string>;
+  completeMultipart: (
+    key: string,
+    uploadId: string,
+    parts: readonly PartReceipt[],
+  ) => Promise<void>;
+  abortMultipart: (key: string, uploadId: string) => Promise<void>;
+  /** A time-limited link that the store serves itself (with ranges); absent for the local store. */
+  presignedGet: (key: string, ttlS: number, contentType: string) => Promise<string | undefined>;
+  /** The local file that holds an object, for the local store only. */
+  localFile?: (key: string) => string;
+  ping: () => Promise<boolean>;
+  close: () => Promise<void>;
+}>;
+
+const KEY = /^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/;
+
+/** Refuses any key that is not a plain relative path of safe segments. */
+export function checkedKey(key: string): string {
+  if (!KEY.test(key) || key.split('/').some((segment) => segment === '..' || segment === '.')) {
+    throw new TypeError('blobStore: clave inválida');
+  }
+  return key;
+}
+
+export function checkedPrefix(prefix: string): string {
+  if (!prefix.endsWith('/')) throw new TypeError('blobStore: prefijo inválido');
+  checkedKey(prefix.slice(0, -1));
+  return prefix;
+}
+
+/** Raised when a multipart upload is refused for its parts (too small, missing, wrong tag). */
+export class PartsRejected extends Error {
+  override readonly name = 'PartsRejected';
+}

@@ -1,0 +1,161 @@
+// The embedded blob store: files under the data folder, at the path of their key. A multipart
+// upload keeps its parts in a folder beside the object and joins them on completion.
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import { once } from 'node:events';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+import { checkedKey, checkedPrefix, PartsRejected, type BlobStore } from './blobStore';
+
+const UPLOAD_ID = /^[0-9a-f]{32}$/;
+
+function isMissing(error: unknown): boolean {
+  return (error as { code?: string }).code === 'ENOENT';
+}
+
+async function writeAtomic(file: string, data: Uint8Array): Promise<void> {
+  await fs.mkdir(dirname(file), { recursive: true });
+  const temp = `${file}.tmp-${randomUUID()}`;
+  try {
+    await fs.writeFile(temp, data);
+    await fs.rename(temp, file);
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+async function filesUnder(dir: string, base: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
+  const found: string[] = [];
+  for (const entry of entries) {
+    const path = `${base}${entry.name}`;
+    if (entry.isDirectory()) found.push(...(await filesUnder(join(dir, entry.name), `${path}/`)));
+    else found.push(path);
+  }
+  return found;
+}
+
+export function localBlobStore(root: string): BlobStore {
+  const fileOf = (key: string) => join(root, checkedKey(key));
+  const partsDir = (key: string, uploadId: string) => {
+    if (!UPLOAD_ID.test(uploadId)) throw new TypeError('blobStore: subida inválida');
+    return `${fileOf(key)}.parts-${uploadId}`;
+  };
+  const partFile = (key: string, uploadId: string, partNumber: number) => {
+    if (!Number.isSafeInteger(partNumber) || partNumber < 1) throw new PartsRejected('parte');
+    return join(partsDir(key, uploadId), String(partNumber));
+  };
+
+  return {
+    kind: 'local',
+    put: async (key, bytes) => writeAtomic(fileOf(key), bytes),
+    async putFile(key, file) {
+      const target = fileOf(key);
+      await fs.mkdir(dirname(target), { recursive: true });
+      const temp = `${target}.tmp-${randomUUID()}`;
+      await fs.copyFile(file, temp);
+      await fs.rename(temp, target);
+    },
+    async download(key, file) {
+      try {
+        await fs.mkdir(dirname(file), { recursive: true });
+        await fs.copyFile(fileOf(key), file);
+        return true;
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    },
+    async size(key) {
+      try {
+        return (await fs.stat(fileOf(key))).size;
+      } catch (error) {
+        if (isMissing(error)) return undefined;
+        throw error;
+      }
+    },
+    async sha256(key) {
+      const hash = createHash('sha256');
+      await pipeline(createReadStream(fileOf(key)), hash);
+      return hash.digest('hex');
+    },
+    list: (prefix) => filesUnder(join(root, checkedPrefix(prefix)), prefix),
+    async remove(key) {
+      const file = fileOf(key);
+      await fs.rm(file, { force: true });
+      // Folders left empty go too, so that a removed account leaves no trace.
+      for (let dir = dirname(file); dir.startsWith(`${root}/`); dir = dirname(dir)) {
+        const isGone = await fs.rmdir(dir).then(
+          () => true,
+          () => false,
+        );
+        if (!isGone) break;
+      }
+    },
+    async removePrefix(prefix) {
+      const dir = join(root, checkedPrefix(prefix));
+      const count = (await filesUnder(dir, prefix)).length;
+      await fs.rm(dir, { recursive: true, force: true });
+      return count;
+    },
+    async startMultipart(key) {
+      const uploadId = randomUUID().replaceAll('-', '');
+      await fs.mkdir(partsDir(key, uploadId), { recursive: true });
+      return uploadId;
+    },
+    async putPart(key, uploadId, partNumber, bytes) {
+      const file = partFile(key, uploadId, partNumber);
+      // An aborted (or removed) upload takes no more parts.
+      const isOpen = await fs.stat(partsDir(key, uploadId)).then(
+        () => true,
+        () => false,
+      );
+      if (!isOpen) throw new PartsRejected('la subida ya no existe');
+      await writeAtomic(file, bytes);
+      return createHash('md5').update(bytes).digest('hex');
+    },
+    async completeMultipart(key, uploadId, parts) {
+      const target = fileOf(key);
+      const temp = `${target}.tmp-${randomUUID()}`;
+      const out = createWriteStream(temp);
+      try {
+        for (const part of parts) {
+          const source = partFile(key, uploadId, part.partNumber);
+          try {
+            for await (const chunk of createReadStream(source)) {
+              if (!out.write(chunk)) await once(out, 'drain');
+            }
+          } catch (error) {
+            if (isMissing(error)) throw new PartsRejected(`falta la parte ${part.partNumber}`);
+            throw error;
+          }
+        }
+        out.end();
+        await once(out, 'finish');
+        await fs.rename(temp, target);
+      } catch (error) {
+        out.destroy();
+        await fs.rm(temp, { force: true });
+        throw error;
+      }
+      await fs.rm(partsDir(key, uploadId), { recursive: true, force: true });
+    },
+    abortMultipart: (key, uploadId) =>
+      fs.rm(partsDir(key, uploadId), { recursive: true, force: true }),
+    presignedGet: async () => undefined,
+    localFile: fileOf,
+    ping: async () => {
+      await fs.mkdir(root, { recursive: true });
+      return true;
+    },
+    close: async () => undefined,
+  };
+}

@@ -1,0 +1,88 @@
+// The PostgreSQL adapters against a real PostgreSQL 15 (the distributed run starts one): the SQL
+// port, the migrations under their lock, and pg-boss sending inside the caller's transaction.
+import { createLogger } from '../../core';
+import { pgBossQueue } from '../jobs/pgBossQueue';
+import { migratePostgres, postgresMigrations } from './migratePostgres';
+import { postgresDatabase } from './postgresDatabase';
+import { freshPostgres, newPool, postgresTestUrl } from './testDatabases';
+
+jest.setTimeout(60_000);
+
+const logger = createLogger({ app: 'test', level: 'error', bindings: {}, sink: () => undefined });
+
+(postgresTestUrl() ? describe : describe.skip)('PostgreSQL adapters', () => {
+  test('instances that start together apply each migration once', async () => {
+    const url = await freshPostgres();
+    const pools = [newPool(url), newPool(url), newPool(url)];
+    try {
+      const applied = await Promise.all(pools.map((pool) => migratePostgres(pool)));
+      expect(applied.flat().sort()).toEqual(postgresMigrations().map((m) => m.version));
+      const db = postgresDatabase(pools[0] as (typeof pools)[number]);
+      expect(await db.one('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({
+        n: postgresMigrations().length,
+      });
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+
+  test('statements with ? placeholders, numbers back as numbers, rollback on a throw', async () => {
+    const pool = newPool(await freshPostgres());
+    await migratePostgres(pool);
+    const db = postgresDatabase(pool);
+    try {
+      const at = Date.now();
+      await db.run(
+        "INSERT INTO accounts (id, kind, install_hash, created_at) VALUES (?, 'install', ?, ?)",
+        ['a1', 'h1', at],
+      );
+      expect(await db.one('SELECT id, created_at FROM accounts WHERE id = ?', ['a1'])).toEqual({
+        id: 'a1',
+        created_at: at,
+      });
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.run('UPDATE accounts SET deleting_at = ? WHERE id = ?', [at, 'a1']);
+          throw new Error('no');
+        }),
+      ).rejects.toThrow('no');
+      expect(await db.one('SELECT deleting_at FROM accounts WHERE id = ?', ['a1'])).toEqual({
+        deleting_at: null,
+      });
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('a job sent in a rolled-back transaction never runs; a committed one runs once', async () => {
+    const url = await freshPostgres();
+    const pool = newPool(url);
+    const db = postgresDatabase(pool);
+    const queue = await pgBossQueue(
+      { connectionString: url, expireInSeconds: 30, retentionSeconds: 3600, pollSeconds: 0.5 },
+      logger,
+    );
+    try {
+      await expect(
+        db.transaction(async (tx) => {
+          await queue.send(tx, 'account-purge', 'lost');
+          throw new Error('rollback');
+        }),
+      ).rejects.toThrow('rollback');
+      await db.transaction((tx) => queue.send(tx, 'account-purge', 'kept'));
+      const seen: string[] = [];
+      let done: () => void = () => undefined;
+      const ran = new Promise<void>((resolve) => (done = resolve));
+      await queue.work('account-purge', 2, async (subject) => {
+        seen.push(subject);
+        done();
+      });
+      await ran;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(seen).toEqual(['kept']);
+    } finally {
+      await queue.stop();
+      await db.close();
+    }
+  });
+});

@@ -1,0 +1,68 @@
+// The distributed adapter of the SQL port: a pool of `pg` connections. Statements come with `?`
+// placeholders, numbered here for PostgreSQL; BIGINT columns (times in ms, counts) come back as
+// numbers, which they always fit.
+import pg from 'pg';
+
+import type { Database, SqlValue, Tx } from './database';
+
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+
+const numbered = new Map<string, string>();
+
+/** "a = ? AND b = ?" as "a = $1 AND b = $2" (our statements hold no "?" inside literals). */
+export function numberPlaceholders(sql: string): string {
+  let text = numbered.get(sql);
+  if (text === undefined) {
+    let n = 0;
+    text = sql.replace(/\?/g, () => `$${(n += 1)}`);
+    numbered.set(sql, text);
+  }
+  return text;
+}
+
+type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
+
+function over(client: Queryable): Tx {
+  const query = (sql: string, params: readonly SqlValue[] = []) =>
+    client.query(numberPlaceholders(sql), params as unknown[]);
+  return {
+    dialect: 'postgres',
+    all: async <T>(sql: string, params?: readonly SqlValue[]) =>
+      (await query(sql, params)).rows as T[],
+    one: async <T>(sql: string, params?: readonly SqlValue[]) =>
+      (await query(sql, params)).rows[0] as T | undefined,
+    run: async (sql, params) => (await query(sql, params)).rowCount ?? 0,
+    native: (text, values) => client.query(text, values as unknown[]),
+  };
+}
+
+export function postgresDatabase(pool: pg.Pool): Database {
+  const direct = over(pool);
+  return {
+    ...direct,
+    dialect: 'postgres',
+    async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(over(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    ping: async () => {
+      try {
+        await pool.query('SELECT 1');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    close: () => pool.end(),
+  };
+}

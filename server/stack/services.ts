@@ -1,0 +1,141 @@
+// API instances and render workers of the distributed stack, as separate processes over the same
+// database, store and queue. Each API instance prints its address when ready.
+import { randomUUID } from 'node:crypto';
+import { resolve } from 'node:path';
+
+import pg from 'pg';
+
+import type { Infra } from './infra';
+import { daemon, waitFor, type Daemon } from './processes';
+
+const ROOT = resolve(__dirname, '..', '..');
+const TSX = resolve(ROOT, 'node_modules', '.bin', 'tsx');
+
+export type StackServices = Readonly<{
+  apiUrls: string[];
+  apis: Daemon[];
+  workers: Daemon[];
+  workerCount: number;
+  /** The settings that every process of the stack runs with. */
+  env: Record<string, string>;
+  startApi: () => Promise<{ url: string; process: Daemon }>;
+  startWorker: () => Promise<Daemon>;
+  stop: () => Promise<void>;
+}>;
+
+/** A database of its own in the stack's cluster. */
+export async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE "${name.replace(/[^a-z0-9_]/g, '')}"`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export function serviceEnv(
+  infra: Infra,
+  databaseUrl: string,
+  bucket: string,
+): Record<string, string> {
+  return {
+    LUMIVELA_DATABASE_URL: databaseUrl,
+    LUMIVELA_S3_ENDPOINT: infra.s3.endpoint,
+    LUMIVELA_S3_REGION: infra.s3.region,
+    LUMIVELA_S3_BUCKET: bucket,
+    LUMIVELA_S3_ACCESS_KEY_ID: infra.s3.accessKeyId,
+    LUMIVELA_S3_SECRET_ACCESS_KEY: infra.s3.secretAccessKey,
+  };
+}
+
+export async function startServices(
+  infra: Infra,
+  options: { apis: number; workers: number; env?: Record<string, string> },
+): Promise<StackServices> {
+  const name = `lumivela_${randomUUID().slice(0, 8)}`;
+  const databaseUrl = await createDatabase(infra.databaseUrl, name);
+  const env: Record<string, string> = {
+    ...serviceEnv(infra, databaseUrl, name.replace('_', '-')),
+    // One signing key for every instance, so that a link made by one is good on another.
+    LUMIVELA_SIGNING_KEY: randomUUID(),
+    LUMIVELA_DATA_DIR: resolve(infra.root, 'data'),
+    HOST: '127.0.0.1',
+    PORT: '0',
+    ...options.env,
+  };
+  const apis: Daemon[] = [];
+  const workers: Daemon[] = [];
+  const apiUrls: string[] = [];
+  let next = 0;
+
+  async function startApi() {
+    next += 1;
+    const instance = `api-${next}`;
+    const child = daemon(instance, TSX, [resolve(ROOT, 'server', 'main.ts')], {
+      ...process.env,
+      ...env,
+      LUMIVELA_INSTANCE: instance,
+      LUMIVELA_IN_PROCESS_WORKER: '0',
+    });
+    apis.push(child);
+    let url: string | undefined;
+    await waitFor(
+      instance,
+      async () => {
+        url = /en (http:\/\/\S+)/.exec(child.output())?.[1];
+        return url !== undefined;
+      },
+      60_000,
+      child,
+    );
+    apiUrls.push(url as string);
+    return { url: url as string, process: child };
+  }
+
+  async function startWorker() {
+    next += 1;
+    const instance = `worker-${next}`;
+    const child = daemon(instance, TSX, [resolve(ROOT, 'server', 'workerMain.ts')], {
+      ...process.env,
+      ...env,
+      LUMIVELA_INSTANCE: instance,
+    });
+    workers.push(child);
+    await waitFor(
+      instance,
+      async () => child.output().includes('Trabajador de Lumivela'),
+      60_000,
+      child,
+    );
+    return child;
+  }
+
+  const stop = async () => {
+    await Promise.all([...apis, ...workers].map((d) => d.stop()));
+  };
+  try {
+    // The first instance migrates alone; the others then start together.
+    await startApi();
+    await Promise.all([
+      ...Array.from({ length: options.apis - 1 }, () => startApi()),
+      ...Array.from({ length: options.workers }, () => startWorker()),
+    ]);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    apiUrls,
+    apis,
+    workers,
+    workerCount: options.workers,
+    env,
+    startApi,
+    startWorker,
+    stop,
+  };
+}
