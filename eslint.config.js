@@ -6,6 +6,10 @@ const prettier = require('eslint-plugin-prettier/recommended');
 const uiModules = ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*'];
 const deviceModules = ['expo-secure-store', 'expo-image-picker', 'expo-file-system'];
 
+// Our folders as seen from a module one or two folders deep (screens/ui/ sits under screens/).
+const ours = (...folders) =>
+  folders.flatMap((f) => [`../${f}`, `../${f}/*`, `../../${f}`, `../../${f}/*`]);
+
 const layer = (files, patterns) => ({
   files,
   ignores: ['**/*.test.ts', '**/*.test.tsx'],
@@ -59,11 +63,11 @@ module.exports = defineConfig([
     ['domain/**'],
     [
       {
-        group: ['../app', '../app/*', '../screens', '../screens/*', '../server', '../server/*'],
+        group: ours('app', 'screens', 'server'),
         message: 'domain/ may import core/ only (and services/ types).',
       },
       {
-        group: ['../services', '../services/*'],
+        group: ours('services'),
         allowTypeImports: true,
         message: 'domain/ may import services/ only as types.',
       },
@@ -74,7 +78,7 @@ module.exports = defineConfig([
     ['services/**'],
     [
       {
-        group: ['../app', '../app/*', '../screens', '../screens/*', '../server', '../server/*'],
+        group: ours('app', 'screens', 'server'),
         message: 'services/ may import core/ and domain/ only.',
       },
     ],
@@ -83,11 +87,11 @@ module.exports = defineConfig([
     ['screens/**'],
     [
       {
-        group: ['../app', '../app/*', '../server', '../server/*'],
+        group: ours('app', 'server'),
         message: 'screens/ receive Services; they never import app/.',
       },
       {
-        group: ['../services', '../services/*'],
+        group: ours('services'),
         allowTypeImports: true,
         message: 'screens/ may import services/ only as types.',
       },
@@ -98,7 +102,7 @@ module.exports = defineConfig([
     ['server/**'],
     [
       {
-        group: ['../app', '../app/*', '../screens', '../screens/*', '../services', '../services/*'],
+        group: ours('app', 'screens', 'services'),
         message: 'server/ may import core/ and domain/ only.',
       },
       { group: uiModules, message: 'server/ runs on Node: no React, React Native or Expo.' },

@@ -9,7 +9,7 @@ import {
 } from '../screens/scriptedServices';
 import type { Services } from '../services/Services';
 import { App } from './App';
-import { TOKEN_NOT_SAVED_TEXT } from './Login';
+import { TOKEN_NOT_SAVED_TEXT } from '../screens/Login';
 import { supportMailto } from './supportMailto';
 import { DELETE_FAILED_TEXT, STORAGE_FAILED_TEXT } from './useSession';
 

@@ -8,13 +8,13 @@ import {
   SafeAreaView,
 } from 'react-native-safe-area-context';
 
-import { Button } from '../screens/Button';
+import { Button } from '../screens/ui/Button';
 import { Editor } from '../screens/Editor';
 import { MyOrders } from '../screens/MyOrders';
-import { FIXED_COLOURS, palette } from '../screens/palette';
+import { FIXED_COLOURS, palette } from '../screens/ui/palette';
 import type { Services } from '../services/Services';
-import { Login } from './Login';
-import { TopBar } from './TopBar';
+import { Login } from '../screens/Login';
+import { TopBar } from '../screens/TopBar';
 import { STORAGE_FAILED_TEXT, useSession } from './useSession';
 
 export type ShellProps = Readonly<{ services: Services }>;

@@ -2,7 +2,7 @@
 // loads, before the first screen draws; without them only the configuration message shows.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../screens/palette';
+import { palette } from '../screens/ui/palette';
 import type { Services } from '../services/Services';
 import { App } from './App';
 import { composeServices } from './composeServices';

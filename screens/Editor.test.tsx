@@ -4,7 +4,7 @@ import { ScrollView } from 'react-native';
 import { err, ok } from '../core';
 import type { Slot, Template } from '../domain/templates';
 import { Editor } from './Editor';
-import { palette } from './palette';
+import { palette } from './ui/palette';
 import {
   aClip,
   aPhoto,

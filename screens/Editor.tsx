@@ -4,12 +4,12 @@ import type { Dispatch, ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Services } from '../services/Services';
-import { Button } from './Button';
+import { Button } from './ui/Button';
 import { ConfirmStep } from './EditorConfirmStep';
 import { EventStep, TargetStep, TemplateStep } from './EditorChoiceSteps';
 import { FormStep } from './EditorFormStep';
 import { type EditorAction, type EditorState, stepCounterText, summaryText } from './editorState';
-import { FIXED_COLOURS, palette } from './palette';
+import { FIXED_COLOURS, palette } from './ui/palette';
 import { Result } from './Result';
 import { useEditor } from './useEditor';
 

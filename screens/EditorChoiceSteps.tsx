@@ -12,11 +12,11 @@ import {
 
 import { EVENT_TYPE_OPTIONS } from '../domain/catalogues';
 import { TARGETS } from '../domain/draft';
-import { Button } from './Button';
+import { Button } from './ui/Button';
 import type { EditorAction, EditorState } from './editorState';
-import { FIXED_COLOURS, palette } from './palette';
+import { FIXED_COLOURS, palette } from './ui/palette';
 import { TemplatePreview } from './TemplatePreview';
-import { radioState } from './radioState';
+import { radioState } from './ui/radioState';
 
 type StepProps = Readonly<{ state: EditorState; dispatch: Dispatch<EditorAction> }>;
 

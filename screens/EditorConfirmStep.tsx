@@ -11,7 +11,7 @@ import {
   summaryText,
   targetLabel,
 } from './editorState';
-import { palette } from './palette';
+import { palette } from './ui/palette';
 
 const RIGHTS_TEXT =
   'Confirmo que tengo derecho a usar estas fotos y vídeos y que las personas que aparecen lo permiten';

@@ -12,10 +12,10 @@ import {
   type FilledState,
   targetLabel,
 } from './editorState';
-import { FIXED_COLOURS, palette } from './palette';
+import { FIXED_COLOURS, palette } from './ui/palette';
 import { SlotCard } from './SlotCard';
 import { StyleCard } from './StyleCard';
-import { radioState } from './radioState';
+import { radioState } from './ui/radioState';
 
 type FormStepProps = Readonly<{
   state: FilledState;

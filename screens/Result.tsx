@@ -13,8 +13,8 @@ import {
 
 import { MILESTONES } from '../domain/orderStatus';
 import type { Services } from '../services/Services';
-import { Button } from './Button';
-import { palette } from './palette';
+import { Button } from './ui/Button';
+import { palette } from './ui/palette';
 import { useResult } from './useResult';
 
 type Props = Readonly<{

@@ -5,10 +5,10 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import type { DraftItem } from '../domain/draft';
 import type { TemplateForm } from '../domain/templateForm';
 import { ownEntry, type Slot, type SlotProblem, slotProblemMessage } from '../domain/templates';
-import { Button } from './Button';
+import { Button } from './ui/Button';
 import { SLOT_KIND_LABELS } from './editorState';
-import { ItemAction } from './ItemAction';
-import { FIXED_COLOURS, palette } from './palette';
+import { ItemAction } from './ui/ItemAction';
+import { FIXED_COLOURS, palette } from './ui/palette';
 
 export type SlotCardProps = Readonly<{
   slot: Slot;

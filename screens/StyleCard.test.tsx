@@ -1,7 +1,7 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
 
 import { STYLES } from '../domain/catalogues';
-import { palette } from './palette';
+import { palette } from './ui/palette';
 import { StyleCard } from './StyleCard';
 
 const styleOf = (id: string) => {

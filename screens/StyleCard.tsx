@@ -2,9 +2,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Style } from '../domain/catalogues';
-import { sampleTextOf, sampleTextStyle } from './lookText';
-import { FIXED_COLOURS, palette } from './palette';
-import { radioState } from './radioState';
+import { sampleTextOf, sampleTextStyle } from './ui/lookText';
+import { FIXED_COLOURS, palette } from './ui/palette';
+import { radioState } from './ui/radioState';
 
 type Props = Readonly<{ style: Style; selected: boolean; onPress: () => void }>;
 

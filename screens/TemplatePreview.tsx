@@ -3,7 +3,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { previewLookOf } from '../domain/catalogues';
-import { sampleTextOf, sampleTextStyle } from './lookText';
+import { sampleTextOf, sampleTextStyle } from './ui/lookText';
 
 type Props = Readonly<{ templateId: string; styleId?: string }>;
 

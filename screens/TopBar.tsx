@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Button } from '../screens/Button';
-import { FIXED_COLOURS, palette } from '../screens/palette';
+import { Button } from './ui/Button';
+import { FIXED_COLOURS, palette } from './ui/palette';
 
 export type TopBarProps = Readonly<{
   onHome: () => void;

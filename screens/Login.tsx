@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { Button } from '../screens/Button';
-import { FIXED_COLOURS, palette } from '../screens/palette';
+import { Button } from './ui/Button';
+import { FIXED_COLOURS, palette } from './ui/palette';
 import type { Services } from '../services/Services';
 
 export const TOKEN_NOT_SAVED_TEXT =
