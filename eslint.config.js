@@ -63,13 +63,8 @@ module.exports = defineConfig([
     ['domain/**'],
     [
       {
-        group: ours('app', 'screens', 'server'),
-        message: 'domain/ may import core/ only (and services/ types).',
-      },
-      {
-        group: ours('services'),
-        allowTypeImports: true,
-        message: 'domain/ may import services/ only as types.',
+        group: ours('app', 'screens', 'services', 'server'),
+        message: 'domain/ may import core/ only.',
       },
       { group: uiModules, message: 'domain/ is pure: no React, React Native, Expo or I/O.' },
     ],

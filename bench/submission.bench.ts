@@ -5,7 +5,7 @@
 import { ok } from '../core/outcome';
 import type { DraftItem, OrderInput } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
-import type { VideosClient } from '../services/videosClient';
+import type { VideosClient } from '../domain/videosApi';
 import { type BenchRow, median } from './table';
 
 const MiB = 1024 * 1024;

@@ -2,7 +2,7 @@
 // whether there is a video to watch, the expiry notice, the one-line description of an order,
 // the production milestones with their progress texts, and the message shown for an error.
 import type { AppError } from '../core';
-import type { OrderSummary } from '../services/videosClient';
+import type { OrderSummary } from './videosApi';
 import { styleLabelOf } from './catalogues';
 import { ownEntry } from './templates';
 

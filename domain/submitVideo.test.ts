@@ -1,5 +1,4 @@
 import { AppError, err, ok, type Outcome } from '../core';
-import type { VideosClient } from '../services/videosClient';
 import type { DraftItem, OrderInput } from './draft';
 import {
   newProgress,
@@ -7,9 +6,9 @@ import {
   submitVideo,
   uploadIdFor,
   uploadInParts,
-  type ScenePlan,
   type SubmitRequest,
 } from './submitVideo';
+import type { ScenePlan, VideosClient } from './videosApi';
 
 type Call = readonly [operation: string, ...args: unknown[]];
 

@@ -2,28 +2,11 @@
 // the scene plan, then move the order to payment. Safe to call again after any failure.
 import { CoreErrors } from '../core/errors';
 import { err, ok, type Outcome } from '../core/outcome';
-import type { OrderRef, StoredMedia, VideosClient } from '../services/videosClient';
 import type { DraftItem, MediaItem, OrderInput } from './draft';
+import type { OrderRef, Scene, ScenePlan, StoredMedia, VideosClient } from './videosApi';
 
 /** Parts of a large upload, and the largest item sent whole: 8 MiB. */
 export const PART_BYTES = 8388608;
-
-export type MessageScene = Readonly<{
-  kind: 'message';
-  id: string;
-  text: string;
-  durationS: number;
-}>;
-export type MediaScene = Readonly<{
-  kind: 'photo' | 'clip';
-  id: string;
-  storageKey: string;
-  durationS: number;
-}>;
-export type Scene = MessageScene | MediaScene;
-
-/** Body of the scene-plan request; `musicTrackId` only when music was chosen. */
-export type ScenePlan = Readonly<{ scenes: readonly Scene[]; musicTrackId?: string }>;
 
 /** What a submission has achieved so far; owned by the caller and changed in place. */
 export type SubmitProgress = {

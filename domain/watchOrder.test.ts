@@ -1,5 +1,5 @@
 import { AppError, CancelSource, err, ok, type Outcome } from '../core';
-import type { OrderRef, VideoLink, VideosClient } from '../services/videosClient';
+import type { OrderRef, VideoLink, VideosClient } from './videosApi';
 import { watchOrder, type WatchOptions } from './watchOrder';
 
 /** A client whose order reports the given statuses in turn (the last one repeats). */

@@ -3,7 +3,7 @@
 import type { CancelSignal } from '../core/cancel';
 import { defineErrorCatalog } from '../core/errors';
 import { err, ok, type Outcome } from '../core/outcome';
-import type { VideosClient } from '../services/videosClient';
+import type { VideosClient } from './videosApi';
 import type { OrderStatus } from './orderStatus';
 
 export type WatchOptions = Readonly<{

@@ -1,7 +1,7 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 
 import { err, ok, type Outcome } from '../core';
-import type { OrderSummary } from '../services/videosClient';
+import type { OrderSummary } from '../domain/videosApi';
 import { MyOrders } from './MyOrders';
 import { deferred, failure, scriptedClient, scriptedServices } from './scriptedServices';
 

@@ -4,7 +4,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 
 import { describeOrder, expiryNotice, isReady, statusLabel } from '../domain/orderStatus';
 import type { Services } from '../services/Services';
-import type { OrderSummary } from '../services/videosClient';
+import type { OrderSummary } from '../domain/videosApi';
 import { Button } from './ui/Button';
 import { FIXED_COLOURS, palette } from './ui/palette';
 import { useMyOrders, type OrdersView } from './useMyOrders';

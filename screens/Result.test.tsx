@@ -3,7 +3,7 @@ import { AccessibilityInfo, Text } from 'react-native';
 
 import { err, ok, type Outcome } from '../core';
 import type { Services } from '../services/Services';
-import type { OrderRef, VideoLink } from '../services/videosClient';
+import type { OrderRef, VideoLink } from '../domain/videosApi';
 import { palette } from './ui/palette';
 import { Result } from './Result';
 import { deferred, failure, scriptedClient, scriptedServices } from './scriptedServices';

@@ -8,11 +8,11 @@ import type { DraftItem } from '../domain/draft';
 import type { Template } from '../domain/templates';
 import type { MediaKind } from '../services/mediaPicker';
 import type { Services } from '../services/Services';
-import type { VideosClient } from '../services/videosClient';
+import { VIDEOS_OPERATIONS, type VideosClient, type VideosOperation } from '../domain/videosApi';
 
 export const failure = (code: string, message = `Falla ${code}.`) => new AppError(code, message);
 
-export type Request = Readonly<{ op: keyof VideosClient; args: readonly unknown[] }>;
+export type Request = Readonly<{ op: VideosOperation; args: readonly unknown[] }>;
 
 export type FakeVideosClient = VideosClient & {
   /** Every request received, in order. */
@@ -23,14 +23,14 @@ export type FakeVideosClient = VideosClient & {
    * Answers to the next calls, by operation: a failure to give, or undefined to behave as usual
    * for that call. Once the list is spent the operation behaves as usual.
    */
-  failNext: Partial<Record<keyof VideosClient, (AppError | undefined)[]>>;
+  failNext: Partial<Record<VideosOperation, (AppError | undefined)[]>>;
   /** Waits before answering the next calls, by operation: a promise to await, or undefined. */
-  holdNext: Partial<Record<keyof VideosClient, (Promise<void> | undefined)[]>>;
+  holdNext: Partial<Record<VideosOperation, (Promise<void> | undefined)[]>>;
 };
 
 /** How the fake answers each operation when nothing is scripted; every operation has one. */
 type Answers = {
-  [K in keyof VideosClient]: (...args: Parameters<VideosClient[K]>) => Outcome<unknown>;
+  [K in VideosOperation]: (...args: Parameters<VideosClient[K]>) => Outcome<unknown>;
 };
 
 function fakeAnswers(templates: FakeVideosClient['templates']): Answers {
@@ -52,9 +52,6 @@ function fakeAnswers(templates: FakeVideosClient['templates']): Answers {
   };
 }
 
-/** Every operation of the client, by name: the ones the fake answers. */
-const CLIENT_OPERATIONS = Object.keys(fakeAnswers(() => ok([]))) as (keyof VideosClient)[];
-
 export function aFakeVideosClient(): FakeVideosClient {
   const client = {
     requests: [] as Request[],
@@ -63,7 +60,7 @@ export function aFakeVideosClient(): FakeVideosClient {
     holdNext: {},
   } as unknown as FakeVideosClient;
   const answers = fakeAnswers((eventType) => client.templates(eventType));
-  for (const name of CLIENT_OPERATIONS) {
+  for (const name of VIDEOS_OPERATIONS) {
     const answer = answers[name] as (...args: unknown[]) => Outcome<unknown>;
     (client as Record<string, unknown>)[name] = async (...args: unknown[]) => {
       client.requests.push({ op: name, args });
@@ -80,7 +77,7 @@ export function scriptedClient(operations: Partial<VideosClient>): VideosClient 
   const unscripted = (name: string) => async () =>
     err(new AppError('UNEXPECTED', `${name}: no está en el guion`));
   return Object.fromEntries(
-    CLIENT_OPERATIONS.map((name) => [name, operations[name] ?? unscripted(name)]),
+    VIDEOS_OPERATIONS.map((name) => [name, operations[name] ?? unscripted(name)]),
   ) as unknown as VideosClient;
 }
 

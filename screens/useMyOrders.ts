@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { userMessage } from '../domain/orderStatus';
 import type { Services } from '../services/Services';
-import type { OrderSummary } from '../services/videosClient';
+import type { OrderSummary } from '../domain/videosApi';
 
 // A load failure belongs to the load that produced it; a newer load hides it at once.
 type LoadKey = Readonly<{ services: Services; reload: number }>;

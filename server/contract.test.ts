@@ -8,7 +8,8 @@ import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo, uploadIdFor, type SubmitRequest } from '../domain/submitVideo';
 import { createApiUrlSource } from '../services/apiUrlSource';
 import { supabaseSignIn } from '../services/supabaseSignIn';
-import { createVideosClient, type VideosClient } from '../services/videosClient';
+import type { VideosClient } from '../domain/videosApi';
+import { createVideosClient } from '../services/videosClient';
 import { probeMp4 } from './mp4Probe';
 import {
   clientSettings,

@@ -1,5 +1,6 @@
 // Faults on purpose, for tests: a share of the chosen operations' requests answer 503 or lose their
 // connection, and all of them can be slowed down. The dice are seeded so that a run repeats.
+import type { VideosOperation } from '../domain/videosApi';
 import type { FaultSettings } from './config';
 
 export type FaultDecision = 'none' | 'error' | 'drop';
@@ -18,11 +19,11 @@ function seeded(seed: number): () => number {
 
 export function createFaults(settings: FaultSettings) {
   const random = seeded(settings.seed);
-  const isChosen = (operation: string) => settings.operations.includes(operation);
+  const isChosen = (operation: VideosOperation) => settings.operations.includes(operation);
   return {
-    delayMs: (operation: string): number => (isChosen(operation) ? settings.delayMs : 0),
+    delayMs: (operation: VideosOperation): number => (isChosen(operation) ? settings.delayMs : 0),
     /** What to do to this request of the operation. */
-    decide(operation: string): FaultDecision {
+    decide(operation: VideosOperation): FaultDecision {
       if (!isChosen(operation) || settings.rate <= 0 || random() >= settings.rate) return 'none';
       if (settings.mode === 'mixed') return random() < 0.5 ? 'error' : 'drop';
       return settings.mode;

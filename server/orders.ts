@@ -1,41 +1,13 @@
-// Orders: the body that creates one, and the rows that keep them. An account only ever reaches its
+// Orders: the rows that keep them. An account only ever reaches its
 // own orders; every lookup is by account and id together.
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
 
 import { DEFAULT_CHOICE } from '../domain/catalogues';
-import { FORMATS } from '../domain/draft';
+import type { OrderInputBody } from '../domain/requestBodies';
+import type { OrderRef } from '../domain/videosApi';
 import type { Db } from './db';
 import { isOrderStatus, type OrderStatus } from './stateMachine';
 import { findTemplate } from './templates';
-
-const id = z.string().min(1).max(128);
-const seconds = z.number().positive().max(3600);
-const entries = z.array(z.strictObject({ durationS: seconds })).max(200);
-const slotValue = z.union([
-  z.strictObject({ text: z.string().max(10000) }),
-  z.strictObject({ count: z.number().int().min(0).max(1000) }),
-  z.strictObject({ durationS: z.number().min(0).max(3600), bytes: z.number().int().min(0) }),
-]);
-
-/** The order body as the app builds it. */
-export const orderInputSchema = z.strictObject({
-  useCase: id,
-  styleId: id.optional(),
-  templateId: id.optional(),
-  occasionId: id.optional(),
-  templateVersion: z.number().optional(),
-  slots: z
-    .record(id, slotValue)
-    .refine((slots) => Object.keys(slots).length <= 100)
-    .optional(),
-  format: z.enum(FORMATS),
-  rightsConfirmed: z.literal(true),
-  platform: id.optional(),
-  content: z.strictObject({ photos: entries, messages: entries, clips: entries }),
-});
-
-export type OrderInputBody = z.infer<typeof orderInputSchema>;
 
 export type OrderRow = Readonly<{
   id: string;
@@ -49,8 +21,6 @@ export type OrderRow = Readonly<{
   delivered_at: number | null;
   expires_at: number | null;
 }>;
-
-export type OrderRef = Readonly<{ id: string; status: string; version: number }>;
 
 export function orderRef(row: OrderRow): OrderRef {
   return { id: row.id, status: row.status, version: row.version };

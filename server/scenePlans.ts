@@ -1,35 +1,12 @@
 // The scene plan of an order: which photo, clip or message comes when, and for how long. Each
 // save raises the version; once the order is paid the plan is fixed.
-import { z } from 'zod';
-
 import { CoreErrors, err, hashRequest, ok, parseWith, type Outcome } from '../core';
+import { scenePlanSchema, type StoredPlan } from '../domain/requestBodies';
+import type { PlanReceipt } from '../domain/videosApi';
 import type { Db } from './db';
 import { ServerErrors } from './errors';
 import type { OrderRow, Orders } from './orders';
 import { isPlanLocked } from './stateMachine';
-
-const id = z.string().min(1).max(128);
-const durationS = z.number().positive().max(600);
-
-export const scenePlanSchema = z.object({
-  scenes: z
-    .array(
-      z.discriminatedUnion('kind', [
-        z.object({ kind: z.literal('message'), id, text: z.string().min(1).max(2000), durationS }),
-        z.object({ kind: z.literal('photo'), id, storageKey: id, durationS }),
-        z.object({ kind: z.literal('clip'), id, storageKey: id, durationS }),
-      ]),
-    )
-    .min(1)
-    .max(300)
-    .refine((scenes) => scenes.reduce((sum, s) => sum + s.durationS, 0) <= 1800, {
-      message: 'El vídeo no puede durar más de 30 minutos.',
-    }),
-  musicTrackId: id.optional(),
-});
-
-export type StoredPlan = z.infer<typeof scenePlanSchema>;
-export type PlanReceipt = Readonly<{ version: number; planHash: string }>;
 
 export function createScenePlans(db: Db, orders: Orders, now: () => number) {
   const mediaKinds = db.prepare<[string], { key: string; kind: string }>(

@@ -14,10 +14,12 @@ import {
   type Outcome,
 } from '../core';
 import { isReady } from '../domain/orderStatus';
+import { orderInputSchema } from '../domain/requestBodies';
+import type { VideosOperation } from '../domain/videosApi';
 import type { Account } from './auth';
 import { ServerErrors } from './errors';
 import { sendError } from './http';
-import { listedOrder, orderInputSchema, orderRef, type OrderRow } from './orders';
+import { listedOrder, orderRef, type OrderRow } from './orders';
 import type { Service } from './service';
 import { canMove, isOrderStatus, isRepeatedClientMove } from './stateMachine';
 import { countFiles } from './storage';
@@ -76,7 +78,7 @@ function authenticate(service: Service) {
 }
 
 /** Wraps a handler with the faults and the reply. */
-function operation(service: Service, name: string, handler: Handler) {
+function operation(service: Service, name: VideosOperation, handler: Handler) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const delayMs = service.faults.delayMs(name);
     if (delayMs > 0) await wait(delayMs);
@@ -187,7 +189,7 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
   const route = (
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
-    name: string,
+    name: VideosOperation,
     handler: Handler,
     isMedia = false,
   ) =>

@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
-import { createVideosClient, type VideosClient } from '../services/videosClient';
+import type { VideosClient } from '../domain/videosApi';
+import { createVideosClient } from '../services/videosClient';
 import {
   clientSettings,
   installToken,

@@ -6,7 +6,7 @@ import type { Outcome } from '../core';
 import type { MediaPicker } from './mediaPicker';
 import type { SignInResult } from './supabaseSignIn';
 import type { TokenStore } from './tokenStore';
-import type { VideosClient } from './videosClient';
+import type { VideosClient } from '../domain/videosApi';
 
 /** Password sign-in: e-mail and password in, the access token out. Never raises. */
 export type SignIn = (email: string, password: string) => Promise<Outcome<SignInResult>>;

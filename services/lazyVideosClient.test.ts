@@ -1,7 +1,8 @@
 import { AppError } from '../core/errors';
 import { ok } from '../core/outcome';
-import { lazyVideosClient, VIDEOS_OPERATIONS } from './lazyVideosClient';
-import type { VideosClient } from './videosClient';
+import { VIDEOS_OPERATIONS } from '../domain/videosApi';
+import { lazyVideosClient } from './lazyVideosClient';
+import type { VideosClient } from '../domain/videosApi';
 
 /** A client whose every operation answers its own name and the arguments it got. */
 const echoClient = (): VideosClient =>

@@ -3,29 +3,7 @@
 // app open sooner. On the web the module is a bundle of its own, fetched over the network.
 import { CoreErrors } from '../core/errors';
 import { err, type Outcome } from '../core/outcome';
-import type { VideosClient } from './videosClient';
-
-/** Every operation of the client, by name. */
-export const VIDEOS_OPERATIONS = [
-  'createOrder',
-  'getOrder',
-  'listOrders',
-  'listTemplates',
-  'uploadMedia',
-  'uploadPart',
-  'getUploadState',
-  'completeUpload',
-  'saveScenePlan',
-  'getVideoLink',
-  'deleteAccount',
-  'transition',
-] as const satisfies readonly (keyof VideosClient)[];
-
-// Fails to compile when an operation of the client is missing from the list.
-const everyOperation: Exclude<keyof VideosClient, (typeof VIDEOS_OPERATIONS)[number]> extends never
-  ? true
-  : never = true;
-void everyOperation;
+import { VIDEOS_OPERATIONS, type VideosClient, type VideosOperation } from '../domain/videosApi';
 
 type AnyOperation = (...args: unknown[]) => Promise<Outcome<unknown>>;
 
@@ -44,7 +22,7 @@ export function lazyVideosClient(load: () => Promise<VideosClient>): VideosClien
     return loading;
   };
   const forward =
-    (name: (typeof VIDEOS_OPERATIONS)[number]): AnyOperation =>
+    (name: VideosOperation): AnyOperation =>
     async (...args) => {
       let real: VideosClient;
       try {

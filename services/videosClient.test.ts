@@ -1,8 +1,8 @@
 import type { AppError, Outcome } from '../core';
 import type { OrderInput } from '../domain/draft';
-import type { ScenePlan } from '../domain/submitVideo';
+import type { ScenePlan, VideosClient } from '../domain/videosApi';
 import { scriptedTransport, type ScriptStep } from './scriptedTransport';
-import { createVideosClient, type VideosClient, type VideosClientOptions } from './videosClient';
+import { createVideosClient, type VideosClientOptions } from './videosClient';
 
 const ORDER = { id: 'o-1', status: 'DRAFT', version: 1 };
 const MEDIA = { key: 'k-1', sha256: 'abc' };

@@ -1,0 +1,97 @@
+// The videos service's API as the app sees it: the client's operations, the bodies they send and
+// the replies they yield. The domain owns it, so that the order logic, the HTTP client, its test
+// doubles and the service's fault settings all speak of the same operations.
+import type { Outcome } from '../core/outcome';
+import type { OrderInput } from './draft';
+import type { Template } from './templates';
+
+export type OrderRef = Readonly<{ id: string; status: string; version: number }>;
+
+export type OrderSummary = Readonly<{
+  id: string;
+  status: string;
+  createdAt: string;
+  styleId: string;
+  format: string;
+  expiresAt?: string;
+  expiryNotice?: boolean;
+}>;
+
+export type StoredMedia = Readonly<{ key: string; sha256: string }>;
+export type PartReceipt = Readonly<{ index: number }>;
+export type UploadState = Readonly<{ parts: readonly number[]; completed: boolean }>;
+export type PlanReceipt = Readonly<{ version: number; planHash: string }>;
+/** `url` is always an absolute http: or https: address. */
+export type VideoLink = Readonly<{ url: string; expiresInS: number }>;
+export type DeletionReport = Readonly<{ orders: number; files: number }>;
+
+export type MessageScene = Readonly<{
+  kind: 'message';
+  id: string;
+  text: string;
+  durationS: number;
+}>;
+export type MediaScene = Readonly<{
+  kind: 'photo' | 'clip';
+  id: string;
+  storageKey: string;
+  durationS: number;
+}>;
+export type Scene = MessageScene | MediaScene;
+
+/** Body of the scene-plan request; `musicTrackId` only when music was chosen. */
+export type ScenePlan = Readonly<{ scenes: readonly Scene[]; musicTrackId?: string }>;
+
+/** One operation per request of the service, each yielding an Outcome and never raising. */
+export type VideosClient = Readonly<{
+  createOrder: (input: OrderInput, idempotencyKey: string) => Promise<Outcome<OrderRef>>;
+  getOrder: (orderId: string) => Promise<Outcome<OrderRef>>;
+  listOrders: () => Promise<Outcome<readonly OrderSummary[]>>;
+  listTemplates: (eventType?: string) => Promise<Outcome<readonly Template[]>>;
+  uploadMedia: (
+    orderId: string,
+    bytes: Uint8Array,
+    contentType: string,
+  ) => Promise<Outcome<StoredMedia>>;
+  uploadPart: (
+    orderId: string,
+    uploadId: string,
+    index: number,
+    bytes: Uint8Array,
+  ) => Promise<Outcome<PartReceipt>>;
+  getUploadState: (orderId: string, uploadId: string) => Promise<Outcome<UploadState>>;
+  completeUpload: (
+    orderId: string,
+    uploadId: string,
+    totalParts: number,
+  ) => Promise<Outcome<StoredMedia>>;
+  saveScenePlan: (orderId: string, plan: ScenePlan) => Promise<Outcome<PlanReceipt>>;
+  getVideoLink: (orderId: string) => Promise<Outcome<VideoLink>>;
+  /** The deletion report is checked but not handed on. */
+  deleteAccount: () => Promise<Outcome<void>>;
+  /** Runs exactly once per call, never retried. */
+  transition: (orderId: string, to: string) => Promise<Outcome<OrderRef>>;
+}>;
+
+/** Every operation of the client, by name; the service names its routes and faults the same. */
+export const VIDEOS_OPERATIONS = [
+  'createOrder',
+  'getOrder',
+  'listOrders',
+  'listTemplates',
+  'uploadMedia',
+  'uploadPart',
+  'getUploadState',
+  'completeUpload',
+  'saveScenePlan',
+  'getVideoLink',
+  'deleteAccount',
+  'transition',
+] as const satisfies readonly (keyof VideosClient)[];
+
+export type VideosOperation = (typeof VIDEOS_OPERATIONS)[number];
+
+// Fails to compile when an operation of the client is missing from the list.
+const everyOperation: Exclude<keyof VideosClient, VideosOperation> extends never ? true : never =
+  true;
+void everyOperation;
