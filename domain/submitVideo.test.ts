@@ -7,6 +7,7 @@ import {
   uploadIdFor,
   uploadInParts,
   type SubmitRequest,
+  type UploadBytes,
 } from './submitVideo';
 import type { ScenePlan, VideosClient } from './videosApi';
 
@@ -269,6 +270,62 @@ describe('resuming a large upload', () => {
       expect(names().at(-1)).toBe(operation);
     },
   );
+});
+
+describe('bytes held by the service', () => {
+  const big = 20971520;
+  const sent = (reports: UploadBytes[]) => reports.map((r) => r.sentBytes);
+
+  test('reported when the uploads start, after each part of a large item and after each item', async () => {
+    const { client } = fakeClient({ [uploadIdFor('c-2')]: { parts: [0], completed: false } });
+    const reports: UploadBytes[] = [];
+    const items = [message('m-1', 'hola'), photo('p-1'), clip('c-2', big)];
+
+    await submitVideo(client, requestOf(items), newProgress(), undefined, undefined, (bytes) =>
+      reports.push(bytes),
+    );
+
+    expect(reports.every((r) => r.totalBytes === 10 + big)).toBe(true);
+    // Start, the photo, the part the service held, parts 1 and 2, the completed clip.
+    expect(sent(reports)).toEqual([
+      0,
+      10,
+      10 + PART_BYTES,
+      10 + 2 * PART_BYTES,
+      10 + big,
+      10 + big,
+    ]);
+  });
+
+  test('a resumed send starts from what was uploaded before; messages alone report nothing', async () => {
+    const { client } = fakeClient();
+    const progress = newProgress();
+    progress.orderId = 'o-1';
+    progress.uploaded.set('p-1', 'key-1');
+    const reports: UploadBytes[] = [];
+    const onBytes = (bytes: UploadBytes) => reports.push(bytes);
+
+    await submitVideo(
+      client,
+      requestOf([photo('p-1'), photo('p-2', 30)]),
+      progress,
+      undefined,
+      undefined,
+      onBytes,
+    );
+    expect(sent(reports)).toEqual([10, 40]);
+
+    reports.length = 0;
+    await submitVideo(
+      client,
+      requestOf([message('m-1', 'a')]),
+      newProgress(),
+      undefined,
+      undefined,
+      onBytes,
+    );
+    expect(reports).toEqual([]);
+  });
 });
 
 describe('calling again after a failure', () => {

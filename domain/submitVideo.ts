@@ -17,6 +17,9 @@ export type SubmitProgress = {
 
 export type SubmitResult = Readonly<{ order: OrderRef; planVersion: number }>;
 
+/** Bytes of a request's photos and clips that the service holds, of all their bytes. */
+export type UploadBytes = Readonly<{ sentBytes: number; totalBytes: number }>;
+
 export type SubmitRequest = Readonly<{
   order: OrderInput;
   /** The same key on every call for the same submission. */
@@ -39,14 +42,20 @@ export function uploadIdFor(localId: string): string {
   return `up-${localId.replace(/[^A-Za-z0-9_-]/g, '_')}`.slice(0, 64).padEnd(8, '_');
 }
 
+const partSize = (byteLength: number, index: number) =>
+  Math.max(0, Math.min(PART_BYTES, byteLength - index * PART_BYTES));
+
 /**
  * Uploads one item larger than `PART_BYTES` in parts, sending only those the service does not
  * hold yet, one at a time, then completes the upload. Each part is a view into the item's bytes.
+ * `onHeld`, when given, is told how many of the item's bytes the service holds: once the state
+ * is known, and after each part sent.
  */
 export async function uploadInParts(
   client: VideosClient,
   orderId: string,
   item: MediaItem,
+  onHeld?: (heldBytes: number) => void,
 ): Promise<Outcome<StoredMedia>> {
   const uploadId = uploadIdFor(item.localId);
   const content = item.content;
@@ -54,12 +63,17 @@ export async function uploadInParts(
   const state = await client.getUploadState(orderId, uploadId);
   if (!state.ok) return state;
   if (!state.value.completed) {
-    const held = new Set(state.value.parts);
+    const held = new Set(state.value.parts.filter((index) => index >= 0 && index < totalParts));
+    let heldBytes = 0;
+    for (const index of held) heldBytes += partSize(content.byteLength, index);
+    onHeld?.(heldBytes);
     for (let index = 0; index < totalParts; index++) {
       if (held.has(index)) continue;
       const part = content.subarray(index * PART_BYTES, (index + 1) * PART_BYTES);
       const sent = await client.uploadPart(orderId, uploadId, index, part);
       if (!sent.ok) return sent;
+      heldBytes += part.byteLength;
+      onHeld?.(heldBytes);
     }
   }
   return client.completeUpload(orderId, uploadId, totalParts);
@@ -91,6 +105,9 @@ function scenePlan(request: SubmitRequest, uploaded: ReadonlyMap<string, string>
  * Runs or resumes a submission. Every step waits for the one before; the first failure is given
  * back unchanged, and `progress` keeps the order id and each finished upload so that the next
  * call with the same request, progress and idempotency key repeats none of them.
+ *
+ * `onProgress` hears the count of media uploaded each time one is done; `onBytes` hears the bytes
+ * the service holds when the uploads start, after each part of a large item and after each item.
  */
 export async function submitVideo(
   client: VideosClient,
@@ -98,6 +115,7 @@ export async function submitVideo(
   progress: SubmitProgress,
   onProgress?: (uploaded: number, total: number) => void,
   onFailedItem?: (localId: string) => void,
+  onBytes?: (bytes: UploadBytes) => void,
 ): Promise<Outcome<SubmitResult>> {
   if (request.items.length === 0) return invalid('Añade al menos una foto, clip o mensaje.');
   const ids = new Set(request.items.map((item) => item.localId));
@@ -111,19 +129,27 @@ export async function submitVideo(
   const orderId = progress.orderId;
 
   const media = request.items.filter(isMedia);
-  let count = media.filter((item) => progress.uploaded.has(item.localId)).length;
+  const isDone = (item: MediaItem) => progress.uploaded.has(item.localId);
+  let count = media.filter(isDone).length;
+  const totalBytes = media.reduce((sum, item) => sum + item.content.byteLength, 0);
+  let doneBytes = media.filter(isDone).reduce((sum, item) => sum + item.content.byteLength, 0);
+  const reportBytes = (inFlight: number) =>
+    onBytes?.({ sentBytes: doneBytes + inFlight, totalBytes });
+  if (count < media.length) reportBytes(0);
   for (const item of media) {
-    if (progress.uploaded.has(item.localId)) continue;
+    if (isDone(item)) continue;
     const stored =
       item.content.byteLength <= PART_BYTES
         ? await client.uploadMedia(orderId, item.content, item.contentType)
-        : await uploadInParts(client, orderId, item);
+        : await uploadInParts(client, orderId, item, reportBytes);
     if (!stored.ok) {
       onFailedItem?.(item.localId);
       return stored;
     }
     progress.uploaded.set(item.localId, stored.value.key);
     count += 1;
+    doneBytes += item.content.byteLength;
+    reportBytes(0);
     onProgress?.(count, media.length);
   }
 
