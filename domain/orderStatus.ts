@@ -24,37 +24,62 @@ export const ORDER_STATUSES = Object.freeze([
   'EXPIRED',
 ] as const);
 
-type KnownOrderStatus = (typeof ORDER_STATUSES)[number];
+/** A status the app knows: the service's orders are only ever in one of these. */
+export type KnownOrderStatus = (typeof ORDER_STATUSES)[number];
 
-/** The service may send any string; the known ones are listed in `ORDER_STATUSES`. */
-// `string & {}` keeps the known names offered by the editor without narrowing the type.
+/**
+ * A status as the service reports it: any string, the known ones listed in `ORDER_STATUSES`.
+ * `string & {}` keeps the known names offered by the editor without narrowing the type.
+ */
 export type OrderStatus = KnownOrderStatus | (string & {});
 
-const LABELS: Readonly<Record<KnownOrderStatus, string>> = Object.freeze({
-  DRAFT: 'Borrador',
-  READY_FOR_PAYMENT: 'Borrador',
-  PAID: 'En cola',
-  QUEUED: 'En cola',
-  GENERATING_ASSETS: 'Creándose',
-  COMPOSING: 'Creándose',
-  VALIDATING: 'Creándose',
-  PREVIEW_READY: 'Listo',
-  APPROVED_FINALIZING: 'Listo',
-  DELIVERED: 'Listo',
-  FAILED: 'No se pudo crear',
-  REFUND_PENDING: 'No se pudo crear',
-  REFUNDED: 'No se pudo crear',
-  EXPIRED: 'Caducado',
+/**
+ * What each known status means to the app and to the service: still editable, waiting in the
+ * queue, in production, with a video, failed, or gone. The labels, `isReady`, the order watcher
+ * and the service's rules all read this one table.
+ */
+export const STATUS_GROUPS = Object.freeze({
+  DRAFT: 'editable',
+  READY_FOR_PAYMENT: 'editable',
+  PAID: 'queued',
+  QUEUED: 'queued',
+  GENERATING_ASSETS: 'inProduction',
+  COMPOSING: 'inProduction',
+  VALIDATING: 'inProduction',
+  PREVIEW_READY: 'ready',
+  APPROVED_FINALIZING: 'ready',
+  DELIVERED: 'ready',
+  FAILED: 'failed',
+  REFUND_PENDING: 'failed',
+  REFUNDED: 'failed',
+  EXPIRED: 'expired',
+} as const satisfies Record<KnownOrderStatus, string>);
+
+export type StatusGroup = (typeof STATUS_GROUPS)[KnownOrderStatus];
+
+const GROUP_LABELS: Readonly<Record<StatusGroup, string>> = Object.freeze({
+  editable: 'Borrador',
+  queued: 'En cola',
+  inProduction: 'Creándose',
+  ready: 'Listo',
+  failed: 'No se pudo crear',
+  expired: 'Caducado',
 });
 
 // Lookups go through own members only, so a status such as "constructor" is just unknown.
+/** The group of a status; absent for a status the app does not know. */
+export function statusGroupOf(status: OrderStatus): StatusGroup | undefined {
+  return ownEntry<StatusGroup>(STATUS_GROUPS, status);
+}
+
 export function statusLabel(status: OrderStatus): string {
-  return ownEntry(LABELS, status) ?? 'En curso';
+  const group = statusGroupOf(status);
+  return group === undefined ? 'En curso' : GROUP_LABELS[group];
 }
 
 /** True when the order has a video to watch. */
 export function isReady(status: OrderStatus): boolean {
-  return statusLabel(status) === 'Listo';
+  return statusGroupOf(status) === 'ready';
 }
 
 /** The production steps shown while a video is being made. */

@@ -4,7 +4,7 @@ import type { CancelSignal } from '../core/cancel';
 import { defineErrorCatalog } from '../core/errors';
 import { err, ok, type Outcome } from '../core/outcome';
 import type { VideosClient } from './videosApi';
-import type { OrderStatus } from './orderStatus';
+import { statusGroupOf, type OrderStatus } from './orderStatus';
 
 export type WatchOptions = Readonly<{
   /** The wait after each status query that did not end the watch. */
@@ -18,20 +18,6 @@ export type WatchOptions = Readonly<{
 }>;
 
 export type WatchResult = Readonly<{ status: OrderStatus; url: string }>;
-
-/** The order has a video. */
-export const READY_STATUSES: ReadonlySet<string> = new Set([
-  'PREVIEW_READY',
-  'APPROVED_FINALIZING',
-  'DELIVERED',
-]);
-
-/** The order has failed. */
-export const FAILED_STATUSES: ReadonlySet<string> = new Set([
-  'FAILED',
-  'REFUND_PENDING',
-  'REFUNDED',
-]);
 
 const WatchErrors = defineErrorCatalog({
   RENDER_FAILED: {
@@ -64,8 +50,9 @@ export async function watchOrder(
     if (!read.ok) return read;
     const status = read.value.status;
     options.onStatus?.(status);
-    if (FAILED_STATUSES.has(status)) return err(WatchErrors.RENDER_FAILED({ details: { status } }));
-    if (READY_STATUSES.has(status)) {
+    const group = statusGroupOf(status);
+    if (group === 'failed') return err(WatchErrors.RENDER_FAILED({ details: { status } }));
+    if (group === 'ready') {
       const link = await client.getVideoLink(orderId);
       return link.ok ? ok({ status, url: link.value.url }) : link;
     }

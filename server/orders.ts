@@ -3,16 +3,17 @@
 import { randomUUID } from 'node:crypto';
 
 import { DEFAULT_CHOICE } from '../domain/catalogues';
+import type { KnownOrderStatus } from '../domain/orderStatus';
 import type { OrderInputBody } from '../domain/requestBodies';
 import type { OrderRef } from '../domain/videosApi';
 import type { Db } from './db';
-import { isOrderStatus, type OrderStatus } from './stateMachine';
+import { isOrderStatus } from './stateMachine';
 import { findTemplate } from './templates';
 
 export type OrderRow = Readonly<{
   id: string;
   account_id: string;
-  status: OrderStatus;
+  status: KnownOrderStatus;
   version: number;
   style_id: string;
   format: string;
@@ -91,8 +92,8 @@ export function createOrders(db: Db, now: () => number) {
     /** Compare-and-set of the status; false when the order is gone or has moved meanwhile. */
     move(
       orderId: string,
-      from: OrderStatus,
-      to: OrderStatus,
+      from: KnownOrderStatus,
+      to: KnownOrderStatus,
       extra: { deliveredAt?: number; expiresAt?: number; failure?: string } = {},
     ): boolean {
       const changes = move.run({
