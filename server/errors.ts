@@ -16,6 +16,11 @@ export const ServerErrors = defineErrorCatalog({
     retryable: false,
     httpStatus: 409,
   },
+  UPLOAD_MISMATCH: {
+    message: 'Las partes guardadas no coinciden con el total indicado.',
+    retryable: false,
+    httpStatus: 409,
+  },
   INVALID_TRANSITION: {
     message: 'El pedido no puede pasar a ese estado.',
     retryable: false,
@@ -47,6 +52,16 @@ export const ServerErrors = defineErrorCatalog({
     message: 'El rango pedido no existe.',
     retryable: false,
     httpStatus: 416,
+  },
+  REQUEST_TIMEOUT: {
+    message: 'La petición ha tardado demasiado en llegar.',
+    retryable: false,
+    httpStatus: 408,
+  },
+  HEADERS_TOO_LARGE: {
+    message: 'La dirección o las cabeceras de la petición son demasiado largas.',
+    retryable: false,
+    httpStatus: 431,
   },
   SERVICE_UNAVAILABLE: {
     message: 'El servicio no está disponible ahora.',

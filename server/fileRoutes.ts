@@ -33,14 +33,12 @@ export function registerFileRoutes(app: FastifyInstance, service: Service): void
     }
     const rangeHeader = request.headers.range;
     const range = parseRange(typeof rangeHeader === 'string' ? rangeHeader : undefined, size);
-    reply
-      .header('accept-ranges', 'bytes')
-      .header('content-type', 'video/mp4')
-      .header('cache-control', 'private, no-store');
+    reply.header('accept-ranges', 'bytes').header('cache-control', 'private, no-store');
     if (range === 'unsatisfiable') {
       reply.header('content-range', `bytes */${size}`);
       return sendError(request, reply, ServerErrors.RANGE_NOT_SATISFIABLE());
     }
+    reply.header('content-type', 'video/mp4');
     const { start, end } = range ?? { start: 0, end: size - 1 };
     if (range) reply.status(206).header('content-range', `bytes ${start}-${end}/${size}`);
     reply.header('content-length', String(end - start + 1));

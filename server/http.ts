@@ -1,6 +1,8 @@
 // The HTTP plumbing shared by every route: request ids, CORS for the web app, one log line per
 // request, and error replies that always leave through `toApiErrorResponse`.
 import { randomUUID } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { AppError, CoreErrors, isAppError, toApiErrorResponse, type Logger } from '../core';
@@ -28,6 +30,10 @@ const ALLOWED_HEADERS = 'authorization, content-type, x-request-id, idempotency-
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, DELETE, OPTIONS';
 /** Bodies other than files; a scene plan with many long messages stays well inside. */
 const JSON_BODY_LIMIT = 4 * 1024 * 1024;
+// A body refused before it was read is still read and thrown away, so that the client, which may
+// look for the answer only after sending, is not cut off by a reset; up to this much and this long.
+const DRAIN_BYTES = 64 * 1024 * 1024;
+const DRAIN_MS = 30_000;
 
 function isAllowedOrigin(origin: string, allowed: readonly string[]): boolean {
   return allowed.length === 0 ? LOCAL_ORIGIN.test(origin) : allowed.includes(origin);
@@ -54,7 +60,60 @@ export function sendError(
   error: AppError,
 ): FastifyReply {
   const response = toApiErrorResponse(error, request.id);
-  return reply.status(response.status).headers(response.headers).send(response.body);
+  return reply
+    .status(response.status)
+    .headers(response.headers)
+    .header('content-type', 'application/json; charset=utf-8')
+    .send(response.body);
+}
+
+/** Reads and discards the rest of a refused body, then lets the connection be reused. */
+function drainRefusedBody(request: FastifyRequest, reply: FastifyReply): void {
+  const incoming = request.raw;
+  if (incoming.complete) return;
+  // Closing now would reset a connection that still carries the body, and the reset can reach
+  // the client before the answer does.
+  reply.removeHeader('connection');
+  let seen = 0;
+  const giveUp = setTimeout(() => incoming.socket.destroy(), DRAIN_MS);
+  giveUp.unref();
+  incoming.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > DRAIN_BYTES) incoming.socket.destroy();
+  });
+  incoming.once('close', () => clearTimeout(giveUp));
+  incoming.resume();
+}
+
+/** Requests that Node refuses before Fastify sees them: the error body all the same. */
+function answerClientError(error: Error & { code?: string }, socket: Socket, logger: Logger) {
+  if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const appError =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? ServerErrors.HEADERS_TOO_LARGE()
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? ServerErrors.REQUEST_TIMEOUT()
+        : CoreErrors.VALIDATION_FAILED({ message: 'La petición no es válida.' });
+  const requestId = randomUUID();
+  const response = toApiErrorResponse(appError, requestId);
+  const body = JSON.stringify(response.body);
+  const head = [
+    `HTTP/1.1 ${response.status} ${STATUS_CODES[response.status] ?? 'Error'}`,
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${Buffer.byteLength(body)}`,
+    'connection: close',
+    ...Object.entries(response.headers).map(([name, value]) => `${name}: ${value}`),
+  ].join('\r\n');
+  logger.info('Petición rechazada antes de leerse', {
+    requestId,
+    status: response.status,
+    reason: error.code,
+  });
+  socket.end(`${head}\r\n\r\n${body}`);
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 export function createHttp(config: ServerConfig, logger: Logger): FastifyInstance {
@@ -62,6 +121,7 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     requestIdHeader: false,
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, logger),
     genReqId: (req) => {
       const given = req.headers['x-request-id'];
       return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
@@ -129,6 +189,7 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
     if (appError.httpStatus >= 500 && appError.code === 'UNEXPECTED') {
       request.logger.error('Fallo inesperado al atender la petición', { err: appError });
     }
+    if (appError.httpStatus === 413) drainRefusedBody(request, reply);
     return sendError(request, reply, appError);
   });
 

@@ -34,6 +34,7 @@ function sha256(bytes: Uint8Array): string {
 const tooLarge = (maxBytes: number) => ServerErrors.MEDIA_TOO_LARGE({ details: { maxBytes } });
 const invalidAsset = () => ServerErrors.ASSET_INVALID();
 const locked = () => ServerErrors.ORDER_LOCKED();
+const orderGone = () => ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' });
 
 export function createUploads(db: Db, storage: Storage, now: () => number) {
   const insertMedia = db.prepare(
@@ -61,6 +62,11 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
     'SELECT idx, bytes FROM upload_parts WHERE upload_row = ? ORDER BY idx',
   );
   const finish = db.prepare('UPDATE uploads SET media_key = ? WHERE id = ?');
+  const orderExists = db.prepare<[string], { id: string }>('SELECT id FROM orders WHERE id = ?');
+
+  // The account may be deleted while a file is being written: its rows are gone then, and the
+  // file must go too. The look and the insert that follows it run in one turn of the event loop.
+  const isGone = (order: OrderRow) => orderExists.get(order.id) === undefined;
 
   // One completion or part write per upload at a time: the file work is asynchronous.
   const busy = new Map<string, Promise<unknown>>();
@@ -114,7 +120,12 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
       const key = newMediaKey();
       const hash = sha256(bytes);
       return tracked(order.account_id, async () => {
-        await writeFileAtomic(storage.mediaFile(order.account_id, order.id, key), bytes);
+        const file = storage.mediaFile(order.account_id, order.id, key);
+        await writeFileAtomic(file, bytes);
+        if (isGone(order)) {
+          await fs.rm(file, { force: true });
+          return err(orderGone());
+        }
         insertMedia.run(key, order.id, found.kind, found.contentType, bytes.length, hash, now());
         return ok({ key, sha256: hash });
       });
@@ -133,14 +144,17 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
       if (bytes.length > PART_BYTES) return err(tooLarge(PART_BYTES));
       return tracked(order.account_id, () =>
         exclusive(`${order.id}/${uploadId}`, async () => {
+          if (isGone(order)) return err(orderGone());
           insertUpload.run(order.id, uploadId, now());
           const upload = findUpload.get(order.id, uploadId) as UploadRow;
           // A part that arrives after completion changes nothing: the file is already joined.
           if (upload.media_key !== null) return ok({ index });
-          await writeFileAtomic(
-            storage.partFile(order.account_id, order.id, upload.id, index),
-            bytes,
-          );
+          const file = storage.partFile(order.account_id, order.id, upload.id, index);
+          await writeFileAtomic(file, bytes);
+          if (isGone(order)) {
+            await fs.rm(file, { force: true });
+            return err(orderGone());
+          }
           upsertPart.run(upload.id, index, bytes.length, sha256(bytes), now());
           return ok({ index });
         }),
@@ -175,6 +189,21 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
           const missing = Array.from({ length: totalParts }, (_, i) => i).filter(
             (i) => !held.has(i),
           );
+          const extra = parts.map((p) => p.idx).filter((i) => i >= totalParts);
+          if (upload !== undefined && missing.length === 0 && extra.length > 0) {
+            // A part beyond the count would be dropped from the file without a word.
+            return err(
+              ServerErrors.UPLOAD_MISMATCH({
+                details: {
+                  issues: extra.map((i) => ({
+                    path: `parts.${i}`,
+                    message: `La parte ${i} sobra para ${totalParts} partes.`,
+                    code: 'unexpected',
+                  })),
+                },
+              }),
+            );
+          }
           if (upload === undefined || missing.length > 0) {
             return err(
               ServerErrors.UPLOAD_INCOMPLETE({
@@ -188,9 +217,7 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
               }),
             );
           }
-          const total = parts
-            .filter((p) => p.idx < totalParts)
-            .reduce((sum, p) => sum + p.bytes, 0);
+          const total = parts.reduce((sum, p) => sum + p.bytes, 0);
           const first = await readHead(storage.partFile(order.account_id, order.id, upload.id, 0));
           const found = sniff(first);
           if (found === undefined) return err(invalidAsset());
@@ -204,6 +231,10 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
             ),
             target,
           );
+          if (isGone(order)) {
+            await fs.rm(target, { force: true });
+            return err(orderGone());
+          }
           db.transaction(() => {
             insertMedia.run(key, order.id, found.kind, found.contentType, total, hash, now());
             finish.run(key, upload.id);

@@ -1,0 +1,280 @@
+// The service as a careless or hostile client meets it, spoken to in raw HTTP: every refusal that
+// the service can still answer carries the protocol's error body, and none of them stores
+// anything or answers 500.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
+
+import { buildOrderInput, type DraftItem } from '../domain/draft';
+import { newProgress, submitVideo } from '../domain/submitVideo';
+import { createVideosClient } from '../services/videosClient';
+import {
+  clientSettings,
+  installToken,
+  makePhoto,
+  startTestService,
+  tempDir,
+  watch,
+  type TestService,
+} from './testSupport';
+
+jest.setTimeout(60_000);
+
+const PART = 8388608;
+let service: TestService;
+let photo: Uint8Array;
+
+type RawReply = Readonly<{ status: number; headers: IncomingHttpHeaders; text: string }>;
+
+/** One request on its own connection, the body read whole whatever the status. */
+function raw(
+  path: string,
+  options: Readonly<{
+    method?: string;
+    headers?: Record<string, string>;
+    body?: Uint8Array | string;
+    localAddress?: string;
+  }> = {},
+): Promise<RawReply> {
+  const { port, hostname } = new URL(service.url);
+  return new Promise((done, fail) => {
+    const req = httpRequest(
+      {
+        host: hostname,
+        port,
+        path,
+        method: options.method ?? 'GET',
+        headers: options.headers ?? {},
+        agent: false,
+        ...(options.localAddress !== undefined && { localAddress: options.localAddress }),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          done({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', fail);
+      },
+    );
+    req.on('error', fail);
+    req.end(options.body);
+  });
+}
+
+/** The protocol's error body: code, message and request id. */
+function errorBody(reply: RawReply): { code: string; message: string; requestId: string } {
+  expect(reply.headers['content-type']).toMatch(/^application\/json/);
+  const body = JSON.parse(reply.text) as { code: string; message: string; requestId: string };
+  expect(body).toEqual(
+    expect.objectContaining({
+      code: expect.stringMatching(/^[A-Z][A-Z0-9_]*$/),
+      message: expect.any(String),
+      requestId: expect.any(String),
+    }),
+  );
+  return body;
+}
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+async function newOrder(token: string): Promise<string> {
+  const reply = await raw('/orders', {
+    method: 'POST',
+    headers: {
+      ...bearer(token),
+      'content-type': 'application/json',
+      'idempotency-key': randomUUID(),
+    },
+    body: JSON.stringify(buildOrderInput([], 'social', 'feed45')),
+  });
+  expect(reply.status).toBe(201);
+  return (JSON.parse(reply.text) as { id: string }).id;
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  photo = makePhoto(tempDir(), 'roja', 'red');
+});
+
+afterAll(() => service.stop());
+
+describe('byte ranges of a video', () => {
+  let path: string;
+  let size: number;
+
+  beforeAll(async () => {
+    const client = createVideosClient(clientSettings(service, installToken()));
+    const items: DraftItem[] = [{ kind: 'message', localId: 'm-a', durationS: 1, text: 'Hola' }];
+    const progress = newProgress();
+    const order = buildOrderInput(items, 'social', 'feed45');
+    await submitVideo(client, { order, idempotencyKey: randomUUID(), items }, progress);
+    const watched = await watch(client, progress.orderId as string);
+    const url = new URL(watched.ok ? watched.value.url : '');
+    path = `${url.pathname}${url.search}`;
+    size = Number((await raw(path, { method: 'HEAD' })).headers['content-length']);
+    expect(size).toBeGreaterThan(100);
+  });
+
+  test.each([
+    ['starting at the end', (n: number) => `bytes=${n}-`],
+    ['starting past the end', (n: number) => `bytes=${n + 10}-${n + 20}`],
+    ['an empty suffix', () => 'bytes=-0'],
+    ['ending before it starts', () => 'bytes=5-2'],
+    ['a start of twenty digits', () => 'bytes=12345678901234567890-'],
+  ])('a range %s answers 416 with the size and the error body', async (_name, range) => {
+    const reply = await raw(path, { headers: { range: range(size) } });
+    expect(reply.status).toBe(416);
+    expect(reply.headers['content-range']).toBe(`bytes */${size}`);
+    expect(errorBody(reply).code).toBe('RANGE_NOT_SATISFIABLE');
+  });
+
+  test('a range inside the file still answers 206 as video', async () => {
+    const reply = await raw(path, { headers: { range: `bytes=${size - 10}-` } });
+    expect(reply.status).toBe(206);
+    expect(reply.headers['content-type']).toBe('video/mp4');
+    expect(reply.headers['content-range']).toBe(`bytes ${size - 10}-${size - 1}/${size}`);
+  });
+});
+
+test('completion refuses parts beyond totalParts and keeps the upload as it was', async () => {
+  const token = installToken();
+  const orderId = await newOrder(token);
+  const upload = `/orders/${orderId}/uploads/up-sobra___`;
+  for (const index of [0, 1, 2]) {
+    const sent = await raw(`${upload}/parts/${index}`, {
+      method: 'PUT',
+      headers: { ...bearer(token), 'content-type': 'application/octet-stream' },
+      body: photo,
+    });
+    expect(sent.status).toBe(200);
+  }
+  const completed = await raw(`${upload}/complete`, {
+    method: 'POST',
+    headers: { ...bearer(token), 'content-type': 'application/json' },
+    body: JSON.stringify({ totalParts: 2 }),
+  });
+  expect(completed.status).toBe(409);
+  expect(errorBody(completed).code).toBe('UPLOAD_MISMATCH');
+  const state = await raw(upload, { headers: bearer(token) });
+  expect(JSON.parse(state.text)).toEqual({ parts: [0, 1, 2], completed: false });
+});
+
+describe('requests the router never sees', () => {
+  test.each([
+    ['an id of 20,000 characters', `/orders/${'a'.repeat(20_000)}`, {}],
+    ['a header of 20,000 characters', '/templates', { 'x-relleno': 'b'.repeat(20_000) }],
+  ])('%s answers 431 with the error body', async (_name, path, headers) => {
+    const reply = await raw(path, { headers: { ...bearer(installToken()), ...headers } });
+    expect(reply.status).toBe(431);
+    expect(errorBody(reply).code).toBe('HEADERS_TOO_LARGE');
+  });
+
+  test('a malformed request line answers 400 with the error body', async () => {
+    const reply = await rawBytes(Buffer.from('GET /templates HTTP/1.1\r\nHost: x\r\n:\r\n\r\n'));
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply).toContain('"code":"VALIDATION_FAILED"');
+  });
+});
+
+/** Writes bytes on a fresh connection and gives all that comes back until it closes. */
+function rawBytes(bytes: Buffer): Promise<string> {
+  const { port, hostname } = new URL(service.url);
+  return new Promise((done, fail) => {
+    const socket = connect({ host: hostname, port: Number(port) }, () => socket.write(bytes));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
+    socket.on('error', fail);
+  });
+}
+
+test('the 413 for an oversized part reaches a client that reads only after sending', async () => {
+  const token = installToken();
+  const orderId = await newOrder(token);
+  const { port, hostname } = new URL(service.url);
+  for (const [framing, size] of [
+    ['length', PART + 1],
+    ['length', 5 * PART],
+    ['chunked', 3 * PART],
+  ] as const) {
+    const reply = await new Promise<string>((done, fail) => {
+      const socket = connect({ host: hostname, port: Number(port) });
+      // Like a client that sends the whole body before it looks at the answer.
+      socket.pause();
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        if (/\r\n\r\n\{.*\}$/s.test(Buffer.concat(chunks).toString('utf8'))) {
+          socket.destroy();
+          done(Buffer.concat(chunks).toString('utf8'));
+        }
+      });
+      socket.on('error', fail);
+      socket.on('close', () => done(Buffer.concat(chunks).toString('utf8')));
+      socket.write(
+        `PUT /orders/${orderId}/uploads/up-enorme__/parts/0 HTTP/1.1\r\nHost: x\r\n` +
+          `Authorization: Bearer ${token}\r\nContent-Type: application/octet-stream\r\n` +
+          (framing === 'length'
+            ? `Content-Length: ${size}\r\n\r\n`
+            : 'Transfer-Encoding: chunked\r\n\r\n'),
+      );
+      const body = Buffer.alloc(size, 1);
+      const sent =
+        framing === 'length'
+          ? body
+          : Buffer.concat([
+              Buffer.from(`${size.toString(16)}\r\n`),
+              body,
+              Buffer.from('\r\n0\r\n\r\n'),
+            ]);
+      socket.write(sent, () => setTimeout(() => socket.resume(), 100));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 413 /);
+    expect(reply).toContain('"code":"MEDIA_TOO_LARGE"');
+  }
+});
+
+test('uploads in flight when the account is deleted answer as for a gone account and leave nothing', async () => {
+  const content = makePhoto(tempDir(), 'grande', 'blue', PART - 100);
+  const { auth, db, storage } = service.running.service;
+  for (let run = 0; run < 4; run += 1) {
+    const token = installToken();
+    const orderIds = await Promise.all([newOrder(token), newOrder(token), newOrder(token)]);
+    const accountId = auth.accountForBearer(`Bearer ${token}`)?.id ?? '';
+    const uploads = Array.from({ length: 12 }, (_, i) => {
+      const orderId = orderIds[i % 3];
+      return i % 2 === 0
+        ? raw(`/orders/${orderId}/media`, {
+            method: 'PUT',
+            headers: { ...bearer(token), 'content-type': 'image/jpeg' },
+            body: content,
+          })
+        : raw(`/orders/${orderId}/uploads/up-parte-${i}/parts/0`, {
+            method: 'PUT',
+            headers: { ...bearer(token), 'content-type': 'application/octet-stream' },
+            body: content,
+          });
+    });
+    await new Promise((done) => setTimeout(done, 5 * run));
+    const deleted = await raw('/account', { method: 'DELETE', headers: bearer(token) });
+    expect(deleted.status).toBe(200);
+    for (const reply of await Promise.all(uploads)) {
+      expect([200, 401, 404]).toContain(reply.status);
+      if (reply.status !== 200) errorBody(reply);
+    }
+    expect(existsSync(storage.accountDir(accountId))).toBe(false);
+    const rows = db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM media WHERE order_id IN (?, ?, ?)) +
+                (SELECT COUNT(*) FROM uploads WHERE order_id IN (?, ?, ?)) AS n`,
+      )
+      .get(...orderIds, ...orderIds);
+    expect(rows).toEqual({ n: 0 });
+  }
+});
