@@ -1,8 +1,8 @@
 // The service as a careless or hostile client meets it, spoken to in raw HTTP: every refusal that
 // the service can still answer carries the protocol's error body, and none of them stores
 // anything or answers 500.
-import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 
@@ -12,6 +12,7 @@ import { createVideosClient } from '../services/videosClient';
 import {
   clientSettings,
   installToken,
+  makeClip,
   makePhoto,
   startTestService,
   tempDir,
@@ -277,4 +278,95 @@ test('uploads in flight when the account is deleted answer as for a gone account
       .get(...orderIds, ...orderIds);
     expect(rows).toEqual({ n: 0 });
   }
+});
+
+describe('media that production could not use', () => {
+  let token: string;
+  let orderId: string;
+  const storedFiles = () => {
+    const account = service.running.service.auth.accountForBearer(`Bearer ${token}`);
+    const dir = service.running.service.storage.orderDir(account?.id ?? '', orderId);
+    if (!existsSync(dir)) return [];
+    return readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => entry.name);
+  };
+  const storedRows = () =>
+    service.running.service.db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM media WHERE order_id = ?) +
+                (SELECT COUNT(*) FROM uploads WHERE order_id = ?) AS n`,
+      )
+      .get(orderId, orderId);
+
+  beforeEach(async () => {
+    token = installToken();
+    orderId = await newOrder(token);
+  });
+
+  const dir = tempDir();
+  const clip = () => makeClip(dir, 'larga', 4, { size: '320x240' });
+  const indexedClip = () => makeClip(dir, 'indexada', 4, { size: '320x240', faststart: true });
+  test.each([
+    [
+      'a JPEG signature and 64 KiB of noise',
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(65536)]),
+      'image/jpeg',
+    ],
+    ['the first 20,000 bytes of an MP4', () => clip().subarray(0, 20_000), 'video/mp4'],
+    [
+      'the first 40,000 bytes of an MP4 with its index in front',
+      () => indexedClip().subarray(0, 40_000),
+      'video/mp4',
+    ],
+    ['an ftyp box alone', () => clip().subarray(0, 32), 'video/mp4'],
+  ])('%s is refused whole with 422 and nothing kept', async (_name, bytes, type) => {
+    const reply = await raw(`/orders/${orderId}/media`, {
+      method: 'PUT',
+      headers: { ...bearer(token), 'content-type': type },
+      body: bytes(),
+    });
+    expect(reply.status).toBe(422);
+    expect(errorBody(reply).code).toBe('ASSET_INVALID');
+    expect(storedFiles()).toEqual([]);
+    expect(storedRows()).toEqual({ n: 0 });
+  });
+
+  test('a clip cut short in its last part is refused at completion and nothing kept', async () => {
+    const whole = clip();
+    const cut = whole.subarray(0, whole.length - 5000);
+    const half = Math.ceil(cut.length / 2);
+    const upload = `/orders/${orderId}/uploads/up-cortado_`;
+    for (const [index, part] of [cut.subarray(0, half), cut.subarray(half)].entries()) {
+      const sent = await raw(`${upload}/parts/${index}`, {
+        method: 'PUT',
+        headers: { ...bearer(token), 'content-type': 'application/octet-stream' },
+        body: part,
+      });
+      expect(sent.status).toBe(200);
+    }
+    const completed = await raw(`${upload}/complete`, {
+      method: 'POST',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      body: JSON.stringify({ totalParts: 2 }),
+    });
+    expect(completed.status).toBe(422);
+    expect(errorBody(completed).code).toBe('ASSET_INVALID');
+    expect(storedFiles()).toEqual([]);
+    expect(storedRows()).toEqual({ n: 0 });
+  });
+
+  test.each([
+    ['a photo', () => photo, 'image/jpeg'],
+    ['a clip', () => clip(), 'video/mp4'],
+    ['a clip with its index in front', () => indexedClip(), 'video/quicktime'],
+  ])('%s that decodes is kept', async (_name, bytes, type) => {
+    const reply = await raw(`/orders/${orderId}/media`, {
+      method: 'PUT',
+      headers: { ...bearer(token), 'content-type': type },
+      body: bytes(),
+    });
+    expect(reply.status).toBe(200);
+    expect(storedRows()).toEqual({ n: 1 });
+  });
 });

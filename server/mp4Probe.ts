@@ -53,7 +53,8 @@ async function readMoov(file: string): Promise<Buffer | undefined> {
       let boxSize = head.readUInt32BE(0);
       if (boxSize === 1) boxSize = Number(head.readBigUInt64BE(8));
       else if (boxSize === 0) boxSize = size - at;
-      if (boxSize < 8) return undefined;
+      // A box may not claim more than the file holds: a forged size must not make us allocate it.
+      if (boxSize < 8 || at + boxSize > size) return undefined;
       if (head.toString('latin1', 4, 8) === 'moov') {
         const moov = Buffer.alloc(boxSize);
         await handle.read(moov, 0, boxSize, at);
@@ -95,4 +96,27 @@ export async function probeMp4(file: string): Promise<Mp4Info | undefined> {
     };
   }
   return undefined;
+}
+
+/** True when the file's top-level boxes follow one another up to its last byte, none cut short. */
+export async function isWholeMp4(file: string): Promise<boolean> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(16);
+    let at = 0;
+    while (at + 8 <= size) {
+      const { bytesRead } = await handle.read(head, 0, 16, at);
+      let boxSize = head.readUInt32BE(0);
+      if (boxSize === 1) {
+        if (bytesRead < 16) return false;
+        boxSize = Number(head.readBigUInt64BE(8));
+      } else if (boxSize === 0) boxSize = size - at;
+      if (boxSize < 8 || at + boxSize > size) return false;
+      at += boxSize;
+    }
+    return at === size;
+  } finally {
+    await handle.close();
+  }
 }

@@ -146,14 +146,20 @@ export function makePhoto(dir: string, name: string, color: string, padTo = 0): 
   return padded;
 }
 
-/** A short MP4 clip of a test pattern. */
-export function makeClip(dir: string, name: string, seconds: number): Uint8Array {
+/** A short MP4 clip of a test pattern; `size` and the index at the front when asked. */
+export function makeClip(
+  dir: string,
+  name: string,
+  seconds: number,
+  options: Readonly<{ size?: string; faststart?: boolean }> = {},
+): Uint8Array {
   const file = join(dir, `${name}.mp4`);
   ffmpeg([
     '-f',
     'lavfi',
     '-i',
-    `testsrc2=s=64x48:r=10:d=${seconds}`,
+    `testsrc2=s=${options.size ?? '64x48'}:r=10:d=${seconds}`,
+    ...(options.faststart ? ['-movflags', '+faststart'] : []),
     '-c:v',
     'libx264',
     '-preset',

@@ -9,6 +9,7 @@ import { CoreErrors, err, ok, type Outcome } from '../core';
 import { PART_BYTES } from '../domain/submitVideo';
 import type { Db } from './db';
 import { ServerErrors } from './errors';
+import { isUsableMedia } from './mediaCheck';
 import { checkDeclared, sniff, type MediaKind } from './mediaTypes';
 import type { OrderRow } from './orders';
 import { isPlanLocked } from './stateMachine';
@@ -33,6 +34,13 @@ function sha256(bytes: Uint8Array): string {
 
 const tooLarge = (maxBytes: number) => ServerErrors.MEDIA_TOO_LARGE({ details: { maxBytes } });
 const invalidAsset = () => ServerErrors.ASSET_INVALID();
+const unreadable = (kind: MediaKind) =>
+  ServerErrors.ASSET_INVALID({
+    message:
+      kind === 'photo'
+        ? 'La foto está dañada o incompleta: no se puede abrir.'
+        : 'El clip está dañado o incompleto: no se puede reproducir.',
+  });
 const locked = () => ServerErrors.ORDER_LOCKED();
 const orderGone = () => ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' });
 
@@ -62,6 +70,7 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
     'SELECT idx, bytes FROM upload_parts WHERE upload_row = ? ORDER BY idx',
   );
   const finish = db.prepare('UPDATE uploads SET media_key = ? WHERE id = ?');
+  const dropUpload = db.prepare('DELETE FROM uploads WHERE id = ?');
   const orderExists = db.prepare<[string], { id: string }>('SELECT id FROM orders WHERE id = ?');
 
   // The account may be deleted while a file is being written: its rows are gone then, and the
@@ -122,9 +131,14 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
       return tracked(order.account_id, async () => {
         const file = storage.mediaFile(order.account_id, order.id, key);
         await writeFileAtomic(file, bytes);
-        if (isGone(order)) {
+        const refusal = !(await isUsableMedia(file, found.kind))
+          ? unreadable(found.kind)
+          : isGone(order)
+            ? orderGone()
+            : undefined;
+        if (refusal !== undefined) {
           await fs.rm(file, { force: true });
-          return err(orderGone());
+          return err(refusal);
         }
         insertMedia.run(key, order.id, found.kind, found.contentType, bytes.length, hash, now());
         return ok({ key, sha256: hash });
@@ -231,6 +245,16 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
             ),
             target,
           );
+          if (!(await isUsableMedia(target, found.kind))) {
+            // Nothing of a file that production could not use is kept, neither whole nor parts.
+            await fs.rm(target, { force: true });
+            await fs.rm(storage.partsDir(order.account_id, order.id, upload.id), {
+              recursive: true,
+              force: true,
+            });
+            dropUpload.run(upload.id);
+            return err(unreadable(found.kind));
+          }
           if (isGone(order)) {
             await fs.rm(target, { force: true });
             return err(orderGone());

@@ -1,0 +1,125 @@
+// Child programs (ffmpeg) that never outlive the service. Each runs in a process group of its own
+// under a small shell guard that holds a pipe from the service: when the service goes, even by
+// kill -9, the pipe closes and the guard kills the program. A time limit or a cancellation kills
+// the whole group. At start the service also clears what an earlier run left in its data folder.
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import { join, sep } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+// "$@" is the program and its arguments. The guard reads its copy of the service's pipe (fd 3:
+// an asynchronous list's own stdin is /dev/null) until the pipe ends, then kills the program.
+const GUARD = [
+  'exec 3<&0',
+  '"$@" </dev/null &',
+  'child=$!',
+  '( while read -r _ <&3; do :; done; kill -KILL "$child" 2>/dev/null ) &',
+  'watcher=$!',
+  'wait "$child"',
+  'status=$?',
+  'kill "$watcher" 2>/dev/null',
+  'exit "$status"',
+].join('\n');
+
+export type GuardedOptions = Readonly<{
+  cwd: string;
+  /** The whole group is killed when the run takes longer. */
+  timeoutMs: number;
+  signal?: AbortSignal;
+}>;
+
+export type GuardedChild = ChildProcessByStdio<Writable, null, Readable>;
+
+/**
+ * Starts `command` with its standard error piped; standard input and output are not used. The
+ * child's 'close' comes with the program's exit code, or a signal when the group was killed.
+ */
+export function spawnGuarded(
+  command: string,
+  args: readonly string[],
+  options: GuardedOptions,
+): GuardedChild {
+  const isPosix = process.platform !== 'win32';
+  const child = isPosix
+    ? spawn('/bin/sh', ['-c', GUARD, 'guard', command, ...args], {
+        cwd: options.cwd,
+        detached: true,
+        stdio: ['pipe', 'ignore', 'pipe'],
+      })
+    : spawn(command, args, { cwd: options.cwd, stdio: ['pipe', 'ignore', 'pipe'] });
+  const killGroup = () => {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    try {
+      if (isPosix) process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+  const timer = setTimeout(killGroup, options.timeoutMs);
+  timer.unref();
+  const { signal } = options;
+  if (signal?.aborted) killGroup();
+  signal?.addEventListener('abort', killGroup, { once: true });
+  // The guard's pipe is never written to; a write error after its end must not raise.
+  child.stdin.on('error', () => undefined);
+  child.once('close', () => {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', killGroup);
+  });
+  return child;
+}
+
+/**
+ * Kills the programs named `program` that still work inside `dataDir` (an earlier run of the
+ * service that was killed before its guards could act). Where the system does not show other
+ * processes' folders (no /proc), there is nothing to look at and nothing is done.
+ */
+export async function killLeftoverRuns(dataDir: string, program: string): Promise<number> {
+  let pids: string[];
+  try {
+    pids = (await fs.readdir('/proc')).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return 0;
+  }
+  const target = await fs.realpath(program).catch(() => program);
+  let killed = 0;
+  for (const pid of pids) {
+    if (Number(pid) === process.pid) continue;
+    try {
+      const [cwd, exe] = await Promise.all([
+        fs.readlink(join('/proc', pid, 'cwd')),
+        fs.readlink(join('/proc', pid, 'exe')),
+      ]);
+      if (exe !== target || !`${cwd}${sep}`.startsWith(`${dataDir}${sep}`)) continue;
+      process.kill(Number(pid), 'SIGKILL');
+      killed += 1;
+    } catch {
+      // Gone meanwhile, or not ours to look at.
+    }
+  }
+  return killed;
+}
+
+// Files that are written under a temporary name and renamed when whole.
+const UNFINISHED = /(\.tmp-[0-9a-f-]{36}|\.tmp\.mp4)$/;
+
+/** Removes the half-written files that an interrupted run left under `dir`; gives their count. */
+export async function removeUnfinishedFiles(dir: string): Promise<number> {
+  let entries;
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) removed += await removeUnfinishedFiles(path);
+    else if (UNFINISHED.test(entry.name)) {
+      await fs.rm(path, { force: true });
+      removed += 1;
+    }
+  }
+  return removed;
+}
