@@ -21,6 +21,8 @@ export type OrderRow = Readonly<{
   updated_at: number;
   delivered_at: number | null;
   expires_at: number | null;
+  /** Why production failed, for the refund. */
+  failure: string | null;
 }>;
 
 export function orderRef(row: OrderRow): OrderRef {

@@ -27,15 +27,24 @@ export function createRecorder(sink: AuditSink, logger: Logger) {
         result: 'success',
         ...requestIdOf(requestId),
       }),
-    /** A change of state; without a request id it was the worker's. */
-    transition: (order: OrderRow, from: string, to: string, requestId: string | undefined) =>
+    /**
+     * A change of state; without a request id it was the worker's. `cause` says why production
+     * failed, on the moves that lead to a refund.
+     */
+    transition: (
+      order: OrderRow,
+      from: string,
+      to: string,
+      requestId: string | undefined,
+      cause?: string,
+    ) =>
       record({
         actor: requestId === undefined ? WORKER : { type: 'user', id: order.account_id },
         action: 'order.transition',
         resource: { type: 'order', id: order.id },
         result: 'success',
         ...requestIdOf(requestId),
-        details: { from, to },
+        details: cause === undefined ? { from, to } : { from, to, cause },
       }),
     transitionRefused: (order: OrderRow, to: string, requestId: string | undefined) =>
       record({

@@ -10,7 +10,8 @@ const CLIENT_MOVES: Readonly<Partial<Record<KnownOrderStatus, readonly KnownOrde
   PREVIEW_READY: ['APPROVED_FINALIZING'],
 };
 
-// The step forward comes first; "FAILED" where the work of the step can fail.
+// The step forward comes first; "FAILED" where the work of the step can fail. Production fails
+// only after payment, so a failed order goes on to its refund.
 const WORKER_MOVES: Readonly<Partial<Record<KnownOrderStatus, readonly KnownOrderStatus[]>>> = {
   PAID: ['QUEUED'],
   QUEUED: ['GENERATING_ASSETS', 'FAILED'],
@@ -19,6 +20,8 @@ const WORKER_MOVES: Readonly<Partial<Record<KnownOrderStatus, readonly KnownOrde
   VALIDATING: ['PREVIEW_READY', 'FAILED'],
   APPROVED_FINALIZING: ['DELIVERED'],
   DELIVERED: ['EXPIRED'],
+  FAILED: ['REFUND_PENDING'],
+  REFUND_PENDING: ['REFUNDED'],
 };
 
 /** Where the worker takes an order next when the work of its status succeeds. */

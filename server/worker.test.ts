@@ -1,8 +1,10 @@
-// Production: work survives a restart, and a render that cannot be made ends in "FAILED".
+// Production: work survives a restart, and a render that cannot be made ends refunded.
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
+import { statusLabel } from '../domain/orderStatus';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import type { VideosClient } from '../domain/videosApi';
 import { createVideosClient } from '../services/videosClient';
@@ -68,20 +70,43 @@ test('an order caught mid-production by a restart is finished by the next start'
   }
 });
 
-test('a photo that cannot be decoded makes the order "FAILED"', async () => {
-  const service = await startTestService();
+test('an order whose production fails after payment is refunded, its cause in the audit trail', async () => {
+  const service = await startTestService({ LUMIVELA_STEP_DELAY_MS: '200' });
   try {
-    const client = clientOf(service, installToken());
-    // A JPEG signature followed by nothing a decoder can read.
-    const broken = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(64).fill(7)]);
-    const orderId = await submit(client, [photoItem('roto', broken)]);
+    const bearer = installToken();
+    const client = clientOf(service, bearer);
+    const orderId = await submit(client, [photoItem('p', makePhoto(tempDir(), 'p', 'red'))]);
+    // The photo goes missing from the disk after payment: the render cannot be made.
+    const { auth, db, storage } = service.running.service;
+    const account = auth.accountForBearer(`Bearer ${bearer}`);
+    rmSync(join(storage.orderDir(account?.id ?? '', orderId), 'media'), { recursive: true });
+
     const watched = await watch(client, orderId, FAST_WATCH);
     expect(!watched.ok && [watched.error.code, watched.error.details.status]).toEqual([
       'RENDER_FAILED',
       'FAILED',
     ]);
+    expect(await waitForStatus(client, orderId, 'REFUNDED', 200, 20)).toBe('REFUNDED');
     const link = await client.getVideoLink(orderId);
     expect(!link.ok && link.error.code).toBe('VIDEO_NOT_READY');
+    const listed = await client.listOrders();
+    expect(listed.ok && statusLabel(listed.value[0]?.status ?? '')).toBe('No se pudo crear');
+
+    const trail = db
+      .prepare(
+        "SELECT details_json FROM audit_events WHERE resource_id = ? AND actor_type = 'system' ORDER BY id",
+      )
+      .all(orderId)
+      .map((row) => JSON.parse((row as { details_json: string }).details_json));
+    const { failure } = db.prepare('SELECT failure FROM orders WHERE id = ?').get(orderId) as {
+      failure: string;
+    };
+    expect(failure).toContain('ENOENT');
+    expect(trail.slice(-3)).toEqual([
+      expect.objectContaining({ to: 'FAILED', cause: failure }),
+      { from: 'FAILED', to: 'REFUND_PENDING', cause: failure },
+      { from: 'REFUND_PENDING', to: 'REFUNDED' },
+    ]);
   } finally {
     await service.stop();
   }

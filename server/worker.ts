@@ -157,16 +157,19 @@ export function createWorker(deps: Deps) {
       if (controller.signal.aborted) return;
       if (orders.move(row.id, row.status, to, extra)) {
         orderLog.info('Pedido avanzado', { from: row.status, to });
-        await deps.recorder.transition(row, row.status, to, undefined);
+        // The operator who refunds reads why in the trail.
+        const cause = to === 'REFUND_PENDING' ? (row.failure ?? undefined) : undefined;
+        await deps.recorder.transition(row, row.status, to, undefined, cause);
       }
     } catch (error) {
       if (controller.signal.aborted) return;
       orderLog.error('La producción del vídeo ha fallado', { status: row.status, err: error });
+      const failure = String(error).slice(0, 500);
       if (
         canMove(row.status, 'FAILED', 'worker') &&
-        orders.move(row.id, row.status, 'FAILED', { failure: String(error).slice(0, 500) })
+        orders.move(row.id, row.status, 'FAILED', { failure })
       ) {
-        await deps.recorder.transition(row, row.status, 'FAILED', undefined);
+        await deps.recorder.transition(row, row.status, 'FAILED', undefined, failure);
       }
     } finally {
       controllers.delete(row.id);
