@@ -11,7 +11,7 @@ import {
 import { Button } from '../screens/ui/Button';
 import { Editor } from '../screens/Editor';
 import { MyOrders } from '../screens/MyOrders';
-import { FIXED_COLOURS, palette } from '../screens/ui/palette';
+import { CONTENT_MAX_WIDTH, FIXED_COLOURS, palette } from '../screens/ui/palette';
 import type { Services } from '../services/Services';
 import { Login } from '../screens/Login';
 import { TopBar } from '../screens/TopBar';
@@ -69,14 +69,16 @@ export function Screens({ services }: ShellProps) {
           <Text accessibilityRole="alert" selectable style={styles.noticeText}>
             {mailNotice}
           </Text>
-          <Button label="Entendido" onPress={session.dismissMailNotice} />
+          <Button label="Entendido" kind="secondary" onPress={session.dismissMailNotice} />
         </View>
       )}
-      {session.view === 'orders' ? (
-        <MyOrders services={services} />
-      ) : (
-        <Editor key={session.generation} services={services} onNew={session.newWizard} />
-      )}
+      <View role="main" style={styles.column}>
+        {session.view === 'orders' ? (
+          <MyOrders services={services} />
+        ) : (
+          <Editor key={session.generation} services={services} onNew={session.newWizard} />
+        )}
+      </View>
     </View>
   );
 }
@@ -84,6 +86,8 @@ export function Screens({ services }: ShellProps) {
 const styles = StyleSheet.create({
   app: { flex: 1, backgroundColor: palette.bg },
   main: { flex: 1 },
+  // On wide windows the content keeps a readable column instead of stretching to the edges.
+  column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   error: { color: palette.danger, textAlign: 'center' },
   notice: { padding: 12, gap: 4, borderBottomWidth: 1, borderBottomColor: FIXED_COLOURS.separator },

@@ -93,13 +93,13 @@ function ActionBar({ state, dispatch, onReview, onSend }: ActionBarProps) {
       break;
     case 'target':
     case 'template':
-      buttons = <Button label="Volver" onPress={back} />;
+      buttons = <Button label="Volver" kind="secondary" onPress={back} />;
       break;
     case 'form':
       buttons = (
         <>
           <Button label="Crear vídeo" onPress={onReview} />
-          <Button label="Volver" onPress={back} />
+          <Button label="Volver" kind="secondary" onPress={back} />
         </>
       );
       break;
@@ -114,6 +114,7 @@ function ActionBar({ state, dispatch, onReview, onSend }: ActionBarProps) {
           />
           <Button
             label="Seguir editando"
+            kind="secondary"
             onPress={() => dispatch({ type: 'keepEditing' })}
             disabled={isSending}
           />

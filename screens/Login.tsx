@@ -1,7 +1,7 @@
 // The sign-in screen: e-mail and password against the authentication service; on success the
 // access token is stored and the shell shows the working screens.
-import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from './ui/Button';
 import { FIXED_COLOURS, palette } from './ui/palette';
@@ -17,6 +17,9 @@ export function Login({ services, onDone }: LoginProps) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [isBusy, setBusy] = useState(false);
+  const [isPasswordShown, setPasswordShown] = useState(false);
+  const passwordField = useRef<TextInput>(null);
+  const canSubmit = !isBusy && email !== '' && password !== '';
 
   const go = async () => {
     setBusy(true);
@@ -38,29 +41,63 @@ export function Login({ services, onDone }: LoginProps) {
     onDone();
   };
 
+  // Enter in either field signs in once both are filled; in the e-mail field alone it moves on.
+  const submit = () => {
+    if (canSubmit) void go();
+    else if (email !== '' && password === '') passwordField.current?.focus();
+  };
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Lumivela</Text>
-      <TextInput
-        accessibilityLabel="Correo"
-        placeholder="Correo"
-        autoCapitalize="none"
-        autoComplete="email"
-        autoCorrect={false}
-        keyboardType="email-address"
-        value={email}
-        onChangeText={setEmail}
-        style={styles.input}
-      />
-      <TextInput
-        accessibilityLabel="Contraseña"
-        placeholder="Contraseña"
-        secureTextEntry
-        autoComplete="current-password"
-        value={password}
-        onChangeText={setPassword}
-        style={styles.input}
-      />
+    <View role="main" style={styles.screen}>
+      <Text role="heading" aria-level={1} style={styles.title}>
+        Lumivela
+      </Text>
+      <View style={styles.field}>
+        <Text style={styles.label}>Correo</Text>
+        <TextInput
+          accessibilityLabel="Correo"
+          placeholder="Correo"
+          placeholderTextColor={palette.muted}
+          autoCapitalize="none"
+          autoComplete="email"
+          autoCorrect={false}
+          keyboardType="email-address"
+          returnKeyType="next"
+          submitBehavior="submit"
+          value={email}
+          onChangeText={setEmail}
+          onSubmitEditing={submit}
+          style={styles.input}
+        />
+      </View>
+      <View style={styles.field}>
+        <Text style={styles.label}>Contraseña</Text>
+        <TextInput
+          ref={passwordField}
+          accessibilityLabel="Contraseña"
+          placeholder="Contraseña"
+          placeholderTextColor={palette.muted}
+          secureTextEntry={!isPasswordShown}
+          autoComplete="current-password"
+          returnKeyType="go"
+          value={password}
+          onChangeText={setPassword}
+          onSubmitEditing={submit}
+          style={styles.input}
+        />
+        <Pressable
+          accessibilityRole="checkbox"
+          accessibilityLabel="Mostrar contraseña"
+          aria-checked={isPasswordShown}
+          accessibilityState={{ checked: isPasswordShown }}
+          onPress={() => setPasswordShown((shown) => !shown)}
+          style={styles.toggle}
+        >
+          <Text style={styles.toggleText}>
+            {isPasswordShown ? '☑ Mostrar contraseña' : '☐ Mostrar contraseña'}
+          </Text>
+        </Pressable>
+      </View>
       {error !== '' && (
         <Text accessibilityRole="alert" style={styles.error}>
           {error}
@@ -68,7 +105,7 @@ export function Login({ services, onDone }: LoginProps) {
       )}
       <Button
         label={isBusy ? 'Entrando…' : 'Entrar'}
-        disabled={isBusy || email === '' || password === ''}
+        disabled={!canSubmit}
         onPress={() => void go()}
       />
     </View>
@@ -76,7 +113,15 @@ export function Login({ services, onDone }: LoginProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, justifyContent: 'center', padding: 24, gap: 12 },
+  screen: {
+    flex: 1,
+    justifyContent: 'center',
+    padding: 24,
+    gap: 12,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
   title: { fontSize: 24, fontWeight: 'bold', color: palette.fg, textAlign: 'center' },
   input: {
     borderWidth: 1,
@@ -88,4 +133,8 @@ const styles = StyleSheet.create({
     backgroundColor: palette.card,
   },
   error: { color: palette.danger },
+  field: { gap: 4 },
+  label: { color: palette.fg, fontSize: 14, fontWeight: '600' },
+  toggle: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
+  toggleText: { color: palette.fg },
 });

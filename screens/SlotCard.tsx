@@ -64,6 +64,7 @@ function MediaList({
   return (
     <>
       <Button
+        kind="secondary"
         label={`${slot.kind === 'clip' ? 'Añadir clip' : 'Añadir fotos'}: ${slot.label}`}
         onPress={onPick}
       />

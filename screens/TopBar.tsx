@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from './ui/Button';
-import { FIXED_COLOURS, palette } from './ui/palette';
+import { MenuItem } from './ui/MenuItem';
+import { CONTENT_MAX_WIDTH, FIXED_COLOURS, palette } from './ui/palette';
 
 export type TopBarProps = Readonly<{
   onHome: () => void;
@@ -57,22 +58,30 @@ export function TopBar({ onHome, onOrders, onLogout, onDelete, onSupport }: TopB
       </View>
       {isMenuOpen && (
         <View style={styles.menu}>
-          <Button label="Mis pedidos" onPress={closeThen(onOrders)} />
+          <MenuItem label="Mis pedidos" onPress={closeThen(onOrders)} />
           {onSupport !== undefined && (
-            <Button label="Contactar con soporte" onPress={closeThen(onSupport)} />
+            <MenuItem label="Contactar con soporte" onPress={closeThen(onSupport)} />
           )}
-          <Button label="Cerrar sesión" onPress={closeThen(onLogout)} />
+          <MenuItem label="Cerrar sesión" onPress={closeThen(onLogout)} />
           {isConfirming ? (
-            <View accessibilityLabel="Confirmar borrado de la cuenta" style={styles.confirm}>
+            // role "group" is what makes browsers' screen readers announce the label.
+            <View
+              role="group"
+              aria-label="Confirmar borrado de la cuenta"
+              accessibilityLabel="Confirmar borrado de la cuenta"
+              style={styles.confirm}
+            >
               <Text style={styles.text}>
                 Se borrarán tu cuenta, tus fotos, tus vídeos y tus pedidos. No se puede deshacer.
               </Text>
               <Button
+                kind="danger"
                 label={isDeleting ? 'Borrando…' : 'Sí, borrar todo'}
                 disabled={isDeleting}
                 onPress={() => void confirmDeletion()}
               />
               <Button
+                kind="secondary"
                 label="Cancelar"
                 disabled={isDeleting}
                 onPress={() => {
@@ -87,7 +96,7 @@ export function TopBar({ onHome, onOrders, onLogout, onDelete, onSupport }: TopB
               )}
             </View>
           ) : (
-            <Button label="Borrar mi cuenta" onPress={() => setConfirming(true)} />
+            <MenuItem danger label="Borrar mi cuenta" onPress={() => setConfirming(true)} />
           )}
         </View>
       )}
@@ -102,6 +111,9 @@ const styles = StyleSheet.create({
     borderBottomColor: FIXED_COLOURS.separator,
   },
   row: {
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
@@ -110,8 +122,14 @@ const styles = StyleSheet.create({
   touch: { minWidth: 48, minHeight: 48, justifyContent: 'center', paddingHorizontal: 8 },
   title: { fontSize: 18, fontWeight: 'bold', color: palette.fg },
   profile: { fontSize: 16, color: palette.fg },
-  menu: { paddingHorizontal: 16, paddingBottom: 12 },
-  confirm: { gap: 4 },
+  menu: {
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+  },
+  confirm: { gap: 4, paddingTop: 8 },
   text: { color: palette.fg },
   error: { color: palette.danger },
 });

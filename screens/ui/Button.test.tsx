@@ -27,3 +27,20 @@ test('a disabled button is grey and ignores presses', async () => {
   await userEvent.setup().press(button);
   expect(onPress).not.toHaveBeenCalled();
 });
+
+test.each([
+  ['secondary', palette.card, palette.accent],
+  ['danger', palette.danger, '#fff'],
+] as const)(
+  'a %s button has its own look and still reacts to presses',
+  async (kind, fill, text) => {
+    const onPress = jest.fn();
+    await render(<Button label="Acción" kind={kind} onPress={onPress} />);
+    const button = screen.getByRole('button', { name: 'Acción' });
+
+    expect(button).toHaveStyle({ backgroundColor: fill });
+    expect(screen.getByText('Acción')).toHaveStyle({ color: text });
+    await userEvent.setup().press(button);
+    expect(onPress).toHaveBeenCalled();
+  },
+);

@@ -1,25 +1,45 @@
-// The standard action button: a full-width filled button with a centred label.
-import { Pressable, StyleSheet, Text } from 'react-native';
+// The standard action button. Its kind says how much it weighs on the screen: the one main action
+// is filled ("primary"), the others are outlined ("secondary"), and an action that destroys
+// something is filled in the danger colour ("danger"). Every kind spans its column.
+import { Pressable, StyleSheet, Text, type ViewStyle, type TextStyle } from 'react-native';
 
 import { FIXED_COLOURS, palette } from './palette';
 
-type Props = Readonly<{ label: string; onPress: () => void; disabled?: boolean }>;
+export type ButtonKind = 'primary' | 'secondary' | 'danger';
 
-export function Button({ label, onPress, disabled = false }: Props) {
+type Props = Readonly<{
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  kind?: ButtonKind;
+}>;
+
+export function Button({ label, onPress, disabled = false, kind = 'primary' }: Props) {
+  const look = lookOf(kind, disabled);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={[
-        styles.button,
-        { backgroundColor: disabled ? FIXED_COLOURS.disabledButton : palette.accent },
-      ]}
+      style={[styles.button, look.box]}
     >
-      <Text style={styles.label}>{label}</Text>
+      <Text style={[styles.label, look.label]}>{label}</Text>
     </Pressable>
   );
+}
+
+function lookOf(kind: ButtonKind, disabled: boolean): { box: ViewStyle; label: TextStyle } {
+  if (kind === 'secondary') {
+    const edge = disabled ? FIXED_COLOURS.disabledButton : palette.accent;
+    return {
+      box: { backgroundColor: palette.card, borderColor: edge },
+      label: { color: disabled ? palette.muted : palette.accent },
+    };
+  }
+  const fill = kind === 'danger' ? palette.danger : palette.accent;
+  const backgroundColor = disabled ? FIXED_COLOURS.disabledButton : fill;
+  return { box: { backgroundColor, borderColor: backgroundColor }, label: {} };
 }
 
 const styles = StyleSheet.create({
@@ -27,10 +47,11 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     minHeight: 48,
     justifyContent: 'center',
-    paddingVertical: 12,
+    paddingVertical: 10,
     paddingHorizontal: 16,
     marginVertical: 6,
     borderRadius: 10,
+    borderWidth: 2,
   },
   label: { color: FIXED_COLOURS.buttonLabel, fontSize: 16, textAlign: 'center' },
 });

@@ -27,3 +27,6 @@ export const FIXED_COLOURS = Object.freeze({
   /** The selected music option. */
   selectedOption: '#dfe7ff',
 } as const);
+
+/** Widest the content column grows on wide windows, so that lines and buttons stay readable. */
+export const CONTENT_MAX_WIDTH = 680;
