@@ -2,8 +2,8 @@
 // never raising. Every operation but the order transition runs under the retry loop.
 import { z } from 'zod';
 
-import { AppError, CoreErrors, defineErrorCatalog, toAppError } from '../core/errors';
-import { err, ok, type Outcome } from '../core/outcome';
+import { AppError, CoreErrors, defineErrorCatalog } from '../core/errors';
+import { err, ok, settleOutcome, type Outcome } from '../core/outcome';
 import { retry, type RetryOptions } from '../core/retry';
 import { templateSchema } from '../domain/templateSchema';
 import type { OrderSummary, VideosClient } from '../domain/videosApi';
@@ -34,6 +34,9 @@ const ClientErrors = defineErrorCatalog({
   },
 });
 
+// The videos service's own rules for a passing failure, which are stricter than core's
+// `isTransientHttpStatus` and `parseRetryAfter` for outside providers: a fixed set of statuses,
+// and a delay in seconds (fractions allowed) but never a date.
 const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([408, 429, 500, 502, 503, 504]);
 
 // Reply schemas: members not named here are dropped; an optional member may be left out but
@@ -141,16 +144,8 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
   }
 
   // What an operation raises becomes its failure, so that no operation raises.
-  async function settled<T>(operation: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
-    try {
-      return await operation();
-    } catch (raised) {
-      return err(toAppError(raised));
-    }
-  }
-
   const withRetry = <T>(operation: () => Promise<Outcome<T>>) =>
-    settled(() => retry(operation, options.retry));
+    settleOutcome(() => retry(operation, options.retry));
 
   const json = (value: unknown) => ({
     body: JSON.stringify(value),
@@ -256,7 +251,7 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
       }),
     // A state change is requested exactly once per call, whatever the failure.
     transition: (orderId, to) =>
-      settled(() =>
+      settleOutcome(() =>
         once({
           method: 'POST',
           path: `${order(orderId)}/transitions`,
