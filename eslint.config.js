@@ -104,4 +104,6 @@ module.exports = defineConfig([
     ],
   ),
   noCredentialsInLogs,
+  // The latest-run effect takes its deps as useEffect does; they are checked the same way.
+  { rules: { 'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^useLatestEffect$' }] } },
 ]);

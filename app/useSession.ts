@@ -1,8 +1,9 @@
 // The session: the token bootstrap (with open access, an anonymous install token), the end of a
 // session, account deletion, the support mail link, and which main view and which wizard
 // generation are on screen.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 
+import { useLatestEffect } from '../screens/useLatestEffect';
 import type { Services } from '../services/Services';
 import { openMailLink } from './openMailLink';
 import { mailFailureText, supportMailto } from './supportMailto';
@@ -41,20 +42,19 @@ export function useSession(services: Services) {
   const [bootstrapRun, setBootstrapRun] = useState(0);
   const [mailNotice, setMailNotice] = useState<string | undefined>(undefined);
 
-  useEffect(() => {
-    let isOpen = true;
-    bootstrapToken(services).then(
-      (token) => {
-        if (isOpen) setStatus({ kind: token === undefined ? 'signedOut' : 'signedIn' });
-      },
-      () => {
-        if (isOpen) setStatus({ kind: 'storageFailed', retry: 'bootstrap' });
-      },
-    );
-    return () => {
-      isOpen = false;
-    };
-  }, [services, bootstrapRun]);
+  useLatestEffect(
+    (signal) => {
+      bootstrapToken(services).then(
+        (token) => {
+          if (!signal.aborted) setStatus({ kind: token === undefined ? 'signedOut' : 'signedIn' });
+        },
+        () => {
+          if (!signal.aborted) setStatus({ kind: 'storageFailed', retry: 'bootstrap' });
+        },
+      );
+    },
+    [services, bootstrapRun],
+  );
 
   const endSession = useCallback(async () => {
     const isOpenAccess = services.openAccess === true;

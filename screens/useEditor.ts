@@ -1,7 +1,7 @@
 // The creation wizard's state and effects: the reducer of editorState.ts, the template list load,
 // picks, the review's scroll to the first marked slot, and the send with its retry. One wizard is
 // one attempt at one order: its idempotency key and submission progress live as long as it does.
-import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useMemo, useReducer, useRef, useState } from 'react';
 import type { ScrollView } from 'react-native';
 
 import { userMessage } from '../domain/orderStatus';
@@ -17,6 +17,7 @@ import {
   initialEditorState,
   sendFailureText,
 } from './editorState';
+import { useLatestEffect } from './useLatestEffect';
 
 export function useEditor(services: Services) {
   const [state, dispatch] = useReducer(editorReducer, undefined, initialEditorState);
@@ -34,22 +35,21 @@ export function useEditor(services: Services) {
 
   const { client } = services;
   const { occasionId, reloadCount } = state;
-  useEffect(() => {
-    if (occasionId === undefined) return;
-    let isCurrent = true;
-    dispatch({ type: 'templatesLoading' });
-    void client.listTemplates(occasionId).then((outcome) => {
-      if (!isCurrent) return;
-      dispatch(
-        outcome.ok
-          ? { type: 'templatesLoaded', templates: outcome.value }
-          : { type: 'templatesFailed', message: userMessage(outcome.error) },
-      );
-    });
-    return () => {
-      isCurrent = false;
-    };
-  }, [client, occasionId, reloadCount]);
+  useLatestEffect(
+    (signal) => {
+      if (occasionId === undefined) return;
+      dispatch({ type: 'templatesLoading' });
+      void client.listTemplates(occasionId).then((outcome) => {
+        if (signal.aborted) return;
+        dispatch(
+          outcome.ok
+            ? { type: 'templatesLoaded', templates: outcome.value }
+            : { type: 'templatesFailed', message: userMessage(outcome.error) },
+        );
+      });
+    },
+    [client, occasionId, reloadCount],
+  );
 
   const onSlotLayout = (slotId: string, y: number) => {
     slotOffsets.current.set(slotId, y);

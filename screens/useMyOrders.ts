@@ -1,14 +1,14 @@
 // State and effects of the orders screen: the list, loaded when the screen opens and again on
 // "Reintentar", and the link request behind each "Ver vídeo".
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { userMessage } from '../domain/orderStatus';
 import type { Services } from '../services/Services';
 import type { OrderSummary } from '../domain/videosApi';
+import { useLatestEffect, type RunKey } from './useLatestEffect';
 
 // A load failure belongs to the load that produced it; a newer load hides it at once.
-type LoadKey = Readonly<{ services: Services; reload: number }>;
-type LoadFailure = Readonly<{ key: LoadKey; message: string }>;
+type LoadFailure = Readonly<{ key: RunKey; message: string }>;
 
 export type OrdersView =
   | Readonly<{ kind: 'failed'; message: string }>
@@ -22,23 +22,18 @@ export function useMyOrders(services: Services) {
   const [reload, setReload] = useState(0);
   const [openError, setOpenError] = useState<string>();
 
-  useEffect(() => {
-    const key: LoadKey = { services, reload };
-    let latest = true;
-    void services.client.listOrders().then((outcome) => {
-      if (!latest) return;
-      if (outcome.ok) setOrders(outcome.value);
-      else setLoadFailure({ key, message: userMessage(outcome.error) });
-    });
-    return () => {
-      latest = false;
-    };
-  }, [services, reload]);
+  const load = useLatestEffect(
+    (signal, key) => {
+      void services.client.listOrders().then((outcome) => {
+        if (signal.aborted) return;
+        if (outcome.ok) setOrders(outcome.value);
+        else setLoadFailure({ key, message: userMessage(outcome.error) });
+      });
+    },
+    [services, reload],
+  );
 
-  const loadError =
-    loadFailure && loadFailure.key.services === services && loadFailure.key.reload === reload
-      ? loadFailure.message
-      : undefined;
+  const loadError = loadFailure?.key === load ? loadFailure.message : undefined;
 
   const view: OrdersView =
     loadError !== undefined

@@ -1,11 +1,12 @@
 // State and effects of the result screen: the watch of the order (restarted by "Volver a
 // comprobar"), and the approval of the finished video.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 
-import { CancelSource, sleep } from '../core/cancel';
+import { sleep } from '../core/cancel';
 import { milestoneIndex, PROGRESS_MESSAGES, type OrderStatus } from '../domain/orderStatus';
 import { watchOrder } from '../domain/watchOrder';
 import type { PollSettings, Services } from '../services/Services';
+import { useLatestEffect, type RunKey } from './useLatestEffect';
 
 const DEFAULT_POLL: PollSettings = Object.freeze({ intervalMs: 5000, maxPolls: 120 });
 
@@ -15,11 +16,7 @@ const UNLISTED_PROGRESS = 'Creando tu vídeo…';
 export type ResultView = 'ready' | 'progress' | 'error';
 
 // A watch failure belongs to the run that produced it; a newer run hides it at once.
-type RunKey = Readonly<{ services: Services; orderId: string; run: number }>;
 type WatchFailure = Readonly<{ key: RunKey; message: string }>;
-
-const sameRun = (a: RunKey, b: RunKey) =>
-  a.services === b.services && a.orderId === b.orderId && a.run === b.run;
 
 function progressTextOf(status: OrderStatus): string {
   return PROGRESS_MESSAGES[status] ?? UNLISTED_PROGRESS;
@@ -35,37 +32,33 @@ export function useResult(services: Services, orderId: string) {
   const [watchFailure, setWatchFailure] = useState<WatchFailure>();
   const [run, setRun] = useState(0);
 
-  useEffect(() => {
-    const key: RunKey = { services, orderId, run };
-    const source = new CancelSource();
-    const { signal } = source;
-    const poll = services.poll ?? DEFAULT_POLL;
-    void watchOrder(services.client, orderId, {
-      intervalMs: poll.intervalMs,
-      maxPolls: poll.maxPolls,
-      // The wait also ends when the run is cancelled, so a closed screen leaves no timer behind;
-      // the watcher then stops before its next query.
-      sleep: (ms) => sleep(ms, signal),
-      signal,
-      onStatus: (status) => {
-        if (!signal.aborted) setLastStatus(status);
-      },
-    }).then((outcome) => {
-      if (signal.aborted) return;
-      if (outcome.ok) {
-        setApproved(outcome.value.status !== 'PREVIEW_READY');
-        setVideoUrl(outcome.value.url);
-      } else {
-        setWatchFailure({ key, message: outcome.error.message });
-      }
-    });
-    return () => source.abort();
-  }, [services, orderId, run]);
+  const watch = useLatestEffect(
+    (signal, key) => {
+      const poll = services.poll ?? DEFAULT_POLL;
+      void watchOrder(services.client, orderId, {
+        intervalMs: poll.intervalMs,
+        maxPolls: poll.maxPolls,
+        // The wait also ends when the run is cancelled, so a closed screen leaves no timer
+        // behind; the watcher then stops before its next query.
+        sleep: (ms) => sleep(ms, signal),
+        signal,
+        onStatus: (status) => {
+          if (!signal.aborted) setLastStatus(status);
+        },
+      }).then((outcome) => {
+        if (signal.aborted) return;
+        if (outcome.ok) {
+          setApproved(outcome.value.status !== 'PREVIEW_READY');
+          setVideoUrl(outcome.value.url);
+        } else {
+          setWatchFailure({ key, message: outcome.error.message });
+        }
+      });
+    },
+    [services, orderId, run],
+  );
 
-  const watchError =
-    watchFailure && sameRun(watchFailure.key, { services, orderId, run })
-      ? watchFailure.message
-      : undefined;
+  const watchError = watchFailure?.key === watch ? watchFailure.message : undefined;
 
   const checkAgain = useCallback(() => setRun((n) => n + 1), []);
 
