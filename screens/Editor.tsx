@@ -8,9 +8,10 @@ import { Button } from './ui/Button';
 import { ConfirmStep } from './EditorConfirmStep';
 import { EventStep, TargetStep, TemplateStep } from './EditorChoiceSteps';
 import { FormStep } from './EditorFormStep';
-import { type EditorAction, type EditorState, stepCounterText, summaryText } from './editorState';
+import { type EditorAction, type EditorState, summaryText } from './editorState';
 import { FIXED_COLOURS, palette } from './ui/palette';
 import { Result } from './Result';
+import { StepHeader } from './StepHeader';
 import { useEditor } from './useEditor';
 
 export type EditorProps = Readonly<{ services: Services; onNew: () => void }>;
@@ -69,7 +70,7 @@ export function Editor({ services, onNew }: EditorProps) {
         <Text accessibilityRole="header" style={styles.heading}>
           Nuevo vídeo
         </Text>
-        <Text style={styles.counter}>{stepCounterText(state.step)}</Text>
+        <StepHeader step={state.step} />
         {content}
       </ScrollView>
       <ActionBar state={state} dispatch={dispatch} onReview={review} onSend={send} />
@@ -130,7 +131,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { padding: 16, gap: 12 },
   heading: { fontSize: 22, fontWeight: 'bold', color: palette.fg },
-  counter: { color: palette.muted },
   actionBar: {
     padding: 12,
     borderTopWidth: 1,

@@ -17,6 +17,7 @@ import type { EditorAction, EditorState } from './editorState';
 import { FIXED_COLOURS, palette } from './ui/palette';
 import { TemplatePreview } from './TemplatePreview';
 import { radioState } from './ui/radioState';
+import { isRepeatClick, pressOnSpace } from './ui/webPress';
 
 type StepProps = Readonly<{ state: EditorState; dispatch: Dispatch<EditorAction> }>;
 
@@ -74,7 +75,9 @@ export function TemplateStep({ state, dispatch }: StepProps) {
             accessibilityRole="button"
             accessibilityLabel={`Plantilla ${template.name}`}
             style={[styles.tile, styles.templateTile]}
-            onPress={() => dispatch({ type: 'chooseTemplate', template })}
+            onPress={(event) => {
+              if (!isRepeatClick(event)) dispatch({ type: 'chooseTemplate', template });
+            }}
           >
             <TemplatePreview templateId={template.id} styleId={template.styleId} />
             <Text style={styles.text}>{template.name}</Text>
@@ -103,8 +106,11 @@ function RadioGroup({ options, selectedId, groupStyle, tileStyle, onChoose }: Ra
           accessibilityRole="radio"
           accessibilityLabel={option.label}
           {...radioState(option.id === selectedId)}
+          {...pressOnSpace(() => onChoose(option.id))}
           style={[styles.tile, tileStyle]}
-          onPress={() => onChoose(option.id)}
+          onPress={(event) => {
+            if (!isRepeatClick(event)) onChoose(option.id);
+          }}
         >
           <Text style={styles.text}>{option.label}</Text>
         </Pressable>

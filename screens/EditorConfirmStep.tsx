@@ -12,6 +12,7 @@ import {
   targetLabel,
 } from './editorState';
 import { palette } from './ui/palette';
+import { pressOnSpace } from './ui/webPress';
 
 const RIGHTS_TEXT =
   'Confirmo que tengo derecho a usar estas fotos y vídeos y que las personas que aparecen lo permiten';
@@ -38,6 +39,7 @@ export function ConfirmStep({ state, derived, dispatch }: ConfirmStepProps) {
         aria-checked={state.isRightsConfirmed}
         aria-disabled={isSending}
         style={styles.rights}
+        {...pressOnSpace(() => dispatch({ type: 'toggleRights' }))}
         onPress={() => dispatch({ type: 'toggleRights' })}
       >
         <Text style={styles.box}>{state.isRightsConfirmed ? '☑' : '☐'}</Text>

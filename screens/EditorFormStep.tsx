@@ -16,6 +16,7 @@ import { FIXED_COLOURS, palette } from './ui/palette';
 import { SlotCard } from './SlotCard';
 import { StyleCard } from './StyleCard';
 import { radioState } from './ui/radioState';
+import { pressOnSpace } from './ui/webPress';
 
 type FormStepProps = Readonly<{
   state: FilledState;
@@ -129,6 +130,7 @@ function MusicOption({ label, credit, isSelected, onPress }: MusicOptionProps) {
       accessibilityRole="radio"
       accessibilityLabel={label}
       {...radioState(isSelected)}
+      {...pressOnSpace(onPress)}
       style={[styles.option, isSelected && styles.optionSelected]}
       onPress={onPress}
     >

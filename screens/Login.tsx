@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from './ui/Button';
+import { pressOnSpace } from './ui/webPress';
 import { FIXED_COLOURS, palette } from './ui/palette';
 import type { Services } from '../services/Services';
 
@@ -90,6 +91,7 @@ export function Login({ services, onDone }: LoginProps) {
           accessibilityLabel="Mostrar contraseña"
           aria-checked={isPasswordShown}
           accessibilityState={{ checked: isPasswordShown }}
+          {...pressOnSpace(() => setPasswordShown((shown) => !shown))}
           onPress={() => setPasswordShown((shown) => !shown)}
           style={styles.toggle}
         >

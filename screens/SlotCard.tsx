@@ -41,6 +41,7 @@ export function SlotCard(props: SlotCardProps) {
           accessibilityLabel={slot.label}
           value={ownEntry(form.texts, slot.id) ?? ''}
           placeholder={props.placeholder}
+          placeholderTextColor={palette.muted}
           maxLength={slot.maxLength + 50}
           onChangeText={props.onChangeText}
           style={styles.input}

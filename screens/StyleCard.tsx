@@ -5,6 +5,7 @@ import type { Style } from '../domain/catalogues';
 import { sampleTextOf, sampleTextStyle } from './ui/lookText';
 import { FIXED_COLOURS, palette } from './ui/palette';
 import { radioState } from './ui/radioState';
+import { pressOnSpace } from './ui/webPress';
 
 type Props = Readonly<{ style: Style; selected: boolean; onPress: () => void }>;
 
@@ -14,6 +15,7 @@ export function StyleCard({ style, selected, onPress }: Props) {
     <Pressable
       accessibilityRole="radio"
       {...radioState(selected)}
+      {...pressOnSpace(onPress)}
       accessibilityLabel={style.label}
       onPress={onPress}
       style={[styles.card, selected ? styles.selected : styles.unselected]}

@@ -259,7 +259,7 @@ export function canSend(state: EditorState): state is FilledState {
 }
 
 /** The step's number on screen, counted from 1. */
-function stepNumber(step: EditorStep): number {
+export function stepNumber(step: EditorStep): number {
   return EDITOR_STEPS.indexOf(step) + 1;
 }
 

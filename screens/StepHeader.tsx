@@ -1,0 +1,55 @@
+// The wizard's step line: "Paso n de 5" as the step's heading, with a bar of five segments beside
+// it. After a step change the heading takes keyboard focus, so that keyboard and screen-reader
+// users land at the top of the new step instead of on the page body.
+import { useEffect, useRef } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+
+import { EDITOR_STEPS, type EditorStep, stepCounterText, stepNumber } from './editorState';
+import { FIXED_COLOURS, palette } from './ui/palette';
+
+type Props = Readonly<{ step: EditorStep }>;
+
+// On the web a heading takes focus from code only with tabIndex -1 (React Native Web forwards it;
+// the phone types do not know it).
+const FOCUSABLE_BY_CODE = Platform.OS === 'web' ? { tabIndex: -1 } : {};
+
+export function StepHeader({ step }: Props) {
+  const heading = useRef<Text>(null);
+  const shownStep = useRef(step);
+
+  useEffect(() => {
+    if (shownStep.current === step) return;
+    shownStep.current = step;
+    if (Platform.OS === 'web') (heading.current as unknown as HTMLElement | null)?.focus();
+  }, [step]);
+
+  const current = stepNumber(step);
+  return (
+    <View style={styles.row}>
+      <Text
+        ref={heading}
+        role="heading"
+        aria-level={2}
+        {...FOCUSABLE_BY_CODE}
+        style={styles.counter}
+      >
+        {stepCounterText(step)}
+      </Text>
+      {/* The text above says the same; the bar is for the eye only. */}
+      <View aria-hidden style={styles.bar}>
+        {EDITOR_STEPS.map((each, index) => (
+          <View key={each} style={[styles.segment, index < current ? styles.done : styles.todo]} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  counter: { color: palette.muted, fontSize: 14 },
+  bar: { flex: 1, flexDirection: 'row', gap: 4, maxWidth: 200 },
+  segment: { flex: 1, height: 6, borderRadius: 3 },
+  done: { backgroundColor: palette.accent },
+  todo: { backgroundColor: FIXED_COLOURS.separator },
+});
