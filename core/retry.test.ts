@@ -103,6 +103,15 @@ describe('validatePolicy and the merged policy of retry', () => {
       { maxDelayMs: Number.NaN },
       '{"maxAttempts":3,"baseDelayMs":200,"factor":2,"maxDelayMs":null,"jitter":"full"}',
     ],
+    // Texts that read as numbers are still not numbers.
+    [
+      { baseDelayMs: '5' as unknown as number },
+      '{"maxAttempts":3,"baseDelayMs":"5","factor":2,"maxDelayMs":5000,"jitter":"full"}',
+    ],
+    [
+      { factor: '2' as unknown as number, maxDelayMs: '100' as unknown as number },
+      '{"maxAttempts":3,"baseDelayMs":200,"factor":"2","maxDelayMs":"100","jitter":"full"}',
+    ],
   ])('rejects %p before any run', async (overrides, json) => {
     const operation = jest.fn(async () => ok('x'));
     await expect(retry(operation, { policy: overrides })).rejects.toThrow(

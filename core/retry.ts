@@ -77,12 +77,15 @@ export function computeDelay(
 
 /** Raises a range error when the policy breaks its constraints; `jitter` is not checked. */
 export function validatePolicy(policy: RetryPolicy): void {
+  // A policy may come from untyped settings: a text such as "5" compares as a number, so each
+  // field is checked to be one.
+  const atLeast = (value: unknown, min: number) => typeof value === 'number' && value >= min;
   const isValid =
     Number.isInteger(policy.maxAttempts) &&
-    policy.maxAttempts >= 1 &&
-    policy.baseDelayMs >= 0 &&
-    policy.factor >= 1 &&
-    policy.maxDelayMs >= 0;
+    atLeast(policy.maxAttempts, 1) &&
+    atLeast(policy.baseDelayMs, 0) &&
+    atLeast(policy.factor, 1) &&
+    atLeast(policy.maxDelayMs, 0);
   if (isValid) return;
   const ordered: Record<string, unknown> = {};
   for (const key of POLICY_KEYS) ordered[key] = policy[key];
