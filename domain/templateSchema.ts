@@ -19,7 +19,10 @@ export const slotSchema: z.ZodType<Slot> = z.discriminatedUnion('kind', [
   }),
 ]);
 
-/** The rule for one decoded template; one bad slot makes the whole template invalid. */
+/**
+ * The rule for one decoded template; one bad slot, or two slots under one id, makes the whole
+ * template invalid.
+ */
 export const templateSchema: z.ZodType<Template> = z.object({
   id: z.string(),
   version: z.number(),
@@ -27,5 +30,10 @@ export const templateSchema: z.ZodType<Template> = z.object({
   eventTypes: z.array(z.string()),
   styleId: z.string().optional(),
   musicTrackId: z.string().optional(),
-  slots: z.array(slotSchema),
+  // Slots are filled and drawn by id: two slots under one id would take the same value.
+  slots: z
+    .array(slotSchema)
+    .refine((slots) => new Set(slots.map((slot) => slot.id)).size === slots.length, {
+      message: 'Dos huecos de la plantilla tienen el mismo id.',
+    }),
 });

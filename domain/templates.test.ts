@@ -72,6 +72,7 @@ describe('templateSchema', () => {
     ['a clip slot has a null limit', { slots: [{ ...clipSlot(), maxBytes: null }] }],
     ['a text slot has a text limit', { slots: [{ ...textSlot(), maxLength: '10' }] }],
     ['required is missing', { slots: [{ ...textSlot(), required: undefined }] }],
+    ['two slots share an id', { slots: [textSlot(), photosSlot({ id: 'titulo' })] }],
   ])('refuses a template where %s', (_name, over) => {
     expect(templateSchema.safeParse(rawTemplate(over)).success).toBe(false);
   });
@@ -100,6 +101,8 @@ describe('templateSchema', () => {
     ];
     expect(z.array(templateSchema).safeParse(list).success).toBe(false);
     expect(z.array(templateSchema).safeParse([rawTemplate(), rawTemplate()]).success).toBe(true);
+    const repeated = rawTemplate({ id: 'c', slots: [clipSlot(), clipSlot({ label: 'Otro' })] });
+    expect(z.array(templateSchema).safeParse([rawTemplate(), repeated]).success).toBe(false);
   });
 });
 
