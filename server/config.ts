@@ -1,5 +1,6 @@
 // The service's settings, read once from the environment. Every knob that a test or a browser run
 // needs (ports, data folder, speed of production, injected faults) is a setting here.
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 
 export type FaultMode = 'error' | 'drop' | 'mixed';
@@ -42,6 +43,10 @@ export type ServerConfig = Readonly<{
   videoFps: number;
   /** How long a delivered video is kept before it is deleted. */
   retentionS: number;
+  /** Orders the worker takes through production at once. */
+  renderConcurrency: number;
+  /** Longest time one production step of an order may take; past it the order fails. */
+  renderTimeoutS: number;
   logLevel: 'debug' | 'info' | 'warn' | 'error';
   faults: FaultSettings;
 }>;
@@ -79,6 +84,12 @@ function list(env: Env, name: string): string[] {
 }
 
 const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+
+// Each ffmpeg run already uses several cores, so half the cores, between 2 and 8, keeps the
+// machine busy without one customer's render waiting for another's.
+function defaultRenderConcurrency(): number {
+  return Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2)));
+}
 const FAULT_MODES = ['error', 'drop', 'mixed'] as const;
 
 /** Reads the settings; raises a RangeError naming the setting when one is malformed. */
@@ -112,6 +123,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     videoShortSide: Math.round(shortSide / 2) * 2,
     videoFps: number(env, 'LUMIVELA_VIDEO_FPS', 25, 1, 60),
     retentionS: number(env, 'LUMIVELA_RETENTION_S', 30 * 86400, 1, 10 * 365 * 86400),
+    renderConcurrency: Math.round(
+      number(env, 'LUMIVELA_RENDER_CONCURRENCY', defaultRenderConcurrency(), 1, 64),
+    ),
+    renderTimeoutS: number(env, 'LUMIVELA_RENDER_TIMEOUT_S', 1800, 1, 86400),
     logLevel: logLevel as ServerConfig['logLevel'],
     faults: Object.freeze({
       operations: Object.freeze(list(env, 'LUMIVELA_FAULT_OPERATIONS')),

@@ -71,31 +71,41 @@ export function spawnGuarded(
 }
 
 /**
- * Kills the programs named `program` that still work inside `dataDir` (an earlier run of the
- * service that was killed before its guards could act). Where the system does not show other
- * processes' folders (no /proc), there is nothing to look at and nothing is done.
+ * The ids of the processes of `program` that work inside `dataDir`. Where the system does not
+ * show other processes' folders (no /proc), none are seen.
  */
-export async function killLeftoverRuns(dataDir: string, program: string): Promise<number> {
+export async function runsIn(dataDir: string, program: string): Promise<number[]> {
   let pids: string[];
   try {
     pids = (await fs.readdir('/proc')).filter((name) => /^\d+$/.test(name));
   } catch {
-    return 0;
+    return [];
   }
   const target = await fs.realpath(program).catch(() => program);
-  let killed = 0;
+  const found: number[] = [];
   for (const pid of pids) {
-    if (Number(pid) === process.pid) continue;
     try {
       const [cwd, exe] = await Promise.all([
         fs.readlink(join('/proc', pid, 'cwd')),
         fs.readlink(join('/proc', pid, 'exe')),
       ]);
-      if (exe !== target || !`${cwd}${sep}`.startsWith(`${dataDir}${sep}`)) continue;
-      process.kill(Number(pid), 'SIGKILL');
-      killed += 1;
+      if (exe === target && `${cwd}${sep}`.startsWith(`${dataDir}${sep}`)) found.push(Number(pid));
     } catch {
       // Gone meanwhile, or not ours to look at.
+    }
+  }
+  return found;
+}
+
+/** Kills what an earlier run of the service left running in `dataDir` (its guards did not act). */
+export async function killLeftoverRuns(dataDir: string, program: string): Promise<number> {
+  let killed = 0;
+  for (const pid of await runsIn(dataDir, program)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+      killed += 1;
+    } catch {
+      // Gone meanwhile.
     }
   }
   return killed;
@@ -122,4 +132,17 @@ export async function removeUnfinishedFiles(dir: string): Promise<number> {
     }
   }
   return removed;
+}
+
+/**
+ * What a killed earlier run of the service over `dataDir` left behind: its programs that still
+ * work there, then its half-written files.
+ */
+export async function clearEarlierRun(
+  dataDir: string,
+  program: string,
+): Promise<{ processes: number; files: number }> {
+  const processes = await killLeftoverRuns(dataDir, program);
+  const files = await removeUnfinishedFiles(join(dataDir, 'accounts'));
+  return { processes, files };
 }

@@ -1,7 +1,6 @@
 // Makes the video with the ffmpeg binary that ships inside an npm package: one H.264 segment per
 // scene (photos and clips fitted whole into the frame on the style's background, messages as text
 // cards in the style's colours), then the segments joined without re-encoding.
-import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { join } from 'node:path';
 import type { StyleLook } from '../domain/catalogues';
 import type { Format } from '../domain/draft';
 import { uprightFilter } from './exifOrientation';
+import { spawnGuarded } from './processGroups';
 
 const nodeRequire = createRequire(__filename);
 /** The ffmpeg binary of the npm package. */
@@ -114,16 +114,11 @@ const RUN_TIMEOUT_MS = 10 * 60 * 1000;
 function run(args: readonly string[], cwd: string, signal?: AbortSignal): Promise<void> {
   return new Promise((done, fail) => {
     // -xerror: a file that cannot be decoded ends the run instead of being retried for ever.
-    const child = spawn(
+    // The run dies with the service, and a time limit or a cancellation ends its whole group.
+    const child = spawnGuarded(
       FFMPEG,
       ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-xerror', ...args],
-      {
-        cwd,
-        stdio: ['ignore', 'ignore', 'pipe'],
-        timeout: RUN_TIMEOUT_MS,
-        killSignal: 'SIGKILL',
-        ...(signal && { signal }),
-      },
+      { cwd, timeoutMs: RUN_TIMEOUT_MS, ...(signal && { signal }) },
     );
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => {

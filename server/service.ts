@@ -13,7 +13,9 @@ import { registerFileRoutes } from './fileRoutes';
 import { createHttp } from './http';
 import { SqliteIdempotencyStore } from './idempotencyStore';
 import { createOrders, type Orders } from './orders';
+import { clearEarlierRun } from './processGroups';
 import { createRecorder, type Recorder } from './recorder';
+import { FFMPEG } from './renderer';
 import { createScenePlans, type ScenePlans } from './scenePlans';
 import { createLinkSigner, loadSigningKey, type LinkSigner } from './signedLinks';
 import { createStorage, type Storage } from './storage';
@@ -99,6 +101,11 @@ export function createService(config: ServerConfig, options: ServiceOptions = {}
     service,
     app,
     async listen() {
+      // Before any request can start a new file or run.
+      const leftovers = await clearEarlierRun(config.dataDir, FFMPEG);
+      if (leftovers.processes + leftovers.files > 0) {
+        logger.warn('Restos de una ejecución anterior eliminados', leftovers);
+      }
       await app.listen({ host: config.host, port: config.port });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : config.port;

@@ -8,6 +8,8 @@ import { statusLabel } from '../domain/orderStatus';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import type { VideosClient } from '../domain/videosApi';
 import { createVideosClient } from '../services/videosClient';
+import { runsIn } from './processGroups';
+import { FFMPEG } from './renderer';
 import {
   clientSettings,
   installToken,
@@ -157,6 +159,42 @@ test('deleting the account mid-render stops the work and leaves no file behind',
     expect((await client.deleteAccount()).ok).toBe(true);
     await new Promise((done) => setTimeout(done, 300));
     expect(existsSync(accountDir)).toBe(false);
+  } finally {
+    await service.stop();
+  }
+});
+
+test('a slow render holds up no other order, and past its time limit it fails alone and is refunded', async () => {
+  const service = await startTestService({
+    LUMIVELA_VIDEO_SIZE: '480',
+    LUMIVELA_VIDEO_FPS: '25',
+    LUMIVELA_RENDER_CONCURRENCY: '2',
+    LUMIVELA_RENDER_TIMEOUT_S: '8',
+  });
+  try {
+    const slowClient = clientOf(service, installToken());
+    const quickClient = clientOf(service, installToken());
+    const slow = await submit(slowClient, [
+      { kind: 'message', localId: 'm-largo', durationS: 600, text: 'Diez minutos' },
+    ]);
+    expect(await waitForStatus(slowClient, slow, 'GENERATING_ASSETS', 500, 10)).toBe(
+      'GENERATING_ASSETS',
+    );
+    const quick = await submit(quickClient, [
+      { kind: 'message', localId: 'm-corto', durationS: 1, text: 'Un segundo' },
+    ]);
+    const watched = await watch(quickClient, quick, FAST_WATCH);
+    expect(watched.ok && watched.value.status).toBe('PREVIEW_READY');
+    const meanwhile = await slowClient.getOrder(slow);
+    expect(meanwhile.ok && meanwhile.value.status).toBe('GENERATING_ASSETS');
+
+    expect(await waitForStatus(slowClient, slow, 'REFUNDED', 400, 50)).toBe('REFUNDED');
+    const { db } = service.running.service;
+    expect(db.prepare('SELECT failure FROM orders WHERE id = ?').get(slow)).toEqual({
+      failure: 'la producción superó su tiempo límite de 8 s',
+    });
+    // The render cut short took its ffmpeg with it.
+    expect(await runsIn(service.dataDir, FFMPEG)).toEqual([]);
   } finally {
     await service.stop();
   }

@@ -52,7 +52,6 @@ export function createWorker(deps: Deps) {
   );
 
   let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | undefined;
   let isStopped = true;
   const controllers = new Map<string, AbortController>();
   const inFlight = new Map<string, Promise<void>>();
@@ -151,9 +150,14 @@ export function createWorker(deps: Deps) {
     if (to === undefined) return;
     const controller = new AbortController();
     controllers.set(row.id, controller);
+    // Each step has its own time limit: one render that hangs fails alone.
+    const limit = new AbortController();
+    const limitTimer = setTimeout(() => limit.abort(), config.renderTimeoutS * 1000);
+    const signal = AbortSignal.any([controller.signal, limit.signal]);
     const orderLog = log.child({ jobId: row.id });
     try {
-      const extra = await work(row, controller.signal);
+      const extra = await work(row, signal);
+      if (limit.signal.aborted) throw new Error(overTime());
       if (controller.signal.aborted) return;
       if (orders.move(row.id, row.status, to, extra)) {
         orderLog.info('Pedido avanzado', { from: row.status, to });
@@ -163,8 +167,8 @@ export function createWorker(deps: Deps) {
       }
     } catch (error) {
       if (controller.signal.aborted) return;
+      const failure = (limit.signal.aborted ? overTime() : String(error)).slice(0, 500);
       orderLog.error('La producción del vídeo ha fallado', { status: row.status, err: error });
-      const failure = String(error).slice(0, 500);
       if (
         canMove(row.status, 'FAILED', 'worker') &&
         orders.move(row.id, row.status, 'FAILED', { failure })
@@ -172,14 +176,20 @@ export function createWorker(deps: Deps) {
         await deps.recorder.transition(row, row.status, 'FAILED', undefined, failure);
       }
     } finally {
+      clearTimeout(limitTimer);
       controllers.delete(row.id);
     }
   }
 
-  async function tick(): Promise<void> {
+  const overTime = () => `la producción superó su tiempo límite de ${config.renderTimeoutS} s`;
+
+  /** Starts the due steps of orders not already in hand, up to the number allowed at once. */
+  function tick(): void {
     for (const row of due.all(...WORKER_STATUSES)) {
-      if (isStopped) return;
-      if (isDue(row)) await step(row);
+      if (isStopped || inFlight.size >= config.renderConcurrency) return;
+      if (!inFlight.has(row.id) && isDue(row)) {
+        step(row).catch((error: unknown) => log.error('Fallo del trabajador', { err: error }));
+      }
     }
   }
 
@@ -187,12 +197,12 @@ export function createWorker(deps: Deps) {
     if (isStopped) return;
     timer = setTimeout(() => {
       timer = undefined;
-      running = tick()
-        .catch((error: unknown) => log.error('Fallo del trabajador', { err: error }))
-        .finally(() => {
-          running = undefined;
-          schedule(pollMs);
-        });
+      try {
+        tick();
+      } catch (error) {
+        log.error('Fallo del trabajador', { err: error });
+      }
+      schedule(pollMs);
     }, delayMs);
   }
 
@@ -207,7 +217,7 @@ export function createWorker(deps: Deps) {
       isStopped = true;
       if (timer) clearTimeout(timer);
       for (const controller of controllers.values()) controller.abort();
-      await running;
+      await Promise.allSettled([...inFlight.values()]);
     },
     /** Cuts short any work on these orders and waits until the worker has let go of them. */
     async forget(orderIds: readonly string[]): Promise<void> {
