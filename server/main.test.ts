@@ -109,7 +109,8 @@ test('a service killed mid-render takes its ffmpeg with it; the next start clear
     HOST: '127.0.0.1',
     PORT: '0',
     LUMIVELA_STEP_DELAY_MS: '0',
-    LUMIVELA_VIDEO_SIZE: '480',
+    LUMIVELA_VIDEO_SIZE: '160',
+    LUMIVELA_VIDEO_FPS: '60',
     LUMIVELA_LOG_LEVEL: 'error',
   };
   const first = startServer(env);

@@ -166,10 +166,11 @@ test('deleting the account mid-render stops the work and leaves no file behind',
 
 test('a slow render holds up no other order, and past its time limit it fails alone and is refunded', async () => {
   const service = await startTestService({
-    LUMIVELA_VIDEO_SIZE: '480',
-    LUMIVELA_VIDEO_FPS: '25',
+    // 36,000 small frames: long enough to pass the limit, light enough to load one core.
+    LUMIVELA_VIDEO_SIZE: '160',
+    LUMIVELA_VIDEO_FPS: '60',
     LUMIVELA_RENDER_CONCURRENCY: '2',
-    LUMIVELA_RENDER_TIMEOUT_S: '8',
+    LUMIVELA_RENDER_TIMEOUT_S: '6',
   });
   try {
     const slowClient = clientOf(service, installToken());
@@ -191,7 +192,7 @@ test('a slow render holds up no other order, and past its time limit it fails al
     expect(await waitForStatus(slowClient, slow, 'REFUNDED', 400, 50)).toBe('REFUNDED');
     const { db } = service.running.service;
     expect(db.prepare('SELECT failure FROM orders WHERE id = ?').get(slow)).toEqual({
-      failure: 'la producción superó su tiempo límite de 8 s',
+      failure: 'la producción superó su tiempo límite de 6 s',
     });
     // The render cut short took its ffmpeg with it.
     expect(await runsIn(service.dataDir, FFMPEG)).toEqual([]);
