@@ -36,7 +36,16 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', '.expo/*', '.data/*', 'test-results/*', 'node_modules/*', '.bench-blank/*'],
+    ignores: [
+      'dist/*',
+      'core/dist/*',
+      'core/docs/*',
+      '.expo/*',
+      '.data/*',
+      'test-results/*',
+      'node_modules/*',
+      '.bench-blank/*',
+    ],
   },
   layer(
     ['core/**'],
