@@ -10,6 +10,7 @@ import {
   serializeErrorShape,
   summarizeCause,
 } from './redact';
+import { applyTextRules } from './textRules';
 
 const CUT = '…[truncado]';
 
@@ -271,6 +272,45 @@ describe('redactText', () => {
     expect(redactText(text)).toBe('a'.repeat(2040) + ' juan@ex' + CUT);
     expect(redactText('juan@example.com ' + 'z'.repeat(3000))).toBe(
       '[EMAIL] ' + 'z'.repeat(2031) + CUT,
+    );
+  });
+
+  test('a cut text is cleaned as the rules clean the cut text with its marker', () => {
+    // Rules whose matches can run into the marker, and characters that the cut's own handling
+    // must not confuse with its marker (a piece holding all of them among them).
+    const latin1Symbols = Array.from({ length: 0x80 }, (_, i) => String.fromCharCode(0x80 + i))
+      .filter((c) => !/[\s\w\p{L}\p{N}]/u.test(c))
+      .join('');
+    const piece = fc.constantFrom(
+      'password=',
+      'token: ',
+      'Bearer ',
+      '?token=',
+      'Failing row contains (',
+      'Key (id)=(',
+      'https://ana:',
+      '"password": "',
+      '"',
+      '\\',
+      'eyJhbGciOi.',
+      'juan@',
+      '%40',
+      'x.es',
+      '612 345 678',
+      ' ',
+      'ñ',
+      '…',
+      '\u0080',
+      '¶',
+      latin1Symbols,
+    );
+    fc.assert(
+      fc.property(fc.nat(120), fc.array(piece, { maxLength: 30 }), (lead, parts) => {
+        const text = 'z'.repeat(MAX_TEXT_LENGTH - lead) + parts.join('');
+        const cut = text.length > MAX_TEXT_LENGTH ? text.slice(0, MAX_TEXT_LENGTH) + CUT : text;
+        expect(redactText(text)).toBe(applyTextRules(cut));
+      }),
+      { numRuns: 2000 },
     );
   });
 

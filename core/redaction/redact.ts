@@ -31,6 +31,8 @@ const TRUNCATED = '[Truncado]';
 const CIRCULAR = '[Circular]';
 const UNREADABLE = '[Error al leer]';
 const TEXT_CUT = '…[truncado]';
+// Written out rather than sliced from TEXT_CUT: a slice keeps its source's two-byte form.
+const TEXT_CUT_AFTER_ELLIPSIS = '[truncado]';
 
 /** Keys of an error's record form that are never hidden because of their name. */
 const ERROR_SHAPE_KEYS: ReadonlySet<string> = new Set([
@@ -94,6 +96,32 @@ function truncate(text: string): string {
   return text.length > MAX_TEXT_LENGTH ? text.slice(0, MAX_TEXT_LENGTH) + TEXT_CUT : text;
 }
 
+// The ellipsis of the cut marker is the one character outside Latin-1 in most cut texts, and the
+// engine matches two-byte texts several times slower. The rules run with a Latin-1 stand-in that
+// every rule treats as it treats the ellipsis (no white space, letter, number or word character,
+// no case), one that the text does not hold, which is then turned back into the ellipsis.
+const ELLIPSIS = '…';
+const STAND_INS: readonly string[] = Array.from({ length: 0x80 }, (_, i) =>
+  String.fromCharCode(0x80 + i),
+).filter((c) => !/[\s\w\p{L}\p{N}]/u.test(c) && c.toUpperCase() === c && c.toLowerCase() === c);
+const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
+
+function standInFor(text: string): string | undefined {
+  if (BEYOND_LATIN1.test(text)) return undefined;
+  return STAND_INS.find((c) => !text.includes(c));
+}
+
+/** `applyTextRules(truncate(text))`, with the cut text kept in one-byte form where it was. */
+function cleanCut(text: string): string {
+  if (text.length <= MAX_TEXT_LENGTH) return applyTextRules(text);
+  const head = text.slice(0, MAX_TEXT_LENGTH);
+  const standIn = standInFor(head);
+  if (standIn === undefined) return applyTextRules(head + TEXT_CUT);
+  const cleaned = applyTextRules(head + standIn + TEXT_CUT_AFTER_ELLIPSIS);
+  const at = cleaned.lastIndexOf(standIn);
+  return at < 0 ? cleaned : cleaned.slice(0, at) + ELLIPSIS + cleaned.slice(at + 1);
+}
+
 function looksLikeJson(text: string): boolean {
   const first = text.trimStart()[0];
   if (first !== '[' && first !== '{') return false;
@@ -135,9 +163,9 @@ export function redactText(text: string): string {
       if (parsed !== undefined) return truncate(writeCompactJson(redact(parsed.value)));
     }
     const embedded = redactEmbeddedJson(text);
-    if (embedded !== undefined) return applyTextRules(truncate(embedded));
+    if (embedded !== undefined) return cleanCut(embedded);
   }
-  return applyTextRules(truncate(text));
+  return cleanCut(text);
 }
 
 // The cleaned form of short keys is kept.

@@ -211,10 +211,6 @@ const LATE_TEXT_RULES: readonly TextRule[] = [
 
 const EMAIL_PATTERN =
   /[\p{L}\p{N}._%+'!-]{1,64}(?:@|%40)[\p{L}\p{N}-]{1,63}(?:\.[\p{L}\p{N}-]{1,63}){1,8}/uy;
-// The local part is at most 64 code points, so a match starts at most 128 code units before the
-// at sign (or "%40") that it contains. A start inside a surrogate pair fails at once: the lone
-// low surrogate it reads is in no class of the pattern.
-const EMAIL_REACH = 128;
 
 const UUID_PATTERN = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
 const UUID_PLACEHOLDER_PATTERN = /\u0000([a-j]+)\u0000/g;
@@ -276,12 +272,11 @@ export function replaceJwts(text: string): string {
   return copied === 0 && out === '' ? text : out + text.slice(copied);
 }
 
-function nextAtSign(text: string, from: number): number {
-  const at = text.indexOf('@', from);
-  const encoded = text.indexOf('%40', from);
-  if (at < 0) return encoded;
-  return encoded < 0 ? at : Math.min(at, encoded);
-}
+// Where the domain after an at sign can begin a match: a first label of at most 63 characters,
+// a dot and one more domain character. The rest of the domain never decides whether there is a
+// match, only where it ends.
+const DOMAIN_HEAD = /[\p{L}\p{N}-]{1,63}\.[\p{L}\p{N}-]/uy;
+const EMAIL_LOCAL_MAX = 64;
 
 const LOCAL_LETTER = /^[\p{L}\p{N}]$/u;
 
@@ -298,12 +293,12 @@ function isLocalCode(code: number): boolean {
 }
 
 /**
- * The first place, not before `floor`, of the run of local-part characters that ends just before
- * `at`: a match around the at sign cannot start earlier, since its local part is such a run.
+ * The first place, not before `floor`, of the run of at most 64 local-part characters (code
+ * points) that ends just before `at`: a match that reaches this at sign cannot start earlier.
  */
 function localRunStart(text: string, at: number, floor: number): number {
   let i = at;
-  while (i > floor) {
+  for (let count = 0; count < EMAIL_LOCAL_MAX && i > floor; count++) {
     const low = text.charCodeAt(i - 1);
     const high = i - 2 >= floor ? text.charCodeAt(i - 2) : -1;
     if (low >= 0xdc00 && low <= 0xdfff && high >= 0xd800 && high <= 0xdbff) {
@@ -319,29 +314,39 @@ function localRunStart(text: string, at: number, floor: number): number {
 
 /**
  * Replaces e-mail addresses by "[EMAIL]" with the result of a left-to-right scan of the whole
- * text, trying only the places from which a match could reach an at sign: long words far from
- * any at sign cost nothing.
+ * text by the e-mail pattern, trying one start per at sign instead of every place.
+ *
+ * A match needs an at sign ("@" or "%40") followed by a domain head, preceded by 1 to 64 local
+ * characters reaching back to where the match starts. At signs without a domain head are passed
+ * over. For the first at sign that has one, the earliest start that reaches it (its run of local
+ * characters, cut at 64 code points and at the end of the previous match) is the leftmost match
+ * of the whole scan: a later at sign's run never begins earlier. The pattern, tried there, finds
+ * the match's extent itself (it may reach a later "%40", as its local part may hold "%40").
  */
 export function replaceEmails(text: string): string {
   let out = '';
   let copied = 0;
   let position = 0;
+  let nextAt = text.indexOf('@');
+  let nextEncoded = text.indexOf('%40');
+  let cursor = 0;
   for (;;) {
-    const at = nextAtSign(text, position);
+    if (nextAt >= 0 && nextAt < cursor) nextAt = text.indexOf('@', cursor);
+    if (nextEncoded >= 0 && nextEncoded < cursor) nextEncoded = text.indexOf('%40', cursor);
+    const at = nextAt < 0 ? nextEncoded : nextEncoded < 0 ? nextAt : Math.min(nextAt, nextEncoded);
     if (at < 0) break;
+    cursor = at + 1;
+    DOMAIN_HEAD.lastIndex = at === nextAt ? at + 1 : at + 3;
+    if (!DOMAIN_HEAD.test(text)) continue;
     let found: RegExpExecArray | null = null;
-    const from = localRunStart(text, at, Math.max(position, at - EMAIL_REACH));
-    for (let start = from; start <= at; start++) {
+    for (let start = localRunStart(text, at, position); start < at; start++) {
       EMAIL_PATTERN.lastIndex = start;
       found = EMAIL_PATTERN.exec(text);
       if (found !== null) break;
     }
-    if (found === null) {
-      position = at + 1;
-      continue;
-    }
+    if (found === null) continue;
     out += text.slice(copied, found.index) + '[EMAIL]';
-    copied = position = found.index + found[0].length;
+    copied = position = cursor = found.index + found[0].length;
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
@@ -469,6 +474,7 @@ export const TEXT_RULE_PATTERNS: readonly RegExp[] = [
   JWT_START,
   JWT_RUN,
   LOCAL_LETTER,
+  DOMAIN_HEAD,
   ...EARLY_TEXT_RULES.map((rule) => rule.pattern),
   ...VENDOR_TEXT_RULES.map((rule) => rule.pattern),
   EMAIL_PATTERN,
