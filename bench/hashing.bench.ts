@@ -1,7 +1,10 @@
-// Canonical JSON and request hashing beside the `canonicalize` package (RFC 8785) on the same
-// inputs; JSON.stringify of the same value, which sorts nothing, is the floor.
-import { hashRequest, sha256Hex, stableStringify } from '../core/hashing';
-import { type BenchRow, median, timeIt } from './table';
+// Canonical JSON beside the `canonicalize` package (RFC 8785) on the same inputs (JSON.stringify
+// of the same value, which sorts nothing, is the floor), and request fingerprints beside node's
+// createHash over the same canonical text.
+import { createHash } from 'node:crypto';
+
+import { hashRequest, hashRequestWith, stableStringify } from '../core/hashing';
+import { type BenchRow, atLeast, median, timeIt, timePair, times } from './table';
 
 /** An order request of about `items` × 150 bytes: nested records, lists, texts and numbers. */
 function anOrderRequest(items: number): unknown {
@@ -59,19 +62,40 @@ export async function run(): Promise<BenchRow[]> {
       case: `stableStringify ${kb(text)} (JSON.stringify ${us(floor)})`,
       figure: us(ours),
       peer: `canonicalize ${us(peer)}`,
-      ratio: `${(peer / ours).toFixed(2)}× faster`,
-      goal: '≥ 2× faster',
+      ratio: times(peer / ours, 'of canonicalize'),
+      goal: atLeast(peer / ours, 2),
     });
   }
+  // The service's fingerprint (node's synchronous digest handed to the library) and the Web
+  // Crypto one of the other platforms, beside node's createHash over the same canonical text.
   const small = anOrderRequest(4);
-  const ours = await timeAsync(() => hashRequest(small));
-  const peer = await timeAsync(() => sha256Hex(canonicalize(small) ?? ''));
+  const canonical = stableStringify(small);
+  const nodeDigest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+  const expected = nodeDigest(canonical);
+  const check = hashRequestWith(nodeDigest, small);
+  const webCheck = await hashRequest(small);
+  if (!check.ok || check.value !== expected || !webCheck.ok || webCheck.value !== expected) {
+    throw new Error('fingerprints differ from createHash');
+  }
+  const pair = timePair(
+    () => hashRequestWith(nodeDigest, small),
+    () => nodeDigest(canonical),
+  );
   rows.push({
     bench: 'hashing',
-    case: `hashRequest ${kb(stableStringify(small))}`,
-    figure: us(ours),
-    peer: `canonicalize + sha256Hex ${us(peer)}`,
-    ratio: `${(peer / ours).toFixed(2)}× faster`,
+    case: `hashRequest, synchronous digest (service), ${kb(canonical)}`,
+    figure: us(pair.ours),
+    peer: `createHash of the canonical text ${us(pair.peer)}`,
+    ratio: times(pair.peer / pair.ours, 'of createHash'),
+    goal: atLeast(pair.peer / pair.ours, 0.5),
+  });
+  const web = await timeAsync(() => hashRequest(small));
+  rows.push({
+    bench: 'hashing',
+    case: `hashRequest, Web Crypto (app), ${kb(canonical)}`,
+    figure: us(web),
+    peer: `createHash of the canonical text ${us(pair.peer)}`,
+    ratio: times(pair.peer / web, 'of createHash'),
   });
   return rows;
 }

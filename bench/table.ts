@@ -1,24 +1,70 @@
-/** One line of the benchmark table: our figure, optionally beside a peer's and their ratio. */
+/**
+ * One line of the benchmark table: our figure, optionally beside a peer's and their ratio, and
+ * the goal with whether this run met it. Goals are judged from the measured numbers
+ * (`atLeast`, `atMost`), never written in.
+ */
 export type BenchRow = {
   bench: string;
   case: string;
   figure: string;
   peer?: string;
   ratio?: string;
-  goal?: string;
+  goal?: Goal;
 };
 
-const COLUMNS: readonly (keyof BenchRow)[] = ['bench', 'case', 'figure', 'peer', 'ratio', 'goal'];
+/** A goal and whether the figures of this run meet it. */
+export type Goal = { readonly text: string; readonly met: boolean };
+
+/** Met when `value` is at least `bound`; `unit` follows the bound in the printed goal. */
+export function atLeast(value: number, bound: number, unit = '×'): Goal {
+  return { text: `≥ ${bound}${unit}`, met: value >= bound };
+}
+
+/** Met when `value` is at most `bound`. */
+export function atMost(value: number, bound: number, unit = '×'): Goal {
+  return { text: `≤ ${bound}${unit}`, met: value <= bound };
+}
+
+/** Met when `value` is below `bound`. */
+export function below(value: number, bound: number, unit = ''): Goal {
+  return { text: `< ${bound}${unit}`, met: value < bound };
+}
+
+/** A ratio as printed: two decimals and what it is a multiple of. */
+export const times = (ratio: number, of: string): string => `${ratio.toFixed(2)}× ${of}`;
+
+const COLUMNS = ['bench', 'case', 'figure', 'peer', 'ratio', 'goal', 'met'] as const;
+
+function cell(row: BenchRow, column: (typeof COLUMNS)[number]): string {
+  if (column === 'goal') return row.goal?.text ?? '';
+  if (column === 'met') return row.goal === undefined ? '' : row.goal.met ? 'met' : 'MISSED';
+  return row[column] ?? '';
+}
 
 export function formatTable(rows: readonly BenchRow[]): string {
-  const cells = [COLUMNS.map(String), ...rows.map((r) => COLUMNS.map((c) => r[c] ?? ''))];
+  const cells = [[...COLUMNS], ...rows.map((r) => COLUMNS.map((c) => cell(r, c)))];
   const widths = COLUMNS.map((_, i) => Math.max(...cells.map((row) => row[i]!.length)));
-  return cells.map((row) => row.map((cell, i) => cell.padEnd(widths[i]!)).join('  ')).join('\n');
+  const lines = cells.map((row) => row.map((text, i) => text.padEnd(widths[i]!)).join('  '));
+  const judged = rows.filter((r) => r.goal !== undefined);
+  const missed = judged.filter((r) => r.goal?.met === false);
+  lines.push(
+    '',
+    `goals: ${judged.length - missed.length} of ${judged.length} met` +
+      (missed.length === 0 ? '' : `; missed: ${missed.map((r) => r.case).join('; ')}`),
+  );
+  return lines.join('\n');
 }
 
 /** The middle value of `values` (the upper one of an even count), NaN for none. */
 export function median(values: readonly number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+  return percentile(values, 0.5);
+}
+
+/** The value below which the fraction `p` of `values` lies (nearest rank), NaN for none. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 }
 
 /** Median time per call in microseconds of `fn`, run in batches for about `ms` milliseconds. */
@@ -38,4 +84,24 @@ export function timeIt(fn: () => unknown, ms = 300): number {
     samples.push((dt * 1000) / batch);
   }
   return median(samples);
+}
+
+/**
+ * Times two functions in alternating rounds, so that a busy machine weighs on both alike; gives
+ * the best median of each, in microseconds per call.
+ */
+export function timePair(
+  ours: () => unknown,
+  peer: () => unknown,
+  rounds = 5,
+  ms = 150,
+): { ours: number; peer: number } {
+  let best = { ours: Infinity, peer: Infinity };
+  for (let round = 0; round < rounds; round++) {
+    best = {
+      ours: Math.min(best.ours, timeIt(ours, ms)),
+      peer: Math.min(best.peer, timeIt(peer, ms)),
+    };
+  }
+  return best;
 }

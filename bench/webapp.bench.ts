@@ -12,7 +12,7 @@ import {
   ROOT,
   serveStatic,
 } from '../e2e/harness';
-import { type BenchRow, median } from './table';
+import { type BenchRow, atMost, median, times } from './table';
 
 const BLANK_DIR = join(ROOT, '.bench-blank');
 const RUNS = 15;
@@ -120,16 +120,16 @@ export async function run(): Promise<BenchRow[]> {
         case: 'JavaScript, gzipped',
         figure: `${oursKb.toFixed(1)} KiB`,
         peer: `${blankKb.toFixed(1)} KiB (blank app)`,
-        ratio: `${(oursKb / blankKb).toFixed(2)}×`,
-        goal: '≤ 2.5×',
+        ratio: times(oursKb / blankKb, 'of blank'),
+        goal: atMost(oursKb / blankKb, 2.5),
       },
       {
         bench: 'web',
         case: `navigation to first interactive screen (median of ${RUNS})`,
         figure: `${oursMs.toFixed(0)} ms`,
         peer: `${blankMs.toFixed(0)} ms (blank app)`,
-        ratio: `${(oursMs / blankMs).toFixed(2)}×`,
-        goal: '≤ 1.5×',
+        ratio: times(oursMs / blankMs, 'of blank'),
+        goal: atMost(oursMs / blankMs, 1.5),
       },
     ];
   } finally {

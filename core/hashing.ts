@@ -207,6 +207,31 @@ export async function hashRequest(value: unknown): Promise<Outcome<string>> {
   return sha256Hex(text);
 }
 
+/**
+ * A platform's synchronous SHA-256: the digest of a text's UTF-8 encoding as 64 lower-case
+ * hexadecimal digits. A service passes its own in (the library imports no platform module).
+ */
+export type Sha256Digest = (text: string) => string;
+
+/**
+ * `hashRequest` over a synchronous digest, for platforms that have one: the same fingerprint
+ * without the round trip of the asynchronous Web Crypto call. A value that has no canonical form
+ * gives "VALIDATION_FAILED"; a failing digest gives "UNSUPPORTED". Never raises.
+ */
+export function hashRequestWith(digest: Sha256Digest, value: unknown): Outcome<string> {
+  let text: string;
+  try {
+    text = stableStringify(value);
+  } catch (raised) {
+    return err(toAppError(raised, CoreErrors.VALIDATION_FAILED));
+  }
+  try {
+    return ok(digest(text));
+  } catch (raised) {
+    return err(CoreErrors.UNSUPPORTED({ message: UNSUPPORTED_DIGEST_MESSAGE, cause: raised }));
+  }
+}
+
 type UuidSource = { randomUUID?: () => string };
 
 /** `createRequestId` over a given UUID source and pseudo-random generator. */

@@ -62,7 +62,15 @@ export {
   DEFAULT_RESET_TIMEOUT_MS,
   createCircuitBreaker,
 } from './circuitBreaker';
-export { stableStringify, sha256Hex, hashRequest, createRequestId, isPlainObject } from './hashing';
+export {
+  type Sha256Digest,
+  stableStringify,
+  sha256Hex,
+  hashRequest,
+  hashRequestWith,
+  createRequestId,
+  isPlainObject,
+} from './hashing';
 export {
   type IdempotencyRecord,
   type InProgressRecord,

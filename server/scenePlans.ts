@@ -1,10 +1,11 @@
 // The scene plan of an order: which photo, clip or message comes when, and for how long. Each
 // save raises the version; once the order is paid the plan is fixed.
-import { CoreErrors, err, hashRequest, ok, parseWith, type Outcome } from '../core';
+import { CoreErrors, err, ok, parseWith, type Outcome } from '../core';
 import { scenePlanSchema, type StoredPlan } from '../domain/requestBodies';
 import type { PlanReceipt } from '../domain/videosApi';
 import type { Db } from './db';
 import { ServerErrors } from './errors';
+import { fingerprintOf } from './fingerprint';
 import type { OrderRow, Orders } from './orders';
 import { isPlanLocked } from './stateMachine';
 
@@ -39,7 +40,7 @@ export function createScenePlans(db: Db, orders: Orders, now: () => number) {
           : [],
       );
       if (issues.length > 0) return err(CoreErrors.VALIDATION_FAILED({ details: { issues } }));
-      const hashed = await hashRequest(plan);
+      const hashed = fingerprintOf(plan);
       if (!hashed.ok) return hashed;
       const planHash = hashed.value;
       // The status is read again here: the order may have been paid while the plan was checked.

@@ -5,19 +5,13 @@ import { setTimeout as wait } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import {
-  CoreErrors,
-  hashRequest,
-  idempotencyStoreKey,
-  parseWith,
-  withIdempotency,
-  type Outcome,
-} from '../core';
+import { CoreErrors, idempotencyStoreKey, parseWith, withIdempotency, type Outcome } from '../core';
 import { isReady } from '../domain/orderStatus';
 import { orderInputSchema } from '../domain/requestBodies';
 import type { VideosOperation } from '../domain/videosApi';
 import type { Account } from './auth';
 import { ServerErrors } from './errors';
+import { fingerprintOf } from './fingerprint';
 import { sendError } from './http';
 import { listedOrder, orderRef, type OrderRow } from './orders';
 import type { Service } from './service';
@@ -122,7 +116,7 @@ async function createOrder(request: FastifyRequest, service: Service) {
     });
   }
   const input = unwrap(parseWith(orderInputSchema, request.body));
-  const requestHash = unwrap(await hashRequest(input));
+  const requestHash = unwrap(fingerprintOf(input));
   const result = unwrap(
     await withIdempotency(
       service.idempotency,

@@ -1,9 +1,12 @@
 import * as fc from 'fast-check';
 
+import { isSensitiveKey } from './sensitiveKeys';
 import {
+  SCANNED_RULES,
   applyTextRules,
   decodeJsonKey,
   endOfJsonValue,
+  redactJsonValues,
   replaceEmails,
   replaceJwts,
 } from './textRules';
@@ -260,5 +263,70 @@ test('the token scan finds exactly what the JSON Web Token pattern finds', () =>
       expect(replaceJwts(text)).toBe(text.replace(plain, '[TOKEN]'));
     }),
     { numRuns: 2000 },
+  );
+});
+
+describe('scans that stand in for patterns find what the patterns find', () => {
+  const texts = (pieces: readonly string[]) =>
+    fc.array(fc.constantFrom(...pieces), { maxLength: 24 }).map((parts) => parts.join(''));
+
+  test('JSON keys: the values redacted are those of a scan by the key pattern', () => {
+    const keyPattern = /"((?:[^"\\\n]|\\[^\n\r\u2028\u2029]){1,128})"\s{0,8}:\s{0,8}/g;
+    const byPattern = (text: string): string => {
+      let out = '';
+      let copied = 0;
+      keyPattern.lastIndex = 0;
+      for (let match = keyPattern.exec(text); match; match = keyPattern.exec(text)) {
+        const key = decodeJsonKey(match[1]!);
+        if (key !== undefined && key.length <= 64 && !isSensitiveKey(key)) continue;
+        const white = /\s*/y;
+        white.lastIndex = keyPattern.lastIndex;
+        white.exec(text);
+        const valueEnd = endOfJsonValue(text, white.lastIndex);
+        out += `${text.slice(copied, white.lastIndex)}"[REDACTED]"`;
+        copied = keyPattern.lastIndex = valueEnd;
+      }
+      return copied === 0 ? text : out + text.slice(copied);
+    };
+    const pieces = [
+      '"',
+      '\\',
+      '\\"',
+      ':',
+      ' ',
+      '\n',
+      '\r',
+      'a',
+      'password',
+      '{',
+      '}',
+      '[',
+      ',',
+      '1',
+    ];
+    fc.assert(
+      fc.property(texts([...pieces, 'x'.repeat(127), 'y'.repeat(64), '\u2028']), (text) => {
+        expect(redactJsonValues(text)).toBe(byPattern(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  test.each(SCANNED_RULES.map((rule) => [rule.pattern.source.slice(0, 40), rule] as const))(
+    '%s',
+    (_name, rule) => {
+      const pattern = new RegExp(rule.pattern.source, rule.pattern.flags);
+      const pieces = [
+        ...['Key (', 'Failing row contains (', 'La fila que falla contiene (', '(', ')', ')=('],
+        ...['=', 'a', ' ', '.', '-', '+', '00', '0', '12', '1234', '+34', '612', '_'],
+        ...['b'.repeat(250), 'c'.repeat(2040), '0000000000', 'eyJ', 'eyJhbGci'],
+      ];
+      fc.assert(
+        fc.property(texts(pieces), (text) => {
+          expect(rule.replaceAll!(text)).toBe(text.replace(pattern, rule.replacement as string));
+        }),
+        { numRuns: 3000 },
+      );
+    },
   );
 });

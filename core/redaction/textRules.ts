@@ -20,7 +20,7 @@ const BARE_VALUE = /[^,}\]\s]*/y;
  * One replacement rule; `mayMatch` is a cheap test that holds for every text the rule changes,
  * given the text and an upper bound on the number of its digits.
  */
-type TextRule = {
+export type TextRule = {
   readonly pattern: RegExp;
   readonly replacement: string | ((match: string, ...groups: string[]) => string);
   readonly mayMatch: (text: string, digits: number) => boolean;
@@ -72,16 +72,69 @@ function checkedDocument(match: string, prefix: string, digits: string, letter: 
   return expected === letter.toUpperCase() ? '[DOCUMENTO]' : match;
 }
 
+const ROW_LEADS = ['Failing row contains (', 'La fila que falla contiene ('];
+
+/** The place of the first ")" at or after `from` when at most `most` units come before it, or -1. */
+function closingParen(text: string, from: number, most: number): number {
+  const at = text.indexOf(')', from);
+  return at >= 0 && at - from <= most ? at : -1;
+}
+
+/**
+ * Replaces what a pattern made of a fixed lead and parenthesised runs without ")" finds: such a
+ * run can only end at the first ")" after it, so `matchAt` decides each lead with one search
+ * instead of backtracking over the run. Gives the end of the last ")" and the text written.
+ */
+function replaceParenthesised(
+  text: string,
+  leads: readonly string[],
+  matchAt: (lead: string, after: number) => { end: number; written: string } | undefined,
+): string {
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  for (;;) {
+    let start = -1;
+    let lead = '';
+    for (const candidate of leads) {
+      const at = text.indexOf(candidate, from);
+      if (at >= 0 && (start < 0 || at < start)) [start, lead] = [at, candidate];
+    }
+    if (start < 0) break;
+    const match = matchAt(lead, start + lead.length);
+    if (match === undefined) {
+      from = start + 1;
+      continue;
+    }
+    out += text.slice(copied, start) + match.written;
+    copied = from = match.end + 1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 const EARLY_TEXT_RULES: readonly TextRule[] = [
   {
     pattern: /((?:Failing row contains|La fila que falla contiene) )\([^)]{0,2048}\)/g,
     replacement: '$1(…)',
     mayMatch: has('Failing row contains (', 'La fila que falla contiene ('),
+    replaceAll: (text) =>
+      replaceParenthesised(text, ROW_LEADS, (lead, row) => {
+        const end = closingParen(text, row, 2048);
+        return end < 0 ? undefined : { end, written: `${lead.slice(0, -1)}(…)` };
+      }),
   },
   {
     pattern: /(Key \([^)]{0,256}\)=)\([^)]{0,2048}\)/g,
     replacement: '$1([REDACTED])',
     mayMatch: has('Key ('),
+    replaceAll: (text) =>
+      replaceParenthesised(text, ['Key ('], (_lead, columns) => {
+        const columnsEnd = closingParen(text, columns, 256);
+        if (columnsEnd < 0 || !text.startsWith(')=(', columnsEnd)) return undefined;
+        const end = closingParen(text, columnsEnd + 3, 2048);
+        const kept = text.slice(columns - 'Key ('.length, columnsEnd + 2);
+        return end < 0 ? undefined : { end, written: `${kept}([REDACTED])` };
+      }),
   },
   {
     pattern: /\b([a-z][a-z0-9+.-]{1,20}:\/\/[^:/\s@]{0,128}:)[^\s/]{1,256}@/gi,
@@ -183,6 +236,7 @@ const LATE_TEXT_RULES: readonly TextRule[] = [
   {
     pattern: /(?:\+|\b00)\d{1,3}[ .-]?\d{2,4}(?:[ .-]?\d{2,4}){1,4}\b/g,
     replacement: '[TELEFONO]',
+    replaceAll: (text) => replacePhones(text),
     mayMatch: digits(5, has('+', '00')),
   },
   { pattern: /\b[6-9]\d{2}(?:[ .-]?\d{3}){2}\b/g, replacement: '[TELEFONO]', mayMatch: digits(9) },
@@ -270,6 +324,90 @@ export function replaceJwts(text: string): string {
     JWT_START.lastIndex = end;
   }
   return copied === 0 && out === '' ? text : out + text.slice(copied);
+}
+
+const isDigitAt = (text: string, i: number): boolean => {
+  const c = text.charCodeAt(i);
+  return c >= 48 && c <= 57;
+};
+const isPhoneSeparatorAt = (text: string, i: number): boolean => {
+  const c = text.charCodeAt(i);
+  return c === 32 || c === 46 || c === 45;
+};
+const isWordAt = (text: string, i: number): boolean => {
+  const c = text.charCodeAt(i);
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+};
+
+/** The digits at `from`, counted up to `most`. */
+function digitRun(text: string, from: number, most: number): number {
+  let n = 0;
+  while (n < most && isDigitAt(text, from + n)) n++;
+  return n;
+}
+
+/**
+ * The end of the phone pattern's remaining digit groups from `at` with `count` of them done, or
+ * -1, in the pattern's own order of trying (more groups before fewer, a separator taken before
+ * skipped, longer groups first). The answer depends on the place and count alone, not on where
+ * the match began, so `known` keeps it for every start of the text (-2: not yet known).
+ */
+function phoneGroups(text: string, at: number, count: number, known: Int32Array): number {
+  const state = at * 5 + count;
+  const kept = known[state]!;
+  if (kept !== -2) return kept;
+  let end = -1;
+  if (count < 4) {
+    const skips = isPhoneSeparatorAt(text, at) ? 1 : 0;
+    for (let skip = skips; skip >= 0 && end < 0; skip--) {
+      for (let d = digitRun(text, at + skip, 4); d >= 2 && end < 0; d--) {
+        end = phoneGroups(text, at + skip + d, count + 1, known);
+      }
+    }
+  }
+  if (end < 0 && count >= 1 && !isWordAt(text, at)) end = at;
+  known[state] = end;
+  return end;
+}
+
+/** Where the phone pattern's match ends when its prefix ends at `from`, or -1. */
+function phoneEnd(text: string, from: number, known: Int32Array): number {
+  for (let first = digitRun(text, from, 3); first >= 1; first--) {
+    const at = from + first;
+    const skips = isPhoneSeparatorAt(text, at) ? 1 : 0;
+    for (let skip = skips; skip >= 0; skip--) {
+      for (let d = digitRun(text, at + skip, 4); d >= 2; d--) {
+        const end = phoneGroups(text, at + skip + d, 0, known);
+        if (end >= 0) return end;
+      }
+    }
+  }
+  return -1;
+}
+
+/** The length of the phone pattern's prefix ("+", or "00" after no word character) at `i`, or 0. */
+function phonePrefixAt(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c === 43) return 1;
+  return c === 48 && text.charCodeAt(i + 1) === 48 && (i === 0 || !isWordAt(text, i - 1)) ? 2 : 0;
+}
+
+/** Replaces what the international phone pattern finds by "[TELEFONO]", start by start. */
+export function replacePhones(text: string): string {
+  let out = '';
+  let copied = 0;
+  let known: Int32Array | undefined;
+  for (let i = 0; i < text.length; i++) {
+    const prefix = phonePrefixAt(text, i);
+    if (prefix === 0 || !isDigitAt(text, i + prefix)) continue;
+    known ??= new Int32Array((text.length + 2) * 5).fill(-2);
+    const end = phoneEnd(text, i + prefix, known);
+    if (end < 0) continue;
+    out += text.slice(copied, i) + '[TELEFONO]';
+    copied = end;
+    i = end - 1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
 // Where the domain after an at sign can begin a match: a first label of at most 63 characters,
@@ -401,21 +539,84 @@ export function decodeJsonKey(raw: string): string | undefined {
   }
 }
 
-function redactJsonValues(text: string): string {
-  if (!text.includes('"')) return text;
+const KEY_UNITS_MAX = 128;
+const COLON_AFTER_KEY = /\s{0,8}:\s{0,8}/y;
+
+/**
+ * For every place of a text, how many key units (of `JSON_KEY_PATTERN`) lead from it to a
+ * double quote, and where that quote is; -1 where no quote can be reached. One pass from the
+ * end: the units read from any place are the same units whatever quote the key opened at, so
+ * each place is read once instead of once for every quote before it.
+ */
+function keyChains(text: string): { units: Int32Array; close: Int32Array } {
+  const n = text.length;
+  const units = new Int32Array(n + 2).fill(-1);
+  const close = new Int32Array(n + 2).fill(-1);
+  for (let p = n - 1; p >= 0; p--) {
+    const c = text.charCodeAt(p);
+    let next = p + 1;
+    if (c === 0x22) {
+      units[p] = 0;
+      close[p] = p;
+      continue;
+    }
+    if (c === 0x0a) continue;
+    if (c === 0x5c) {
+      const escaped = p + 1 < n ? text.charCodeAt(p + 1) : 0x0a;
+      if (escaped === 0x0a || escaped === 0x0d || escaped === 0x2028 || escaped === 0x2029) {
+        continue;
+      }
+      next = p + 2;
+    }
+    if (units[next]! >= 0) {
+      units[p] = units[next]! + 1;
+      close[p] = close[next]!;
+    }
+  }
+  return { units, close };
+}
+
+/**
+ * Finds exactly the matches of `JSON_KEY_PATTERN` that a scan from `from` would: the units of a
+ * key cannot end but at a double quote, so a quote opens a key when 1 to 128 units lead from it
+ * to the next unescaped quote and a colon follows that one.
+ */
+function jsonKeyAt(
+  text: string,
+  quote: number,
+  chains: { units: Int32Array; close: Int32Array },
+): { raw: string; end: number } | undefined {
+  const units = chains.units[quote + 1]!;
+  if (units < 1 || units > KEY_UNITS_MAX) return undefined;
+  const close = chains.close[quote + 1]!;
+  COLON_AFTER_KEY.lastIndex = close + 1;
+  if (!COLON_AFTER_KEY.test(text)) return undefined;
+  return { raw: text.slice(quote + 1, close), end: COLON_AFTER_KEY.lastIndex };
+}
+
+export function redactJsonValues(text: string): string {
+  if (!text.includes('"') || !text.includes(':')) return text;
+  const chains = keyChains(text);
   let out = '';
   let copied = 0;
-  JSON_KEY_PATTERN.lastIndex = 0;
-  for (let match = JSON_KEY_PATTERN.exec(text); match; match = JSON_KEY_PATTERN.exec(text)) {
-    const key = decodeJsonKey(match[1]!);
-    if (key !== undefined && key.length <= MAX_JSON_KEY_LENGTH && !isSensitiveKey(key)) continue;
-    WHITE_RUN.lastIndex = JSON_KEY_PATTERN.lastIndex;
+  for (let quote = text.indexOf('"'); quote >= 0;) {
+    const match = jsonKeyAt(text, quote, chains);
+    if (match === undefined) {
+      quote = text.indexOf('"', quote + 1);
+      continue;
+    }
+    const key = decodeJsonKey(match.raw);
+    if (key !== undefined && key.length <= MAX_JSON_KEY_LENGTH && !isSensitiveKey(key)) {
+      quote = text.indexOf('"', match.end);
+      continue;
+    }
+    WHITE_RUN.lastIndex = match.end;
     WHITE_RUN.exec(text);
     const valueStart = WHITE_RUN.lastIndex;
     const valueEnd = endOfJsonValue(text, valueStart);
     out += `${text.slice(copied, valueStart)}"${MARKER}"`;
     copied = valueEnd;
-    JSON_KEY_PATTERN.lastIndex = valueEnd;
+    quote = text.indexOf('"', valueEnd);
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
@@ -462,6 +663,13 @@ function countDigits(text: string): number {
   }
   return count;
 }
+
+/** The rules replaced by a scan of their own, for checks that the scan finds what the pattern does. */
+export const SCANNED_RULES: readonly TextRule[] = [
+  ...EARLY_TEXT_RULES,
+  ...VENDOR_TEXT_RULES,
+  ...LATE_TEXT_RULES,
+].filter((rule) => rule.replaceAll !== undefined);
 
 /** Every pattern of the rules and of their quick tests, for checks of their matching cost. */
 export const TEXT_RULE_PATTERNS: readonly RegExp[] = [
