@@ -16,8 +16,10 @@ const services = composeServices(readConfig());
 export function RootView({ services }: Readonly<{ services: Services | undefined }>) {
   if (!services) {
     return (
-      <View style={styles.screen}>
-        <Text style={styles.message}>{CONFIG_MESSAGE}</Text>
+      <View role="main" style={styles.screen}>
+        <Text role="heading" aria-level={1} style={styles.message}>
+          {CONFIG_MESSAGE}
+        </Text>
       </View>
     );
   }

@@ -1,4 +1,4 @@
-// Accessibility scan of what is on screen: no violation of impact "serious" or "critical".
+// Accessibility scan of what is on screen: no violation of any impact.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -17,19 +17,17 @@ export type Violation = {
   targets: string[];
 };
 
-/** Scans the page, takes its screenshot under the same name, and returns the grave violations. */
+/** Scans the page, takes its screenshot under the same name, and returns every violation. */
 export async function scanScreen(page: Page, name: string): Promise<Violation[]> {
   await screenshot(page, name);
   const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      screen: name,
-      id: v.id,
-      impact: v.impact ?? '',
-      help: v.help,
-      targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`),
-    }));
+  return result.violations.map((v) => ({
+    screen: name,
+    id: v.id,
+    impact: v.impact ?? '',
+    help: v.help,
+    targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`),
+  }));
 }
 
 /**

@@ -67,7 +67,7 @@ export function Editor({ services, onNew }: EditorProps) {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
       >
-        <Text accessibilityRole="header" style={styles.heading}>
+        <Text accessibilityRole="header" aria-level={1} style={styles.heading}>
           Nuevo vídeo
         </Text>
         <StepHeader step={state.step} />

@@ -13,7 +13,7 @@ export function MyOrders({ services }: Readonly<{ services: Services }>) {
   const { view, openError, retry, open } = useMyOrders(services);
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <Text accessibilityRole="header" style={styles.heading}>
+      <Text accessibilityRole="header" aria-level={1} style={styles.heading}>
         Mis pedidos
       </Text>
       <ListArea view={view} retry={retry} open={(id) => void open(id)} />

@@ -38,13 +38,15 @@ export function Result({ services, orderId, summary, onNew }: Props) {
     const open = () => void services.openUrl(videoUrl).catch(() => undefined);
     return (
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.title}>Tu vídeo está listo.</Text>
+        <Text role="heading" aria-level={1} style={styles.title}>
+          Tu vídeo está listo.
+        </Text>
         <Text style={styles.muted} accessibilityLabel={`Resumen: ${summary}`}>
           {summary}
         </Text>
         {services.renderPlayer?.(videoUrl)}
         <Text style={styles.muted}>Al aprobar, se guarda tu aprobación.</Text>
-        <Button label="Ver vídeo" onPress={open} />
+        <Button label="Ver vídeo" kind="secondary" onPress={open} />
         {result.approved ? (
           <>
             <Text style={styles.text}>Vídeo aprobado.</Text>
@@ -62,7 +64,7 @@ export function Result({ services, orderId, summary, onNew }: Props) {
             {result.approvalError}
           </Text>
         )}
-        <Button label="Crear otro vídeo" onPress={onNew} />
+        <Button label="Crear otro vídeo" kind="secondary" onPress={onNew} />
       </ScrollView>
     );
   }
@@ -70,11 +72,14 @@ export function Result({ services, orderId, summary, onNew }: Props) {
   if (result.view === 'error') {
     return (
       <ScrollView contentContainerStyle={styles.content}>
+        <Text role="heading" aria-level={1} style={styles.title}>
+          Tu vídeo
+        </Text>
         <Text accessibilityRole="alert" style={[styles.danger, styles.errorText]}>
           {result.watchError}
         </Text>
         <Button label="Volver a comprobar" onPress={result.checkAgain} />
-        <Button label="Crear otro vídeo" onPress={onNew} />
+        <Button label="Crear otro vídeo" kind="secondary" onPress={onNew} />
       </ScrollView>
     );
   }
@@ -118,7 +123,7 @@ function ProgressText({ text }: Readonly<{ text: string }>) {
     }
   }, [text]);
   return (
-    <Text aria-live="polite" style={styles.title}>
+    <Text role="heading" aria-level={1} aria-live="polite" style={styles.title}>
       {text}
     </Text>
   );

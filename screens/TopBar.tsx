@@ -36,7 +36,7 @@ export function TopBar({ onHome, onOrders, onLogout, onDelete, onSupport }: TopB
   };
 
   return (
-    <View style={styles.bar}>
+    <View role="banner" style={styles.bar}>
       <View style={styles.row}>
         <Pressable
           accessibilityRole="button"
