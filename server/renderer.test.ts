@@ -1,11 +1,12 @@
-// What the renderer draws: photos fitted whole and upright, on the style's background.
+// What the renderer draws: photos fitted whole and upright, on the style's background; frame sizes
+// and the wrapping of message text.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { previewLookOf } from '../domain/catalogues';
 import { jpegOrientation } from './exifOrientation';
-import { FFMPEG, frameSize, renderScene, segmentName } from './renderer';
+import { FFMPEG, frameSize, renderScene, segmentName, wrapText } from './renderer';
 import { makePhoto, tempDir } from './testSupport';
 
 /** An EXIF segment that says "turn 90° clockwise to show" (orientation 6), after the JPEG's start. */
@@ -86,4 +87,18 @@ test.each([
   const isRed = r > 180 && g < 80 && b < 80;
   expect(isRed).toBe(coversTop);
   if (!coversTop) expect([r, g, b].every((c) => c > 200)).toBe(true); // the elegant background
+});
+
+test.each([
+  ['9:16', { width: 64, height: 114 }],
+  ['4:5', { width: 64, height: 80 }],
+  ['1:1', { width: 64, height: 64 }],
+  ['16:9', { width: 114, height: 64 }],
+] as const)('frame of %s with a short side of 64', (format, size) => {
+  expect(frameSize(format, 64)).toEqual(size);
+});
+
+test('wrapText keeps words whole, cuts words longer than a line and keeps line breaks', () => {
+  expect(wrapText('uno dos tres\ncuatro', 8)).toEqual(['uno dos', 'tres', 'cuatro']);
+  expect(wrapText('supercalifragilístico', 8)).toEqual(['supercal', 'ifragilí', 'stico']);
 });

@@ -1,0 +1,26 @@
+// Saving a scene plan against the order's status at the time of the save.
+import { openDb } from './db';
+import { createOrders } from './orders';
+import { createScenePlans } from './scenePlans';
+
+test('a plan save weighs the status the order has now, not the one it had when the request came', async () => {
+  const db = openDb(':memory:');
+  db.prepare("INSERT INTO accounts (id, kind, created_at) VALUES ('a', 'install', 0)").run();
+  const orders = createOrders(db, Date.now);
+  const plans = createScenePlans(db, orders, Date.now);
+  const asSeen = orders.create('a', {
+    useCase: 'social',
+    format: '1:1',
+    rightsConfirmed: true,
+    content: { photos: [], messages: [{ durationS: 1 }], clips: [] },
+  });
+  const plan = (text: string) => ({ scenes: [{ kind: 'message', id: 'm', text, durationS: 1 }] });
+  expect(await plans.save(asSeen, plan('Hola'))).toMatchObject({ ok: true, value: { version: 1 } });
+  orders.move(asSeen.id, 'DRAFT', 'READY_FOR_PAYMENT');
+  orders.move(asSeen.id, 'READY_FOR_PAYMENT', 'PAID');
+
+  const changed = await plans.save(asSeen, plan('Adiós'));
+  expect(!changed.ok && changed.error.code).toBe('ORDER_LOCKED');
+  expect(await plans.save(asSeen, plan('Hola'))).toMatchObject({ ok: true, value: { version: 1 } });
+  expect(plans.load(asSeen.id)?.scenes[0]).toMatchObject({ text: 'Hola' });
+});
