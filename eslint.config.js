@@ -10,6 +10,14 @@ const deviceModules = ['expo-secure-store', 'expo-image-picker', 'expo-file-syst
 const ours = (...folders) =>
   folders.flatMap((f) => [`../${f}`, `../${f}/*`, `../../${f}`, `../../${f}/*`]);
 
+// The app's code takes core's modules one by one ('../core/errors'): the index would bring the
+// whole library into the bundle. Types may come from the index; tests and the service use it.
+const coreByModule = {
+  regex: '^(\\.\\./)+core$',
+  allowTypeImports: true,
+  message: "Import the core module itself (for example '../core/errors'), not core/index.ts.",
+};
+
 const layer = (files, patterns) => ({
   files,
   ignores: ['**/*.test.ts', '**/*.test.tsx'],
@@ -75,6 +83,7 @@ module.exports = defineConfig([
         group: ours('app', 'screens', 'services', 'server'),
         message: 'domain/ may import core/ only.',
       },
+      coreByModule,
       { group: uiModules, message: 'domain/ is pure: no React, React Native, Expo or I/O.' },
     ],
   ),
@@ -85,6 +94,7 @@ module.exports = defineConfig([
         group: ours('app', 'screens', 'server'),
         message: 'services/ may import core/ and domain/ only.',
       },
+      coreByModule,
     ],
   ),
   layer(
@@ -100,8 +110,10 @@ module.exports = defineConfig([
         message: 'screens/ may import services/ only as types.',
       },
       { group: deviceModules, message: 'Device modules are reached through Services.' },
+      coreByModule,
     ],
   ),
+  layer(['app/**'], [coreByModule]),
   layer(
     ['server/**'],
     [

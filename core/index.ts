@@ -1,5 +1,8 @@
 // The core library's public surface: every name that services built on the library may import.
-// Modules inside core/ import one another directly; everything outside imports from here.
+// Modules inside core/ import one another directly. Outside, the service, tests and benchmarks
+// import from here; the app's code (domain/, services/, screens/, app/) imports each module itself
+// (`../core/errors`), types excepted, so that its bundle carries only the modules it uses. The
+// linter holds that rule.
 export {};
 export {
   type Outcome,
