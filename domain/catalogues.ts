@@ -137,15 +137,15 @@ export const DEFAULT_CHOICE: StyleChoice = Object.freeze({
   occasionId: 'generic',
 });
 
-// The tracks are public-domain (CC0) works whose authors we do not name; the credit says so
-// rather than inventing a name.
-const UNCREDITED = 'Autoría no acreditada';
+// The tracks are synthesised note by note by the project's own script (scripts/makeMusic.ts) and
+// dedicated to the public domain; the credit names who made them.
+const OWN_WORK = 'Creada por Lumivela';
 
 export const MUSIC_OPTIONS: readonly MusicOption[] = frozenRows([
-  { id: 'calm-theme', label: 'Tranquila', author: UNCREDITED, license: 'CC0' },
-  { id: 'simple-loop', label: 'Ligera', author: UNCREDITED, license: 'CC0' },
-  { id: 'calm-piano-vaporware', label: 'Piano suave', author: UNCREDITED, license: 'CC0' },
-  { id: 'piano-emotional-solo', label: 'Piano emotivo', author: UNCREDITED, license: 'CC0' },
+  { id: 'calm-theme', label: 'Tranquila', author: OWN_WORK, license: 'CC0' },
+  { id: 'simple-loop', label: 'Ligera', author: OWN_WORK, license: 'CC0' },
+  { id: 'calm-piano-vaporware', label: 'Piano suave', author: OWN_WORK, license: 'CC0' },
+  { id: 'piano-emotional-solo', label: 'Piano emotivo', author: OWN_WORK, license: 'CC0' },
 ]);
 
 export function eventTypeOf(id: string | undefined): EventTypeOption | undefined {

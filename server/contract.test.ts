@@ -113,6 +113,8 @@ test('a full submission is produced, linked, served by ranges, approved and deli
     width: 64,
     height: 80,
     codec: 'avc1',
+    videoDurationS: expect.closeTo(4, 1),
+    audio: { codec: 'mp4a', durationS: expect.closeTo(4, 1) },
   });
 
   const part = await fetch(url, { headers: { range: 'bytes=10-19' } });
@@ -460,6 +462,16 @@ describe('refusals', () => {
       scenes: [{ kind: 'photo', id: 'p', storageKey: key, durationS: 1 }],
     });
     expect(!saved.ok && saved.error.code).toBe('VALIDATION_FAILED');
+  });
+
+  test('a scene plan may only name music that the service has', async () => {
+    const plan = (musicTrackId: string) => ({
+      scenes: [{ kind: 'message' as const, id: 'm', text: 'Hola', durationS: 1 }],
+      musicTrackId,
+    });
+    const unknown = await client.saveScenePlan(orderId, plan('not-a-track'));
+    expect(!unknown.ok && unknown.error.code).toBe('VALIDATION_FAILED');
+    expect((await client.saveScenePlan(orderId, plan('simple-loop'))).ok).toBe(true);
   });
 
   test('an upload id outside the form of the app is refused and reaches no file', async () => {

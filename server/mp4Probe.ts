@@ -1,9 +1,20 @@
-// Reads what a rendered MP4 says about itself (duration, frame size, video codec) from its boxes,
-// without another program: the movie header, and the header and sample description of the video
-// track.
+// Reads what an MP4 says about itself (duration, frame size, codecs, the length of each track)
+// from its boxes, without another program: the movie header, and the header and sample
+// description of the video track and of the first sound track.
 import { promises as fs } from 'node:fs';
 
-export type Mp4Info = Readonly<{ durationS: number; width: number; height: number; codec: string }>;
+export type Mp4Audio = Readonly<{ codec: string; durationS: number }>;
+
+export type Mp4Info = Readonly<{
+  durationS: number;
+  width: number;
+  height: number;
+  /** The sample entry of the video track, "avc1" for H.264. */
+  codec: string;
+  videoDurationS: number;
+  /** The first sound track ("mp4a" for AAC), absent when there is none. */
+  audio?: Mp4Audio;
+}>;
 
 type Box = Readonly<{ type: string; start: number; end: number }>;
 
@@ -68,6 +79,15 @@ async function readMoov(file: string): Promise<Buffer | undefined> {
   }
 }
 
+/** A track's length as presented (after its edit list), read from its header. */
+function trackDurationS(data: Buffer, tkhd: Box, timescale: number): number {
+  const isV1 = data[tkhd.start] === 1;
+  const duration = isV1
+    ? Number(data.readBigUInt64BE(tkhd.start + 28))
+    : data.readUInt32BE(tkhd.start + 20);
+  return duration / timescale;
+}
+
 /** The facts of an MP4 file, or absent when it has no readable movie with a video track. */
 export async function probeMp4(file: string): Promise<Mp4Info | undefined> {
   const data = await readMoov(file);
@@ -80,22 +100,32 @@ export async function probeMp4(file: string): Promise<Mp4Info | undefined> {
   const duration = isV1
     ? Number(data.readBigUInt64BE(mvhd.start + 24))
     : data.readUInt32BE(mvhd.start + 16);
+  if (timescale === 0) return undefined;
+  let video: Omit<Mp4Info, 'durationS' | 'audio'> | undefined;
+  let audio: Mp4Audio | undefined;
   for (const trak of boxes(data, moov.start, moov.end).filter((b) => b.type === 'trak')) {
     const hdlr = path(data, trak, ['mdia', 'hdlr']);
-    if (!hdlr || data.toString('latin1', hdlr.start + 8, hdlr.start + 12) !== 'vide') continue;
+    const handler = hdlr && data.toString('latin1', hdlr.start + 8, hdlr.start + 12);
     const tkhd = child(data, trak, 'tkhd');
     const stsd = path(data, trak, ['mdia', 'minf', 'stbl', 'stsd']);
-    if (!tkhd || !stsd || timescale === 0) return undefined;
-    const sizeAt = tkhd.start + (data[tkhd.start] === 1 ? 88 : 76);
-    return {
-      durationS: duration / timescale,
-      width: data.readUInt32BE(sizeAt) / 65536,
-      height: data.readUInt32BE(sizeAt + 4) / 65536,
-      // The first sample entry follows the full-box header and the entry count.
-      codec: data.toString('latin1', stsd.start + 12, stsd.start + 16),
-    };
+    if (!tkhd || !stsd || stsd.end - stsd.start < 16) continue;
+    // The first sample entry follows the full-box header and the entry count.
+    const codec = data.toString('latin1', stsd.start + 12, stsd.start + 16);
+    const durationS = trackDurationS(data, tkhd, timescale);
+    if (handler === 'vide' && video === undefined) {
+      const sizeAt = tkhd.start + (data[tkhd.start] === 1 ? 88 : 76);
+      video = {
+        width: data.readUInt32BE(sizeAt) / 65536,
+        height: data.readUInt32BE(sizeAt + 4) / 65536,
+        codec,
+        videoDurationS: durationS,
+      };
+    } else if (handler === 'soun' && audio === undefined) {
+      audio = { codec, durationS };
+    }
   }
-  return undefined;
+  if (video === undefined) return undefined;
+  return { durationS: duration / timescale, ...video, ...(audio && { audio }) };
 }
 
 /** True when the file's top-level boxes follow one another up to its last byte, none cut short. */

@@ -112,7 +112,7 @@ export async function killLeftoverRuns(dataDir: string, program: string): Promis
 }
 
 // Files that are written under a temporary name and renamed when whole.
-const UNFINISHED = /(\.tmp-[0-9a-f-]{36}|\.tmp\.mp4)$/;
+const UNFINISHED = /(\.tmp-[0-9a-f-]{36}|\.tmp\.(mp4|m4a|y4m|jpg))$/;
 
 /** Removes the half-written files that an interrupted run left under `dir`; gives their count. */
 export async function removeUnfinishedFiles(dir: string): Promise<number> {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 
 import { previewLookOf } from '../domain/catalogues';
 import { jpegOrientation } from './exifOrientation';
-import { FFMPEG, frameSize, renderScene, segmentName, wrapText } from './renderer';
+import { FFMPEG, prepareStill, stillName } from './renderer';
+import { frameSize, wrapText } from './renderGraph';
 import { makePhoto, tempDir } from './testSupport';
 
 /** An EXIF segment that says "turn 90° clockwise to show" (orientation 6), after the JPEG's start. */
@@ -43,7 +44,7 @@ function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
   return new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
 }
 
-/** The RGB of one pixel of the first frame of a video. */
+/** The RGB of one pixel of the first frame of a video or still. */
 function pixel(video: string, width: number, x: number, y: number): number[] {
   const raw = execFileSync(FFMPEG, [
     '-v',
@@ -79,11 +80,11 @@ test.each([
   writeFileSync(photo, withOrientation(makePhoto(dir, 'red', 'red'), orientation));
   const size = frameSize('9:16', 64);
   const look = previewLookOf('elegant');
-  await renderScene(
+  await prepareStill(
     { workDir: dir, scenes: [{ kind: 'photo', file: photo, durationS: 0.2 }], look, size, fps: 10 },
     0,
   );
-  const [r = 0, g = 0, b = 0] = pixel(join(dir, segmentName(0)), size.width, 32, 15);
+  const [r = 0, g = 0, b = 0] = pixel(join(dir, stillName(0)), size.width, 32, 15);
   const isRed = r > 180 && g < 80 && b < 80;
   expect(isRed).toBe(coversTop);
   if (!coversTop) expect([r, g, b].every((c) => c > 200)).toBe(true); // the elegant background

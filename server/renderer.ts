@@ -1,42 +1,43 @@
-// Makes the video with the ffmpeg binary that ships inside an npm package: one H.264 segment per
-// scene (photos and clips fitted whole into the frame on the style's background, messages as text
-// cards in the style's colours), then the segments joined without re-encoding.
-import { createRequire } from 'node:module';
+// Makes the video with the bundled ffmpeg, in stages whose files stay in the work folder, so that
+// a render cut short resumes from the last finished file:
+// 1. each photo is decoded once and fitted, upright, into a frame-sized still;
+// 2. the scenes are made in as few runs as the batches allow, each run writing one H.264 part and
+//    the matching sound (the clips' own, silence elsewhere);
+// 3. the parts are joined without re-encoding the picture, the music is laid under the sound,
+//    and the result is AAC in the same MP4; a poster frame is taken from it.
 import { promises as fs } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
 import type { StyleLook } from '../domain/catalogues';
-import type { Format } from '../domain/draft';
 import { uprightFilter } from './exifOrientation';
-import { spawnGuarded } from './processGroups';
+import { runFfmpeg } from './ffmpeg';
+import { probeMp4 } from './mp4Probe';
+import {
+  AUDIO_ENCODER,
+  AUDIO_FORMAT,
+  AUDIO_RATE,
+  batchesOf,
+  fitFilter,
+  fontFile,
+  hex,
+  holdFilter,
+  layoutCard,
+  LOUDNESS,
+  musicBed,
+  timings,
+  videoEncoder,
+  type Batch,
+  type FrameSize,
+  type RenderScene,
+  type Timing,
+} from './renderGraph';
+
+export { FFMPEG } from './ffmpeg';
+export { frameSize, renderedDurationS, type FrameSize, type RenderScene } from './renderGraph';
 
 const nodeRequire = createRequire(__filename);
-/** The ffmpeg binary of the npm package. */
-export const FFMPEG: string = (nodeRequire('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 const FONT_DIR = join(nodeRequire.resolve('dejavu-fonts-ttf/package.json'), '..', 'ttf');
-
-export type FrameSize = Readonly<{ width: number; height: number }>;
-
-const RATIOS: Readonly<Record<Format, readonly [number, number]>> = {
-  '9:16': [9, 16],
-  '4:5': [4, 5],
-  '1:1': [1, 1],
-  '16:9': [16, 9],
-};
-
-const even = (value: number) => Math.max(2, Math.round(value / 2) * 2);
-
-/** The frame of a format whose short side is `shortSide` pixels; both sides even. */
-export function frameSize(format: Format, shortSide: number): FrameSize {
-  const [w, h] = RATIOS[format];
-  return w <= h
-    ? { width: even(shortSide), height: even((shortSide * h) / w) }
-    : { width: even((shortSide * w) / h), height: even(shortSide) };
-}
-
-export type RenderScene =
-  | Readonly<{ kind: 'message'; text: string; durationS: number }>
-  | Readonly<{ kind: 'photo' | 'clip'; file: string; durationS: number }>;
 
 export type RenderJob = Readonly<{
   workDir: string;
@@ -44,185 +45,187 @@ export type RenderJob = Readonly<{
   look: StyleLook;
   size: FrameSize;
   fps: number;
+  /** The music track laid under the whole video, absent for none. */
+  music?: string;
   signal?: AbortSignal;
 }>;
 
-/** Frames of a scene: its duration rounded to whole frames, at least one. */
-function frameCount(durationS: number, fps: number): number {
-  return Math.max(1, Math.round(durationS * fps));
+export const stillName = (index: number) => `still-${index}.y4m`;
+const partName = (index: number) => `part-${index}.mp4`;
+const soundName = (index: number) => `part-${index}.wav`;
+
+/** The files of the scene stage: one picture and one sound part per batch. */
+export const partFiles = (job: RenderJob): string[] =>
+  batchesOf(job.scenes).flatMap((_, i) => [partName(i), soundName(i)]);
+
+/** The photos of a job, as scene indexes. */
+export const photoIndexes = (job: RenderJob): number[] =>
+  job.scenes.flatMap((scene, i) => (scene.kind === 'photo' ? [i] : []));
+
+async function hasSound(file: string): Promise<boolean> {
+  return (await probeMp4(file))?.audio !== undefined;
 }
 
-/** The length of the rendered video, in seconds. */
-export function renderedDurationS(scenes: readonly { durationS: number }[], fps: number): number {
-  return scenes.reduce((sum, s) => sum + frameCount(s.durationS, fps), 0) / fps;
-}
-
-function fontFile(look: StyleLook): string {
-  const isItalic = look.fontStyle === 'italic';
-  if (look.fontFamily === 'serif') return isItalic ? 'DejaVuSerif-Italic.ttf' : 'DejaVuSerif.ttf';
-  if (look.fontFamily.includes('condensed')) {
-    return isItalic ? 'DejaVuSansCondensed-BoldOblique.ttf' : 'DejaVuSansCondensed-Bold.ttf';
-  }
-  return isItalic ? 'DejaVuSans-Oblique.ttf' : 'DejaVuSans.ttf';
-}
-
-const hex = (colour: string) =>
-  `0x${/^#[0-9a-fA-F]{6}$/.test(colour) ? colour.slice(1) : '000000'}`;
-
-/** Breaks a message into lines of at most `width` characters, words kept whole where they fit. */
-export function wrapText(text: string, width: number): string[] {
-  const lines: string[] = [];
-  for (const paragraph of text.split(/\r\n|\r|\n|\u2028|\u2029/)) {
-    let line = '';
-    for (const word of paragraph.split(/\s+/).filter((w) => w !== '')) {
-      const pieces = Array.from(word).reduce<string[]>((acc, ch) => {
-        const last = acc[acc.length - 1];
-        if (last !== undefined && Array.from(last).length < width) acc[acc.length - 1] = last + ch;
-        else acc.push(ch);
-        return acc;
-      }, []);
-      for (const piece of pieces) {
-        const candidate = line === '' ? piece : `${line} ${piece}`;
-        if (Array.from(candidate).length <= width) line = candidate;
-        else {
-          if (line !== '') lines.push(line);
-          line = piece;
-        }
-      }
-    }
-    if (line !== '') lines.push(line);
-  }
-  return lines.length > 0 ? lines : [''];
-}
-
-/** Font size and lines of a card, the size shrunk until the text fits in the frame. */
-function layoutCard(text: string, size: FrameSize): { fontSize: number; lines: string[] } {
-  const short = Math.min(size.width, size.height);
-  let fontSize = Math.max(8, Math.round(short / 12));
-  for (;;) {
-    const perLine = Math.max(4, Math.floor((size.width * 0.86) / (fontSize * 0.6)));
-    const lines = wrapText(text, perLine);
-    const fits = lines.length * fontSize * 1.35 <= size.height * 0.86;
-    if (fits || fontSize <= 6) return { fontSize, lines };
-    fontSize = Math.max(6, Math.floor(fontSize * 0.85));
-  }
-}
-
-/** No single ffmpeg run of a local render may take longer than this. */
-const RUN_TIMEOUT_MS = 10 * 60 * 1000;
-
-function run(args: readonly string[], cwd: string, signal?: AbortSignal): Promise<void> {
-  return new Promise((done, fail) => {
-    // -xerror: a file that cannot be decoded ends the run instead of being retried for ever.
-    // The run dies with the service, and a time limit or a cancellation ends its whole group.
-    const child = spawnGuarded(
-      FFMPEG,
-      ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-xerror', ...args],
-      { cwd, timeoutMs: RUN_TIMEOUT_MS, ...(signal && { signal }) },
-    );
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString('utf8')).slice(-2000);
-    });
-    child.once('error', fail);
-    child.once('close', (code, signal) =>
-      code === 0
-        ? done()
-        : fail(new Error(`ffmpeg terminó con ${code ?? signal}: ${stderr.trim()}`)),
-    );
-  });
-}
-
-const encode = (frames: number, fps: number) => [
-  '-frames:v',
-  String(frames),
-  '-an',
-  '-c:v',
-  'libx264',
-  '-preset',
-  'veryfast',
-  '-crf',
-  '23',
-  '-pix_fmt',
-  'yuv420p',
-  '-r',
-  String(fps),
-  '-video_track_timescale',
-  String(fps * 512),
-];
-
-export const segmentName = (index: number) => `scene-${index}.mp4`;
-
-/** Renders one scene into its segment in the work folder. */
-export async function renderScene(job: RenderJob, index: number): Promise<void> {
+/**
+ * Decodes photo `index` once, turns it upright and fits it into the frame: every frame of its
+ * scene is then this small still instead of a new decode of the full-size file. The still is raw
+ * 4:2:0 (YUV4MPEG), the encoder's own layout, so nothing is compressed twice.
+ */
+export async function prepareStill(job: RenderJob, index: number): Promise<void> {
   const scene = job.scenes[index];
-  if (scene === undefined) throw new RangeError(`renderScene: escena ${index} inexistente`);
-  const { width, height } = job.size;
-  const frames = frameCount(scene.durationS, job.fps);
-  const out = `${segmentName(index)}.tmp.mp4`;
-  const background = hex(job.look.background);
-  if (scene.kind === 'message') {
-    const text = job.look.uppercase ? scene.text.toLocaleUpperCase('es') : scene.text;
-    const { fontSize, lines } = layoutCard(text, job.size);
-    const lineHeight = Math.round(fontSize * 1.35);
-    const top = Math.round((height - lines.length * lineHeight) / 2);
-    // Each line is its own file and its own centred drawing; nothing of the text reaches the
-    // filter syntax, and expansion is off so that "%{...}" stays literal.
-    await fs.copyFile(join(FONT_DIR, fontFile(job.look)), join(job.workDir, 'font.ttf'));
-    const drawings = await Promise.all(
-      lines.map(async (line, i) => {
-        const name = `card-${index}-${i}.txt`;
-        await fs.writeFile(join(job.workDir, name), line, 'utf8');
-        return (
-          `drawtext=fontfile=font.ttf:textfile=${name}:expansion=none:fontsize=${fontSize}` +
-          `:fontcolor=${hex(job.look.color)}:x=(w-text_w)/2:y=${top + i * lineHeight}`
-        );
-      }),
-    );
-    await run(
-      [
-        '-f',
-        'lavfi',
-        '-i',
-        `color=c=${background}:s=${width}x${height}:r=${job.fps}`,
-        '-vf',
-        [...drawings, 'format=yuv420p'].join(','),
-        ...encode(frames, job.fps),
-        out,
-      ],
-      job.workDir,
-      job.signal,
-    );
-  } else {
-    const upright = scene.kind === 'photo' ? await uprightFilter(scene.file) : '';
-    const fit =
-      (upright === '' ? '' : `${upright},`) +
-      `scale=${width}:${height}:force_original_aspect_ratio=decrease,` +
-      `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=${background},setsar=1,fps=${job.fps},format=yuv420p`;
-    const input =
-      scene.kind === 'photo'
-        ? ['-loop', '1', '-framerate', String(job.fps), '-i', scene.file]
-        : ['-stream_loop', '-1', '-i', scene.file];
-    await run([...input, '-vf', fit, ...encode(frames, job.fps), out], job.workDir, job.signal);
-  }
-  await fs.rename(join(job.workDir, out), join(job.workDir, segmentName(index)));
+  if (scene?.kind !== 'photo')
+    throw new RangeError(`prepareStill: la escena ${index} no es una foto`);
+  const upright = await uprightFilter(scene.file);
+  const filters = [upright, fitFilter(job.size, job.look.background), 'format=yuv420p'];
+  const temp = `${stillName(index)}.tmp.y4m`;
+  await runFfmpeg(
+    ['-i', scene.file, '-vf', filters.filter((f) => f !== '').join(','), '-frames:v', '1', temp],
+    job.workDir,
+    job.signal,
+  );
+  await fs.rename(join(job.workDir, temp), join(job.workDir, stillName(index)));
 }
 
-/** Joins the segments in scene order into `output`, with the index at the front for streaming. */
-export async function composeVideo(job: RenderJob, output: string): Promise<void> {
-  const list = job.scenes.map((_, i) => `file '${segmentName(i)}'`).join('\n');
-  await fs.writeFile(join(job.workDir, 'scenes.txt'), `${list}\n`, 'utf8');
-  const temp = 'video.tmp.mp4';
-  await run(
+/** Writes each line of a card to its own file; nothing of the text reaches the filter syntax. */
+async function cardDrawings(job: RenderJob, index: number, text: string): Promise<string> {
+  const { height } = job.size;
+  const shown = job.look.uppercase ? text.toLocaleUpperCase('es') : text;
+  const { fontSize, lines } = layoutCard(shown, job.size);
+  const lineHeight = Math.round(fontSize * 1.35);
+  const top = Math.round((height - lines.length * lineHeight) / 2);
+  const drawings = await Promise.all(
+    lines.map(async (line, i) => {
+      const name = `card-${index}-${i}.txt`;
+      await fs.writeFile(join(job.workDir, name), line, 'utf8');
+      // Expansion is off so that "%{...}" in a message stays literal.
+      return (
+        `drawtext=fontfile=font.ttf:textfile=${name}:expansion=none:fontsize=${fontSize}` +
+        `:fontcolor=${hex(job.look.color)}:x=(w-text_w)/2:y=${top + i * lineHeight}`
+      );
+    }),
+  );
+  return drawings.join(',');
+}
+
+/** Ten milliseconds of fade at both ends of a clip's sound, so that a cut does not click. */
+function edgeFades(samples: number): string {
+  const ns = Math.min(AUDIO_RATE / 100, Math.floor(samples / 4));
+  return `afade=t=in:ns=${ns},afade=t=out:start_sample=${samples - ns}:ns=${ns}`;
+}
+
+/** The inputs and filter chains of one batch's scenes. */
+async function batchGraph(job: RenderJob, batch: Batch, timing: readonly Timing[]) {
+  const inputs: string[] = [];
+  let count = 0;
+  const chains: string[] = [];
+  const pads: string[] = [];
+  const { width, height } = job.size;
+  for (let i = batch.start; i < batch.end; i += 1) {
+    const scene = job.scenes[i];
+    const { frames, samples } = timing[i] as Timing;
+    if (scene === undefined) continue;
+    const v = `v${i}`;
+    const a = `a${i}`;
+    const silence = `anullsrc=r=${AUDIO_RATE}:cl=stereo,${AUDIO_FORMAT},atrim=end_sample=${samples}[${a}]`;
+    const input = scene.kind === 'message' ? -1 : count++;
+    if (scene.kind === 'photo') {
+      inputs.push('-i', stillName(i));
+      chains.push(`[${input}:v]${holdFilter(frames, job.fps)},format=yuv420p[${v}]`, silence);
+    } else if (scene.kind === 'message') {
+      // The card is drawn once, on one frame, and held.
+      chains.push(
+        `color=c=${hex(job.look.background)}:s=${width}x${height}:r=${job.fps},trim=end_frame=1,` +
+          `${await cardDrawings(job, i, scene.text)},${holdFilter(frames, job.fps)},format=yuv420p[${v}]`,
+        silence,
+      );
+    } else {
+      // A clip shorter than its scene (its length was rounded up) starts again from the top.
+      inputs.push('-stream_loop', '-1', '-i', scene.file);
+      chains.push(
+        `[${input}:v]fps=${job.fps},${fitFilter(job.size, job.look.background)},format=yuv420p,` +
+          `trim=end_frame=${frames},setpts=PTS-STARTPTS[${v}]`,
+        (await hasSound(scene.file))
+          ? `[${input}:a]${AUDIO_FORMAT},atrim=end_sample=${samples},asetpts=PTS-STARTPTS,` +
+              `apad=whole_len=${samples},${edgeFades(samples)}[${a}]`
+          : silence,
+      );
+    }
+    pads.push(`[${v}][${a}]`);
+  }
+  chains.push(`${pads.join('')}concat=n=${pads.length}:v=1:a=1[v][a]`);
+  return { inputs, graph: chains.join(';') };
+}
+
+/** Makes the scenes of batch `index` into its picture part and its sound part. */
+export async function renderBatch(job: RenderJob, index: number): Promise<void> {
+  const batch = batchesOf(job.scenes)[index];
+  if (batch === undefined) throw new RangeError(`renderBatch: tanda ${index} inexistente`);
+  const timing = timings(job.scenes, job.fps);
+  await fs.copyFile(join(FONT_DIR, fontFile(job.look)), join(job.workDir, 'font.ttf'));
+  const { inputs, graph } = await batchGraph(job, batch, timing);
+  const frames = timing.slice(batch.start, batch.end).reduce((sum, t) => sum + t.frames, 0);
+  const picture = `${partName(index)}.tmp.mp4`;
+  const sound = `${soundName(index)}.tmp.wav`;
+  await runFfmpeg(
     [
-      '-f',
-      'concat',
-      '-safe',
-      '0',
-      '-i',
-      'scenes.txt',
-      '-c',
+      ...inputs,
+      '-filter_complex',
+      graph,
+      '-map',
+      '[v]',
+      ...videoEncoder(frames, job.fps),
+      picture,
+      '-map',
+      '[a]',
+      '-c:a',
+      'pcm_s16le',
+      sound,
+    ],
+    job.workDir,
+    job.signal,
+  );
+  await fs.rename(join(job.workDir, sound), join(job.workDir, soundName(index)));
+  await fs.rename(join(job.workDir, picture), join(job.workDir, partName(index)));
+}
+
+/** Joins the parts into `output`: the picture copied, the sound mixed with the music as AAC. */
+export async function composeVideo(job: RenderJob, output: string): Promise<void> {
+  const batches = batchesOf(job.scenes);
+  const list = (name: (i: number) => string) =>
+    batches.map((_, i) => `file '${name(i)}'`).join('\n') + '\n';
+  await fs.writeFile(join(job.workDir, 'pictures.txt'), list(partName), 'utf8');
+  await fs.writeFile(join(job.workDir, 'sounds.txt'), list(soundName), 'utf8');
+  const timing = timings(job.scenes, job.fps);
+  const samples = timing.reduce((sum, t) => sum + t.samples, 0);
+  const concat = (file: string) => ['-f', 'concat', '-safe', '0', '-i', file];
+  let inputs = [...concat('pictures.txt'), ...concat('sounds.txt')];
+  let graph = `[1:a]${AUDIO_FORMAT},${LOUDNESS}[mix]`;
+  if (job.music !== undefined) {
+    const quiet: Timing[] = [];
+    for (const [i, scene] of job.scenes.entries()) {
+      if (scene.kind === 'clip' && (await hasSound(scene.file))) quiet.push(timing[i] as Timing);
+    }
+    inputs = [...inputs, '-stream_loop', '-1', '-i', job.music];
+    // amix halves each of its two inputs; the volume after it gives them back their level.
+    graph =
+      `[2:a]${musicBed(samples, quiet)}[bed];` +
+      `[1:a]${AUDIO_FORMAT}[own];` +
+      `[own][bed]amix=inputs=2:duration=first:dropout_transition=0,volume=2,${LOUDNESS}[mix]`;
+  }
+  const temp = 'video.tmp.mp4';
+  await runFfmpeg(
+    [
+      ...inputs,
+      '-filter_complex',
+      graph,
+      '-map',
+      '0:v',
+      '-c:v',
       'copy',
+      '-map',
+      '[mix]',
+      ...AUDIO_ENCODER,
+      // The index at the front, so that a player starts before the whole file has arrived.
       '-movflags',
       '+faststart',
       temp,
@@ -231,4 +234,20 @@ export async function composeVideo(job: RenderJob, output: string): Promise<void
     job.signal,
   );
   await fs.rename(join(job.workDir, temp), output);
+}
+
+/** A JPEG of one frame of the video: the middle of its first photo, else its first second. */
+export async function makePoster(job: RenderJob, video: string, output: string): Promise<void> {
+  const timing = timings(job.scenes, job.fps);
+  const photo = job.scenes.findIndex((scene) => scene.kind === 'photo');
+  const at = photo >= 0 ? timing[photo] : undefined;
+  const total = timing[timing.length - 1]?.endS ?? 0;
+  const seconds = at === undefined ? Math.min(1, total / 2) : (at.startS + at.endS) / 2;
+  const temp = `${output}.tmp.jpg`;
+  await runFfmpeg(
+    ['-ss', seconds.toFixed(3), '-i', video, '-frames:v', '1', '-q:v', '3', temp],
+    job.workDir,
+    job.signal,
+  );
+  await fs.rename(temp, output);
 }

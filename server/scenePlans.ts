@@ -1,6 +1,7 @@
 // The scene plan of an order: which photo, clip or message comes when, and for how long. Each
 // save raises the version; once the order is paid the plan is fixed.
 import { CoreErrors, err, ok, parseWith, type Outcome } from '../core';
+import { musicOptionOf } from '../domain/catalogues';
 import { scenePlanSchema, type StoredPlan } from '../domain/requestBodies';
 import type { PlanReceipt } from '../domain/videosApi';
 import type { Db } from './db';
@@ -39,6 +40,14 @@ export function createScenePlans(db: Db, orders: Orders, now: () => number) {
             ]
           : [],
       );
+      // Music the service does not have could not be laid under the video: say so now, not at render.
+      if (plan.musicTrackId !== undefined && musicOptionOf(plan.musicTrackId) === undefined) {
+        issues.push({
+          path: 'musicTrackId',
+          message: 'La música elegida no existe.',
+          code: 'unknown_track',
+        });
+      }
       if (issues.length > 0) return err(CoreErrors.VALIDATION_FAILED({ details: { issues } }));
       const hashed = fingerprintOf(plan);
       if (!hashed.ok) return hashed;

@@ -36,6 +36,8 @@ export function createStorage(dataDir: string) {
     workDir: (accountId: string, orderId: string) => join(orderDir(accountId, orderId), 'work'),
     videoFile: (accountId: string, orderId: string) =>
       join(orderDir(accountId, orderId), 'video.mp4'),
+    posterFile: (accountId: string, orderId: string) =>
+      join(orderDir(accountId, orderId), 'poster.jpg'),
   };
 }
 

@@ -1,6 +1,6 @@
 // Helpers for the service's own tests: a service on a free port over a fresh data folder with its
 // log records kept, a transport over Node's fetch, and real media made with the bundled ffmpeg.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -146,19 +146,23 @@ export function makePhoto(dir: string, name: string, color: string, padTo = 0): 
   return padded;
 }
 
-/** A short MP4 clip of a test pattern; `size` and the index at the front when asked. */
+/** A short MP4 clip of a test pattern; `size`, a tone of `toneHz` and the index at the front when asked. */
 export function makeClip(
   dir: string,
   name: string,
   seconds: number,
-  options: Readonly<{ size?: string; faststart?: boolean }> = {},
+  options: Readonly<{ size?: string; faststart?: boolean; toneHz?: number }> = {},
 ): Uint8Array {
   const file = join(dir, `${name}.mp4`);
+  const { toneHz } = options;
+  const tone = toneHz === undefined ? [] : ['-f', 'lavfi', '-i', `sine=f=${toneHz}:d=${seconds}`];
+  const sound = toneHz === undefined ? [] : ['-c:a', 'aac', '-shortest'];
   ffmpeg([
     '-f',
     'lavfi',
     '-i',
     `testsrc2=s=${options.size ?? '64x48'}:r=10:d=${seconds}`,
+    ...tone,
     ...(options.faststart ? ['-movflags', '+faststart'] : []),
     '-c:v',
     'libx264',
@@ -166,9 +170,45 @@ export function makeClip(
     'ultrafast',
     '-pix_fmt',
     'yuv420p',
+    ...sound,
     file,
   ]);
   return new Uint8Array(readFileSync(file));
+}
+
+export type StreamReading = Readonly<{ kind: string; codec: string; durationS: number }>;
+
+const lastTime = (log: string) => {
+  const times = [...log.matchAll(/time=(\d+):(\d+):(\d+\.\d+)/g)];
+  const [, h = '0', m = '0', s = '0'] = times[times.length - 1] ?? [];
+  return Number(h) * 3600 + Number(m) * 60 + Number(s);
+};
+
+function ffmpegLog(args: readonly string[]): string {
+  const result = spawnSync(FFMPEG, ['-hide_banner', '-nostdin', ...args], { encoding: 'utf8' });
+  return result.stderr;
+}
+
+/** The streams of a media file as ffmpeg itself reads them, each decoded to its end. */
+export function readStreams(file: string): StreamReading[] {
+  const header = ffmpegLog(['-i', file]);
+  return [...header.matchAll(/Stream #0:(\d+)[^:]*: (Video|Audio): (\w+)/g)].map(
+    ([, index = '', kind = '', codec = '']) => ({
+      kind: kind.toLowerCase(),
+      codec,
+      durationS: lastTime(ffmpegLog(['-i', file, '-map', `0:${index}`, '-f', 'null', '-'])),
+    }),
+  );
+}
+
+/**
+ * The mean level in dB of the sound between two times, optionally through a filter first
+ * (for example a band-pass to hear one tone).
+ */
+export function meanVolumeDb(file: string, fromS: number, toS: number, filter = ''): number {
+  const chain = [`atrim=${fromS}:${toS}`, filter, 'volumedetect'].filter((f) => f !== '');
+  const log = ffmpegLog(['-i', file, '-af', chain.join(','), '-f', 'null', '-']);
+  return Number(/mean_volume: (-?[\d.]+|-inf) dB/.exec(log)?.[1] ?? Number.NaN);
 }
 
 /** A photo item of the draft, one second long. */

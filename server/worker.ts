@@ -5,19 +5,24 @@ import { existsSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Logger } from '../core';
-import { previewLookOf } from '../domain/catalogues';
+import { musicOptionOf, previewLookOf } from '../domain/catalogues';
 import type { Format } from '../domain/draft';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
-import { probeMp4 } from './mp4Probe';
+import { probeMp4, type Mp4Info } from './mp4Probe';
 import type { OrderRow, Orders } from './orders';
 import type { Recorder } from './recorder';
+import { trackFile } from './music';
 import {
   composeVideo,
   frameSize,
+  makePoster,
+  partFiles,
+  photoIndexes,
+  prepareStill,
+  renderBatch,
   renderedDurationS,
-  renderScene,
-  segmentName,
+  stillName,
   type RenderJob,
   type RenderScene,
 } from './renderer';
@@ -38,6 +43,30 @@ type Deps = Readonly<{
 
 class Aborted extends Error {
   override readonly name = 'AbortError';
+}
+
+/** Photo decodes run side by side within one render. */
+const STILL_RUNS = 4;
+
+/** Fails unless the file is H.264 with AAC sound, of the job's frame and length. */
+function checkVideo(info: Mp4Info | undefined, job: RenderJob): void {
+  const expected = renderedDurationS(job.scenes, job.fps);
+  // A frame, and the encoder's few milliseconds of sound priming.
+  const isNear = (seconds: number) => Math.abs(seconds - expected) <= 1 / job.fps + 0.05;
+  if (info === undefined || info.codec !== 'avc1')
+    throw new Error('el vídeo no se abre como H.264');
+  if (!isNear(info.videoDurationS)) {
+    throw new Error(`imagen de ${info.videoDurationS} s en lugar de ${expected} s`);
+  }
+  if (info.audio?.codec !== 'mp4a') throw new Error('el vídeo no tiene sonido AAC');
+  if (!isNear(info.audio.durationS)) {
+    throw new Error(`sonido de ${info.audio.durationS} s en lugar de ${expected} s`);
+  }
+  if (info.width !== job.size.width || info.height !== job.size.height) {
+    throw new Error(
+      `tamaño ${info.width}x${info.height} en lugar de ${job.size.width}x${job.size.height}`,
+    );
+  }
 }
 
 export function createWorker(deps: Deps) {
@@ -79,28 +108,50 @@ export function createWorker(deps: Deps) {
       look: previewLookOf(row.style_id),
       size: frameSize(row.format as Format, config.videoShortSide),
       fps: config.videoFps,
+      ...(plan.musicTrackId !== undefined &&
+        musicOptionOf(plan.musicTrackId) !== undefined && {
+          music: trackFile(plan.musicTrackId),
+        }),
       signal,
     };
   }
 
-  async function renderMissing(job: RenderJob, force: boolean): Promise<void> {
+  const has = (job: RenderJob, name: string) => existsSync(join(job.workDir, name));
+
+  /** Makes the stills and the scene parts that the work folder does not hold yet. */
+  async function renderMissing(job: RenderJob): Promise<void> {
     await fs.mkdir(job.workDir, { recursive: true });
-    for (let i = 0; i < job.scenes.length; i += 1) {
+    const stills = photoIndexes(job).filter((i) => !has(job, stillName(i)));
+    // The stills are independent single-frame runs, each mostly one photo's decode: a few at once.
+    let next = 0;
+    const decoder = async () => {
+      while (next < stills.length) {
+        if (job.signal?.aborted) throw new Aborted();
+        await prepareStill(job, stills[next++] as number);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(STILL_RUNS, stills.length) }, decoder));
+    const parts = partFiles(job);
+    for (let i = 0; i * 2 < parts.length; i += 1) {
       if (job.signal?.aborted) throw new Aborted();
-      if (force || !existsSync(join(job.workDir, segmentName(i)))) await renderScene(job, i);
+      if (!has(job, parts[2 * i] as string) || !has(job, parts[2 * i + 1] as string)) {
+        await renderBatch(job, i);
+      }
     }
   }
 
   async function compose(row: OrderRow, job: RenderJob): Promise<void> {
-    await renderMissing(job, false);
-    await composeVideo(job, storage.videoFile(row.account_id, row.id));
+    await renderMissing(job);
+    const video = storage.videoFile(row.account_id, row.id);
+    await composeVideo(job, video);
+    await makePoster(job, video, storage.posterFile(row.account_id, row.id));
   }
 
   /** The work of a state, done before the order leaves it. */
   async function work(row: OrderRow, signal: AbortSignal): Promise<Record<string, number>> {
     switch (row.status) {
       case 'GENERATING_ASSETS':
-        await renderMissing(jobFor(row, signal), true);
+        await renderMissing(jobFor(row, signal));
         return {};
       case 'COMPOSING':
         await compose(row, jobFor(row, signal));
@@ -108,19 +159,9 @@ export function createWorker(deps: Deps) {
       case 'VALIDATING': {
         const job = jobFor(row, signal);
         const video = storage.videoFile(row.account_id, row.id);
-        if (!existsSync(video)) await compose(row, job);
-        const info = await probeMp4(video);
-        const expected = renderedDurationS(job.scenes, job.fps);
-        if (info === undefined || info.codec !== 'avc1')
-          throw new Error('el vídeo no se abre como H.264');
-        if (Math.abs(info.durationS - expected) > 1 / job.fps + 0.05) {
-          throw new Error(`duración ${info.durationS} s en lugar de ${expected} s`);
-        }
-        if (info.width !== job.size.width || info.height !== job.size.height) {
-          throw new Error(
-            `tamaño ${info.width}x${info.height} en lugar de ${job.size.width}x${job.size.height}`,
-          );
-        }
+        const poster = storage.posterFile(row.account_id, row.id);
+        if (!existsSync(video) || !existsSync(poster)) await compose(row, job);
+        checkVideo(await probeMp4(video), job);
         // The segments are no longer needed once the whole video has passed.
         await fs.rm(job.workDir, { recursive: true, force: true });
         return {};
