@@ -8,41 +8,7 @@ import { previewLookOf } from '../domain/catalogues';
 import { jpegOrientation } from './exifOrientation';
 import { FFMPEG, prepareStill, stillName } from './renderer';
 import { frameSize, wrapText } from './renderGraph';
-import { makePhoto, tempDir } from './testSupport';
-
-/** An EXIF segment that says "turn 90° clockwise to show" (orientation 6), after the JPEG's start. */
-function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
-  const tiff = [
-    0x4d,
-    0x4d,
-    0,
-    0x2a,
-    0,
-    0,
-    0,
-    8,
-    0,
-    1,
-    0x01,
-    0x12,
-    0,
-    3,
-    0,
-    0,
-    0,
-    1,
-    0,
-    orientation,
-    0,
-    0,
-    0,
-    0,
-    0,
-    0,
-  ];
-  const app1 = [0xff, 0xe1, 0, 34, 0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
-  return new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
-}
+import { makePhoto, tempDir, withExifOrientation } from './testSupport';
 
 /** The RGB of one pixel of the first frame of a video or still. */
 function pixel(video: string, width: number, x: number, y: number): number[] {
@@ -66,7 +32,7 @@ function pixel(video: string, width: number, x: number, y: number): number[] {
 test('jpegOrientation reads the tag and gives 1 without one', () => {
   const plain = makePhoto(tempDir(), 'plain', 'red');
   expect(jpegOrientation(plain)).toBe(1);
-  expect(jpegOrientation(withOrientation(plain, 6))).toBe(6);
+  expect(jpegOrientation(withExifOrientation(plain, 6))).toBe(6);
   expect(jpegOrientation(new Uint8Array([1, 2, 3]))).toBe(1);
 });
 
@@ -77,7 +43,7 @@ test.each([
 ])('a photo %s', async (_name, orientation, coversTop) => {
   const dir = tempDir();
   const photo = join(dir, 'photo.jpg');
-  writeFileSync(photo, withOrientation(makePhoto(dir, 'red', 'red'), orientation));
+  writeFileSync(photo, withExifOrientation(makePhoto(dir, 'red', 'red'), orientation));
   const size = frameSize('9:16', 64);
   const look = previewLookOf('elegant');
   await prepareStill(

@@ -211,6 +211,40 @@ export function meanVolumeDb(file: string, fromS: number, toS: number, filter = 
   return Number(/mean_volume: (-?[\d.]+|-inf) dB/.exec(log)?.[1] ?? Number.NaN);
 }
 
+/** The JPEG with an EXIF segment holding `orientation` (6: "turn 90° clockwise to show"). */
+export function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
+  const tiff = [
+    0x4d,
+    0x4d,
+    0,
+    0x2a,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ];
+  const app1 = [0xff, 0xe1, 0, 34, 0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  return new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
+}
+
 /** A photo item of the draft, one second long. */
 export function photoItem(localId: string, content: Uint8Array): DraftItem {
   return { kind: 'photo', localId, durationS: 1, content, contentType: 'image/jpeg' };
