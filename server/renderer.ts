@@ -1,11 +1,12 @@
 // Makes the video with the bundled ffmpeg, in stages whose files stay in the work folder, so that
 // a render cut short resumes from the last finished file:
-// 1. each photo is decoded once and fitted, upright, into a frame-sized still;
-// 2. the scenes are made in as few runs as the batches allow, each run writing one H.264 part and
-//    the matching sound (the clips' own, silence elsewhere);
-// 3. the parts are joined without re-encoding the picture, the music is laid under the sound,
-//    and the result is AAC in the same MP4; a poster frame is taken from it.
-import { promises as fs } from 'node:fs';
+// 1. each photo is decoded once and fitted, upright, into a frame-sized still (a few at once);
+// 2. the pictures of the scenes are made in as few runs as the batches allow, one H.264 part per
+//    run; meanwhile one more run makes the whole sound track: the clips' own sound, silence
+//    elsewhere, the music laid under it all, normalised and encoded as AAC;
+// 3. the parts and the sound are joined into one MP4 without encoding anything again.
+// The poster frame is the still of the first photo, or a frame of the finished video.
+import { existsSync, promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
@@ -52,15 +53,10 @@ export type RenderJob = Readonly<{
 
 export const stillName = (index: number) => `still-${index}.y4m`;
 const partName = (index: number) => `part-${index}.mp4`;
-const soundName = (index: number) => `part-${index}.wav`;
+const SOUND = 'sound.m4a';
 
-/** The files of the scene stage: one picture and one sound part per batch. */
-export const partFiles = (job: RenderJob): string[] =>
-  batchesOf(job.scenes).flatMap((_, i) => [partName(i), soundName(i)]);
-
-/** The photos of a job, as scene indexes. */
-export const photoIndexes = (job: RenderJob): number[] =>
-  job.scenes.flatMap((scene, i) => (scene.kind === 'photo' ? [i] : []));
+/** Photo decodes run side by side within one render. */
+const STILL_RUNS = 4;
 
 async function hasSound(file: string): Promise<boolean> {
   return (await probeMp4(file))?.audio !== undefined;
@@ -69,21 +65,38 @@ async function hasSound(file: string): Promise<boolean> {
 /**
  * Decodes photo `index` once, turns it upright and fits it into the frame: every frame of its
  * scene is then this small still instead of a new decode of the full-size file. The still is raw
- * 4:2:0 (YUV4MPEG), the encoder's own layout, so nothing is compressed twice.
+ * 4:2:0 (YUV4MPEG), the encoder's own layout, so nothing is compressed twice. The same run can
+ * write the poster frame from it.
  */
-export async function prepareStill(job: RenderJob, index: number): Promise<void> {
+export async function prepareStill(job: RenderJob, index: number, poster?: string): Promise<void> {
   const scene = job.scenes[index];
   if (scene?.kind !== 'photo')
     throw new RangeError(`prepareStill: la escena ${index} no es una foto`);
   const upright = await uprightFilter(scene.file);
   const filters = [upright, fitFilter(job.size, job.look.background), 'format=yuv420p'];
+  const fit = filters.filter((f) => f !== '').join(',');
   const temp = `${stillName(index)}.tmp.y4m`;
+  const posterTemp = poster === undefined ? undefined : `${poster}.tmp.jpg`;
   await runFfmpeg(
-    ['-i', scene.file, '-vf', filters.filter((f) => f !== '').join(','), '-frames:v', '1', temp],
+    [
+      '-i',
+      scene.file,
+      '-filter_complex',
+      posterTemp === undefined ? `[0:v]${fit}[still]` : `[0:v]${fit},split[still][poster]`,
+      '-map',
+      '[still]',
+      '-frames:v',
+      '1',
+      temp,
+      ...(posterTemp === undefined
+        ? []
+        : ['-map', '[poster]', '-frames:v', '1', '-q:v', '3', posterTemp]),
+    ],
     job.workDir,
     job.signal,
   );
   await fs.rename(join(job.workDir, temp), join(job.workDir, stillName(index)));
+  if (poster !== undefined && posterTemp !== undefined) await fs.rename(posterTemp, poster);
 }
 
 /** Writes each line of a card to its own file; nothing of the text reaches the filter syntax. */
@@ -107,145 +120,174 @@ async function cardDrawings(job: RenderJob, index: number, text: string): Promis
   return drawings.join(',');
 }
 
+/** The inputs and filter chains of the pictures of one batch's scenes. */
+async function pictureGraph(job: RenderJob, batch: Batch, timing: readonly Timing[]) {
+  const inputs: string[] = [];
+  const chains: string[] = [];
+  const pads: string[] = [];
+  const { width, height } = job.size;
+  for (let i = batch.start; i < batch.end; i += 1) {
+    const scene = job.scenes[i];
+    const frames = timing[i]?.frames ?? 1;
+    const input = `${inputs.filter((arg) => arg === '-i').length}:v`;
+    if (scene === undefined) continue;
+    if (scene.kind === 'photo') {
+      inputs.push('-i', stillName(i));
+      chains.push(`[${input}]${holdFilter(frames, job.fps)},format=yuv420p[v${i}]`);
+    } else if (scene.kind === 'message') {
+      // The card is drawn once, on one frame, and held.
+      chains.push(
+        `color=c=${hex(job.look.background)}:s=${width}x${height}:r=${job.fps},trim=end_frame=1,` +
+          `${await cardDrawings(job, i, scene.text)},${holdFilter(frames, job.fps)},format=yuv420p[v${i}]`,
+      );
+    } else {
+      // A clip shorter than its scene (its length was rounded up) starts again from the top.
+      inputs.push('-stream_loop', '-1', '-i', scene.file);
+      chains.push(
+        `[${input}]fps=${job.fps},${fitFilter(job.size, job.look.background)},format=yuv420p,` +
+          `trim=end_frame=${frames},setpts=PTS-STARTPTS[v${i}]`,
+      );
+    }
+    pads.push(`[v${i}]`);
+  }
+  chains.push(`${pads.join('')}concat=n=${pads.length}:v=1:a=0[v]`);
+  return { inputs, graph: chains.join(';') };
+}
+
+/** Makes the pictures of the scenes of batch `index` into its H.264 part. */
+async function renderPictures(job: RenderJob, index: number): Promise<void> {
+  const batch = batchesOf(job.scenes)[index];
+  if (batch === undefined) throw new RangeError(`renderPictures: tanda ${index} inexistente`);
+  const timing = timings(job.scenes, job.fps);
+  await fs.copyFile(join(FONT_DIR, fontFile(job.look)), join(job.workDir, 'font.ttf'));
+  const { inputs, graph } = await pictureGraph(job, batch, timing);
+  const frames = timing.slice(batch.start, batch.end).reduce((sum, t) => sum + t.frames, 0);
+  const temp = `${partName(index)}.tmp.mp4`;
+  await runFfmpeg(
+    [...inputs, '-filter_complex', graph, '-map', '[v]', ...videoEncoder(frames, job.fps), temp],
+    job.workDir,
+    job.signal,
+  );
+  await fs.rename(join(job.workDir, temp), join(job.workDir, partName(index)));
+}
+
 /** Ten milliseconds of fade at both ends of a clip's sound, so that a cut does not click. */
 function edgeFades(samples: number): string {
   const ns = Math.min(AUDIO_RATE / 100, Math.floor(samples / 4));
   return `afade=t=in:ns=${ns},afade=t=out:start_sample=${samples - ns}:ns=${ns}`;
 }
 
-/** The inputs and filter chains of one batch's scenes. */
-async function batchGraph(job: RenderJob, batch: Batch, timing: readonly Timing[]) {
+/**
+ * Makes the whole sound track in one run: each clip's own sound in its scene and silence in the
+ * others, joined; the music under all of it, lowered while a clip's sound plays; the loudness
+ * normalised; AAC. Only the clips' sound streams are read, which costs little however many.
+ */
+async function renderSound(job: RenderJob): Promise<void> {
+  const timing = timings(job.scenes, job.fps);
   const inputs: string[] = [];
-  let count = 0;
   const chains: string[] = [];
-  const pads: string[] = [];
-  const { width, height } = job.size;
-  for (let i = batch.start; i < batch.end; i += 1) {
-    const scene = job.scenes[i];
-    const { frames, samples } = timing[i] as Timing;
-    if (scene === undefined) continue;
-    const v = `v${i}`;
-    const a = `a${i}`;
-    const silence = `anullsrc=r=${AUDIO_RATE}:cl=stereo,${AUDIO_FORMAT},atrim=end_sample=${samples}[${a}]`;
-    const input = scene.kind === 'message' ? -1 : count++;
-    if (scene.kind === 'photo') {
-      inputs.push('-i', stillName(i));
-      chains.push(`[${input}:v]${holdFilter(frames, job.fps)},format=yuv420p[${v}]`, silence);
-    } else if (scene.kind === 'message') {
-      // The card is drawn once, on one frame, and held.
-      chains.push(
-        `color=c=${hex(job.look.background)}:s=${width}x${height}:r=${job.fps},trim=end_frame=1,` +
-          `${await cardDrawings(job, i, scene.text)},${holdFilter(frames, job.fps)},format=yuv420p[${v}]`,
-        silence,
-      );
-    } else {
-      // A clip shorter than its scene (its length was rounded up) starts again from the top.
+  const quiet: Timing[] = [];
+  for (const [i, scene] of job.scenes.entries()) {
+    const { samples } = timing[i] as Timing;
+    if (scene.kind === 'clip' && (await hasSound(scene.file))) {
+      const input = inputs.length / 4;
       inputs.push('-stream_loop', '-1', '-i', scene.file);
       chains.push(
-        `[${input}:v]fps=${job.fps},${fitFilter(job.size, job.look.background)},format=yuv420p,` +
-          `trim=end_frame=${frames},setpts=PTS-STARTPTS[${v}]`,
-        (await hasSound(scene.file))
-          ? `[${input}:a]${AUDIO_FORMAT},atrim=end_sample=${samples},asetpts=PTS-STARTPTS,` +
-              `apad=whole_len=${samples},${edgeFades(samples)}[${a}]`
-          : silence,
+        `[${input}:a]${AUDIO_FORMAT},atrim=end_sample=${samples},asetpts=PTS-STARTPTS,` +
+          `apad=whole_len=${samples},${edgeFades(samples)}[a${i}]`,
+      );
+      quiet.push(timing[i] as Timing);
+    } else {
+      chains.push(
+        `anullsrc=r=${AUDIO_RATE}:cl=stereo,${AUDIO_FORMAT},atrim=end_sample=${samples}[a${i}]`,
       );
     }
-    pads.push(`[${v}][${a}]`);
   }
-  chains.push(`${pads.join('')}concat=n=${pads.length}:v=1:a=1[v][a]`);
-  return { inputs, graph: chains.join(';') };
-}
-
-/** Makes the scenes of batch `index` into its picture part and its sound part. */
-export async function renderBatch(job: RenderJob, index: number): Promise<void> {
-  const batch = batchesOf(job.scenes)[index];
-  if (batch === undefined) throw new RangeError(`renderBatch: tanda ${index} inexistente`);
-  const timing = timings(job.scenes, job.fps);
-  await fs.copyFile(join(FONT_DIR, fontFile(job.look)), join(job.workDir, 'font.ttf'));
-  const { inputs, graph } = await batchGraph(job, batch, timing);
-  const frames = timing.slice(batch.start, batch.end).reduce((sum, t) => sum + t.frames, 0);
-  const picture = `${partName(index)}.tmp.mp4`;
-  const sound = `${soundName(index)}.tmp.wav`;
+  const pads = job.scenes.map((_, i) => `[a${i}]`).join('');
+  chains.push(`${pads}concat=n=${job.scenes.length}:v=0:a=1[own]`);
+  if (job.music === undefined) {
+    chains.push(`[own]${LOUDNESS}[mix]`);
+  } else {
+    const samples = timing.reduce((sum, t) => sum + t.samples, 0);
+    chains.push(
+      `[${inputs.length / 4}:a]${musicBed(samples, quiet)}[bed]`,
+      // Summed channel by channel (amerge and pan are several times faster than amix here).
+      `[own][bed]amerge=inputs=2,pan=stereo|c0=c0+c2|c1=c1+c3,${LOUDNESS}[mix]`,
+    );
+    inputs.push('-stream_loop', '-1', '-i', job.music);
+  }
+  const temp = `${SOUND}.tmp.m4a`;
   await runFfmpeg(
-    [
-      ...inputs,
-      '-filter_complex',
-      graph,
-      '-map',
-      '[v]',
-      ...videoEncoder(frames, job.fps),
-      picture,
-      '-map',
-      '[a]',
-      '-c:a',
-      'pcm_s16le',
-      sound,
-    ],
+    [...inputs, '-filter_complex', chains.join(';'), '-map', '[mix]', ...AUDIO_ENCODER, temp],
     job.workDir,
     job.signal,
   );
-  await fs.rename(join(job.workDir, sound), join(job.workDir, soundName(index)));
-  await fs.rename(join(job.workDir, picture), join(job.workDir, partName(index)));
+  await fs.rename(join(job.workDir, temp), join(job.workDir, SOUND));
 }
 
-/** Joins the parts into `output`: the picture copied, the sound mixed with the music as AAC. */
-export async function composeVideo(job: RenderJob, output: string): Promise<void> {
-  const batches = batchesOf(job.scenes);
-  const list = (name: (i: number) => string) =>
-    batches.map((_, i) => `file '${name(i)}'`).join('\n') + '\n';
-  await fs.writeFile(join(job.workDir, 'pictures.txt'), list(partName), 'utf8');
-  await fs.writeFile(join(job.workDir, 'sounds.txt'), list(soundName), 'utf8');
-  const timing = timings(job.scenes, job.fps);
-  const samples = timing.reduce((sum, t) => sum + t.samples, 0);
-  const concat = (file: string) => ['-f', 'concat', '-safe', '0', '-i', file];
-  let inputs = [...concat('pictures.txt'), ...concat('sounds.txt')];
-  let graph = `[1:a]${AUDIO_FORMAT},${LOUDNESS}[mix]`;
-  if (job.music !== undefined) {
-    const quiet: Timing[] = [];
-    for (const [i, scene] of job.scenes.entries()) {
-      if (scene.kind === 'clip' && (await hasSound(scene.file))) quiet.push(timing[i] as Timing);
+/**
+ * Makes what the work folder does not hold yet: the stills, the picture parts and the sound
+ * track; `poster` is written from the first photo's still when it is made.
+ */
+export async function renderAssets(job: RenderJob, poster: string): Promise<void> {
+  await fs.mkdir(job.workDir, { recursive: true });
+  const has = (name: string) => existsSync(join(job.workDir, name));
+  const checkAborted = () => {
+    if (job.signal?.aborted) throw new Error('render cancelado');
+  };
+  const pictures = async () => {
+    const photos = job.scenes.flatMap((scene, i) => (scene.kind === 'photo' ? [i] : []));
+    const stills = photos.filter((i) => !has(stillName(i)));
+    let next = 0;
+    const decoder = async () => {
+      for (let i = stills[next++]; i !== undefined; i = stills[next++]) {
+        checkAborted();
+        await prepareStill(job, i, i === photos[0] ? poster : undefined);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(STILL_RUNS, stills.length) }, decoder));
+    for (const [i] of batchesOf(job.scenes).entries()) {
+      checkAborted();
+      if (!has(partName(i))) await renderPictures(job, i);
     }
-    inputs = [...inputs, '-stream_loop', '-1', '-i', job.music];
-    // amix halves each of its two inputs; the volume after it gives them back their level.
-    graph =
-      `[2:a]${musicBed(samples, quiet)}[bed];` +
-      `[1:a]${AUDIO_FORMAT}[own];` +
-      `[own][bed]amix=inputs=2:duration=first:dropout_transition=0,volume=2,${LOUDNESS}[mix]`;
-  }
+  };
+  const sound = async () => {
+    if (!has(SOUND)) await renderSound(job);
+  };
+  // The sound needs none of the pictures: it is made while they are.
+  const results = await Promise.allSettled([pictures(), sound()]);
+  for (const result of results) if (result.status === 'rejected') throw result.reason;
+}
+
+/**
+ * Joins the picture parts and the sound track into `output` without encoding again, then makes
+ * the poster frame from the video when no still has made it.
+ */
+export async function composeVideo(job: RenderJob, output: string, poster: string): Promise<void> {
+  await renderAssets(job, poster);
+  const list = batchesOf(job.scenes).map((_, i) => `file '${partName(i)}'`);
+  await fs.writeFile(join(job.workDir, 'pictures.txt'), `${list.join('\n')}\n`, 'utf8');
   const temp = 'video.tmp.mp4';
   await runFfmpeg(
     [
-      ...inputs,
-      '-filter_complex',
-      graph,
-      '-map',
-      '0:v',
-      '-c:v',
-      'copy',
-      '-map',
-      '[mix]',
-      ...AUDIO_ENCODER,
+      ...['-f', 'concat', '-safe', '0', '-i', 'pictures.txt', '-i', SOUND],
+      ...['-map', '0:v', '-map', '1:a', '-c', 'copy'],
       // The index at the front, so that a player starts before the whole file has arrived.
-      '-movflags',
-      '+faststart',
-      temp,
+      ...['-movflags', '+faststart', temp],
     ],
     job.workDir,
     job.signal,
   );
   await fs.rename(join(job.workDir, temp), output);
+  if (!existsSync(poster)) await videoPoster(job, output, poster);
 }
 
-/** A JPEG of one frame of the video: the middle of its first photo, else its first second. */
-export async function makePoster(job: RenderJob, video: string, output: string): Promise<void> {
-  const timing = timings(job.scenes, job.fps);
-  const photo = job.scenes.findIndex((scene) => scene.kind === 'photo');
-  const at = photo >= 0 ? timing[photo] : undefined;
-  const total = timing[timing.length - 1]?.endS ?? 0;
-  const seconds = at === undefined ? Math.min(1, total / 2) : (at.startS + at.endS) / 2;
+/** A JPEG of the video's first second (for a video without photos). */
+async function videoPoster(job: RenderJob, video: string, output: string): Promise<void> {
+  const total = timings(job.scenes, job.fps).reduce((sum, t) => sum + t.frames, 0) / job.fps;
   const temp = `${output}.tmp.jpg`;
   await runFfmpeg(
-    ['-ss', seconds.toFixed(3), '-i', video, '-frames:v', '1', '-q:v', '3', temp],
+    ['-ss', Math.min(1, total / 2).toFixed(3), '-i', video, '-frames:v', '1', '-q:v', '3', temp],
     job.workDir,
     job.signal,
   );

@@ -2,7 +2,6 @@
 // checks the result, finalises approved ones and removes delivered videos, with their media, when they expire. Its
 // only memory is the order's stored state, so after a restart it picks up where it stopped.
 import { existsSync, promises as fs } from 'node:fs';
-import { join } from 'node:path';
 
 import type { Logger } from '../core';
 import { musicOptionOf, previewLookOf } from '../domain/catalogues';
@@ -16,13 +15,8 @@ import { trackFile } from './music';
 import {
   composeVideo,
   frameSize,
-  makePoster,
-  partFiles,
-  photoIndexes,
-  prepareStill,
-  renderBatch,
+  renderAssets,
   renderedDurationS,
-  stillName,
   type RenderJob,
   type RenderScene,
 } from './renderer';
@@ -40,13 +34,6 @@ type Deps = Readonly<{
   recorder: Recorder;
   now: () => number;
 }>;
-
-class Aborted extends Error {
-  override readonly name = 'AbortError';
-}
-
-/** Photo decodes run side by side within one render. */
-const STILL_RUNS = 4;
 
 /** Fails unless the file is H.264 with AAC sound, of the job's frame and length. */
 function checkVideo(info: Mp4Info | undefined, job: RenderJob): void {
@@ -116,42 +103,17 @@ export function createWorker(deps: Deps) {
     };
   }
 
-  const has = (job: RenderJob, name: string) => existsSync(join(job.workDir, name));
-
-  /** Makes the stills and the scene parts that the work folder does not hold yet. */
-  async function renderMissing(job: RenderJob): Promise<void> {
-    await fs.mkdir(job.workDir, { recursive: true });
-    const stills = photoIndexes(job).filter((i) => !has(job, stillName(i)));
-    // The stills are independent single-frame runs, each mostly one photo's decode: a few at once.
-    let next = 0;
-    const decoder = async () => {
-      while (next < stills.length) {
-        if (job.signal?.aborted) throw new Aborted();
-        await prepareStill(job, stills[next++] as number);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(STILL_RUNS, stills.length) }, decoder));
-    const parts = partFiles(job);
-    for (let i = 0; i * 2 < parts.length; i += 1) {
-      if (job.signal?.aborted) throw new Aborted();
-      if (!has(job, parts[2 * i] as string) || !has(job, parts[2 * i + 1] as string)) {
-        await renderBatch(job, i);
-      }
-    }
-  }
+  const posterOf = (row: OrderRow) => storage.posterFile(row.account_id, row.id);
 
   async function compose(row: OrderRow, job: RenderJob): Promise<void> {
-    await renderMissing(job);
-    const video = storage.videoFile(row.account_id, row.id);
-    await composeVideo(job, video);
-    await makePoster(job, video, storage.posterFile(row.account_id, row.id));
+    await composeVideo(job, storage.videoFile(row.account_id, row.id), posterOf(row));
   }
 
   /** The work of a state, done before the order leaves it. */
   async function work(row: OrderRow, signal: AbortSignal): Promise<Record<string, number>> {
     switch (row.status) {
       case 'GENERATING_ASSETS':
-        await renderMissing(jobFor(row, signal));
+        await renderAssets(jobFor(row, signal), posterOf(row));
         return {};
       case 'COMPOSING':
         await compose(row, jobFor(row, signal));
@@ -159,8 +121,7 @@ export function createWorker(deps: Deps) {
       case 'VALIDATING': {
         const job = jobFor(row, signal);
         const video = storage.videoFile(row.account_id, row.id);
-        const poster = storage.posterFile(row.account_id, row.id);
-        if (!existsSync(video) || !existsSync(poster)) await compose(row, job);
+        if (!existsSync(video) || !existsSync(posterOf(row))) await compose(row, job);
         checkVideo(await probeMp4(video), job);
         // The segments are no longer needed once the whole video has passed.
         await fs.rm(job.workDir, { recursive: true, force: true });
