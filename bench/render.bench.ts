@@ -35,7 +35,7 @@ import {
   watch,
   withExifOrientation,
 } from '../server/testSupport';
-import { median, type BenchRow } from './table';
+import { atMost, median, times, type BenchRow } from './table';
 
 const RUNS = 3;
 const SIZE = { width: 720, height: 1280 };
@@ -280,8 +280,8 @@ export async function run(): Promise<BenchRow[]> {
       case: `5 x ${label} photos + 3 s clip with sound + 2 messages + music, 10 s 720x1280, paid to ready`,
       figure: `${median(ours).toFixed(2)} s`,
       peer: `${median(peer).toFixed(2)} s one ffmpeg graph`,
-      ratio: `${ratio.toFixed(2)}x`,
-      goal: `≤ ${GOAL}× ${ratio <= GOAL ? 'met' : 'missed'}`,
+      ratio: times(ratio, 'the graph'),
+      goal: atMost(ratio, GOAL),
     });
   }
   return rows;
