@@ -9,7 +9,7 @@ import {
   type TemplateForm,
   valuesFromForm,
 } from './templateForm';
-import type { ClipSlot, PhotosSlot, Slot, Template, TextSlot } from './templates';
+import { aClipSlot, aPhotosSlot, aTemplate, aTextSlot } from './fixtures';
 
 const photo = (localId: string): PhotoItem =>
   Object.freeze({
@@ -29,37 +29,11 @@ const clip = (localId: string, durationS = 12, bytes = 5): ClipItem =>
     contentType: 'video/mp4',
   });
 
-const text = (id: string, label = id): TextSlot => ({
-  kind: 'text',
-  id,
-  label,
-  required: false,
-  maxLength: 100,
-});
-const photos = (id: string, max = 5, label = id): PhotosSlot => ({
-  kind: 'photos',
-  id,
-  label,
-  required: false,
-  min: 0,
-  max,
-});
-const clipSlot = (id: string, label = id): ClipSlot => ({
-  kind: 'clip',
-  id,
-  label,
-  required: false,
-  maxDurationS: 60,
-  maxBytes: 100,
-});
-
-const aTemplate = (slots: Slot[], version = 1): Template => ({
-  id: 'boda',
-  version,
-  name: 'Boda',
-  eventTypes: ['wedding'],
-  slots,
-});
+const text = (id: string, label = id) => aTextSlot({ id, label, required: false, maxLength: 100 });
+const photos = (id: string, max = 5, label = id) =>
+  aPhotosSlot({ id, label, required: false, min: 0, max });
+const clipSlot = (id: string, label = id) =>
+  aClipSlot({ id, label, required: false, maxDurationS: 60, maxBytes: 100 });
 
 // Deeply frozen, so that any change to an argument throws.
 const aForm = (
@@ -134,7 +108,9 @@ describe('removeMedia and setText', () => {
   test('slot ids that are names of built-in members are kept as ordinary entries', () => {
     const form = setText(setText(EMPTY_FORM, '__proto__', 'uno'), 'constructor', 'dos');
     expect(Object.keys(form.texts)).toEqual(['__proto__', 'constructor']);
-    const template = aTemplate([text('__proto__'), text('constructor'), photos('toString')]);
+    const template = aTemplate({
+      slots: [text('__proto__'), text('constructor'), photos('toString')],
+    });
     expect(valuesFromForm(template, form)).toEqual(
       Object.fromEntries([
         ['__proto__', { text: 'uno' }],
@@ -146,15 +122,17 @@ describe('removeMedia and setText', () => {
 });
 
 describe('values and draft of a form', () => {
-  const template = aTemplate([
-    text('vacio'),
-    text('espacios'),
-    photos('p'),
-    text('t'),
-    clipSlot('c'),
-    clipSlot('cp'),
-    photos('sin'),
-  ]);
+  const template = aTemplate({
+    slots: [
+      text('vacio'),
+      text('espacios'),
+      photos('p'),
+      text('t'),
+      clipSlot('c'),
+      clipSlot('cp'),
+      photos('sin'),
+    ],
+  });
   const c = clip('c1', 12.5, 7);
   const form = aForm(
     { t: '  Hola ', vacio: '', espacios: '   ', ajeno: 'x' },
@@ -180,24 +158,26 @@ describe('values and draft of a form', () => {
 });
 
 describe('reconcileForm', () => {
-  const oldTemplate = aTemplate([
-    text('titulo', 'Título'),
-    photos('fotos', 5, 'Fotos'),
-    text('firma', 'Firma'),
-    text('nota', 'Nota'),
-    clipSlot('baile', 'Baile'),
-  ]);
+  const oldTemplate = aTemplate({
+    slots: [
+      text('titulo', 'Título'),
+      photos('fotos', 5, 'Fotos'),
+      text('firma', 'Firma'),
+      text('nota', 'Nota'),
+      clipSlot('baile', 'Baile'),
+    ],
+  });
 
   test('keeps matching slots, drops lost content and lists new or re-kinded slots', () => {
-    const newTemplate = aTemplate(
-      [
+    const newTemplate = aTemplate({
+      slots: [
         photos('fotos', 2, 'Fotos'),
         clipSlot('titulo', 'Vídeo'),
         text('nota', 'Nota'),
         text('pie', 'Pie'),
       ],
-      2,
-    );
+      version: 2,
+    });
     const fotos = [photo('a'), photo('b'), photo('c')];
     const form = aForm(
       { titulo: 'Ana y Luis', firma: '', nota: '', suelto: 'x' },
@@ -212,7 +192,7 @@ describe('reconcileForm', () => {
   });
 
   test('a photos slot that became a clip slot with photos is dropped and added', () => {
-    const newTemplate = aTemplate([clipSlot('fotos', 'Clip')]);
+    const newTemplate = aTemplate({ slots: [clipSlot('fotos', 'Clip')] });
     const result = reconcileForm(oldTemplate, newTemplate, aForm({}, { fotos: [photo('a')] }));
     expect(result).toEqual({
       form: EMPTY_FORM,
@@ -223,7 +203,11 @@ describe('reconcileForm', () => {
 
   test('carrying a form into a template with the same slots keeps the form as it is', () => {
     const form = aForm({ titulo: 'Hola', firma: '' }, { fotos: [photo('a')], baile: [] });
-    const result = reconcileForm(oldTemplate, aTemplate(oldTemplate.slots.slice(), 3), form);
+    const result = reconcileForm(
+      oldTemplate,
+      aTemplate({ slots: oldTemplate.slots.slice(), version: 3 }),
+      form,
+    );
     expect(result).toEqual({ form, dropped: [], added: [] });
     expect(result.form).toBe(form);
   });

@@ -2,53 +2,8 @@ import { z } from 'zod';
 
 import type { SlotValue } from './draft';
 import { templateSchema } from './templateSchema';
-import {
-  checkSlots,
-  type ClipSlot,
-  type PhotosSlot,
-  type Slot,
-  slotProblemMessage,
-  type Template,
-  type TextSlot,
-} from './templates';
-
-const textSlot = (over: Partial<TextSlot> = {}): TextSlot => ({
-  kind: 'text',
-  id: 'titulo',
-  label: 'Título',
-  required: true,
-  maxLength: 10,
-  ...over,
-});
-
-const photosSlot = (over: Partial<PhotosSlot> = {}): PhotosSlot => ({
-  kind: 'photos',
-  id: 'fotos',
-  label: 'Fotos',
-  required: true,
-  min: 0,
-  max: 3,
-  ...over,
-});
-
-const clipSlot = (over: Partial<ClipSlot> = {}): ClipSlot => ({
-  kind: 'clip',
-  id: 'clip',
-  label: 'Clip',
-  required: true,
-  maxDurationS: 30,
-  maxBytes: 1000,
-  ...over,
-});
-
-const aTemplate = (slots: Slot[], over: Partial<Template> = {}): Template => ({
-  id: 'boda-1',
-  version: 1,
-  name: 'Boda',
-  eventTypes: ['wedding'],
-  slots,
-  ...over,
-});
+import { aClipSlot, aPhotosSlot, aTemplate, aTextSlot } from './fixtures';
+import { checkSlots, type Slot, slotProblemMessage } from './templates';
 
 // A template as the service writes it, before decoding.
 const rawTemplate = (over: Record<string, unknown> = {}) => ({
@@ -56,7 +11,7 @@ const rawTemplate = (over: Record<string, unknown> = {}) => ({
   version: 2.5,
   name: 'Boda',
   eventTypes: ['wedding'],
-  slots: [textSlot(), photosSlot(), clipSlot()],
+  slots: [aTextSlot(), aPhotosSlot(), aClipSlot()],
   ...over,
 });
 
@@ -66,13 +21,13 @@ describe('templateSchema', () => {
     ['musicTrackId is null', { musicTrackId: null }],
     ['version is a string', { version: '1' }],
     ['eventTypes is missing', { eventTypes: undefined }],
-    ['a slot has an unknown kind', { slots: [{ ...textSlot(), kind: 'audio' }] }],
+    ['a slot has an unknown kind', { slots: [{ ...aTextSlot(), kind: 'audio' }] }],
     ['a slot has no kind', { slots: [{ id: 'a', label: 'A', required: true, maxLength: 3 }] }],
-    ['a photos slot lacks max', { slots: [{ ...photosSlot(), max: undefined }] }],
-    ['a clip slot has a null limit', { slots: [{ ...clipSlot(), maxBytes: null }] }],
-    ['a text slot has a text limit', { slots: [{ ...textSlot(), maxLength: '10' }] }],
-    ['required is missing', { slots: [{ ...textSlot(), required: undefined }] }],
-    ['two slots share an id', { slots: [textSlot(), photosSlot({ id: 'titulo' })] }],
+    ['a photos slot lacks max', { slots: [{ ...aPhotosSlot(), max: undefined }] }],
+    ['a clip slot has a null limit', { slots: [{ ...aClipSlot(), maxBytes: null }] }],
+    ['a text slot has a text limit', { slots: [{ ...aTextSlot(), maxLength: '10' }] }],
+    ['required is missing', { slots: [{ ...aTextSlot(), required: undefined }] }],
+    ['two slots share an id', { slots: [aTextSlot(), aPhotosSlot({ id: 'titulo' })] }],
   ])('refuses a template where %s', (_name, over) => {
     expect(templateSchema.safeParse(rawTemplate(over)).success).toBe(false);
   });
@@ -81,7 +36,7 @@ describe('templateSchema', () => {
     const raw = rawTemplate({
       styleId: 'punk',
       extra: { deep: true },
-      slots: [{ ...photosSlot(), preview: 'x.png' }, clipSlot({ maxDurationS: -1.5 })],
+      slots: [{ ...aPhotosSlot(), preview: 'x.png' }, aClipSlot({ maxDurationS: -1.5 })],
     });
     expect(templateSchema.parse(raw)).toEqual({
       id: 'boda-1',
@@ -89,7 +44,7 @@ describe('templateSchema', () => {
       name: 'Boda',
       eventTypes: ['wedding'],
       styleId: 'punk',
-      slots: [photosSlot(), clipSlot({ maxDurationS: -1.5 })],
+      slots: [aPhotosSlot(), aClipSlot({ maxDurationS: -1.5 })],
     });
     expect(templateSchema.parse(rawTemplate())).not.toHaveProperty('styleId');
   });
@@ -97,61 +52,59 @@ describe('templateSchema', () => {
   test('one bad slot in one template makes the whole list invalid', () => {
     const list = [
       rawTemplate(),
-      rawTemplate({ id: 'b', slots: [textSlot(), { ...clipSlot(), kind: 'video' }] }),
+      rawTemplate({ id: 'b', slots: [aTextSlot(), { ...aClipSlot(), kind: 'video' }] }),
     ];
     expect(z.array(templateSchema).safeParse(list).success).toBe(false);
     expect(z.array(templateSchema).safeParse([rawTemplate(), rawTemplate()]).success).toBe(true);
-    const repeated = rawTemplate({ id: 'c', slots: [clipSlot(), clipSlot({ label: 'Otro' })] });
+    const repeated = rawTemplate({ id: 'c', slots: [aClipSlot(), aClipSlot({ label: 'Otro' })] });
     expect(z.array(templateSchema).safeParse([rawTemplate(), repeated]).success).toBe(false);
   });
 });
 
 describe('checkSlots', () => {
   test.each<[string, Slot, SlotValue | undefined, string | undefined]>([
-    ['a required slot without value', textSlot(), undefined, 'MISSING'],
-    ['an optional slot without value', clipSlot({ required: false }), undefined, undefined],
+    ['a required slot without value', aTextSlot(), undefined, 'MISSING'],
+    ['an optional slot without value', aClipSlot({ required: false }), undefined, undefined],
     [
       'a text of spaces and punctuation',
-      textSlot({ required: false }),
+      aTextSlot({ required: false }),
       { text: ' ¡.,! ' },
       'EMPTY',
     ],
-    ['a text at its limit', textSlot(), { text: 'ñ'.repeat(10) }, undefined],
-    ['a text over its limit', textSlot(), { text: 'a'.repeat(11) }, 'TOO_LONG'],
-    ['a text of one digit', textSlot(), { text: '  7 ' }, undefined],
-    ['a text slot given a count', textSlot(), { count: 2 }, 'EMPTY'],
+    ['a text at its limit', aTextSlot(), { text: 'ñ'.repeat(10) }, undefined],
+    ['a text over its limit', aTextSlot(), { text: 'a'.repeat(11) }, 'TOO_LONG'],
+    ['a text of one digit', aTextSlot(), { text: '  7 ' }, undefined],
+    ['a text slot given a count', aTextSlot(), { count: 2 }, 'EMPTY'],
     [
       'an optional photos slot of min 2 with one photo',
-      photosSlot({ min: 2, required: false }),
+      aPhotosSlot({ min: 2, required: false }),
       { count: 1 },
       'TOO_FEW',
     ],
     [
       'an optional photos slot of min 2 with two photos',
-      photosSlot({ min: 2, required: false }),
+      aPhotosSlot({ min: 2, required: false }),
       { count: 2 },
       undefined,
     ],
-    ['a required photos slot of min 0 without photos', photosSlot(), undefined, 'MISSING'],
-    ['a required photos slot of min 0 with a count of 0', photosSlot(), { count: 0 }, 'TOO_FEW'],
-    ['a photos slot of max 3 with three photos', photosSlot(), { count: 3 }, undefined],
-    ['a photos slot of max 3 with four photos', photosSlot(), { count: 4 }, 'TOO_MANY'],
-    ['a clip at both limits', clipSlot(), { durationS: 30, bytes: 1000 }, undefined],
-    ['a clip that is too heavy', clipSlot(), { durationS: 30, bytes: 1001 }, 'TOO_HEAVY'],
-    ['a clip over both limits', clipSlot(), { durationS: 31, bytes: 1001 }, 'TOO_LONG'],
-    ['a clip slot given a text', clipSlot(), { text: 'hola' }, undefined],
+    ['a required photos slot of min 0 without photos', aPhotosSlot(), undefined, 'MISSING'],
+    ['a required photos slot of min 0 with a count of 0', aPhotosSlot(), { count: 0 }, 'TOO_FEW'],
+    ['a photos slot of max 3 with three photos', aPhotosSlot(), { count: 3 }, undefined],
+    ['a photos slot of max 3 with four photos', aPhotosSlot(), { count: 4 }, 'TOO_MANY'],
+    ['a clip at both limits', aClipSlot(), { durationS: 30, bytes: 1000 }, undefined],
+    ['a clip that is too heavy', aClipSlot(), { durationS: 30, bytes: 1001 }, 'TOO_HEAVY'],
+    ['a clip over both limits', aClipSlot(), { durationS: 31, bytes: 1001 }, 'TOO_LONG'],
+    ['a clip slot given a text', aClipSlot(), { text: 'hola' }, undefined],
   ])('%s', (_name, slot, value, reason) => {
     const values = value === undefined ? {} : { [slot.id]: value };
     const expected = reason === undefined ? [] : [{ slotId: slot.id, reason }];
-    expect(checkSlots(aTemplate([slot]), values)).toEqual(expected);
+    expect(checkSlots(aTemplate({ slots: [slot] }), values)).toEqual(expected);
   });
 
   test('reports in slot order, ignoring values of unknown slots and inherited names', () => {
-    const template = aTemplate([
-      clipSlot({ id: 'constructor' }),
-      textSlot({ id: 'a' }),
-      photosSlot({ id: 'b' }),
-    ]);
+    const template = aTemplate({
+      slots: [aClipSlot({ id: 'constructor' }), aTextSlot({ id: 'a' }), aPhotosSlot({ id: 'b' })],
+    });
     const values = {
       b: { count: 9 },
       zz: { text: '' },
@@ -166,9 +119,9 @@ describe('checkSlots', () => {
 });
 
 describe('slotProblemMessage', () => {
-  const text = textSlot({ label: 'Dedicatoria', maxLength: 120 });
-  const photos = photosSlot({ label: 'Fotos de la boda', min: 2, max: 8 });
-  const clip = clipSlot({ label: 'Vídeo del baile' });
+  const text = aTextSlot({ label: 'Dedicatoria', maxLength: 120 });
+  const photos = aPhotosSlot({ label: 'Fotos de la boda', min: 2, max: 8 });
+  const clip = aClipSlot({ label: 'Vídeo del baile' });
 
   test.each<[string, string, string, string]>([
     ['MISSING', 'Falta: Dedicatoria.', 'Falta: Fotos de la boda.', 'Falta: Vídeo del baile.'],
@@ -212,18 +165,18 @@ describe('slotProblemMessage', () => {
   });
 
   test('names at least 1 photo and writes numbers in plain digits', () => {
-    expect(slotProblemMessage(photosSlot({ min: 0 }), 'TOO_FEW')).toBe(
+    expect(slotProblemMessage(aPhotosSlot({ min: 0 }), 'TOO_FEW')).toBe(
       'Fotos: faltan fotos (mínimo 1).',
     );
-    expect(slotProblemMessage(textSlot({ maxLength: 1e21 }), 'TOO_LONG')).toBe(
+    expect(slotProblemMessage(aTextSlot({ maxLength: 1e21 }), 'TOO_LONG')).toBe(
       'Título es demasiado largo (máximo 1000000000000000000000 caracteres).',
     );
-    expect(slotProblemMessage(photosSlot({ max: 2.5e-7 }), 'TOO_MANY')).toBe(
+    expect(slotProblemMessage(aPhotosSlot({ max: 2.5e-7 }), 'TOO_MANY')).toBe(
       'Fotos: demasiadas fotos (máximo 0.00000025).',
     );
   });
 
   test('gives no text for a reason outside the list', () => {
-    expect(slotProblemMessage(textSlot(), 'BROKEN')).toBeUndefined();
+    expect(slotProblemMessage(aTextSlot(), 'BROKEN')).toBeUndefined();
   });
 });

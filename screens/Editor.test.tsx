@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import { err, ok } from '../core';
+import { aTemplate } from '../domain/fixtures';
 import type { Slot, Template } from '../domain/templates';
 import { Editor } from './Editor';
 import { palette } from './ui/palette';
@@ -28,22 +29,15 @@ const slots = {
   note: { kind: 'text', id: 'note', label: 'Nota', required: false, maxLength: 50 },
 } satisfies Record<string, Slot>;
 
-function aTemplate(overrides: Partial<Template> = {}): Template {
-  return {
-    id: 'boda-1',
-    version: 1,
-    name: 'Boda clásica',
-    eventTypes: ['wedding'],
-    slots: [slots.title, slots.pics],
-    ...overrides,
-  };
-}
+// This suite's template: "Boda clásica" with a title and the wedding photos.
+const classicWedding = (over: Partial<Template> = {}) =>
+  aTemplate({ name: 'Boda clásica', slots: [slots.title, slots.pics], ...over });
 
 const button = (name: string) => screen.getByRole('button', { name });
 const press = (role: 'button' | 'radio' | 'checkbox', name: string | RegExp) =>
   fireEvent.press(screen.getByRole(role, { name }));
 
-async function openWizard(templates: readonly Template[] = [aTemplate()]) {
+async function openWizard(templates: readonly Template[] = [classicWedding()]) {
   const services = scriptedServices();
   services.client.templates = () => ok(templates);
   const onNew = jest.fn();
@@ -110,7 +104,7 @@ describe('choosing the occasion, the target and the template', () => {
   test('the list of an earlier occasion that arrives late is dropped', async () => {
     const services = await openWizard();
     services.client.templates = (eventType) =>
-      ok([aTemplate({ id: `t-${eventType}`, name: `Plantilla de ${eventType}` })]);
+      ok([classicWedding({ id: `t-${eventType}`, name: `Plantilla de ${eventType}` })]);
     const hold = deferred<void>();
     services.client.holdNext.listTemplates = [hold.promise];
     await press('radio', 'Boda');
@@ -131,8 +125,13 @@ describe('choosing the occasion, the target and the template', () => {
 describe('the form', () => {
   test('style cards, music preselection, and a template with its own style on the summary', async () => {
     const services = await openWizard([
-      aTemplate({ musicTrackId: 'calm-theme' }),
-      aTemplate({ id: 'punk-1', name: 'Punk', styleId: 'punk', musicTrackId: 'no-such-track' }),
+      classicWedding({ musicTrackId: 'calm-theme' }),
+      classicWedding({
+        id: 'punk-1',
+        name: 'Punk',
+        styleId: 'punk',
+        musicTrackId: 'no-such-track',
+      }),
     ]);
     await toForm('Boda clásica');
     expect(screen.getByRole('radio', { name: 'Tranquila' })).toBeSelected();
@@ -158,7 +157,7 @@ describe('the form', () => {
   });
 
   test('"Crear vídeo" with an empty draft lists the draft issue and does not scroll', async () => {
-    await openWizard([aTemplate({ slots: [slots.note] })]);
+    await openWizard([classicWedding({ slots: [slots.note] })]);
     await toForm();
     await press('button', 'Crear vídeo');
     expect(screen.getByRole('alert')).toHaveTextContent(
@@ -169,7 +168,7 @@ describe('the form', () => {
   });
 
   test('a missing required slot is marked, counted and scrolled to; the marks follow edits', async () => {
-    await openWizard([aTemplate({ slots: [slots.note, slots.title] })]);
+    await openWizard([classicWedding({ slots: [slots.note, slots.title] })]);
     await toForm();
     await fireEvent(screen.getByTestId('slot-title'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 420, width: 300, height: 120 } },
@@ -201,7 +200,7 @@ describe('the form', () => {
   });
 
   test('picks add rows, a failed pick shows its message, "Quitar" removes', async () => {
-    const services = await openWizard([aTemplate({ slots: [slots.pics, slots.intro] })]);
+    const services = await openWizard([classicWedding({ slots: [slots.pics, slots.intro] })]);
     await toForm();
     services.picker.queue.push(
       ok([aPhoto(), aPhoto()]),
@@ -234,7 +233,7 @@ describe('confirming and sending', () => {
   /** A wizard on the confirm step with a clip, a message and two photos, in draft order. */
   async function toConfirm() {
     const services = await openWizard([
-      aTemplate({ slots: [slots.intro, slots.pics, slots.title] }),
+      classicWedding({ slots: [slots.intro, slots.pics, slots.title] }),
     ]);
     await toForm();
     services.picker.queue.push(ok([aClip(5)]), ok([aPhoto(10), aPhoto(11)]));

@@ -1,6 +1,7 @@
 import { AppError } from '../core';
 import type { DraftItem } from '../domain/draft';
-import type { Slot, Template } from '../domain/templates';
+import { aPhotosSlot, aTemplate, aTextSlot } from '../domain/fixtures';
+import type { Template } from '../domain/templates';
 import {
   buildSubmitRequest,
   type EditorAction,
@@ -13,32 +14,20 @@ import {
   summaryText,
 } from './editorState';
 
-const textSlot = (id: string, required = true): Slot => ({
-  kind: 'text',
-  id,
-  label: `Texto ${id}`,
-  required,
-  maxLength: 100,
-});
-const photosSlot = (id: string, required = true): Slot => ({
-  kind: 'photos',
-  id,
-  label: `Fotos ${id}`,
-  required,
-  min: 1,
-  max: 3,
-});
+const textSlot = (id: string, required = true) =>
+  aTextSlot({ id, label: `Texto ${id}`, required, maxLength: 100 });
+const photosSlot = (id: string, required = true) =>
+  aPhotosSlot({ id, label: `Fotos ${id}`, required, min: 1, max: 3 });
 
-function aTemplate(overrides: Partial<Template> = {}): Template {
-  return {
+// This suite's template: "Boda clásica", version 2, with a text and a photos slot.
+const classicWedding = (over: Partial<Template> = {}) =>
+  aTemplate({
     id: 'tpl-1',
     version: 2,
     name: 'Boda clásica',
-    eventTypes: ['wedding'],
     slots: [textSlot('title'), photosSlot('pics')],
-    ...overrides,
-  };
-}
+    ...over,
+  });
 
 const photo = (localId: string): DraftItem => ({
   kind: 'photo',
@@ -52,7 +41,7 @@ const apply = (state: EditorState, ...actions: EditorAction[]) =>
   actions.reduce(editorReducer, state);
 
 /** A wizard on the form step of `template`, reached the ordinary way. */
-function onForm(template: Template = aTemplate(), occasionId = 'wedding'): EditorState {
+function onForm(template: Template = classicWedding(), occasionId = 'wedding'): EditorState {
   return apply(
     initialEditorState(),
     { type: 'chooseOccasion', occasionId },
@@ -62,7 +51,7 @@ function onForm(template: Template = aTemplate(), occasionId = 'wedding'): Edito
 }
 
 /** A wizard on the confirm step with a complete form and rights ticked. */
-function onConfirm(template: Template = aTemplate()): EditorState {
+function onConfirm(template: Template = classicWedding()): EditorState {
   return apply(
     onForm(template),
     { type: 'setText', slotId: 'title', text: '¡Vivan los novios!' },
@@ -73,7 +62,7 @@ function onConfirm(template: Template = aTemplate()): EditorState {
 }
 
 describe('step transitions', () => {
-  const template = aTemplate();
+  const template = classicWedding();
   const atStep = {
     event: initialEditorState(),
     target: apply(initialEditorState(), { type: 'chooseOccasion', occasionId: 'birthday' }),
@@ -112,7 +101,7 @@ describe('step transitions', () => {
 
   test('an occasion tile clears the template, the form and the shown problems, and keeps the rest', () => {
     const edited = apply(
-      onForm(aTemplate({ musicTrackId: 'calm-theme' })),
+      onForm(classicWedding({ musicTrackId: 'calm-theme' })),
       { type: 'chooseStyle', styleId: 'punk' },
       { type: 'review' },
       { type: 'pickFailed', message: 'No se han podido leer los archivos elegidos.' },
@@ -136,7 +125,7 @@ describe('step transitions', () => {
   });
 
   test('a template tile empties the form, also for the template already chosen, and sets its music', () => {
-    const filled = apply(onForm(aTemplate({ musicTrackId: 'calm-theme' })), {
+    const filled = apply(onForm(classicWedding({ musicTrackId: 'calm-theme' })), {
       type: 'setText',
       slotId: 'title',
       text: 'Hola',
@@ -144,7 +133,7 @@ describe('step transitions', () => {
     const again = apply(
       filled,
       { type: 'back' },
-      { type: 'chooseTemplate', template: aTemplate() },
+      { type: 'chooseTemplate', template: classicWedding() },
     );
     expect(again.form.texts).toEqual({});
     expect(again.musicTrackId).toBeUndefined();
@@ -153,7 +142,7 @@ describe('step transitions', () => {
       { type: 'back' },
       {
         type: 'chooseTemplate',
-        template: aTemplate({ musicTrackId: 'simple-loop' }),
+        template: classicWedding({ musicTrackId: 'simple-loop' }),
       },
     );
     expect(known.musicTrackId).toBe('simple-loop');
@@ -162,7 +151,7 @@ describe('step transitions', () => {
       { type: 'back' },
       {
         type: 'chooseTemplate',
-        template: aTemplate({ musicTrackId: 'not-a-track' }),
+        template: classicWedding({ musicTrackId: 'not-a-track' }),
       },
     );
     expect(unknown.musicTrackId).toBeUndefined();
@@ -188,7 +177,7 @@ describe('review', () => {
   });
 
   test('an empty draft of optional slots counts as a problem', () => {
-    const optional = aTemplate({ slots: [textSlot('title', false)] });
+    const optional = classicWedding({ slots: [textSlot('title', false)] });
     expect(apply(onForm(optional), { type: 'review' })).toMatchObject({
       step: 'form',
       isShowingProblems: true,
@@ -241,20 +230,20 @@ describe('confirm step and send', () => {
 
 describe('summary and request', () => {
   test.each([
-    ['the chosen style without music', aTemplate(), undefined, 'Estilo Punk, sin música'],
+    ['the chosen style without music', classicWedding(), undefined, 'Estilo Punk, sin música'],
     [
       'the template style over the chosen one',
-      aTemplate({ styleId: 'warm' }),
+      classicWedding({ styleId: 'warm' }),
       undefined,
       'Estilo Cálido, sin música',
     ],
     [
       'an unknown template style by its id',
-      aTemplate({ styleId: 'neon' }),
+      classicWedding({ styleId: 'neon' }),
       undefined,
       'Estilo neon, sin música',
     ],
-    ['music by its label', aTemplate(), 'calm-theme', 'Estilo Punk, con música Tranquila'],
+    ['music by its label', classicWedding(), 'calm-theme', 'Estilo Punk, con música Tranquila'],
   ])('summary with %s', (_, template, music, expected) => {
     let state = apply(onForm(template), { type: 'chooseStyle', styleId: 'punk' });
     if (music !== undefined) state = apply(state, { type: 'chooseMusic', musicTrackId: music });
@@ -263,7 +252,7 @@ describe('summary and request', () => {
 
   test('the request carries the effective style, the occasion, the filled template and the key', () => {
     const state = apply(
-      onForm(aTemplate({ styleId: 'magic' }), 'communion'),
+      onForm(classicWedding({ styleId: 'magic' }), 'communion'),
       { type: 'setText', slotId: 'title', text: 'Hola' },
       { type: 'picked', slot: photosSlot('pics'), items: [photo('p-1')] },
       { type: 'review' },
