@@ -3,7 +3,7 @@
 // line, where other users of the machine could see it.
 import { createAuth, isEmail, MAX_PASSWORD, MIN_PASSWORD_LENGTH, normaliseEmail } from './auth';
 import { loadConfig } from './config';
-import { openDataDb } from './db';
+import { openDatabase } from './adapters';
 
 function readHidden(prompt: string): Promise<string> {
   return new Promise((done) => {
@@ -53,7 +53,7 @@ async function main(): Promise<number> {
   }
   const config = loadConfig();
   // A user may be added before the service has ever started and made its data folder.
-  const db = openDataDb(config.dataDir);
+  const db = await openDatabase(config);
   try {
     const auth = createAuth(db, {
       sessionTtlS: config.sessionTtlS,
@@ -67,7 +67,7 @@ async function main(): Promise<number> {
     process.stdout.write(`Cuenta creada: ${email}\n`);
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -3,6 +3,7 @@ import { randomUUID, scryptSync } from 'node:crypto';
 
 import { createAuth, hashPassword, verifyPassword } from './auth';
 import { openDb } from './db';
+import { sqliteDatabase } from './sql/sqliteDatabase';
 
 describe('accounts', () => {
   test('passwords are stored with a strong scrypt setting; hashes made earlier still verify', async () => {
@@ -22,26 +23,27 @@ describe('accounts', () => {
   test.each([
     [true, true],
     [false, false],
-  ])('with open access %s, an install token is an account: %s', (openAccess, isAccount) => {
-    const auth = createAuth(openDb(':memory:'), { sessionTtlS: 60, openAccess, now: Date.now });
+  ])('with open access %s, an install token is an account: %s', async (openAccess, isAccount) => {
+    const db = sqliteDatabase(openDb(':memory:'));
+    const auth = createAuth(db, { sessionTtlS: 60, openAccess, now: Date.now });
     const bearer = `Bearer install.${randomUUID()}`;
-    const first = auth.accountForBearer(bearer);
+    const first = await auth.accountForBearer(bearer);
     expect(first !== undefined).toBe(isAccount);
-    expect(auth.accountForBearer(bearer)).toEqual(first);
+    expect(await auth.accountForBearer(bearer)).toEqual(first);
   });
 });
 
 test('a session ends at its time to live, and the next sign-in clears it from the table', async () => {
-  const db = openDb(':memory:');
+  const db = sqliteDatabase(openDb(':memory:'));
   let now = 1_000_000;
   const auth = createAuth(db, { sessionTtlS: 60, openAccess: false, now: () => now });
   expect(await auth.addUser('eva@example.com', 'una clave larga')).toBe(true);
   const first = await auth.signIn('eva@example.com', 'una clave larga');
-  expect(auth.accountForBearer(`Bearer ${first?.token}`)).toBeDefined();
+  expect(await auth.accountForBearer(`Bearer ${first?.token}`)).toBeDefined();
 
   now += 60_000;
-  expect(auth.accountForBearer(`Bearer ${first?.token}`)).toBeUndefined();
+  expect(await auth.accountForBearer(`Bearer ${first?.token}`)).toBeUndefined();
   const second = await auth.signIn('eva@example.com', 'una clave larga');
-  expect(auth.accountForBearer(`Bearer ${second?.token}`)).toBeDefined();
-  expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+  expect(await auth.accountForBearer(`Bearer ${second?.token}`)).toBeDefined();
+  expect(await db.one('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 1 });
 });

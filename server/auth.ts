@@ -2,7 +2,7 @@
 // only as their SHA-256, so the database never holds a credential that works.
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 
-import type { Db } from './db';
+import { isUniqueViolation, type Database, type Sql } from './sql/database';
 
 export type Account = Readonly<{ id: string; kind: 'user' | 'install' }>;
 
@@ -77,51 +77,41 @@ export async function verifyPassword(password: string, stored: string): Promise<
 let dummyHash: Promise<string> | undefined;
 
 export function createAuth(
-  db: Db,
+  db: Database,
   options: { sessionTtlS: number; openAccess: boolean; now: () => number },
 ) {
   const unknownUserHash = (dummyHash ??= hashPassword(randomUUID()));
-  const findUser = db.prepare<[string], { id: string; password_hash: string }>(
-    "SELECT id, password_hash FROM accounts WHERE kind = 'user' AND email = ?",
-  );
-  const insertSession = db.prepare(
-    'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  // Expired sessions are of no use to anyone; each sign-in clears them out, so the table holds
-  // only the sessions that still open the door.
-  const dropExpiredSessions = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
-  const findSession = db.prepare<[string, number], { id: string; kind: 'user' | 'install' }>(
-    `SELECT a.id, a.kind FROM sessions s JOIN accounts a ON a.id = s.account_id
-     WHERE s.token_hash = ? AND s.expires_at > ?`,
-  );
-  const findInstall = db.prepare<[string], { id: string; kind: 'install' }>(
-    "SELECT id, kind FROM accounts WHERE kind = 'install' AND install_hash = ?",
-  );
-  const insertInstall = db.prepare(
-    "INSERT OR IGNORE INTO accounts (id, kind, install_hash, created_at) VALUES (?, 'install', ?, ?)",
-  );
-  const insertUser = db.prepare(
-    "INSERT INTO accounts (id, kind, email, password_hash, created_at) VALUES (?, 'user', ?, ?, ?)",
-  );
-  const deleteAccount = db.prepare('DELETE FROM accounts WHERE id = ?');
+  // An account being deleted answers as a deleted one from the moment it was marked.
+  const findInstall = (hash: string) =>
+    db.one<Account>(
+      "SELECT id, kind FROM accounts WHERE kind = 'install' AND install_hash = ? AND deleting_at IS NULL",
+      [hash],
+    );
 
   return {
     /** The account a bearer stands for, or absent for a missing, unknown or expired one. */
-    accountForBearer(authorization: string | undefined): Account | undefined {
+    async accountForBearer(authorization: string | undefined): Promise<Account | undefined> {
       const match = /^Bearer ([\x21-\x7e]{1,512})$/.exec(authorization ?? '');
       const bearer = match?.[1];
       if (bearer === undefined) return undefined;
       if (INSTALL_TOKEN.test(bearer)) {
         if (!options.openAccess) return undefined;
         const hash = sha256Of(bearer.toLowerCase());
-        const known = findInstall.get(hash);
+        const known = await findInstall(hash);
         if (known) return known;
         // First use of this install token: its anonymous account (a parallel first use makes
-        // the same one).
-        insertInstall.run(randomUUID(), hash, options.now());
-        return findInstall.get(hash);
+        // the same one). A token whose account is being deleted gets none.
+        await db.run(
+          "INSERT INTO accounts (id, kind, install_hash, created_at) VALUES (?, 'install', ?, ?) ON CONFLICT DO NOTHING",
+          [randomUUID(), hash, options.now()],
+        );
+        return findInstall(hash);
       }
-      return findSession.get(sha256Of(bearer), options.now());
+      return db.one<Account>(
+        `SELECT a.id, a.kind FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND a.deleting_at IS NULL`,
+        [sha256Of(bearer), options.now()],
+      );
     },
 
     /** Checks e-mail and password; gives a new session token or absent. */
@@ -130,7 +120,10 @@ export function createAuth(
       password: string,
     ): Promise<{ token: string; accountId: string } | undefined> {
       if (password.length > MAX_PASSWORD) return undefined;
-      const user = findUser.get(normaliseEmail(email));
+      const user = await db.one<{ id: string; password_hash: string }>(
+        "SELECT id, password_hash FROM accounts WHERE kind = 'user' AND email = ? AND deleting_at IS NULL",
+        [normaliseEmail(email)],
+      );
       const isValid = await verifyPassword(
         password,
         user?.password_hash ?? (await unknownUserHash),
@@ -138,8 +131,13 @@ export function createAuth(
       if (!user || !isValid) return undefined;
       const token = `lvs_${randomBytes(32).toString('base64url')}`;
       const now = options.now();
-      dropExpiredSessions.run(now);
-      insertSession.run(sha256Of(token), user.id, now, now + options.sessionTtlS * 1000);
+      // Expired sessions are of no use to anyone; each sign-in clears them out, so the table
+      // holds only the sessions that still open the door.
+      await db.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+      await db.run(
+        'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        [sha256Of(token), user.id, now, now + options.sessionTtlS * 1000],
+      );
       return { token, accountId: user.id };
     },
 
@@ -147,17 +145,28 @@ export function createAuth(
     async addUser(email: string, password: string): Promise<boolean> {
       const hash = await hashPassword(password);
       try {
-        insertUser.run(randomUUID(), normaliseEmail(email), hash, options.now());
+        await db.run(
+          "INSERT INTO accounts (id, kind, email, password_hash, created_at) VALUES (?, 'user', ?, ?, ?)",
+          [randomUUID(), normaliseEmail(email), hash, options.now()],
+        );
         return true;
       } catch (error) {
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+        if (isUniqueViolation(error)) return false;
         throw error;
       }
     },
 
+    /** Marks the account as being deleted: from now on no bearer reaches it. */
+    async markDeleting(accountId: string, sql: Sql = db): Promise<void> {
+      await sql.run('UPDATE accounts SET deleting_at = ? WHERE id = ? AND deleting_at IS NULL', [
+        options.now(),
+        accountId,
+      ]);
+    },
+
     /** Removes an account's row; its sessions, orders and their rows go with it (cascade). */
-    removeAccount(accountId: string): void {
-      deleteAccount.run(accountId);
+    async removeAccount(accountId: string, sql: Sql = db): Promise<void> {
+      await sql.run('DELETE FROM accounts WHERE id = ?', [accountId]);
     },
   };
 }

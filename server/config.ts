@@ -1,6 +1,6 @@
 // The service's settings, read once from the environment. Every knob that a test or a browser run
 // needs (ports, data folder, speed of production, injected faults) is a setting here.
-import { availableParallelism } from 'node:os';
+import { availableParallelism, hostname } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 
 export type FaultMode = 'error' | 'drop' | 'mixed';
@@ -18,7 +18,25 @@ export type FaultSettings = Readonly<{
   seed: number;
 }>;
 
+/** An S3-compatible store for media and videos; absent means the data folder. */
+export type S3Config = Readonly<{
+  endpoint: string;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+}>;
+
 export type ServerConfig = Readonly<{
+  /** Name of this process in its log lines and metrics. */
+  instance: string;
+  /** PostgreSQL (and its pg-boss job queue); absent means SQLite in the data folder. */
+  databaseUrl?: string;
+  s3?: S3Config;
+  /** This process also takes production, expiry and purge jobs. */
+  inProcessWorker: boolean;
+  /** How long a taken production job may run before another worker takes it up again. */
+  jobExpireS: number;
   host: string;
   port: number;
   dataDir: string;
@@ -92,6 +110,25 @@ function defaultRenderConcurrency(): number {
 }
 const FAULT_MODES = ['error', 'drop', 'mixed'] as const;
 
+function s3Config(env: Env): S3Config | undefined {
+  const endpoint = text(env, 'LUMIVELA_S3_ENDPOINT');
+  if (endpoint === undefined) return undefined;
+  const accessKeyId = text(env, 'LUMIVELA_S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'LUMIVELA_S3_SECRET_ACCESS_KEY');
+  if (accessKeyId === undefined || secretAccessKey === undefined) {
+    throw new RangeError(
+      'LUMIVELA_S3_ENDPOINT: faltan LUMIVELA_S3_ACCESS_KEY_ID y LUMIVELA_S3_SECRET_ACCESS_KEY',
+    );
+  }
+  return Object.freeze({
+    endpoint,
+    region: text(env, 'LUMIVELA_S3_REGION') ?? 'us-east-1',
+    bucket: text(env, 'LUMIVELA_S3_BUCKET') ?? 'lumivela',
+    accessKeyId,
+    secretAccessKey,
+  });
+}
+
 /** Reads the settings; raises a RangeError naming the setting when one is malformed. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const dataDir = text(env, 'LUMIVELA_DATA_DIR') ?? '.data';
@@ -107,7 +144,22 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const publicUrl = text(env, 'LUMIVELA_PUBLIC_URL')?.replace(/\/+$/, '');
   const apiUrl = text(env, 'LUMIVELA_API_URL');
   const signingKey = text(env, 'LUMIVELA_SIGNING_KEY');
+  const databaseUrl = text(env, 'LUMIVELA_DATABASE_URL');
+  const renderTimeoutS = number(env, 'LUMIVELA_RENDER_TIMEOUT_S', 1800, 1, 86400);
+  const s3 = s3Config(env);
   return Object.freeze({
+    instance: text(env, 'LUMIVELA_INSTANCE') ?? `${hostname()}:${process.pid}`,
+    ...(databaseUrl !== undefined && { databaseUrl }),
+    ...(s3 !== undefined && { s3 }),
+    inProcessWorker: flag(env, 'LUMIVELA_IN_PROCESS_WORKER', true),
+    // A production job takes an order through three timed steps and their pauses.
+    jobExpireS: number(
+      env,
+      'LUMIVELA_JOB_EXPIRE_S',
+      Math.min(23 * 3600, 3 * renderTimeoutS + 600),
+      2,
+      23 * 3600,
+    ),
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: number(env, 'PORT', 8787, 0, 65535),
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(cwd, dataDir),
@@ -126,7 +178,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     renderConcurrency: Math.round(
       number(env, 'LUMIVELA_RENDER_CONCURRENCY', defaultRenderConcurrency(), 1, 64),
     ),
-    renderTimeoutS: number(env, 'LUMIVELA_RENDER_TIMEOUT_S', 1800, 1, 86400),
+    renderTimeoutS,
     logLevel: logLevel as ServerConfig['logLevel'],
     faults: Object.freeze({
       operations: Object.freeze(list(env, 'LUMIVELA_FAULT_OPERATIONS')),

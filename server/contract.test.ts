@@ -11,13 +11,17 @@ import { supabaseSignIn } from '../services/supabaseSignIn';
 import type { VideosClient } from '../domain/videosApi';
 import { createVideosClient } from '../services/videosClient';
 import { probeMp4 } from './mp4Probe';
+import { accountPrefix } from './blobKeys';
 import {
+  accountOf,
   clientSettings,
   installToken,
   makeClip,
   makePhoto,
   nodeTransport,
+  objectsUnder,
   photoItem,
+  rowsOf,
   startTestService,
   tempDir,
   waitForStatus,
@@ -143,11 +147,11 @@ test('a full submission is produced, linked, served by ranges, approved and deli
   ]);
   expect(listed.ok && Date.parse(listed.value[0]?.expiresAt ?? '')).toBeGreaterThan(Date.now());
 
-  const audit = service.running.service.db
-    .prepare(
-      'SELECT actor_type, action, details_json FROM audit_events WHERE resource_id = ? ORDER BY id',
-    )
-    .all(progress.orderId) as { actor_type: string; action: string; details_json: string | null }[];
+  const audit = await rowsOf<{ actor_type: string; action: string; details_json: string | null }>(
+    service,
+    'SELECT actor_type, action, details_json FROM audit_events WHERE resource_id = ? ORDER BY id',
+    [progress.orderId ?? ''],
+  );
   expect(audit[0]).toEqual({ actor_type: 'user', action: 'order.create', details_json: null });
   expect(
     audit.slice(1).map((e) => `${e.actor_type} ${JSON.parse(e.details_json ?? '{}').to}`),
@@ -524,7 +528,7 @@ test('deleting the account removes its orders, files and sessions and reports th
   const second = await client.createOrder(submission(draft()).order, randomUUID());
   await client.uploadMedia(second.ok ? second.value.id : '', photo, 'image/jpeg');
 
-  const account = service.running.service.auth.accountForBearer(`Bearer ${token}`);
+  const account = await accountOf(service, token);
   const reply = await fetch(`${service.url}/account`, {
     method: 'DELETE',
     headers: { authorization: `Bearer ${token}` },
@@ -534,47 +538,42 @@ test('deleting the account removes its orders, files and sessions and reports th
   // At least the three media of the first order and the photo of the second.
   expect(report.files).toBeGreaterThanOrEqual(4);
 
-  const accountDir = join(service.dataDir, 'accounts', account?.id ?? '');
-  expect(existsSync(accountDir)).toBe(false);
+  expect(await objectsUnder(service, accountPrefix(account.id))).toEqual([]);
   const leftovers = readdirSync(service.dataDir, { recursive: true }).map(String);
   expect(
-    leftovers.filter(
-      (p) => p.includes(progress.orderId as string) || p.includes(account?.id ?? '-'),
-    ),
+    leftovers.filter((p) => p.includes(progress.orderId as string) || p.includes(account.id)),
   ).toEqual([]);
-  const db = service.running.service.db;
+  const count = (table: string) =>
+    rowsOf(service, `SELECT COUNT(*) AS n FROM ${table} WHERE account_id = ?`, [account.id]);
+  expect(await count('orders')).toEqual([{ n: 0 }]);
+  expect(await count('sessions')).toEqual([{ n: 0 }]);
   expect(
-    db.prepare('SELECT COUNT(*) AS n FROM orders WHERE account_id = ?').get(account?.id),
-  ).toEqual({ n: 0 });
-  expect(
-    db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(account?.id),
-  ).toEqual({ n: 0 });
-  expect(
-    db
-      .prepare(
-        "SELECT result, details_json FROM audit_events WHERE action = 'account.delete' AND actor_id = ?",
-      )
-      .get(account?.id),
-  ).toEqual({ result: 'success', details_json: JSON.stringify(report) });
+    await rowsOf(
+      service,
+      "SELECT result, details_json FROM audit_events WHERE action = 'account.delete' AND actor_id = ?",
+      [account.id],
+    ),
+  ).toEqual([{ result: 'success', details_json: JSON.stringify(report) }]);
 });
 
 test('uploads under way when the account is deleted leave no file behind', async () => {
   const content = Buffer.from(makePhoto(media, 'entera', 'red', PART));
-  const { auth, orders, storage, uploads } = service.running.service;
+  const { orders, uploads } = service.running.service;
   // The race is lost only now and then: it is run often enough to be seen.
   for (let run = 0; run < 20; run += 1) {
     const token = installToken();
     const created = await clientFor(token).createOrder(submission(draft()).order, randomUUID());
-    const account = auth.accountForBearer(`Bearer ${token}`);
-    const order = orders.find(account?.id ?? '', created.ok ? created.value.id : '');
-    if (account === undefined || order === undefined) throw new Error('sin pedido');
+    const account = await accountOf(service, token);
+    const order = await orders.find(account.id, created.ok ? created.value.id : '');
+    if (order === undefined) throw new Error('sin pedido');
     const uploading = uploads.storeWhole(order, content, 'image/jpeg').catch(() => undefined);
     const deleted = fetch(`${service.url}/account`, {
       method: 'DELETE',
       headers: { authorization: `Bearer ${token}` },
     });
     await Promise.all([uploading, deleted]);
-    expect(existsSync(storage.accountDir(account.id))).toBe(false);
+    expect(await objectsUnder(service, accountPrefix(account.id))).toEqual([]);
+    expect(existsSync(join(service.dataDir, 'accounts', account.id))).toBe(false);
   }
 });
 

@@ -4,6 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
+import { JOBS_TABLE_SQL } from './jobs/embeddedJobQueue';
+
 export type Db = Database.Database;
 
 const MIGRATIONS: readonly string[] = [
@@ -88,6 +90,22 @@ const MIGRATIONS: readonly string[] = [
     request_id TEXT,
     details_json TEXT
   );
+  `,
+  // Durable account deletion, multipart uploads through the blob store, and the job queue,
+  // with a production job for every order that was under way.
+  `
+  ALTER TABLE accounts ADD COLUMN deleting_at INTEGER;
+  ALTER TABLE uploads ADD COLUMN store_upload_id TEXT;
+  ALTER TABLE uploads ADD COLUMN store_key TEXT;
+  ALTER TABLE upload_parts ADD COLUMN etag TEXT;
+  ALTER TABLE upload_parts ADD COLUMN head TEXT;
+  ${JOBS_TABLE_SQL}
+  INSERT INTO jobs (name, subject, run_at, attempts, created_at)
+    SELECT 'order-advance', id, updated_at, 0, updated_at FROM orders
+    WHERE status IN ('PAID', 'QUEUED', 'GENERATING_ASSETS', 'COMPOSING', 'VALIDATING', 'APPROVED_FINALIZING');
+  INSERT INTO jobs (name, subject, run_at, attempts, created_at)
+    SELECT 'order-expire', id, expires_at, 0, updated_at FROM orders
+    WHERE status = 'DELIVERED' AND expires_at IS NOT NULL;
   `,
 ];
 

@@ -13,6 +13,7 @@ import {
   makePhoto,
   nodeTransport,
   photoItem,
+  rowsOf,
   startTestService,
   tempDir,
   watch,
@@ -88,13 +89,12 @@ describe('a third of the part requests failing', () => {
 
     const listed = await client.listOrders();
     expect(listed.ok && listed.value.map((o) => o.id)).toEqual([progress.orderId]);
-    const db = service.running.service.db;
-    const parts = db
-      .prepare(
-        `SELECT u.upload_id AS upload, COUNT(*) AS n FROM upload_parts p JOIN uploads u ON u.id = p.upload_row
-         WHERE u.order_id = ? GROUP BY u.upload_id ORDER BY u.upload_id`,
-      )
-      .all(progress.orderId);
+    const parts = await rowsOf(
+      service,
+      `SELECT u.upload_id AS upload, COUNT(*) AS n FROM upload_parts p JOIN uploads u ON u.id = p.upload_row
+       WHERE u.order_id = ? GROUP BY u.upload_id ORDER BY u.upload_id`,
+      [progress.orderId ?? ''],
+    );
     expect(parts).toEqual([
       { upload: 'up-a____', n: 3 },
       { upload: 'up-b____', n: 2 },
@@ -102,8 +102,8 @@ describe('a third of the part requests failing', () => {
     for (const item of items) {
       if (item.kind === 'message') continue;
       const key = progress.uploaded.get(item.localId) ?? '';
-      const stored = db.prepare('SELECT sha256, bytes FROM media WHERE key = ?').get(key);
-      expect(stored).toEqual({ sha256: sha256(item.content), bytes: item.content.length });
+      const stored = await rowsOf(service, 'SELECT sha256, bytes FROM media WHERE key = ?', [key]);
+      expect(stored).toEqual([{ sha256: sha256(item.content), bytes: item.content.length }]);
     }
     const watched = await watch(client, progress.orderId as string);
     expect(watched.ok && watched.value.status).toBe('PREVIEW_READY');
@@ -145,7 +145,11 @@ test('the log lines of a whole run hold no bearer token, password or signing key
       password,
       signingKey,
       install,
-      url.searchParams.get('sig') ?? '-',
+      // The service's own link signature, or the store's on a presigned link.
+      url.searchParams.get('sig') ?? url.searchParams.get('X-Amz-Signature') ?? '-',
+      ...(service.running.service.config.s3
+        ? [service.running.service.config.s3.secretAccessKey]
+        : []),
     ]) {
       expect(secret.length).toBeGreaterThan(8);
       expect(logs).not.toContain(secret);

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isReady } from '../domain/orderStatus';
 import { parseRange } from './byteRanges';
+import { blobKeys } from './blobKeys';
 import { ServerErrors } from './errors';
 import { sendError } from './http';
 import type { Service } from './service';
@@ -20,11 +21,13 @@ export function registerFileRoutes(app: FastifyInstance, service: Service): void
     if (orderId === undefined || !service.signer.isValid(orderId, exp, sig)) {
       return sendError(request, reply, ServerErrors.LINK_INVALID());
     }
-    const order = service.orders.get(orderId);
-    if (!order || !isReady(order.status)) {
+    const order = await service.orders.get(orderId);
+    // Only the local store's bytes are served here; an S3 store serves its own links.
+    const localFile = service.blobs.localFile;
+    if (!order || !isReady(order.status) || localFile === undefined) {
       return sendError(request, reply, ServerErrors.NOT_FOUND());
     }
-    const file = service.storage.videoFile(order.account_id, order.id);
+    const file = localFile(blobKeys(order.account_id, order.id).video);
     let size: number;
     try {
       size = (await fs.stat(file)).size;

@@ -2,18 +2,23 @@
 // the service can still answer carries the protocol's error body, and none of them stores
 // anything or answers 500.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import { createVideosClient } from '../services/videosClient';
+import { accountPrefix, blobKeys } from './blobKeys';
 import {
+  accountOf,
   clientSettings,
   installToken,
   makeClip,
   makePhoto,
+  objectsUnder,
+  rowsOf,
   startTestService,
   tempDir,
   watch,
@@ -105,7 +110,11 @@ beforeAll(async () => {
 
 afterAll(() => service.stop());
 
-describe('byte ranges of a video', () => {
+// The service serves the bytes of a video itself only from the local store; an S3 store serves
+// its presigned links, and their ranges, itself (see blobs/blobStore.test.ts).
+const isLocalStore = process.env.LUMIVELA_TEST_S3 === undefined;
+
+(isLocalStore ? describe : describe.skip)('byte ranges of a video', () => {
   let path: string;
   let size: number;
 
@@ -243,11 +252,10 @@ test('the 413 for an oversized part reaches a client that reads only after sendi
 
 test('uploads in flight when the account is deleted answer as for a gone account and leave nothing', async () => {
   const content = makePhoto(tempDir(), 'grande', 'blue', PART - 100);
-  const { auth, db, storage } = service.running.service;
   for (let run = 0; run < 4; run += 1) {
     const token = installToken();
     const orderIds = await Promise.all([newOrder(token), newOrder(token), newOrder(token)]);
-    const accountId = auth.accountForBearer(`Bearer ${token}`)?.id ?? '';
+    const accountId = (await accountOf(service, token)).id;
     const uploads = Array.from({ length: 12 }, (_, i) => {
       const orderId = orderIds[i % 3];
       return i % 2 === 0
@@ -269,35 +277,35 @@ test('uploads in flight when the account is deleted answer as for a gone account
       expect([200, 401, 404]).toContain(reply.status);
       if (reply.status !== 200) errorBody(reply);
     }
-    expect(existsSync(storage.accountDir(accountId))).toBe(false);
-    const rows = db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM media WHERE order_id IN (?, ?, ?)) +
-                (SELECT COUNT(*) FROM uploads WHERE order_id IN (?, ?, ?)) AS n`,
-      )
-      .get(...orderIds, ...orderIds);
-    expect(rows).toEqual({ n: 0 });
+    expect(await objectsUnder(service, accountPrefix(accountId))).toEqual([]);
+    expect(existsSync(join(service.dataDir, 'accounts', accountId))).toBe(false);
+    const rows = await rowsOf(
+      service,
+      `SELECT (SELECT COUNT(*) FROM media WHERE order_id IN (?, ?, ?)) +
+              (SELECT COUNT(*) FROM uploads WHERE order_id IN (?, ?, ?)) AS n`,
+      [...orderIds, ...orderIds],
+    );
+    expect(rows).toEqual([{ n: 0 }]);
   }
 });
 
 describe('media that production could not use', () => {
   let token: string;
   let orderId: string;
-  const storedFiles = () => {
-    const account = service.running.service.auth.accountForBearer(`Bearer ${token}`);
-    const dir = service.running.service.storage.orderDir(account?.id ?? '', orderId);
-    if (!existsSync(dir)) return [];
-    return readdirSync(dir, { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile())
-      .map((entry) => entry.name);
+  const storedFiles = async () => {
+    const account = await accountOf(service, token);
+    const keys = await objectsUnder(service, blobKeys(account.id, orderId).orderPrefix);
+    return keys.map((key) => key.slice(key.lastIndexOf('/') + 1));
   };
-  const storedRows = () =>
-    service.running.service.db
-      .prepare(
+  const storedRows = async () =>
+    (
+      await rowsOf(
+        service,
         `SELECT (SELECT COUNT(*) FROM media WHERE order_id = ?) +
                 (SELECT COUNT(*) FROM uploads WHERE order_id = ?) AS n`,
+        [orderId, orderId],
       )
-      .get(orderId, orderId);
+    )[0];
 
   beforeEach(async () => {
     token = installToken();
@@ -328,33 +336,38 @@ describe('media that production could not use', () => {
     });
     expect(reply.status).toBe(422);
     expect(errorBody(reply).code).toBe('ASSET_INVALID');
-    expect(storedFiles()).toEqual([]);
-    expect(storedRows()).toEqual({ n: 0 });
+    expect(await storedFiles()).toEqual([]);
+    expect(await storedRows()).toEqual({ n: 0 });
   });
 
-  test('a clip cut short in its last part is refused at completion and nothing kept', async () => {
-    const whole = clip();
-    const cut = whole.subarray(0, whole.length - 5000);
-    const half = Math.ceil(cut.length / 2);
-    const upload = `/orders/${orderId}/uploads/up-cortado_`;
-    for (const [index, part] of [cut.subarray(0, half), cut.subarray(half)].entries()) {
-      const sent = await raw(`${upload}/parts/${index}`, {
-        method: 'PUT',
-        headers: { ...bearer(token), 'content-type': 'application/octet-stream' },
-        body: part,
+  // Parts this small (the app sends 8 MiB parts) are below an S3 store's 5 MiB minimum for a
+  // part that is not the last, so there the store refuses the upload before its bytes are looked at.
+  (isLocalStore ? test : test.skip)(
+    'a clip cut short in its last part is refused at completion and nothing kept',
+    async () => {
+      const whole = clip();
+      const cut = whole.subarray(0, whole.length - 5000);
+      const half = Math.ceil(cut.length / 2);
+      const upload = `/orders/${orderId}/uploads/up-cortado_`;
+      for (const [index, part] of [cut.subarray(0, half), cut.subarray(half)].entries()) {
+        const sent = await raw(`${upload}/parts/${index}`, {
+          method: 'PUT',
+          headers: { ...bearer(token), 'content-type': 'application/octet-stream' },
+          body: part,
+        });
+        expect(sent.status).toBe(200);
+      }
+      const completed = await raw(`${upload}/complete`, {
+        method: 'POST',
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+        body: JSON.stringify({ totalParts: 2 }),
       });
-      expect(sent.status).toBe(200);
-    }
-    const completed = await raw(`${upload}/complete`, {
-      method: 'POST',
-      headers: { ...bearer(token), 'content-type': 'application/json' },
-      body: JSON.stringify({ totalParts: 2 }),
-    });
-    expect(completed.status).toBe(422);
-    expect(errorBody(completed).code).toBe('ASSET_INVALID');
-    expect(storedFiles()).toEqual([]);
-    expect(storedRows()).toEqual({ n: 0 });
-  });
+      expect(completed.status).toBe(422);
+      expect(errorBody(completed).code).toBe('ASSET_INVALID');
+      expect(await storedFiles()).toEqual([]);
+      expect(await storedRows()).toEqual({ n: 0 });
+    },
+  );
 
   test.each([
     ['a photo', () => photo, 'image/jpeg'],
@@ -367,6 +380,6 @@ describe('media that production could not use', () => {
       body: bytes(),
     });
     expect(reply.status).toBe(200);
-    expect(storedRows()).toEqual({ n: 1 });
+    expect(await storedRows()).toEqual({ n: 1 });
   });
 });

@@ -1,5 +1,7 @@
-// Claims and results of idempotent requests, kept in SQLite so that they survive a restart. Each
-// operation is one transaction, so a claim tests and stores in one atomic step.
+// Claims and results of idempotent requests, kept in the database so that they survive a restart
+// and are shared by every instance. Each change is a compare-and-set on the stored record (an
+// insert of a free key, or an update of the very record that was read), so that of two
+// instances claiming one key at once only one wins.
 import type {
   IdempotencyClaim,
   IdempotencyCompletion,
@@ -8,7 +10,7 @@ import type {
 } from '../core';
 import { z } from 'zod';
 
-import type { Db } from './db';
+import type { Sql } from './sql/database';
 
 const recordSchema = z.discriminatedUnion('status', [
   z.object({
@@ -39,85 +41,79 @@ function parseRecord(json: string | undefined): IdempotencyRecord | undefined {
   return parsed.success ? (parsed.data as IdempotencyRecord) : undefined;
 }
 
-export class SqliteIdempotencyStore implements IdempotencyStore {
-  private readonly read;
-  private readonly write;
-  private readonly remove;
-  private readonly claimTx;
-  private readonly completeTx;
-  private readonly releaseTx;
-  private readonly removePrefix;
+export class SqlIdempotencyStore implements IdempotencyStore {
+  constructor(private readonly db: Sql) {}
 
-  constructor(db: Db) {
-    this.read = db.prepare<[string], { record_json: string }>(
+  private async load(storeKey: string): Promise<{ json?: string; record?: IdempotencyRecord }> {
+    const row = await this.db.one<{ record_json: string }>(
       'SELECT record_json FROM idempotency WHERE store_key = ?',
+      [storeKey],
     );
-    this.write = db.prepare(
-      `INSERT INTO idempotency (store_key, record_json) VALUES (?, ?)
-       ON CONFLICT (store_key) DO UPDATE SET record_json = excluded.record_json`,
-    );
-    this.remove = db.prepare('DELETE FROM idempotency WHERE store_key = ?');
-    this.removePrefix = db.prepare(
-      'DELETE FROM idempotency WHERE substr(store_key, 1, length(@prefix)) = @prefix',
-    );
-    this.claimTx = db.transaction((storeKey: string, claim: IdempotencyClaim): boolean => {
-      const record = this.load(storeKey);
-      const isFree =
-        record === undefined ||
-        (record.status === 'completed' && record.expiresAt <= claim.now) ||
-        (record.status === 'in-progress' && record.startedAt < claim.staleBefore);
-      if (!isFree) return false;
-      const claimed: IdempotencyRecord = {
-        status: 'in-progress',
-        requestHash: claim.requestHash,
-        startedAt: claim.now,
-        claimToken: claim.token,
-      };
-      this.write.run(storeKey, JSON.stringify(claimed));
-      return true;
-    });
-    this.completeTx = db.transaction((storeKey: string, completion: IdempotencyCompletion) => {
-      const record = this.load(storeKey);
-      if (record?.status !== 'in-progress' || record.claimToken !== completion.token) return false;
-      const completed: IdempotencyRecord = {
-        status: 'completed',
-        requestHash: record.requestHash,
-        result: completion.result,
-        completedAt: completion.now,
-        expiresAt: completion.expiresAt,
-      };
-      this.write.run(storeKey, JSON.stringify(completed));
-      return true;
-    });
-    this.releaseTx = db.transaction((storeKey: string, token: string) => {
-      const record = this.load(storeKey);
-      if (record?.status === 'in-progress' && record.claimToken === token)
-        this.remove.run(storeKey);
-    });
+    return row === undefined ? {} : { json: row.record_json, record: parseRecord(row.record_json) };
   }
 
-  private load(storeKey: string): IdempotencyRecord | undefined {
-    return parseRecord(this.read.get(storeKey)?.record_json);
+  /** Stores `next` where `json` was read (absent: where there was nothing); true when it won. */
+  private async swap(storeKey: string, json: string | undefined, next: IdempotencyRecord) {
+    const text = JSON.stringify(next);
+    const changes =
+      json === undefined
+        ? await this.db.run(
+            'INSERT INTO idempotency (store_key, record_json) VALUES (?, ?) ON CONFLICT (store_key) DO NOTHING',
+            [storeKey, text],
+          )
+        : await this.db.run(
+            'UPDATE idempotency SET record_json = ? WHERE store_key = ? AND record_json = ?',
+            [text, storeKey, json],
+          );
+    return changes === 1;
   }
 
   async get(storeKey: string): Promise<IdempotencyRecord | undefined> {
-    return this.load(storeKey);
+    return (await this.load(storeKey)).record;
   }
 
   async claim(storeKey: string, claim: IdempotencyClaim): Promise<boolean> {
-    return this.claimTx.immediate(storeKey, claim);
+    const { json, record } = await this.load(storeKey);
+    const isFree =
+      record === undefined ||
+      (record.status === 'completed' && record.expiresAt <= claim.now) ||
+      (record.status === 'in-progress' && record.startedAt < claim.staleBefore);
+    if (!isFree) return false;
+    return this.swap(storeKey, json, {
+      status: 'in-progress',
+      requestHash: claim.requestHash,
+      startedAt: claim.now,
+      claimToken: claim.token,
+    });
   }
 
   async complete(storeKey: string, completion: IdempotencyCompletion): Promise<boolean> {
-    return this.completeTx.immediate(storeKey, completion);
+    const { json, record } = await this.load(storeKey);
+    if (record?.status !== 'in-progress' || record.claimToken !== completion.token) return false;
+    return this.swap(storeKey, json, {
+      status: 'completed',
+      requestHash: record.requestHash,
+      result: completion.result,
+      completedAt: completion.now,
+      expiresAt: completion.expiresAt,
+    });
   }
 
   async release(storeKey: string, token: string): Promise<void> {
-    this.releaseTx.immediate(storeKey, token);
+    const { json, record } = await this.load(storeKey);
+    if (record?.status === 'in-progress' && record.claimToken === token) {
+      await this.db.run('DELETE FROM idempotency WHERE store_key = ? AND record_json = ?', [
+        storeKey,
+        json ?? '',
+      ]);
+    }
   }
 
   /** Forgets every record whose store key starts with `prefix` (an account's scope). */
-  forgetPrefix(prefix: string): void {
-    this.removePrefix.run({ prefix });
+  async forgetPrefix(prefix: string, sql: Sql = this.db): Promise<void> {
+    await sql.run(
+      'DELETE FROM idempotency WHERE substr(store_key, 1, length(CAST(? AS TEXT))) = CAST(? AS TEXT)',
+      [prefix, prefix],
+    );
   }
 }

@@ -4,7 +4,7 @@ import { loadConfig } from './config';
 import { createService } from './service';
 
 async function main(): Promise<void> {
-  const running = createService(loadConfig());
+  const running = await createService(loadConfig());
   const address = await running.listen();
   process.stdout.write(`Servicio de vídeos de Lumivela en ${address}\n`);
   let isStopping = false;

@@ -6,7 +6,7 @@ import { DEFAULT_CHOICE } from '../domain/catalogues';
 import type { KnownOrderStatus } from '../domain/orderStatus';
 import type { OrderInputBody } from '../domain/requestBodies';
 import type { OrderRef } from '../domain/videosApi';
-import type { Db } from './db';
+import type { Database, Sql } from './sql/database';
 import { isOrderStatus } from './stateMachine';
 import { findTemplate } from './templates';
 
@@ -53,64 +53,69 @@ function styleOf(input: OrderInputBody): string {
   return template?.styleId ?? DEFAULT_CHOICE.styleId;
 }
 
-export function createOrders(db: Db, now: () => number) {
-  const insert = db.prepare(
-    `INSERT INTO orders (id, account_id, status, version, input_json, style_id, format, created_at, updated_at)
-     VALUES (?, ?, 'DRAFT', 1, ?, ?, ?, ?, ?)`,
-  );
-  const byId = db.prepare<[string, string], OrderRow>(
-    'SELECT * FROM orders WHERE id = ? AND account_id = ?',
-  );
-  const anyById = db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE id = ?');
-  const byAccount = db.prepare<[string], OrderRow>(
-    'SELECT * FROM orders WHERE account_id = ? ORDER BY created_at DESC, rowid DESC',
-  );
-  const move = db.prepare(
-    `UPDATE orders SET status = @to, version = version + 1, updated_at = @now,
-       delivered_at = COALESCE(@deliveredAt, delivered_at), expires_at = COALESCE(@expiresAt, expires_at),
-       failure = COALESCE(@failure, failure)
-     WHERE id = @id AND status = @from`,
-  );
-  const bump = db.prepare('UPDATE orders SET version = version + 1, updated_at = ? WHERE id = ?');
+/** Orders in list order: newest first, then the later insert. */
+const LIST_ORDER = { sqlite: 'created_at DESC, rowid DESC', postgres: 'created_at DESC, seq DESC' };
+
+export function createOrders(db: Database, now: () => number) {
+  const anyById = (sql: Sql, orderId: string) =>
+    sql.one<OrderRow>('SELECT * FROM orders WHERE id = ?', [orderId]);
 
   return {
-    create(accountId: string, input: OrderInputBody): OrderRow {
+    async create(accountId: string, input: OrderInputBody): Promise<OrderRow> {
       const orderId = randomUUID();
       const at = now();
-      insert.run(orderId, accountId, JSON.stringify(input), styleOf(input), input.format, at, at);
-      return anyById.get(orderId) as OrderRow;
+      await db.run(
+        `INSERT INTO orders (id, account_id, status, version, input_json, style_id, format, created_at, updated_at)
+         VALUES (?, ?, 'DRAFT', 1, ?, ?, ?, ?, ?)`,
+        [orderId, accountId, JSON.stringify(input), styleOf(input), input.format, at, at],
+      );
+      return (await anyById(db, orderId)) as OrderRow;
     },
     /** The account's order, or absent: another account's order looks exactly like none. */
-    find(accountId: string, orderId: string): OrderRow | undefined {
-      const row = byId.get(orderId, accountId);
+    async find(accountId: string, orderId: string): Promise<OrderRow | undefined> {
+      const row = await db.one<OrderRow>('SELECT * FROM orders WHERE id = ? AND account_id = ?', [
+        orderId,
+        accountId,
+      ]);
       return row && isOrderStatus(row.status) ? row : undefined;
     },
-    get(orderId: string): OrderRow | undefined {
-      return anyById.get(orderId);
-    },
-    list(accountId: string): OrderRow[] {
-      return byAccount.all(accountId);
+    get: (orderId: string, sql: Sql = db): Promise<OrderRow | undefined> => anyById(sql, orderId),
+    list(accountId: string): Promise<OrderRow[]> {
+      return db.all<OrderRow>(
+        `SELECT * FROM orders WHERE account_id = ? ORDER BY ${LIST_ORDER[db.dialect]}`,
+        [accountId],
+      );
     },
     /** Compare-and-set of the status; false when the order is gone or has moved meanwhile. */
-    move(
+    async move(
       orderId: string,
       from: KnownOrderStatus,
       to: KnownOrderStatus,
       extra: { deliveredAt?: number; expiresAt?: number; failure?: string } = {},
-    ): boolean {
-      const changes = move.run({
-        id: orderId,
-        from,
-        to,
-        now: now(),
-        deliveredAt: extra.deliveredAt ?? null,
-        expiresAt: extra.expiresAt ?? null,
-        failure: extra.failure ?? null,
-      }).changes;
+      sql: Sql = db,
+    ): Promise<boolean> {
+      const changes = await sql.run(
+        `UPDATE orders SET status = ?, version = version + 1, updated_at = ?,
+           delivered_at = COALESCE(?, delivered_at), expires_at = COALESCE(?, expires_at),
+           failure = COALESCE(?, failure)
+         WHERE id = ? AND status = ?`,
+        [
+          to,
+          now(),
+          extra.deliveredAt ?? null,
+          extra.expiresAt ?? null,
+          extra.failure ?? null,
+          orderId,
+          from,
+        ],
+      );
       return changes === 1;
     },
-    bumpVersion(orderId: string): void {
-      bump.run(now(), orderId);
+    async bumpVersion(orderId: string, sql: Sql = db): Promise<void> {
+      await sql.run('UPDATE orders SET version = version + 1, updated_at = ? WHERE id = ?', [
+        now(),
+        orderId,
+      ]);
     },
   };
 }

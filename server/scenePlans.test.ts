@@ -2,13 +2,14 @@
 import { openDb } from './db';
 import { createOrders } from './orders';
 import { createScenePlans } from './scenePlans';
+import { sqliteDatabase } from './sql/sqliteDatabase';
 
 test('a plan save weighs the status the order has now, not the one it had when the request came', async () => {
-  const db = openDb(':memory:');
-  db.prepare("INSERT INTO accounts (id, kind, created_at) VALUES ('a', 'install', 0)").run();
+  const db = sqliteDatabase(openDb(':memory:'));
+  await db.run("INSERT INTO accounts (id, kind, created_at) VALUES ('a', 'install', 0)");
   const orders = createOrders(db, Date.now);
   const plans = createScenePlans(db, orders, Date.now);
-  const asSeen = orders.create('a', {
+  const asSeen = await orders.create('a', {
     useCase: 'social',
     format: '1:1',
     rightsConfirmed: true,
@@ -16,11 +17,11 @@ test('a plan save weighs the status the order has now, not the one it had when t
   });
   const plan = (text: string) => ({ scenes: [{ kind: 'message', id: 'm', text, durationS: 1 }] });
   expect(await plans.save(asSeen, plan('Hola'))).toMatchObject({ ok: true, value: { version: 1 } });
-  orders.move(asSeen.id, 'DRAFT', 'READY_FOR_PAYMENT');
-  orders.move(asSeen.id, 'READY_FOR_PAYMENT', 'PAID');
+  await orders.move(asSeen.id, 'DRAFT', 'READY_FOR_PAYMENT');
+  await orders.move(asSeen.id, 'READY_FOR_PAYMENT', 'PAID');
 
   const changed = await plans.save(asSeen, plan('Adiós'));
   expect(!changed.ok && changed.error.code).toBe('ORDER_LOCKED');
   expect(await plans.save(asSeen, plan('Hola'))).toMatchObject({ ok: true, value: { version: 1 } });
-  expect(plans.load(asSeen.id)?.scenes[0]).toMatchObject({ text: 'Hola' });
+  expect((await plans.load(asSeen.id))?.scenes[0]).toMatchObject({ text: 'Hola' });
 });

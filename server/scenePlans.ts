@@ -4,31 +4,31 @@ import { CoreErrors, err, ok, parseWith, type Outcome } from '../core';
 import { musicOptionOf } from '../domain/catalogues';
 import { scenePlanSchema, type StoredPlan } from '../domain/requestBodies';
 import type { PlanReceipt } from '../domain/videosApi';
-import type { Db } from './db';
+import type { Database, Sql } from './sql/database';
 import { ServerErrors } from './errors';
 import { fingerprintOf } from './fingerprint';
 import type { OrderRow, Orders } from './orders';
+import type { KnownOrderStatus } from '../domain/orderStatus';
 import { isPlanLocked } from './stateMachine';
 
-export function createScenePlans(db: Db, orders: Orders, now: () => number) {
-  const mediaKinds = db.prepare<[string], { key: string; kind: string }>(
-    'SELECT key, kind FROM media WHERE order_id = ?',
-  );
-  const current = db.prepare<[string], { version: number; plan_json: string; plan_hash: string }>(
-    'SELECT version, plan_json, plan_hash FROM scene_plans WHERE order_id = ?',
-  );
-  const upsert = db.prepare(
-    `INSERT INTO scene_plans (order_id, version, plan_json, plan_hash, saved_at) VALUES (?, 1, ?, ?, ?)
-     ON CONFLICT (order_id) DO UPDATE SET version = version + 1, plan_json = excluded.plan_json,
-       plan_hash = excluded.plan_hash, saved_at = excluded.saved_at`,
-  );
+type PlanRow = { version: number; plan_json: string; plan_hash: string };
+
+export function createScenePlans(db: Database, orders: Orders, now: () => number) {
+  const current = (sql: Sql, orderId: string) =>
+    sql.one<PlanRow>('SELECT version, plan_json, plan_hash FROM scene_plans WHERE order_id = ?', [
+      orderId,
+    ]);
 
   return {
     async save(order: OrderRow, body: unknown): Promise<Outcome<PlanReceipt>> {
       const parsed = parseWith(scenePlanSchema, body);
       if (!parsed.ok) return parsed;
       const plan = parsed.value;
-      const kinds = new Map(mediaKinds.all(order.id).map((m) => [m.key, m.kind]));
+      const media = await db.all<{ key: string; kind: string }>(
+        'SELECT key, kind FROM media WHERE order_id = ?',
+        [order.id],
+      );
+      const kinds = new Map(media.map((m) => [m.key, m.kind]));
       const issues = plan.scenes.flatMap((scene, i) =>
         scene.kind !== 'message' && kinds.get(scene.storageKey) !== scene.kind
           ? [
@@ -52,30 +52,41 @@ export function createScenePlans(db: Db, orders: Orders, now: () => number) {
       const hashed = fingerprintOf(plan);
       if (!hashed.ok) return hashed;
       const planHash = hashed.value;
-      // The status is read again here: the order may have been paid while the plan was checked.
-      return db.transaction((): Outcome<PlanReceipt> => {
-        const status = orders.get(order.id)?.status;
+      // The status is read again here, and the order row locked where the engine can: the order
+      // may have been paid while the plan was checked.
+      return db.transaction(async (tx): Promise<Outcome<PlanReceipt>> => {
+        const status = (
+          await tx.one<{ status: KnownOrderStatus }>(
+            `SELECT status FROM orders WHERE id = ?${tx.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
+            [order.id],
+          )
+        )?.status;
         if (status === undefined)
           return err(ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' }));
-        const saved = current.get(order.id);
+        const saved = await current(tx, order.id);
         if (isPlanLocked(status)) {
           // A repeated save of the plan already in production is answered as it was.
           return saved?.plan_hash === planHash
             ? ok({ version: saved.version, planHash })
             : err(ServerErrors.ORDER_LOCKED());
         }
-        upsert.run(order.id, JSON.stringify(plan), planHash, now());
-        orders.bumpVersion(order.id);
+        await tx.run(
+          `INSERT INTO scene_plans (order_id, version, plan_json, plan_hash, saved_at) VALUES (?, 1, ?, ?, ?)
+           ON CONFLICT (order_id) DO UPDATE SET version = scene_plans.version + 1, plan_json = excluded.plan_json,
+             plan_hash = excluded.plan_hash, saved_at = excluded.saved_at`,
+          [order.id, JSON.stringify(plan), planHash, now()],
+        );
+        await orders.bumpVersion(order.id, tx);
         return ok({ version: (saved?.version ?? 0) + 1, planHash });
-      })();
+      });
     },
 
-    has(orderId: string): boolean {
-      return current.get(orderId) !== undefined;
+    async has(orderId: string, sql: Sql = db): Promise<boolean> {
+      return (await current(sql, orderId)) !== undefined;
     },
 
-    load(orderId: string): StoredPlan | undefined {
-      const row = current.get(orderId);
+    async load(orderId: string): Promise<StoredPlan | undefined> {
+      const row = await current(db, orderId);
       if (row === undefined) return undefined;
       // Stored values are checked like any input: a damaged row reads as no plan.
       const parsed = scenePlanSchema.safeParse(JSON.parse(row.plan_json));

@@ -1,42 +1,51 @@
-// Puts the service together over one data folder: database, files, accounts, orders, uploads,
-// plans, production worker, signed links, audit and logs; then listens and stops cleanly.
+// Puts the service together over its adapters (database, blob store, job queue): accounts,
+// orders, uploads, plans, production, signed links, audit, metrics and logs; then listens and
+// stops cleanly. The same assembly serves an API instance, a render worker, or both at once.
 import type { FastifyInstance } from 'fastify';
 
 import { createLogger, type LogSink, type Logger } from '../core';
-import { SqliteAuditSink } from './auditSink';
+import { createAccountDeletion, type AccountDeletion } from './accountDeletion';
+import { openAdapters } from './adapters';
+import { SqlAuditSink } from './auditSink';
 import { createAuth, type Auth } from './auth';
 import { registerAuthRoutes } from './authRoutes';
+import type { BlobStore } from './blobs/blobStore';
 import type { ServerConfig } from './config';
-import { openDataDb, type Db } from './db';
 import { createFaults, type Faults } from './faults';
 import { registerFileRoutes } from './fileRoutes';
 import { createHttp } from './http';
-import { SqliteIdempotencyStore } from './idempotencyStore';
+import { SqlIdempotencyStore } from './idempotencyStore';
+import type { JobQueue } from './jobs/jobQueue';
+import { createMetrics, type Metrics } from './metrics';
+import { registerOperationsRoutes } from './operationsRoutes';
 import { createOrders, type Orders } from './orders';
 import { clearEarlierRun } from './processGroups';
+import { createProduction, type Production } from './production';
 import { createRecorder, type Recorder } from './recorder';
 import { FFMPEG } from './renderer';
 import { createScenePlans, type ScenePlans } from './scenePlans';
 import { createLinkSigner, loadSigningKey, type LinkSigner } from './signedLinks';
-import { createStorage, type Storage } from './storage';
+import type { Database } from './sql/database';
 import { createUploads, type Uploads } from './uploads';
 import { registerVideoRoutes } from './videoRoutes';
-import { createWorker, type Worker } from './worker';
 
 export type Service = Readonly<{
   config: ServerConfig;
-  db: Db;
+  db: Database;
+  blobs: BlobStore;
+  queue: JobQueue;
   logger: Logger;
-  storage: Storage;
+  metrics: Metrics;
   auth: Auth;
   orders: Orders;
   uploads: Uploads;
   plans: ScenePlans;
-  idempotency: SqliteIdempotencyStore;
+  idempotency: SqlIdempotencyStore;
   recorder: Recorder;
   signer: LinkSigner;
   faults: Faults;
-  worker: Worker;
+  production: Production;
+  accountDeletion: AccountDeletion;
   now: () => number;
   /** The address that links and the remote configuration name. */
   baseUrl: () => string;
@@ -46,55 +55,109 @@ export type ServiceOptions = Readonly<{
   /** Where log records go; the console as JSON lines when absent. */
   logSink?: LogSink;
   now?: () => number;
+  /** Serve the videos API (false: a render worker with only its health and metrics). */
+  api?: boolean;
 }>;
 
 export type RunningService = Readonly<{
   service: Service;
   app: FastifyInstance;
-  /** Starts listening and the worker; gives the listening address. */
+  /** Starts listening and, when this process renders, taking jobs; gives the address. */
   listen: () => Promise<string>;
   close: () => Promise<void>;
 }>;
 
-export function createService(config: ServerConfig, options: ServiceOptions = {}): RunningService {
+export async function createService(
+  config: ServerConfig,
+  options: ServiceOptions = {},
+): Promise<RunningService> {
   const now = options.now ?? Date.now;
   const logger = createLogger({
     app: 'lumivela-server',
     level: config.logLevel,
-    bindings: {},
+    bindings: { instance: config.instance },
     ...(options.logSink && { sink: options.logSink }),
   });
-  const db = openDataDb(config.dataDir);
-  const storage = createStorage(config.dataDir);
+  const { db, blobs, queue, close: closeAdapters } = await openAdapters(config, logger, now);
+  const metrics = createMetrics(config.instance);
+  metrics.observe({ db, queue });
   const orders = createOrders(db, now);
   const plans = createScenePlans(db, orders, now);
-  const recorder = createRecorder(new SqliteAuditSink(db), logger);
+  const recorder = createRecorder(new SqlAuditSink(db), logger);
+  const auth = createAuth(db, {
+    sessionTtlS: config.sessionTtlS,
+    openAccess: config.openAccess,
+    now,
+  });
+  const idempotency = new SqlIdempotencyStore(db);
+  const accountDeletion = createAccountDeletion({
+    db,
+    auth,
+    orders,
+    idempotency,
+    blobs,
+    queue,
+    recorder,
+    logger,
+    stopLocalWork: (accountId) => production.forgetAccount(accountId),
+    now,
+  });
   let listening: string | undefined;
   const baseUrl = () => config.publicUrl ?? listening ?? `http://${config.host}:${config.port}`;
 
-  const worker = createWorker({ db, orders, plans, storage, config, logger, recorder, now });
+  const production = createProduction({
+    db,
+    orders,
+    plans,
+    blobs,
+    queue,
+    config,
+    logger,
+    recorder,
+    metrics,
+    now,
+    purgeAccount: accountDeletion.purge,
+  });
   const service: Service = {
     config,
     db,
+    blobs,
+    queue,
     logger,
-    storage,
-    auth: createAuth(db, { sessionTtlS: config.sessionTtlS, openAccess: config.openAccess, now }),
+    metrics,
+    auth,
     orders,
-    uploads: createUploads(db, storage, now),
+    uploads: createUploads(db, blobs, metrics, now),
     plans,
-    idempotency: new SqliteIdempotencyStore(db),
+    idempotency,
     recorder,
     signer: createLinkSigner(loadSigningKey(config.dataDir, config.signingKey), now),
     faults: createFaults(config.faults),
-    worker,
+    production,
+    accountDeletion,
     now,
     baseUrl,
   };
 
   const app = createHttp(config, logger);
-  registerVideoRoutes(app, service);
-  registerAuthRoutes(app, service);
-  registerFileRoutes(app, service);
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.request(
+      request.method,
+      request.routeOptions.url ?? '(sin ruta)',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
+  registerOperationsRoutes(app, {
+    instance: config.instance,
+    metrics,
+    checks: { database: db.ping, store: blobs.ping, queue: queue.ping },
+  });
+  if (options.api !== false) {
+    registerVideoRoutes(app, service);
+    registerAuthRoutes(app, service);
+    registerFileRoutes(app, service);
+  }
 
   let isClosed = false;
   return {
@@ -111,16 +174,16 @@ export function createService(config: ServerConfig, options: ServiceOptions = {}
       const port = typeof address === 'object' && address ? address.port : config.port;
       const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
       listening = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-      worker.start();
+      if (config.inProcessWorker || options.api === false) await production.start();
       logger.info('Servicio en marcha', { baseUrl: listening });
       return listening;
     },
     async close() {
       if (isClosed) return;
       isClosed = true;
-      await worker.stop();
+      production.abort();
       await app.close();
-      db.close();
+      await closeAdapters();
     },
   };
 }

@@ -9,9 +9,12 @@ import { join } from 'node:path';
 import { writeCompactJson } from '../core';
 import type { DraftItem } from '../domain/draft';
 import { watchOrder, type WatchOptions } from '../domain/watchOrder';
+import { s3TestSettings } from './blobs/testStores';
 import { loadConfig } from './config';
 import { FFMPEG } from './renderer';
 import { createService, type RunningService } from './service';
+import type { SqlValue } from './sql/database';
+import { freshPostgres, postgresTestUrl } from './sql/testDatabases';
 
 export type TestService = Readonly<{
   url: string;
@@ -32,6 +35,27 @@ const FAST_SETTINGS: Readonly<Record<string, string>> = {
   LUMIVELA_LOG_LEVEL: 'debug',
 };
 
+// In the distributed run (`npm run stack -- run …`), each data folder gets a PostgreSQL database
+// and a bucket of its own; a service started again over the folder finds them again.
+const distributed = new Map<string, Readonly<Record<string, string>>>();
+
+async function distributedSettings(dataDir: string): Promise<Readonly<Record<string, string>>> {
+  const known = distributed.get(dataDir);
+  if (known !== undefined) return known;
+  const settings: Record<string, string> = {};
+  if (postgresTestUrl() !== undefined) settings.LUMIVELA_DATABASE_URL = await freshPostgres();
+  const s3 = s3TestSettings();
+  if (s3 !== undefined) {
+    settings.LUMIVELA_S3_ENDPOINT = s3.endpoint;
+    settings.LUMIVELA_S3_REGION = s3.region;
+    settings.LUMIVELA_S3_ACCESS_KEY_ID = s3.accessKeyId;
+    settings.LUMIVELA_S3_SECRET_ACCESS_KEY = s3.secretAccessKey;
+    settings.LUMIVELA_S3_BUCKET = `t-${randomUUID()}`;
+  }
+  distributed.set(dataDir, settings);
+  return settings;
+}
+
 export async function startTestService(
   settings: Readonly<Record<string, string>> = {},
   dataDir: string = mkdtempSync(join(tmpdir(), 'lumivela-service-')),
@@ -41,10 +65,11 @@ export async function startTestService(
     PORT: '0',
     LUMIVELA_DATA_DIR: dataDir,
     ...FAST_SETTINGS,
+    ...(await distributedSettings(dataDir)),
     ...settings,
   });
   const lines: string[] = [];
-  const running = createService(config, {
+  const running = await createService(config, {
     logSink: (record) => lines.push(writeCompactJson(record)),
   });
   const url = await running.listen();
@@ -59,6 +84,23 @@ export async function startTestService(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Rows of the service's database, whichever engine it runs on. */
+export function rowsOf<T>(service: TestService, sql: string, params: readonly SqlValue[] = []) {
+  return service.running.service.db.all<T>(sql, params);
+}
+
+/** Keys of the stored objects under a prefix, in whichever blob store the service uses. */
+export function objectsUnder(service: TestService, prefix: string): Promise<string[]> {
+  return service.running.service.blobs.list(prefix);
+}
+
+/** The account that a bearer stands for. */
+export async function accountOf(service: TestService, bearer: string) {
+  const account = await service.running.service.auth.accountForBearer(`Bearer ${bearer}`);
+  if (account === undefined) throw new Error('accountOf: la credencial no abre ninguna cuenta');
+  return account;
 }
 
 type TransportRequest = Readonly<{

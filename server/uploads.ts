@@ -1,19 +1,24 @@
 // Photos and clips of an order: whole uploads up to one part's size, and larger files in numbered
-// parts that may arrive more than once and in any order, joined on completion.
-import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
-import { once } from 'node:events';
-import { dirname } from 'node:path';
+// parts that may arrive more than once, in any order and at any instance. The bytes go to the
+// blob store (a part becomes a part of the store's multipart upload, joined there on
+// completion); the rows say what is held. Whatever is written for an order that is gone by then
+// (its account was deleted meanwhile) is removed again.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { CoreErrors, err, ok, type Outcome } from '../core';
 import { PART_BYTES } from '../domain/submitVideo';
-import type { Db } from './db';
+import { PartsRejected, type BlobStore } from './blobs/blobStore';
+import { blobKeys, newMediaKey } from './blobKeys';
 import { ServerErrors } from './errors';
 import { isUsableMedia } from './mediaCheck';
 import { checkDeclared, sniff, type MediaKind } from './mediaTypes';
+import type { Metrics } from './metrics';
 import type { OrderRow } from './orders';
+import { isMissingParent, type Database, type Sql } from './sql/database';
 import { isPlanLocked } from './stateMachine';
-import { newMediaKey, writeFileAtomic, type Storage } from './storage';
 
 export { PART_BYTES };
 
@@ -22,11 +27,18 @@ export const UPLOAD_ID_PATTERN = /^up-[A-Za-z0-9_-]{5,61}$/;
 export const MAX_PARTS = 32;
 export const MAX_BYTES: Readonly<Record<MediaKind, number>> = { photo: 26214400, clip: 209715200 };
 const MAX_MEDIA_PER_ORDER = 300;
+const HEAD_BYTES = 16;
 
 export type StoredMedia = Readonly<{ key: string; sha256: string }>;
 export type UploadState = Readonly<{ parts: number[]; completed: boolean }>;
 
-type UploadRow = { id: number; media_key: string | null };
+type UploadRow = {
+  id: number;
+  media_key: string | null;
+  store_key: string | null;
+  store_upload_id: string | null;
+};
+type PartRow = { idx: number; bytes: number; etag: string | null; head: string | null };
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -44,40 +56,35 @@ const unreadable = (kind: MediaKind) =>
 const locked = () => ServerErrors.ORDER_LOCKED();
 const orderGone = () => ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' });
 
-export function createUploads(db: Db, storage: Storage, now: () => number) {
-  const insertMedia = db.prepare(
-    `INSERT INTO media (key, order_id, kind, content_type, bytes, sha256, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const mediaByKey = db.prepare<[string], { key: string; sha256: string }>(
-    'SELECT key, sha256 FROM media WHERE key = ?',
-  );
-  const mediaCount = db.prepare<[string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM media WHERE order_id = ?',
-  );
-  const findUpload = db.prepare<[string, string], UploadRow>(
-    'SELECT id, media_key FROM uploads WHERE order_id = ? AND upload_id = ?',
-  );
-  const insertUpload = db.prepare(
-    'INSERT OR IGNORE INTO uploads (order_id, upload_id, created_at) VALUES (?, ?, ?)',
-  );
-  const upsertPart = db.prepare(
-    `INSERT INTO upload_parts (upload_row, idx, bytes, sha256, stored_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (upload_row, idx) DO UPDATE SET bytes = excluded.bytes, sha256 = excluded.sha256,
-       stored_at = excluded.stored_at`,
-  );
-  const partsOf = db.prepare<[number], { idx: number; bytes: number }>(
-    'SELECT idx, bytes FROM upload_parts WHERE upload_row = ? ORDER BY idx',
-  );
-  const finish = db.prepare('UPDATE uploads SET media_key = ? WHERE id = ?');
-  const dropUpload = db.prepare('DELETE FROM uploads WHERE id = ?');
-  const orderExists = db.prepare<[string], { id: string }>('SELECT id FROM orders WHERE id = ?');
+/** Checks bytes that are not (or not only) in a local file, through a temporary copy. */
+async function isUsableCopy(kind: MediaKind, fill: (file: string) => Promise<unknown>) {
+  const dir = await fs.mkdtemp(join(tmpdir(), 'lumivela-check-'));
+  try {
+    const file = join(dir, kind === 'photo' ? 'media.jpg' : 'media.mp4');
+    await fill(file);
+    return await isUsableMedia(file, kind);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
 
-  // The account may be deleted while a file is being written: its rows are gone then, and the
-  // file must go too. The look and the insert that follows it run in one turn of the event loop.
-  const isGone = (order: OrderRow) => orderExists.get(order.id) === undefined;
+export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, now: () => number) {
+  const findUpload = (sql: Sql, orderId: string, uploadId: string) =>
+    sql.one<UploadRow>(
+      'SELECT id, media_key, store_key, store_upload_id FROM uploads WHERE order_id = ? AND upload_id = ?',
+      [orderId, uploadId],
+    );
+  const partsOf = (uploadRow: number) =>
+    db.all<PartRow>(
+      'SELECT idx, bytes, etag, head FROM upload_parts WHERE upload_row = ? ORDER BY idx',
+      [uploadRow],
+    );
+  const keyOf = (order: OrderRow, mediaKey: string) =>
+    blobKeys(order.account_id, order.id).media(mediaKey);
 
-  // One completion or part write per upload at a time: the file work is asynchronous.
+  // One completion or part write per upload at a time in this process: the file work is
+  // asynchronous. Another instance may still take a part of the same upload, which the store's
+  // multipart upload allows.
   const busy = new Map<string, Promise<unknown>>();
   async function exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
     const before = busy.get(key) ?? Promise.resolve();
@@ -91,28 +98,63 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
     }
   }
 
-  // The file work under way, by account: an account deletion waits for it before it removes the
-  // account's folder, or a write that ends later would leave a file behind.
-  const writing = new Map<string, Set<Promise<unknown>>>();
-  function tracked<T>(accountId: string, work: () => Promise<T>): Promise<T> {
-    const run = work();
-    const runs = writing.get(accountId) ?? new Set<Promise<unknown>>();
-    writing.set(accountId, runs);
-    runs.add(run);
-    const done = () => {
-      runs.delete(run);
-      if (runs.size === 0) writing.delete(accountId);
-    };
-    run.then(done, done);
-    return run;
-  }
-
-  function acceptsMedia(order: OrderRow): Outcome<void> {
+  async function acceptsMedia(order: OrderRow): Promise<Outcome<void>> {
     if (isPlanLocked(order.status)) return err(locked());
-    if ((mediaCount.get(order.id)?.n ?? 0) >= MAX_MEDIA_PER_ORDER) {
+    const count = await db.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM media WHERE order_id = ?',
+      [order.id],
+    );
+    if ((count?.n ?? 0) >= MAX_MEDIA_PER_ORDER) {
       return err(CoreErrors.VALIDATION_FAILED({ message: 'El pedido tiene demasiados archivos.' }));
     }
     return ok(undefined);
+  }
+
+  /** The upload's row with its multipart upload at the store, made once however many ask. */
+  async function openUpload(order: OrderRow, uploadId: string): Promise<UploadRow | undefined> {
+    try {
+      await db.run(
+        'INSERT INTO uploads (order_id, upload_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [order.id, uploadId, now()],
+      );
+    } catch (error) {
+      if (isMissingParent(error)) return undefined;
+      throw error;
+    }
+    const row = await findUpload(db, order.id, uploadId);
+    if (row === undefined || row.media_key !== null || row.store_upload_id !== null) return row;
+    const mediaKey = newMediaKey();
+    const storeId = await blobs.startMultipart(keyOf(order, mediaKey), 'application/octet-stream');
+    const won = await db.run(
+      'UPDATE uploads SET store_key = ?, store_upload_id = ? WHERE id = ? AND store_upload_id IS NULL',
+      [mediaKey, storeId, row.id],
+    );
+    // Another request (or the deletion of the account) came first: ours is not needed.
+    if (won === 0) await blobs.abortMultipart(keyOf(order, mediaKey), storeId);
+    return findUpload(db, order.id, uploadId);
+  }
+
+  async function insertMedia(
+    order: OrderRow,
+    media: { key: string; kind: MediaKind; contentType: string; bytes: number; sha256: string },
+    uploadRow?: number,
+  ): Promise<boolean> {
+    try {
+      await db.transaction(async (tx) => {
+        await tx.run(
+          `INSERT INTO media (key, order_id, kind, content_type, bytes, sha256, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          [media.key, order.id, media.kind, media.contentType, media.bytes, media.sha256, now()],
+        );
+        if (uploadRow !== undefined) {
+          await tx.run('UPDATE uploads SET media_key = ? WHERE id = ?', [media.key, uploadRow]);
+        }
+      });
+      return true;
+    } catch (error) {
+      if (isMissingParent(error)) return false;
+      throw error;
+    }
   }
 
   return {
@@ -121,28 +163,25 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
       bytes: Buffer,
       declared: string | undefined,
     ): Promise<Outcome<StoredMedia>> {
-      const accepted = acceptsMedia(order);
+      const accepted = await acceptsMedia(order);
       if (!accepted.ok) return accepted;
       if (bytes.length > PART_BYTES) return err(tooLarge(PART_BYTES));
       const found = checkDeclared(declared, bytes);
       if (found === undefined) return err(invalidAsset());
+      if (!(await isUsableCopy(found.kind, (file) => fs.writeFile(file, bytes)))) {
+        return err(unreadable(found.kind));
+      }
       const key = newMediaKey();
       const hash = sha256(bytes);
-      return tracked(order.account_id, async () => {
-        const file = storage.mediaFile(order.account_id, order.id, key);
-        await writeFileAtomic(file, bytes);
-        const refusal = !(await isUsableMedia(file, found.kind))
-          ? unreadable(found.kind)
-          : isGone(order)
-            ? orderGone()
-            : undefined;
-        if (refusal !== undefined) {
-          await fs.rm(file, { force: true });
-          return err(refusal);
-        }
-        insertMedia.run(key, order.id, found.kind, found.contentType, bytes.length, hash, now());
-        return ok({ key, sha256: hash });
-      });
+      const blobKey = keyOf(order, key);
+      await blobs.put(blobKey, bytes, found.contentType);
+      metrics.uploaded('whole', bytes.length);
+      const media = { key, ...found, bytes: bytes.length, sha256: hash };
+      if (!(await insertMedia(order, media))) {
+        await blobs.remove(blobKey);
+        return err(orderGone());
+      }
+      return ok({ key, sha256: hash });
     },
 
     async storePart(
@@ -156,30 +195,49 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
         return err(CoreErrors.VALIDATION_FAILED({ message: 'La parte está vacía.' }));
       }
       if (bytes.length > PART_BYTES) return err(tooLarge(PART_BYTES));
-      return tracked(order.account_id, () =>
-        exclusive(`${order.id}/${uploadId}`, async () => {
-          if (isGone(order)) return err(orderGone());
-          insertUpload.run(order.id, uploadId, now());
-          const upload = findUpload.get(order.id, uploadId) as UploadRow;
+      return exclusive(`${order.id}/${uploadId}`, async () => {
+        const upload = await openUpload(order, uploadId);
+        if (upload === undefined || upload.store_upload_id === null || upload.store_key === null) {
           // A part that arrives after completion changes nothing: the file is already joined.
-          if (upload.media_key !== null) return ok({ index });
-          const file = storage.partFile(order.account_id, order.id, upload.id, index);
-          await writeFileAtomic(file, bytes);
-          if (isGone(order)) {
-            await fs.rm(file, { force: true });
-            return err(orderGone());
-          }
-          upsertPart.run(upload.id, index, bytes.length, sha256(bytes), now());
-          return ok({ index });
-        }),
-      );
+          return upload?.media_key ? ok({ index }) : err(orderGone());
+        }
+        if (upload.media_key !== null) return ok({ index });
+        let etag: string;
+        try {
+          etag = await blobs.putPart(
+            keyOf(order, upload.store_key),
+            upload.store_upload_id,
+            index + 1,
+            bytes,
+          );
+        } catch (error) {
+          if (error instanceof PartsRejected) return err(orderGone());
+          throw error;
+        }
+        metrics.uploaded('part', bytes.length);
+        const head = Buffer.from(bytes.subarray(0, HEAD_BYTES)).toString('hex');
+        try {
+          await db.run(
+            `INSERT INTO upload_parts (upload_row, idx, bytes, sha256, etag, head, stored_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (upload_row, idx) DO UPDATE SET bytes = excluded.bytes, sha256 = excluded.sha256,
+               etag = excluded.etag, head = excluded.head, stored_at = excluded.stored_at`,
+            [upload.id, index, bytes.length, sha256(bytes), etag, head, now()],
+          );
+        } catch (error) {
+          // The upload's row went with its account; the store's upload is aborted by the purge.
+          if (isMissingParent(error)) return err(orderGone());
+          throw error;
+        }
+        return ok({ index });
+      });
     },
 
-    state(order: OrderRow, uploadId: string): UploadState {
-      const upload = findUpload.get(order.id, uploadId);
+    async state(order: OrderRow, uploadId: string): Promise<UploadState> {
+      const upload = await findUpload(db, order.id, uploadId);
       if (upload === undefined) return { parts: [], completed: false };
       return {
-        parts: partsOf.all(upload.id).map((p) => p.idx),
+        parts: (await partsOf(upload.id)).map((p) => p.idx),
         completed: upload.media_key !== null,
       };
     },
@@ -189,129 +247,94 @@ export function createUploads(db: Db, storage: Storage, now: () => number) {
       uploadId: string,
       totalParts: number,
     ): Promise<Outcome<StoredMedia>> {
-      return tracked(order.account_id, () =>
-        exclusive(`${order.id}/${uploadId}`, async () => {
-          const upload = findUpload.get(order.id, uploadId);
-          if (upload?.media_key) {
-            const media = mediaByKey.get(upload.media_key);
-            if (media) return ok({ key: media.key, sha256: media.sha256 });
-          }
-          const accepted = acceptsMedia(order);
-          if (!accepted.ok) return accepted;
-          const parts = upload === undefined ? [] : partsOf.all(upload.id);
-          const held = new Set(parts.map((p) => p.idx));
-          const missing = Array.from({ length: totalParts }, (_, i) => i).filter(
-            (i) => !held.has(i),
+      return exclusive(`${order.id}/${uploadId}`, async () => {
+        const done = async (upload: UploadRow | undefined) => {
+          if (!upload?.media_key) return undefined;
+          const media = await db.one<StoredMedia>('SELECT key, sha256 FROM media WHERE key = ?', [
+            upload.media_key,
+          ]);
+          return media && ok({ key: media.key, sha256: media.sha256 });
+        };
+        const upload = await findUpload(db, order.id, uploadId);
+        const already = await done(upload);
+        if (already) return already;
+        const accepted = await acceptsMedia(order);
+        if (!accepted.ok) return accepted;
+        const parts = upload === undefined ? [] : await partsOf(upload.id);
+        const held = new Set(parts.map((p) => p.idx));
+        const missing = Array.from({ length: totalParts }, (_, i) => i).filter((i) => !held.has(i));
+        const extra = parts.map((p) => p.idx).filter((i) => i >= totalParts);
+        if (upload !== undefined && missing.length === 0 && extra.length > 0) {
+          // A part beyond the count would be dropped from the file without a word.
+          return err(
+            ServerErrors.UPLOAD_MISMATCH({
+              details: {
+                issues: extra.map((i) => ({
+                  path: `parts.${i}`,
+                  message: `La parte ${i} sobra para ${totalParts} partes.`,
+                  code: 'unexpected',
+                })),
+              },
+            }),
           );
-          const extra = parts.map((p) => p.idx).filter((i) => i >= totalParts);
-          if (upload !== undefined && missing.length === 0 && extra.length > 0) {
-            // A part beyond the count would be dropped from the file without a word.
-            return err(
-              ServerErrors.UPLOAD_MISMATCH({
-                details: {
-                  issues: extra.map((i) => ({
-                    path: `parts.${i}`,
-                    message: `La parte ${i} sobra para ${totalParts} partes.`,
-                    code: 'unexpected',
-                  })),
-                },
-              }),
-            );
-          }
-          if (upload === undefined || missing.length > 0) {
-            return err(
-              ServerErrors.UPLOAD_INCOMPLETE({
-                details: {
-                  issues: missing.map((i) => ({
-                    path: `parts.${i}`,
-                    message: `Falta la parte ${i}.`,
-                    code: 'missing',
-                  })),
-                },
-              }),
-            );
-          }
-          const total = parts.reduce((sum, p) => sum + p.bytes, 0);
-          const first = await readHead(storage.partFile(order.account_id, order.id, upload.id, 0));
-          const found = sniff(first);
-          if (found === undefined) return err(invalidAsset());
-          if (total > MAX_BYTES[found.kind]) return err(tooLarge(MAX_BYTES[found.kind]));
-
-          const key = newMediaKey();
-          const target = storage.mediaFile(order.account_id, order.id, key);
-          const hash = await joinParts(
-            Array.from({ length: totalParts }, (_, i) =>
-              storage.partFile(order.account_id, order.id, upload.id, i),
-            ),
-            target,
+        }
+        if (upload === undefined || missing.length > 0) {
+          return err(
+            ServerErrors.UPLOAD_INCOMPLETE({
+              details: {
+                issues: missing.map((i) => ({
+                  path: `parts.${i}`,
+                  message: `Falta la parte ${i}.`,
+                  code: 'missing',
+                })),
+              },
+            }),
           );
-          if (!(await isUsableMedia(target, found.kind))) {
-            // Nothing of a file that production could not use is kept, neither whole nor parts.
-            await fs.rm(target, { force: true });
-            await fs.rm(storage.partsDir(order.account_id, order.id, upload.id), {
-              recursive: true,
-              force: true,
-            });
-            dropUpload.run(upload.id);
-            return err(unreadable(found.kind));
-          }
-          if (isGone(order)) {
-            await fs.rm(target, { force: true });
-            return err(orderGone());
-          }
-          db.transaction(() => {
-            insertMedia.run(key, order.id, found.kind, found.contentType, total, hash, now());
-            finish.run(key, upload.id);
-          })();
-          await fs.rm(storage.partsDir(order.account_id, order.id, upload.id), {
-            recursive: true,
-            force: true,
-          });
-          return ok({ key, sha256: hash });
-        }),
-      );
-    },
+        }
+        if (upload.store_key === null || upload.store_upload_id === null) return err(orderGone());
+        const total = parts.reduce((sum, p) => sum + p.bytes, 0);
+        const found = sniff(Buffer.from(parts[0]?.head ?? '', 'hex'));
+        if (found === undefined) return err(invalidAsset());
+        if (total > MAX_BYTES[found.kind]) return err(tooLarge(MAX_BYTES[found.kind]));
 
-    /** Waits until no file work of the account is under way. */
-    async settle(accountId: string): Promise<void> {
-      await Promise.allSettled([...(writing.get(accountId) ?? [])]);
+        const key = upload.store_key;
+        const blobKey = keyOf(order, key);
+        try {
+          await blobs.completeMultipart(
+            blobKey,
+            upload.store_upload_id,
+            parts.map((p) => ({ partNumber: p.idx + 1, etag: p.etag ?? '' })),
+          );
+        } catch (error) {
+          if (!(error instanceof PartsRejected)) throw error;
+          // Another instance completed it meanwhile, or the store refused the parts.
+          const now = await done(await findUpload(db, order.id, uploadId));
+          if (now) return now;
+          return err(
+            CoreErrors.VALIDATION_FAILED({
+              message: 'Las partes no forman un archivo: cada una salvo la última ocupa 8 MiB.',
+            }),
+          );
+        }
+        const dropAll = async () => {
+          await blobs.remove(blobKey);
+          await db.run('DELETE FROM uploads WHERE id = ?', [upload.id]);
+        };
+        if (!(await isUsableCopy(found.kind, (file) => blobs.download(blobKey, file)))) {
+          // Nothing of a file that production could not use is kept, neither whole nor parts.
+          await dropAll();
+          return err(unreadable(found.kind));
+        }
+        const hash = await blobs.sha256(blobKey);
+        const media = { key, ...found, bytes: total, sha256: hash };
+        if (!(await insertMedia(order, media, upload.id))) {
+          await blobs.remove(blobKey);
+          return err(orderGone());
+        }
+        return ok({ key, sha256: hash });
+      });
     },
   };
 }
 
 export type Uploads = ReturnType<typeof createUploads>;
-
-async function readHead(file: string): Promise<Uint8Array> {
-  const handle = await fs.open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(16);
-    const { bytesRead } = await handle.read(buffer, 0, 16, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Joins the parts in order into the target file and gives the SHA-256 of the whole. */
-async function joinParts(parts: readonly string[], target: string): Promise<string> {
-  const temp = `${target}.tmp-${randomUUID()}`;
-  await fs.mkdir(dirname(target), { recursive: true });
-  const hash = createHash('sha256');
-  const out = createWriteStream(temp);
-  try {
-    for (const part of parts) {
-      for await (const chunk of createReadStream(part)) {
-        hash.update(chunk as Buffer);
-        if (!out.write(chunk)) await once(out, 'drain');
-      }
-    }
-    out.end();
-    await once(out, 'finish');
-    await fs.rename(temp, target);
-    return hash.digest('hex');
-  } catch (error) {
-    out.destroy();
-    await fs.rm(temp, { force: true });
-    throw error;
-  }
-}

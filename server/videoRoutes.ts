@@ -1,22 +1,22 @@
 // The twelve requests of the videos API. Each route names its client operation, needs a bearer,
 // and reaches only the caller's own orders.
-import { existsSync, promises as fs } from 'node:fs';
 import { setTimeout as wait } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { CoreErrors, idempotencyStoreKey, parseWith, withIdempotency, type Outcome } from '../core';
+import { CoreErrors, parseWith, withIdempotency, type Outcome } from '../core';
 import { isReady } from '../domain/orderStatus';
 import { orderInputSchema } from '../domain/requestBodies';
 import type { VideosOperation } from '../domain/videosApi';
+import { createScope } from './accountDeletion';
 import type { Account } from './auth';
+import { blobKeys } from './blobKeys';
 import { ServerErrors } from './errors';
 import { fingerprintOf } from './fingerprint';
 import { sendError } from './http';
 import { listedOrder, orderRef, type OrderRow } from './orders';
 import type { Service } from './service';
-import { canMove, isOrderStatus, isRepeatedClientMove } from './stateMachine';
-import { countFiles } from './storage';
+import { canMove, isOrderStatus, isRepeatedClientMove, nextInProduction } from './stateMachine';
 import { templatesForEvent } from './templates';
 import { MAX_PARTS, UPLOAD_ID_PATTERN } from './uploads';
 type Handler = (
@@ -35,15 +35,15 @@ function accountOf(request: FastifyRequest): Account {
   return request.account;
 }
 
-function ownOrder(request: FastifyRequest, service: Service): OrderRow {
-  const order = service.orders.find(accountOf(request).id, param(request, 'orderId'));
+async function ownOrder(request: FastifyRequest, service: Service): Promise<OrderRow> {
+  const order = await service.orders.find(accountOf(request).id, param(request, 'orderId'));
   if (!order) throw ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' });
   return order;
 }
 
 /** The caller's order and the upload id of the path, checked against the form the app makes. */
-function ownUpload(request: FastifyRequest, service: Service): [OrderRow, string] {
-  const order = ownOrder(request, service);
+async function ownUpload(request: FastifyRequest, service: Service): Promise<[OrderRow, string]> {
+  const order = await ownOrder(request, service);
   const uploadId = param(request, 'uploadId');
   if (!UPLOAD_ID_PATTERN.test(uploadId)) {
     throw CoreErrors.VALIDATION_FAILED({
@@ -65,7 +65,7 @@ function unwrap<T>(outcome: Outcome<T>): T {
  */
 function authenticate(service: Service) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    request.account = service.auth.accountForBearer(request.headers.authorization);
+    request.account = await service.auth.accountForBearer(request.headers.authorization);
     if (request.account === undefined)
       return sendError(request, reply, ServerErrors.UNAUTHENTICATED());
   };
@@ -103,9 +103,6 @@ function operation(service: Service, name: VideosOperation, handler: Handler) {
 const transitionBody = z.object({ to: z.string().max(64) });
 const completeBody = z.object({ totalParts: z.number().int().min(1).max(MAX_PARTS) });
 
-/** Idempotency keys of order creation are the account's own. */
-const createScope = (accountId: string) => `orders.create:${accountId}`;
-
 async function createOrder(request: FastifyRequest, service: Service) {
   const account = accountOf(request);
   const key = request.headers['idempotency-key'];
@@ -122,7 +119,7 @@ async function createOrder(request: FastifyRequest, service: Service) {
       service.idempotency,
       { key, requestHash, scope: createScope(account.id), logger: request.logger },
       async () => {
-        const row = service.orders.create(account.id, input);
+        const row = await service.orders.create(account.id, input);
         request.logger.info('Pedido creado', { orderId: row.id });
         await service.recorder.orderCreated(account.id, row.id, request.id);
         return { ok: true as const, value: orderRef(row) };
@@ -133,7 +130,7 @@ async function createOrder(request: FastifyRequest, service: Service) {
 }
 
 async function transition(request: FastifyRequest, service: Service) {
-  const order = ownOrder(request, service);
+  const order = await ownOrder(request, service);
   const { to } = unwrap(parseWith(transitionBody, request.body));
   const refuse = async (message?: string) => {
     await service.recorder.transitionRefused(order, to, request.id);
@@ -141,42 +138,43 @@ async function transition(request: FastifyRequest, service: Service) {
   };
   if (!isOrderStatus(to)) return refuse();
   if (canMove(order.status, to, 'client')) {
-    if (to === 'READY_FOR_PAYMENT' && !service.plans.has(order.id)) {
-      return refuse('Guarda el guion del vídeo antes de pasar al pago.');
-    }
-    if (!service.orders.move(order.id, order.status, to)) return refuse();
+    // The move and the production job that it starts commit together.
+    const outcome = await service.db.transaction(async (tx) => {
+      if (to === 'READY_FOR_PAYMENT' && !(await service.plans.has(order.id, tx))) return 'no-plan';
+      if (!(await service.orders.move(order.id, order.status, to, {}, tx))) return 'moved';
+      if (nextInProduction(to) !== undefined) {
+        await service.queue.send(tx, 'order-advance', order.id);
+      }
+      return 'done';
+    });
+    if (outcome === 'no-plan') return refuse('Guarda el guion del vídeo antes de pasar al pago.');
+    if (outcome === 'moved') return refuse();
     await service.recorder.transition(order, order.status, to, request.id);
     request.logger.info('Pedido avanzado', { orderId: order.id, from: order.status, to });
   } else if (!isRepeatedClientMove(order.status, to)) {
     return refuse();
   }
-  return { status: 200, body: orderRef(ownOrder(request, service)) };
+  return { status: 200, body: orderRef(await ownOrder(request, service)) };
 }
 
 async function deleteAccount(request: FastifyRequest, service: Service) {
-  const account = accountOf(request);
-  const orderIds = service.orders.list(account.id).map((o) => o.id);
-  // Rows first, so the worker takes up none of these orders again; then the files.
-  service.auth.removeAccount(account.id);
-  service.idempotency.forgetPrefix(idempotencyStoreKey(createScope(account.id), ''));
-  await service.worker.forget(orderIds);
-  await service.uploads.settle(account.id);
-  const dir = service.storage.accountDir(account.id);
-  const files = await countFiles(dir);
-  await fs.rm(dir, { recursive: true, force: true });
-  const counts = { orders: orderIds.length, files };
-  request.logger.info('Cuenta borrada', counts);
-  await service.recorder.accountDeleted(account.id, counts, request.id);
+  const counts = await service.accountDeletion.request(accountOf(request).id, request.id);
   return { status: 200, body: counts };
 }
 
 async function videoLink(request: FastifyRequest, service: Service) {
-  const order = ownOrder(request, service);
-  const file = service.storage.videoFile(order.account_id, order.id);
-  if (!isReady(order.status) || !existsSync(file)) throw ServerErrors.VIDEO_NOT_READY();
-  const { exp, sig } = service.signer.sign(order.id, service.config.linkTtlS);
+  const order = await ownOrder(request, service);
+  const key = blobKeys(order.account_id, order.id).video;
+  if (!isReady(order.status) || (await service.blobs.size(key)) === undefined) {
+    throw ServerErrors.VIDEO_NOT_READY();
+  }
+  const ttlS = service.config.linkTtlS;
+  // A store that serves its own links (S3) gets the player's range requests directly.
+  const presigned = await service.blobs.presignedGet(key, ttlS, 'video/mp4');
+  if (presigned !== undefined) return { status: 200, body: { url: presigned, expiresInS: ttlS } };
+  const { exp, sig } = service.signer.sign(order.id, ttlS);
   const url = `${service.baseUrl()}/files/videos/${order.id}.mp4?exp=${exp}&sig=${sig}`;
-  return { status: 200, body: { url, expiresInS: service.config.linkTtlS } };
+  return { status: 200, body: { url, expiresInS: ttlS } };
 }
 
 export function registerVideoRoutes(app: FastifyInstance, service: Service): void {
@@ -199,12 +197,12 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
   route('GET', '/orders', 'listOrders', async (request, s) => ({
     status: 200,
     body: {
-      orders: s.orders.list(accountOf(request).id).map((o) => listedOrder(o, s.now())),
+      orders: (await s.orders.list(accountOf(request).id)).map((o) => listedOrder(o, s.now())),
     },
   }));
   route('GET', '/orders/:orderId', 'getOrder', async (request, s) => ({
     status: 200,
-    body: orderRef(ownOrder(request, s)),
+    body: orderRef(await ownOrder(request, s)),
   }));
   route('GET', '/templates', 'listTemplates', async (request) => {
     const eventType = (request.query as Record<string, unknown>).eventType;
@@ -218,7 +216,7 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
     '/orders/:orderId/media',
     'uploadMedia',
     async (request, s) => {
-      const order = ownOrder(request, s);
+      const order = await ownOrder(request, s);
       if (!Buffer.isBuffer(request.body)) return { ok: false, error: ServerErrors.ASSET_INVALID() };
       return s.uploads.storeWhole(order, request.body, request.headers['content-type']);
     },
@@ -229,7 +227,7 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
     '/orders/:orderId/uploads/:uploadId/parts/:index',
     'uploadPart',
     async (request, s) => {
-      const [order, uploadId] = ownUpload(request, s);
+      const [order, uploadId] = await ownUpload(request, s);
       const index = param(request, 'index');
       if (!PART_INDEX.test(index) || Number(index) >= MAX_PARTS) {
         throw CoreErrors.VALIDATION_FAILED({
@@ -246,20 +244,20 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
   );
   route('GET', '/orders/:orderId/uploads/:uploadId', 'getUploadState', async (request, s) => ({
     status: 200,
-    body: s.uploads.state(...ownUpload(request, s)),
+    body: await s.uploads.state(...(await ownUpload(request, s))),
   }));
   route(
     'POST',
     '/orders/:orderId/uploads/:uploadId/complete',
     'completeUpload',
     async (request, s) => {
-      const [order, uploadId] = ownUpload(request, s);
+      const [order, uploadId] = await ownUpload(request, s);
       const { totalParts } = unwrap(parseWith(completeBody, request.body));
       return s.uploads.complete(order, uploadId, totalParts);
     },
   );
   route('PUT', '/orders/:orderId/scene-plan', 'saveScenePlan', async (request, s) =>
-    s.plans.save(ownOrder(request, s), request.body),
+    s.plans.save(await ownOrder(request, s), request.body),
   );
   route('GET', '/orders/:orderId/video', 'getVideoLink', videoLink);
   route('DELETE', '/account', 'deleteAccount', deleteAccount);

@@ -1,6 +1,6 @@
 // Production: work survives a restart, and a render that cannot be made ends refunded.
 import { randomUUID } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
@@ -8,11 +8,15 @@ import { statusLabel } from '../domain/orderStatus';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import type { VideosClient } from '../domain/videosApi';
 import { createVideosClient } from '../services/videosClient';
+import { accountPrefix, blobKeys } from './blobKeys';
 import { runsIn } from './processGroups';
 import { FFMPEG } from './renderer';
 import {
+  accountOf,
   clientSettings,
   installToken,
+  objectsUnder,
+  rowsOf,
   makePhoto,
   photoItem,
   startTestService,
@@ -78,10 +82,12 @@ test('an order whose production fails after payment is refunded, its cause in th
     const bearer = installToken();
     const client = clientOf(service, bearer);
     const orderId = await submit(client, [photoItem('p', makePhoto(tempDir(), 'p', 'red'))]);
-    // The photo goes missing from the disk after payment: the render cannot be made.
-    const { auth, db, storage } = service.running.service;
-    const account = auth.accountForBearer(`Bearer ${bearer}`);
-    rmSync(join(storage.orderDir(account?.id ?? '', orderId), 'media'), { recursive: true });
+    // The photo goes missing from the store after payment: the render cannot be made.
+    const account = await accountOf(service, bearer);
+    const { orderPrefix } = blobKeys(account.id, orderId);
+    for (const key of await objectsUnder(service, `${orderPrefix}media/`)) {
+      await service.running.service.blobs.remove(key);
+    }
 
     const watched = await watch(client, orderId, FAST_WATCH);
     expect(!watched.ok && [watched.error.code, watched.error.details.status]).toEqual([
@@ -94,16 +100,17 @@ test('an order whose production fails after payment is refunded, its cause in th
     const listed = await client.listOrders();
     expect(listed.ok && statusLabel(listed.value[0]?.status ?? '')).toBe('No se pudo crear');
 
-    const trail = db
-      .prepare(
+    const trail = (
+      await rowsOf<{ details_json: string }>(
+        service,
         "SELECT details_json FROM audit_events WHERE resource_id = ? AND actor_type = 'system' ORDER BY id",
+        [orderId],
       )
-      .all(orderId)
-      .map((row) => JSON.parse((row as { details_json: string }).details_json));
-    const { failure } = db.prepare('SELECT failure FROM orders WHERE id = ?').get(orderId) as {
-      failure: string;
-    };
-    expect(failure).toContain('ENOENT');
+    ).map((row) => JSON.parse(row.details_json));
+    const [{ failure }] = (await rowsOf(service, 'SELECT failure FROM orders WHERE id = ?', [
+      orderId,
+    ])) as [{ failure: string }];
+    expect(failure).toContain('falta un archivo');
     expect(trail.slice(-3)).toEqual([
       expect.objectContaining({ to: 'FAILED', cause: failure }),
       { from: 'FAILED', to: 'REFUND_PENDING', cause: failure },
@@ -123,9 +130,9 @@ test('a delivered video carries its expiry notice and is removed with its media 
       photoItem('p-1', makePhoto(tempDir(), 'p1.png', 'red')),
       { kind: 'message', localId: 'm-b', durationS: 1, text: 'Adiós' },
     ]);
-    const account = service.running.service.auth.accountForBearer(`Bearer ${bearer}`);
-    const orderDir = service.running.service.storage.orderDir(account?.id ?? '', orderId);
-    expect(existsSync(orderDir)).toBe(true);
+    const account = await accountOf(service, bearer);
+    const orderPrefix = blobKeys(account.id, orderId).orderPrefix;
+    expect(await objectsUnder(service, orderPrefix)).not.toEqual([]);
     expect((await watch(client, orderId, FAST_WATCH)).ok).toBe(true);
     expect((await client.transition(orderId, 'APPROVED_FINALIZING')).ok).toBe(true);
     await waitForStatus(client, orderId, 'DELIVERED', 100, 20);
@@ -135,7 +142,7 @@ test('a delivered video carries its expiry notice and is removed with its media 
     expect(await waitForStatus(client, orderId, 'EXPIRED', 200, 20)).toBe('EXPIRED');
     const link = await client.getVideoLink(orderId);
     expect(!link.ok && link.error.code).toBe('VIDEO_NOT_READY');
-    expect(existsSync(orderDir)).toBe(false);
+    expect(await objectsUnder(service, orderPrefix)).toEqual([]);
   } finally {
     await service.stop();
   }
@@ -154,11 +161,11 @@ test('deleting the account mid-render stops the work and leaves no file behind',
     expect(await waitForStatus(client, orderId, 'GENERATING_ASSETS', 500, 5)).toBe(
       'GENERATING_ASSETS',
     );
-    const account = service.running.service.auth.accountForBearer(`Bearer ${bearer}`);
-    const accountDir = service.running.service.storage.accountDir(account?.id ?? '');
+    const account = await accountOf(service, bearer);
     expect((await client.deleteAccount()).ok).toBe(true);
     await new Promise((done) => setTimeout(done, 300));
-    expect(existsSync(accountDir)).toBe(false);
+    expect(await objectsUnder(service, accountPrefix(account.id))).toEqual([]);
+    expect(existsSync(join(service.dataDir, 'accounts', account.id))).toBe(false);
   } finally {
     await service.stop();
   }
@@ -190,10 +197,9 @@ test('a slow render holds up no other order, and past its time limit it fails al
     expect(meanwhile.ok && meanwhile.value.status).toBe('GENERATING_ASSETS');
 
     expect(await waitForStatus(slowClient, slow, 'REFUNDED', 400, 50)).toBe('REFUNDED');
-    const { db } = service.running.service;
-    expect(db.prepare('SELECT failure FROM orders WHERE id = ?').get(slow)).toEqual({
-      failure: 'la producción superó su tiempo límite de 6 s',
-    });
+    expect(await rowsOf(service, 'SELECT failure FROM orders WHERE id = ?', [slow])).toEqual([
+      { failure: 'la producción superó su tiempo límite de 6 s' },
+    ]);
     // The render cut short took its ffmpeg with it.
     expect(await runsIn(service.dataDir, FFMPEG)).toEqual([]);
   } finally {

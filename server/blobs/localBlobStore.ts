@@ -15,14 +15,18 @@ function isMissing(error: unknown): boolean {
 }
 
 async function writeAtomic(file: string, data: Uint8Array): Promise<void> {
-  await fs.mkdir(dirname(file), { recursive: true });
   const temp = `${file}.tmp-${randomUUID()}`;
-  try {
-    await fs.writeFile(temp, data);
-    await fs.rename(temp, file);
-  } catch (error) {
-    await fs.rm(temp, { force: true });
-    throw error;
+  // A removal that prunes empty folders may take the folder between its making and the write.
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await fs.mkdir(dirname(file), { recursive: true });
+      await fs.writeFile(temp, data);
+      await fs.rename(temp, file);
+      return;
+    } catch (error) {
+      await fs.rm(temp, { force: true });
+      if (attempt >= 3 || !isMissing(error)) throw error;
+    }
   }
 }
 
@@ -43,7 +47,31 @@ async function filesUnder(dir: string, base: string): Promise<string[]> {
   return found;
 }
 
+/** Removes a folder tree, again when a write under way put a file into it meanwhile. */
+async function removeTree(dir: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await fs.rm(dir, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (attempt >= 5 || (code !== 'ENOTEMPTY' && code !== 'EBUSY')) throw error;
+    }
+  }
+}
+
 export function localBlobStore(root: string): BlobStore {
+  /** Folders left empty go too, up to the root, so that a removed account leaves no trace. */
+  async function pruneUp(from: string): Promise<void> {
+    for (let dir = from; dir.startsWith(`${root}/`); dir = dirname(dir)) {
+      const isGone = await fs.rmdir(dir).then(
+        () => true,
+        (error: { code?: string }) => error.code === 'ENOENT',
+      );
+      if (!isGone) return;
+    }
+  }
+
   const fileOf = (key: string) => join(root, checkedKey(key));
   const partsDir = (key: string, uploadId: string) => {
     if (!UPLOAD_ID.test(uploadId)) throw new TypeError('blobStore: subida inválida');
@@ -91,19 +119,13 @@ export function localBlobStore(root: string): BlobStore {
     async remove(key) {
       const file = fileOf(key);
       await fs.rm(file, { force: true });
-      // Folders left empty go too, so that a removed account leaves no trace.
-      for (let dir = dirname(file); dir.startsWith(`${root}/`); dir = dirname(dir)) {
-        const isGone = await fs.rmdir(dir).then(
-          () => true,
-          () => false,
-        );
-        if (!isGone) break;
-      }
+      await pruneUp(dirname(file));
     },
     async removePrefix(prefix) {
       const dir = join(root, checkedPrefix(prefix));
       const count = (await filesUnder(dir, prefix)).length;
-      await fs.rm(dir, { recursive: true, force: true });
+      await removeTree(dir);
+      await pruneUp(dirname(dir));
       return count;
     },
     async startMultipart(key) {
@@ -113,13 +135,17 @@ export function localBlobStore(root: string): BlobStore {
     },
     async putPart(key, uploadId, partNumber, bytes) {
       const file = partFile(key, uploadId, partNumber);
-      // An aborted (or removed) upload takes no more parts.
-      const isOpen = await fs.stat(partsDir(key, uploadId)).then(
-        () => true,
-        () => false,
-      );
-      if (!isOpen) throw new PartsRejected('la subida ya no existe');
-      await writeAtomic(file, bytes);
+      // Written inside the upload's folder without making it: an aborted (or removed) upload
+      // takes no more parts.
+      const temp = `${file}.tmp-${randomUUID()}`;
+      try {
+        await fs.writeFile(temp, bytes);
+        await fs.rename(temp, file);
+      } catch (error) {
+        await fs.rm(temp, { force: true });
+        if (isMissing(error)) throw new PartsRejected('la subida ya no existe');
+        throw error;
+      }
       return createHash('md5').update(bytes).digest('hex');
     },
     async completeMultipart(key, uploadId, parts) {
@@ -146,10 +172,12 @@ export function localBlobStore(root: string): BlobStore {
         await fs.rm(temp, { force: true });
         throw error;
       }
-      await fs.rm(partsDir(key, uploadId), { recursive: true, force: true });
+      await removeTree(partsDir(key, uploadId));
     },
-    abortMultipart: (key, uploadId) =>
-      fs.rm(partsDir(key, uploadId), { recursive: true, force: true }),
+    async abortMultipart(key, uploadId) {
+      await removeTree(partsDir(key, uploadId));
+      await pruneUp(dirname(fileOf(key)));
+    },
     presignedGet: async () => undefined,
     localFile: fileOf,
     ping: async () => {

@@ -7,7 +7,12 @@ import { join } from 'node:path';
 
 import pg from 'pg';
 
+import { openDb } from '../db';
 import { createDatabase } from '../stack/services';
+import type { Database } from './database';
+import { migratePostgres } from './migratePostgres';
+import { postgresDatabase } from './postgresDatabase';
+import { sqliteDatabase } from './sqliteDatabase';
 
 export function postgresTestUrl(): string | undefined {
   const url = process.env.LUMIVELA_TEST_DATABASE_URL;
@@ -27,3 +32,63 @@ export function freshSqliteFile(): { file: string; drop: () => void } {
 }
 
 export const newPool = (url: string) => new pg.Pool({ connectionString: url, max: 8 });
+
+export type OpenedTestDatabase = Readonly<{
+  db: Database;
+  /** Closes and opens the same database again (a restart). */
+  reopen: () => Promise<Database>;
+  drop: () => Promise<void>;
+}>;
+
+/** SQLite always; PostgreSQL as well in the distributed run. Each opening is a new database. */
+export function testDatabases(): { name: string; open: () => Promise<OpenedTestDatabase> }[] {
+  const kinds = [
+    {
+      name: 'sqlite',
+      open: async () => {
+        const { file, drop } = freshSqliteFile();
+        let db = sqliteDatabase(openDb(file));
+        return {
+          get db() {
+            return db;
+          },
+          reopen: async () => {
+            await db.close();
+            db = sqliteDatabase(openDb(file));
+            return db;
+          },
+          drop: async () => {
+            await db.close();
+            drop();
+          },
+        };
+      },
+    },
+  ];
+  if (postgresTestUrl() !== undefined) {
+    kinds.push({
+      name: 'postgres',
+      open: async () => {
+        const url = await freshPostgres();
+        const opened = async () => {
+          const pool = newPool(url);
+          await migratePostgres(pool);
+          return postgresDatabase(pool);
+        };
+        let db = await opened();
+        return {
+          get db() {
+            return db;
+          },
+          reopen: async () => {
+            await db.close();
+            db = await opened();
+            return db;
+          },
+          drop: () => db.close(),
+        };
+      },
+    });
+  }
+  return kinds;
+}

@@ -1,0 +1,89 @@
+// The engines behind the service's ports, chosen by the settings: by default SQLite, the data
+// folder and a queue table in SQLite, so that one machine needs nothing installed; with
+// LUMIVELA_DATABASE_URL PostgreSQL and pg-boss on it, with LUMIVELA_S3_ENDPOINT an S3 store.
+import pg from 'pg';
+
+import type { Logger } from '../core';
+import type { BlobStore } from './blobs/blobStore';
+import { localBlobStore } from './blobs/localBlobStore';
+import { s3BlobStore } from './blobs/s3BlobStore';
+import type { ServerConfig } from './config';
+import { openDataDb } from './db';
+import { embeddedJobQueue } from './jobs/embeddedJobQueue';
+import type { JobQueue } from './jobs/jobQueue';
+import { pgBossQueue } from './jobs/pgBossQueue';
+import type { Database } from './sql/database';
+import { migratePostgres } from './sql/migratePostgres';
+import { postgresDatabase } from './sql/postgresDatabase';
+import { sqliteDatabase } from './sql/sqliteDatabase';
+
+export type Adapters = Readonly<{
+  db: Database;
+  blobs: BlobStore;
+  queue: JobQueue;
+  close: () => Promise<void>;
+}>;
+
+/** The database of the settings, migrated to the newest schema. */
+export async function openDatabase(config: ServerConfig): Promise<Database> {
+  if (config.databaseUrl === undefined) return sqliteDatabase(openDataDb(config.dataDir));
+  const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 });
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return postgresDatabase(pool);
+}
+
+async function openBlobs(config: ServerConfig): Promise<BlobStore> {
+  if (config.s3 === undefined) return localBlobStore(config.dataDir);
+  const store = s3BlobStore(config.s3);
+  await store.ensureBucket();
+  return store;
+}
+
+export async function openAdapters(
+  config: ServerConfig,
+  logger: Logger,
+  now: () => number,
+): Promise<Adapters> {
+  const db = await openDatabase(config);
+  let blobs: BlobStore | undefined;
+  try {
+    blobs = await openBlobs(config);
+    const queue =
+      config.databaseUrl === undefined
+        ? embeddedJobQueue(db, {
+            pollMs: Math.max(20, Math.min(250, config.stepDelayMs)),
+            now,
+            logger,
+          })
+        : await pgBossQueue(
+            {
+              connectionString: config.databaseUrl,
+              expireInSeconds: config.jobExpireS,
+              // An expiry job waits for the whole retention period.
+              retentionSeconds: config.retentionS + 7 * 86400,
+              pollSeconds: 0.5,
+            },
+            logger,
+          );
+    const store = blobs;
+    return {
+      db,
+      blobs: store,
+      queue,
+      async close() {
+        await queue.stop();
+        await store.close();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await blobs?.close();
+    await db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,320 @@
+// Production, expiry and purge: the handlers of the job queue. A production job takes a paid (or
+// approved) order through the worker's states, rendering its video in a local work folder from
+// copies of its media and storing the result in the blob store; an expiry job removes a
+// delivered video with its media; a purge job removes a deleted account's rows and bytes. Their
+// only memory is the stored state, so any worker, on any machine, may take up a job that another
+// left unfinished; each move is a compare-and-set, so a job run twice moves an order once.
+import { existsSync, promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as wait } from 'node:timers/promises';
+
+import type { Logger } from '../core';
+import { musicOptionOf, previewLookOf } from '../domain/catalogues';
+import type { Format } from '../domain/draft';
+import type { BlobStore } from './blobs/blobStore';
+import { blobKeys } from './blobKeys';
+import type { ServerConfig } from './config';
+import type { JobQueue } from './jobs/jobQueue';
+import type { Metrics } from './metrics';
+import { probeMp4, type Mp4Info } from './mp4Probe';
+import { trackFile } from './music';
+import type { OrderRow, Orders } from './orders';
+import type { Recorder } from './recorder';
+import {
+  composeVideo,
+  frameSize,
+  renderAssets,
+  renderedDurationS,
+  type RenderJob,
+  type RenderScene,
+} from './renderer';
+import type { ScenePlans } from './scenePlans';
+import type { Database } from './sql/database';
+import type { KnownOrderStatus } from '../domain/orderStatus';
+import { canMove, nextInProduction } from './stateMachine';
+
+type Deps = Readonly<{
+  db: Database;
+  orders: Orders;
+  plans: ScenePlans;
+  blobs: BlobStore;
+  queue: JobQueue;
+  config: ServerConfig;
+  logger: Logger;
+  recorder: Recorder;
+  metrics: Metrics;
+  now: () => number;
+  /** Removes an account's rows and bytes; idempotent. */
+  purgeAccount: (accountId: string) => Promise<unknown>;
+}>;
+
+/** Fails unless the file is H.264 with AAC sound, of the job's frame and length. */
+function checkVideo(info: Mp4Info | undefined, job: RenderJob): void {
+  const expected = renderedDurationS(job.scenes, job.fps);
+  // A frame, and the encoder's few milliseconds of sound priming.
+  const isNear = (seconds: number) => Math.abs(seconds - expected) <= 1 / job.fps + 0.05;
+  if (info === undefined || info.codec !== 'avc1')
+    throw new Error('el vídeo no se abre como H.264');
+  if (!isNear(info.videoDurationS)) {
+    throw new Error(`imagen de ${info.videoDurationS} s en lugar de ${expected} s`);
+  }
+  if (info.audio?.codec !== 'mp4a') throw new Error('el vídeo no tiene sonido AAC');
+  if (!isNear(info.audio.durationS)) {
+    throw new Error(`sonido de ${info.audio.durationS} s en lugar de ${expected} s`);
+  }
+  if (info.width !== job.size.width || info.height !== job.size.height) {
+    throw new Error(
+      `tamaño ${info.width}x${info.height} en lugar de ${job.size.width}x${job.size.height}`,
+    );
+  }
+}
+
+/** A job cut short by a stop: it is neither done nor failed, and runs again later. */
+class Aborted extends Error {
+  override readonly name = 'AbortError';
+}
+
+// The statuses in which a production job waits for nobody: it works and moves on.
+const PRODUCTION: readonly KnownOrderStatus[] = [
+  'PAID',
+  'QUEUED',
+  'GENERATING_ASSETS',
+  'COMPOSING',
+  'VALIDATING',
+  'APPROVED_FINALIZING',
+  'FAILED',
+  'REFUND_PENDING',
+].filter(
+  (status) => nextInProduction(status as KnownOrderStatus) !== undefined,
+) as KnownOrderStatus[];
+
+export function createProduction(deps: Deps) {
+  const { orders, plans, blobs, config, now } = deps;
+  const log = deps.logger.child({ module: 'worker' });
+  const controller = new AbortController();
+  const workRoot = join(config.dataDir, 'work', config.instance.replace(/[^A-Za-z0-9._-]/g, '_'));
+
+  const workDirOf = (orderId: string) => join(workRoot, orderId);
+  const keysOf = (row: OrderRow) => blobKeys(row.account_id, row.id);
+
+  /** The plan's inputs, copied from the blob store into the work folder when not there yet. */
+  async function jobFor(row: OrderRow, signal: AbortSignal): Promise<RenderJob> {
+    const plan = await plans.load(row.id);
+    if (plan === undefined) throw new Error('el pedido no tiene guion');
+    const media = await deps.db.all<{ key: string }>('SELECT key FROM media WHERE order_id = ?', [
+      row.id,
+    ]);
+    const keys = new Set(media.map((m) => m.key));
+    const workDir = workDirOf(row.id);
+    const inputs = join(workDir, 'inputs');
+    const scenes: RenderScene[] = [];
+    for (const scene of plan.scenes) {
+      if (scene.kind === 'message') {
+        scenes.push({ kind: 'message', text: scene.text, durationS: scene.durationS });
+        continue;
+      }
+      if (!keys.has(scene.storageKey)) throw new Error('falta un archivo del guion');
+      const file = join(inputs, scene.storageKey);
+      if (!existsSync(file)) {
+        const key = keysOf(row).media(scene.storageKey);
+        if (!(await blobs.download(key, file))) throw new Error('falta un archivo del guion');
+      }
+      scenes.push({ kind: scene.kind, file, durationS: scene.durationS });
+    }
+    return {
+      workDir,
+      scenes,
+      look: previewLookOf(row.style_id),
+      size: frameSize(row.format as Format, config.videoShortSide),
+      fps: config.videoFps,
+      ...(plan.musicTrackId !== undefined &&
+        musicOptionOf(plan.musicTrackId) !== undefined && {
+          music: trackFile(plan.musicTrackId),
+        }),
+      signal,
+    };
+  }
+
+  const posterOf = (job: RenderJob) => join(job.workDir, 'poster.jpg');
+  const videoOf = (job: RenderJob) => join(job.workDir, 'video.mp4');
+
+  /** Makes the video and its poster in the work folder and stores both. */
+  async function compose(row: OrderRow, job: RenderJob): Promise<void> {
+    await composeVideo(job, videoOf(job), posterOf(job));
+    await blobs.putFile(keysOf(row).video, videoOf(job), 'video/mp4');
+    await blobs.putFile(keysOf(row).poster, posterOf(job), 'image/jpeg');
+  }
+
+  /** The work of a state, done before the order leaves it. */
+  async function work(row: OrderRow, signal: AbortSignal): Promise<Record<string, number>> {
+    switch (row.status) {
+      case 'GENERATING_ASSETS': {
+        const job = await jobFor(row, signal);
+        await renderAssets(job, posterOf(job));
+        return {};
+      }
+      case 'COMPOSING':
+        await compose(row, await jobFor(row, signal));
+        return {};
+      case 'VALIDATING': {
+        const job = await jobFor(row, signal);
+        // Another worker may have composed it: its result is in the store.
+        const isHeld = async (file: string, key: string) =>
+          existsSync(file) || (await blobs.download(key, file));
+        const keys = keysOf(row);
+        if (
+          !(await isHeld(videoOf(job), keys.video)) ||
+          !(await isHeld(posterOf(job), keys.poster))
+        ) {
+          await compose(row, job);
+        }
+        checkVideo(await probeMp4(videoOf(job)), job);
+        // The work folder is no longer needed once the whole video has passed.
+        await fs.rm(job.workDir, { recursive: true, force: true });
+        return {};
+      }
+      case 'APPROVED_FINALIZING': {
+        const deliveredAt = now();
+        return { deliveredAt, expiresAt: deliveredAt + config.retentionS * 1000 };
+      }
+      default:
+        return {};
+    }
+  }
+
+  /** Moves the order on; a delivered one gets its expiry job in the same transaction. */
+  async function moveOn(
+    row: OrderRow,
+    to: KnownOrderStatus,
+    extra: { deliveredAt?: number; expiresAt?: number; failure?: string },
+  ): Promise<boolean> {
+    return deps.db.transaction(async (tx) => {
+      if (!(await orders.move(row.id, row.status, to, extra, tx))) return false;
+      if (to === 'DELIVERED' && extra.expiresAt !== undefined) {
+        await deps.queue.send(tx, 'order-expire', row.id, extra.expiresAt);
+      }
+      return true;
+    });
+  }
+
+  const overTime = () => `la producción superó su tiempo límite de ${config.renderTimeoutS} s`;
+
+  async function step(row: OrderRow, to: KnownOrderStatus, cut: AbortSignal): Promise<void> {
+    const orderLog = log.child({ jobId: row.id });
+    const started = now();
+    // Each step has its own time limit: one render that hangs fails alone.
+    const limit = new AbortController();
+    const limitTimer = setTimeout(() => limit.abort(), config.renderTimeoutS * 1000);
+    const signal = AbortSignal.any([cut, limit.signal]);
+    try {
+      const extra = await work(row, signal);
+      if (limit.signal.aborted) throw new Error(overTime());
+      if (cut.aborted) throw new Aborted();
+      if (await moveOn(row, to, extra)) {
+        deps.metrics.render(row.status, (now() - started) / 1000);
+        orderLog.info('Pedido avanzado', { from: row.status, to });
+        // The operator who refunds reads why in the trail.
+        const cause = to === 'REFUND_PENDING' ? (row.failure ?? undefined) : undefined;
+        await deps.recorder.transition(row, row.status, to, undefined, cause);
+      }
+    } catch (error) {
+      if (cut.aborted || (error instanceof Aborted && !limit.signal.aborted)) throw new Aborted();
+      const failure = (limit.signal.aborted ? overTime() : String(error)).slice(0, 500);
+      orderLog.error('La producción del vídeo ha fallado', { status: row.status, err: error });
+      if (canMove(row.status, 'FAILED', 'worker') && (await moveOn(row, 'FAILED', { failure }))) {
+        await fs.rm(workDirOf(row.id), { recursive: true, force: true });
+        await deps.recorder.transition(row, row.status, 'FAILED', undefined, failure);
+      }
+    } finally {
+      clearTimeout(limitTimer);
+    }
+  }
+
+  // The jobs under way in this process, so that deleting an account here stops them at once.
+  const running = new Map<
+    string,
+    { accountId: string; stop: AbortController; done: Promise<void> }
+  >();
+
+  /** Takes the order through every state that needs no one else; stops where it must wait. */
+  async function advance(orderId: string): Promise<void> {
+    const stop = new AbortController();
+    const signal = AbortSignal.any([controller.signal, stop.signal]);
+    let finish: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    let seen: OrderRow | undefined;
+    try {
+      try {
+        for (;;) {
+          const row = await orders.get(orderId);
+          if (row === undefined) break;
+          if (seen === undefined) running.set(orderId, { accountId: row.account_id, stop, done });
+          seen = row;
+          const to = nextInProduction(row.status);
+          if (to === undefined || !PRODUCTION.includes(row.status)) return;
+          const waitMs = row.updated_at + config.stepDelayMs - now();
+          if (waitMs > 0) await wait(waitMs, undefined, { signal }).catch(() => undefined);
+          if (signal.aborted) throw new Aborted();
+          await step(row, to, signal);
+        }
+      } catch (error) {
+        // A stop of the process leaves the job to run again; any other cut: the order is gone.
+        if (!(error instanceof Aborted) || controller.signal.aborted) throw error;
+      }
+      // The order is gone (its account is being deleted): what this job wrote goes too. Stopped
+      // by the deletion in this process, the purge that follows counts and removes the bytes.
+      await fs.rm(workDirOf(orderId), { recursive: true, force: true });
+      if (seen !== undefined && !stop.signal.aborted) {
+        await blobs.removePrefix(keysOf(seen).orderPrefix);
+      }
+    } finally {
+      running.delete(orderId);
+      finish();
+    }
+  }
+
+  /** Removes a delivered video and the photos and clips it was made from, once it has expired. */
+  async function expire(orderId: string): Promise<void> {
+    const row = await orders.get(orderId);
+    if (row === undefined || row.status !== 'DELIVERED' || row.expires_at === null) return;
+    if (row.expires_at > now()) {
+      // Taken early (the clock of another machine): wait for the right time again.
+      await deps.db.transaction((tx) =>
+        deps.queue.send(tx, 'order-expire', orderId, row.expires_at ?? now()),
+      );
+      return;
+    }
+    // An expired order is never rendered again, so the photos and clips it was made from go
+    // with its video: the service keeps nobody's pictures for nothing.
+    await blobs.removePrefix(keysOf(row).orderPrefix);
+    if (await orders.move(row.id, 'DELIVERED', 'EXPIRED')) {
+      log.info('Pedido avanzado', { jobId: row.id, from: 'DELIVERED', to: 'EXPIRED' });
+      await deps.recorder.transition(row, 'DELIVERED', 'EXPIRED', undefined);
+    }
+  }
+
+  return {
+    advance,
+    expire,
+    /** Takes jobs from the queue in this process until `stop`. */
+    async start(): Promise<void> {
+      await deps.queue.work('order-advance', config.renderConcurrency, advance);
+      await deps.queue.work('order-expire', 1, expire);
+      await deps.queue.work('account-purge', 1, async (accountId) => {
+        await deps.purgeAccount(accountId);
+      });
+    },
+    /** Stops this process's work on the account's orders and waits until it has let go. */
+    async forgetAccount(accountId: string): Promise<void> {
+      const mine = [...running.values()].filter((job) => job.accountId === accountId);
+      for (const job of mine) job.stop.abort();
+      await Promise.all(mine.map((job) => job.done));
+    },
+    /** Cuts short the renders under way; their jobs run again later, here or elsewhere. */
+    abort(): void {
+      controller.abort();
+    },
+  };
+}
+
+export type Production = ReturnType<typeof createProduction>;

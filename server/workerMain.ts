@@ -1,0 +1,30 @@
+// `npm run server:worker`: a render worker, its own process, any number of them on any machine
+// that reaches the database, the blob store and the queue. It takes production, expiry and purge
+// jobs, and answers health, readiness and metrics on HOST:PORT. It stops cleanly on SIGINT and
+// SIGTERM; a job cut short runs again later, here or in another worker.
+import { loadConfig } from './config';
+import { createService } from './service';
+
+async function main(): Promise<void> {
+  const running = await createService(loadConfig(), { api: false });
+  const address = await running.listen();
+  process.stdout.write(`Trabajador de Lumivela en ${address}\n`);
+  let isStopping = false;
+  const stop = () => {
+    if (isStopping) return;
+    isStopping = true;
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `No se ha podido arrancar el trabajador: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});
