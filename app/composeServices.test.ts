@@ -1,6 +1,6 @@
 import { scriptedTransport, sentJson, type ScriptStep } from '../services/scriptedTransport';
 import { VideoPlayer } from '../services/VideoPlayer';
-import { composeServices, type Platform } from './composeServices';
+import { composeServices, type PlatformAccess } from './composeServices';
 import type { AppConfig } from './config';
 
 jest.mock('expo-video', () => ({ useVideoPlayer: jest.fn(), VideoView: () => null }));
@@ -22,7 +22,7 @@ const FULL: AppConfig = {
   EXPO_PUBLIC_OPEN_ACCESS: '1',
 };
 
-function platformWith(...replies: ScriptStep[]): Platform & {
+function platformWith(...replies: ScriptStep[]): PlatformAccess & {
   transport: ReturnType<typeof scriptedTransport>;
 } {
   let n = 0;
@@ -33,7 +33,7 @@ function platformWith(...replies: ScriptStep[]): Platform & {
   };
 }
 
-const compose = (config: AppConfig, platform: Platform = platformWith({ status: 200 })) => {
+const compose = (config: AppConfig, platform: PlatformAccess = platformWith({ status: 200 })) => {
   const services = composeServices(config, platform);
   if (!services) throw new Error('not composed');
   return services;

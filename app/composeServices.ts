@@ -13,14 +13,14 @@ import { secureTokenStore } from '../services/tokenStore';
 import { VideoPlayer } from '../services/VideoPlayer';
 import type { AppConfig } from './config';
 
-/** What composition takes from the platform; tests pass their own. */
-export type Platform = Readonly<{
+/** What composition takes from the device and the system; tests pass their own. */
+export type PlatformAccess = Readonly<{
   transport: HttpTransport;
   randomUUID: () => string;
   openUrl: (url: string) => Promise<void>;
 }>;
 
-const platformDefaults = (): Platform => ({
+const platformDefaults = (): PlatformAccess => ({
   transport: createHttpTransport(),
   randomUUID,
   // Rejects when no app can open the address; callers that do not wait for it catch that.
@@ -32,7 +32,7 @@ const present = (value: string | undefined): value is string => value !== undefi
 /** The services of the run, or absent when a required key is missing or empty. Never raises. */
 export function composeServices(
   config: AppConfig,
-  platform: Platform = platformDefaults(),
+  platform: PlatformAccess = platformDefaults(),
 ): Services | undefined {
   const apiUrl = config.EXPO_PUBLIC_VIDEOS_API_URL;
   const authUrl = config.EXPO_PUBLIC_SUPABASE_URL;
