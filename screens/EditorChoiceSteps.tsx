@@ -27,10 +27,10 @@ export function EventStep({ state, dispatch }: StepProps) {
       <Text style={styles.prompt}>¿Para qué ocasión es el vídeo?</Text>
       <RadioGroup
         options={EVENT_TYPE_OPTIONS}
-        selectedId={state.occasionId}
+        selectedId={state.eventTypeId}
         groupStyle={styles.grid}
         tileStyle={styles.halfTile}
-        onChoose={(occasionId) => dispatch({ type: 'chooseOccasion', occasionId })}
+        onChoose={(eventTypeId) => dispatch({ type: 'chooseEventType', eventTypeId })}
       />
     </>
   );

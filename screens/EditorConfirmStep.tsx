@@ -28,7 +28,7 @@ export function ConfirmStep({ state, derived, dispatch }: ConfirmStepProps) {
   return (
     <>
       <Text style={styles.text}>Revisa antes de crear:</Text>
-      <Text style={styles.text}>{`Evento: ${eventTypeOf(state.occasionId)?.label ?? ''}`}</Text>
+      <Text style={styles.text}>{`Evento: ${eventTypeOf(state.eventTypeId)?.label ?? ''}`}</Text>
       <Text style={styles.text}>{`Plantilla: ${state.template.name}`}</Text>
       <Text style={styles.text}>{`Formato: ${targetLabel(state.targetId)}`}</Text>
       <Text style={styles.text}>{`Duración: ${derived.totalDurationS} s`}</Text>

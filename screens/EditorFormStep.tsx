@@ -28,7 +28,7 @@ type FormStepProps = Readonly<{
 
 export function FormStep({ state, derived, dispatch, onSlotLayout, onPick }: FormStepProps) {
   const { template } = state;
-  const placeholder = eventTypeOf(state.occasionId)?.messageExample ?? '';
+  const placeholder = eventTypeOf(state.eventTypeId)?.messageExample ?? '';
   return (
     <>
       <Text style={styles.muted}>{`${template.name}: rellena los elementos del vídeo`}</Text>

@@ -41,10 +41,10 @@ const apply = (state: EditorState, ...actions: EditorAction[]) =>
   actions.reduce(editorReducer, state);
 
 /** A wizard on the form step of `template`, reached the ordinary way. */
-function onForm(template: Template = classicWedding(), occasionId = 'wedding'): EditorState {
+function onForm(template: Template = classicWedding(), eventTypeId = 'wedding'): EditorState {
   return apply(
     initialEditorState(),
-    { type: 'chooseOccasion', occasionId },
+    { type: 'chooseEventType', eventTypeId },
     { type: 'chooseTarget', targetId: 'tiktok' },
     { type: 'chooseTemplate', template },
   );
@@ -65,10 +65,10 @@ describe('step transitions', () => {
   const template = classicWedding();
   const atStep = {
     event: initialEditorState(),
-    target: apply(initialEditorState(), { type: 'chooseOccasion', occasionId: 'birthday' }),
+    target: apply(initialEditorState(), { type: 'chooseEventType', eventTypeId: 'birthday' }),
     template: apply(
       initialEditorState(),
-      { type: 'chooseOccasion', occasionId: 'birthday' },
+      { type: 'chooseEventType', eventTypeId: 'birthday' },
       { type: 'chooseTarget', targetId: 'reel' },
     ),
     form: onForm(template),
@@ -76,12 +76,12 @@ describe('step transitions', () => {
   } as const;
 
   const rows: [keyof typeof atStep, EditorAction, EditorState['step']][] = [
-    ['event', { type: 'chooseOccasion', occasionId: 'wedding' }, 'target'],
+    ['event', { type: 'chooseEventType', eventTypeId: 'wedding' }, 'target'],
     ['event', { type: 'back' }, 'event'],
     ['event', { type: 'chooseTemplate', template }, 'event'],
     ['target', { type: 'chooseTarget', targetId: 'story' }, 'template'],
     ['target', { type: 'back' }, 'event'],
-    ['target', { type: 'chooseOccasion', occasionId: 'wedding' }, 'target'],
+    ['target', { type: 'chooseEventType', eventTypeId: 'wedding' }, 'target'],
     ['template', { type: 'chooseTemplate', template }, 'form'],
     ['template', { type: 'back' }, 'target'],
     ['form', { type: 'changeTarget' }, 'target'],
@@ -110,10 +110,10 @@ describe('step transitions', () => {
       { type: 'back' },
     );
     expect(edited.isShowingProblems).toBe(true);
-    const next = editorReducer(edited, { type: 'chooseOccasion', occasionId: 'baptism' });
+    const next = editorReducer(edited, { type: 'chooseEventType', eventTypeId: 'baptism' });
     expect(next).toMatchObject({
       step: 'target',
-      occasionId: 'baptism',
+      eventTypeId: 'baptism',
       template: undefined,
       isShowingProblems: false,
       targetId: 'tiktok',

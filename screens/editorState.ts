@@ -58,7 +58,7 @@ export type SendState = 'idle' | 'sending' | 'done' | 'error';
 
 type SharedState = Readonly<{
   /** The chosen `EventTypeOption` id. */
-  occasionId: string | undefined;
+  eventTypeId: string | undefined;
   templates: TemplateList;
   reloadCount: number;
   form: TemplateForm;
@@ -82,7 +82,7 @@ export type EditorState =
 export type FilledState = Extract<EditorState, { step: 'form' | 'confirm' }>;
 
 export type EditorAction =
-  | Readonly<{ type: 'chooseOccasion'; occasionId: string }>
+  | Readonly<{ type: 'chooseEventType'; eventTypeId: string }>
   | Readonly<{ type: 'chooseTarget'; targetId: string }>
   /** "Volver" on the target, template and form steps. */
   | Readonly<{ type: 'back' }>
@@ -113,7 +113,7 @@ export type EditorAction =
 export function initialEditorState(): EditorState {
   return {
     step: 'event',
-    occasionId: undefined,
+    eventTypeId: undefined,
     templates: { status: 'loading' },
     reloadCount: 0,
     template: undefined,
@@ -169,12 +169,12 @@ const BACK: Readonly<Partial<Record<EditorStep, EditorStep>>> = Object.freeze({
 
 export function editorReducer(state: EditorState, action: EditorAction): EditorState {
   switch (action.type) {
-    case 'chooseOccasion':
+    case 'chooseEventType':
       if (state.step !== 'event') return state;
       return {
         ...state,
         step: 'target',
-        occasionId: action.occasionId,
+        eventTypeId: action.eventTypeId,
         template: undefined,
         form: EMPTY_FORM,
         isShowingProblems: false,
@@ -299,7 +299,7 @@ export function buildSubmitRequest(
   const choice: StyleChoice = {
     styleId: effectiveStyleId(state),
     templateId: template.id,
-    occasionId: eventTypeOf(state.occasionId)?.occasionId ?? 'generic',
+    occasionId: eventTypeOf(state.eventTypeId)?.occasionId ?? 'generic',
   };
   const order = buildOrderInput(draft, 'social', state.targetId, choice, {
     id: template.id,

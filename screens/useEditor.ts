@@ -34,12 +34,12 @@ export function useEditor(services: Services) {
   const isSending = useRef(false);
 
   const { client } = services;
-  const { occasionId, reloadCount } = state;
+  const { eventTypeId, reloadCount } = state;
   useLatestEffect(
     (signal) => {
-      if (occasionId === undefined) return;
+      if (eventTypeId === undefined) return;
       dispatch({ type: 'templatesLoading' });
-      void client.listTemplates(occasionId).then((outcome) => {
+      void client.listTemplates(eventTypeId).then((outcome) => {
         if (signal.aborted) return;
         dispatch(
           outcome.ok
@@ -48,7 +48,7 @@ export function useEditor(services: Services) {
         );
       });
     },
-    [client, occasionId, reloadCount],
+    [client, eventTypeId, reloadCount],
   );
 
   const onSlotLayout = (slotId: string, y: number) => {
