@@ -194,9 +194,9 @@ const PACKAGED_CHROMIUM = '@sparticuz/chromium';
 
 /**
  * The Chromium that ships inside the npm package, unpacked on first use into the temporary folder
- * under a name holding its version. It is unpacked into a fresh folder by a child process (the
- * package finds its target through TMPDIR) and then renamed into place, so a run cut short or two
- * runs at once never leave or start half a binary.
+ * under a name holding its version and the user's id (only its owner may read it). It is unpacked
+ * into a fresh folder by a child process (the package finds its target through TMPDIR) and then
+ * renamed into place, so a run cut short or two runs at once never leave or start half a binary.
  */
 function packagedChromium(): string {
   const entry = require.resolve(PACKAGED_CHROMIUM);
@@ -204,7 +204,7 @@ function packagedChromium(): string {
   const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as {
     version: string;
   };
-  const target = join(tmpdir(), `lumivela-chromium-${version}`);
+  const target = join(tmpdir(), `lumivela-chromium-${version}-${process.getuid?.() ?? 'user'}`);
   const binary = join(target, 'chromium');
   if (existsSync(binary)) return binary;
   const staging = mkdtempSync(join(tmpdir(), 'lumivela-chromium-unpack-'));
