@@ -339,45 +339,67 @@ const isWordAt = (text: string, i: number): boolean => {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 };
 
+/**
+ * One text under the phone scan: the length of the run of digits from every place, and what is
+ * known of the pattern's remaining groups from every place and count (0: not yet known, -1: no
+ * end, else one more than the end).
+ */
+type PhoneScan = { readonly text: string; readonly runs: Int32Array; readonly known: Int32Array };
+
+function phoneScan(text: string): PhoneScan {
+  const runs = new Int32Array(text.length + 2);
+  for (let i = text.length - 1; i >= 0; i--) runs[i] = isDigitAt(text, i) ? runs[i + 1]! + 1 : 0;
+  return { text, runs, known: new Int32Array((text.length + 2) * 5) };
+}
+
 /** The digits at `from`, counted up to `most`. */
-function digitRun(text: string, from: number, most: number): number {
-  let n = 0;
-  while (n < most && isDigitAt(text, from + n)) n++;
-  return n;
+const digitRun = (scan: PhoneScan, from: number, most: number): number =>
+  Math.min(scan.runs[from] ?? 0, most);
+
+/**
+ * Whether `left` more digit groups (at least one) can end somewhere from `at`. A group holds no
+ * separator and a match cannot end before a digit, so they end after the next run of digits or
+ * not at all: the run needs 2 to 4 digits per group, at most `left` groups, and no word character
+ * after it.
+ */
+function phoneTailMayEnd(scan: PhoneScan, at: number, left: number): boolean {
+  const from = isPhoneSeparatorAt(scan.text, at) ? at + 1 : at;
+  const length = scan.runs[from] ?? 0;
+  return length >= 2 && length <= 4 * left && !isWordAt(scan.text, from + length);
 }
 
 /**
  * The end of the phone pattern's remaining digit groups from `at` with `count` of them done, or
  * -1, in the pattern's own order of trying (more groups before fewer, a separator taken before
- * skipped, longer groups first). The answer depends on the place and count alone, not on where
- * the match began, so `known` keeps it for every start of the text (-2: not yet known).
+ * skipped, longer groups first). Places from which no group can end are not entered, so the
+ * first group that is tried at each step leads to the pattern's match.
  */
-function phoneGroups(text: string, at: number, count: number, known: Int32Array): number {
+function phoneGroups(scan: PhoneScan, at: number, count: number): number {
   const state = at * 5 + count;
-  const kept = known[state]!;
-  if (kept !== -2) return kept;
+  const kept = scan.known[state]!;
+  if (kept !== 0) return kept < 0 ? -1 : kept - 1;
   let end = -1;
-  if (count < 4) {
-    const skips = isPhoneSeparatorAt(text, at) ? 1 : 0;
+  if (count < 4 && phoneTailMayEnd(scan, at, 4 - count)) {
+    const skips = isPhoneSeparatorAt(scan.text, at) ? 1 : 0;
     for (let skip = skips; skip >= 0 && end < 0; skip--) {
-      for (let d = digitRun(text, at + skip, 4); d >= 2 && end < 0; d--) {
-        end = phoneGroups(text, at + skip + d, count + 1, known);
+      for (let d = digitRun(scan, at + skip, 4); d >= 2 && end < 0; d--) {
+        end = phoneGroups(scan, at + skip + d, count + 1);
       }
     }
   }
-  if (end < 0 && count >= 1 && !isWordAt(text, at)) end = at;
-  known[state] = end;
+  if (end < 0 && count >= 1 && !isWordAt(scan.text, at)) end = at;
+  scan.known[state] = end < 0 ? -1 : end + 1;
   return end;
 }
 
 /** Where the phone pattern's match ends when its prefix ends at `from`, or -1. */
-function phoneEnd(text: string, from: number, known: Int32Array): number {
-  for (let first = digitRun(text, from, 3); first >= 1; first--) {
+function phoneEnd(scan: PhoneScan, from: number): number {
+  for (let first = digitRun(scan, from, 3); first >= 1; first--) {
     const at = from + first;
-    const skips = isPhoneSeparatorAt(text, at) ? 1 : 0;
+    const skips = isPhoneSeparatorAt(scan.text, at) ? 1 : 0;
     for (let skip = skips; skip >= 0; skip--) {
-      for (let d = digitRun(text, at + skip, 4); d >= 2; d--) {
-        const end = phoneGroups(text, at + skip + d, 0, known);
+      for (let d = digitRun(scan, at + skip, 4); d >= 2; d--) {
+        const end = phoneGroups(scan, at + skip + d, 0);
         if (end >= 0) return end;
       }
     }
@@ -396,12 +418,12 @@ function phonePrefixAt(text: string, i: number): number {
 export function replacePhones(text: string): string {
   let out = '';
   let copied = 0;
-  let known: Int32Array | undefined;
+  let scan: PhoneScan | undefined;
   for (let i = 0; i < text.length; i++) {
     const prefix = phonePrefixAt(text, i);
     if (prefix === 0 || !isDigitAt(text, i + prefix)) continue;
-    known ??= new Int32Array((text.length + 2) * 5).fill(-2);
-    const end = phoneEnd(text, i + prefix, known);
+    scan ??= phoneScan(text);
+    const end = phoneEnd(scan, i + prefix);
     if (end < 0) continue;
     out += text.slice(copied, i) + '[TELEFONO]';
     copied = end;
