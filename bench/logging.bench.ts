@@ -8,14 +8,16 @@ import { writeCompactJson } from '../core/compactJson';
 import { createLogger } from '../core/logger';
 import { type BenchRow, atLeast, timePair, times } from './table';
 
-const MESSAGE = 'Pedido creado para juan.perez@example.com desde la app';
-const FIELDS = {
-  orderId: 'ord_8f14e45f',
-  password: 'hunter2',
-  token: 'tok_abcdef123456',
-  items: 3,
-  customer: { id: 'cus_42', email: 'juan.perez@example.com', plan: 'premium' },
-};
+const MESSAGE = 'Pedido creado desde la app';
+// Records of one shape whose values differ, as a service's log lines do: nothing is the same
+// from one call to the next but the message and the keys.
+const RECORDS = Array.from({ length: 1024 }, (_, i) => ({
+  orderId: `ord_${(0x8f14e45f + i * 7919).toString(16)}`,
+  password: `hunter${i}`,
+  token: `tok_${(i * 104729).toString(36)}abcdef`,
+  items: i % 9,
+  customer: { id: `cus_${i}`, email: `cliente${i}@example.com`, plan: i % 2 ? 'premium' : 'basic' },
+}));
 const PINO_PATHS = ['password', 'token', 'customer.email'];
 
 export async function run(): Promise<BenchRow[]> {
@@ -25,9 +27,11 @@ export async function run(): Promise<BenchRow[]> {
     sink: (record) => void dropped.write(writeCompactJson(record) + '\n'),
   });
   const peer = pino({ base: { app: 'bench' }, redact: PINO_PATHS }, dropped);
+  let i = 0;
+  let j = 0;
   const pair = timePair(
-    () => ours.info(MESSAGE, FIELDS),
-    () => peer.info(FIELDS, MESSAGE),
+    () => ours.info(MESSAGE, RECORDS[i++ & 1023]),
+    () => peer.info(RECORDS[j++ & 1023], MESSAGE),
   );
   return [
     {

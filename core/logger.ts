@@ -3,6 +3,7 @@
 
 import { type Clock, systemClock } from './clock';
 import { writeCompactJson } from './compactJson';
+import { boundedMemo } from './redaction/boundedMemo';
 import { type RedactOptions, redact, redactText, setOwn } from './redaction/redact';
 
 /** The four levels, lowest first. */
@@ -24,6 +25,14 @@ const CORRELATION_ID_PATTERN =
   /^(?:[a-z]{1,8}[_:-])?[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 const OMITTED_MESSAGE = '[registro omitido: fallo al redactar]';
+
+// Messages are mostly fixed texts written in the code, so the cleaned form of short ones is kept.
+const CACHED_MESSAGE_LENGTH = 128;
+const cleanMessage = boundedMemo(redactText);
+
+function redactMessage(msg: string): string {
+  return msg.length > CACHED_MESSAGE_LENGTH ? redactText(msg) : cleanMessage(msg);
+}
 
 /** One finished record: bindings, fields, then `level`, `time`, `app` and `msg`. */
 export type LogRecord = Readonly<Record<string, unknown>>;
@@ -131,7 +140,7 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
 
   const build = (level: LogLevel, time: string, msg: string, fields?: LogFields): Bindings => {
     try {
-      const cleanMsg = redactText(msg);
+      const cleanMsg = redactMessage(msg);
       const record: Bindings = { ...bindings };
       if (fields !== undefined) {
         const clean = redact(fields, shared.redaction);

@@ -157,7 +157,8 @@ function redactEmbeddedJson(text: string): string | undefined {
  * the text is cut to `MAX_TEXT_LENGTH` (plus a marker) and cleaned by the text rules.
  */
 export function redactText(text: string): string {
-  if (text.length <= MAX_JSON_TEXT_LENGTH) {
+  // Both JSON forms begin at a bracket: a text without one (most short values) skips them.
+  if (text.length <= MAX_JSON_TEXT_LENGTH && (text.includes('{') || text.includes('['))) {
     if (looksLikeJson(text)) {
       const parsed = parseJson(text);
       if (parsed !== undefined) return truncate(writeCompactJson(redact(parsed.value)));

@@ -645,17 +645,27 @@ export function redactJsonValues(text: string): string {
 
 const PLACEHOLDER_LETTERS = 'abcdefghij';
 
+// Something that every rule before the digit rules needs, and the NUL that the rules replace: a
+// text without any of these (most short values of a log line) skips straight to the digits.
+const MAY_NEED_EARLY_RULES = new RegExp(
+  `[\\u0000"(:=@%]|(?:bearer|basic|token)\\s|${VENDOR_PREFIX.source}`,
+  'i',
+);
+
 /**
  * Cleans one text (of at most a few thousand code units: `redactText` cuts it first). NUL
  * characters become U+FFFD, so that the input can never pose as a shielded UUID. Never fails.
  */
 export function applyTextRules(text: string): string {
-  let result = redactJsonValues(text.includes('\u0000') ? text.replace(/\u0000/g, '\uFFFD') : text);
-  for (const rule of EARLY_TEXT_RULES) result = applyRule(result, rule);
-  if (VENDOR_PREFIX.test(result)) {
-    for (const rule of VENDOR_TEXT_RULES) result = applyRule(result, rule);
+  let result = text;
+  if (MAY_NEED_EARLY_RULES.test(text)) {
+    result = redactJsonValues(text.includes('\u0000') ? text.replace(/\u0000/g, '\uFFFD') : text);
+    for (const rule of EARLY_TEXT_RULES) result = applyRule(result, rule);
+    if (VENDOR_PREFIX.test(result)) {
+      for (const rule of VENDOR_TEXT_RULES) result = applyRule(result, rule);
+    }
+    if (result.includes('@') || result.includes('%40')) result = replaceEmails(result);
   }
-  if (result.includes('@') || result.includes('%40')) result = replaceEmails(result);
   // Every later rule needs digits, and no rule writes one: the count taken once bounds the
   // digits left for each rule, and without any there is nothing to shield or restore.
   let digitBound = countDigits(result);
@@ -712,4 +722,5 @@ export const TEXT_RULE_PATTERNS: readonly RegExp[] = [
   UUID_PATTERN,
   ...LATE_TEXT_RULES.map((rule) => rule.pattern),
   UUID_PLACEHOLDER_PATTERN,
+  MAY_NEED_EARLY_RULES,
 ];
