@@ -62,7 +62,6 @@ export async function startServices(
     ...serviceEnv(infra, databaseUrl, name.replace('_', '-')),
     // One signing key for every instance, so that a link made by one is good on another.
     LUMIVELA_SIGNING_KEY: randomUUID(),
-    LUMIVELA_DATA_DIR: resolve(infra.root, 'data'),
     HOST: '127.0.0.1',
     PORT: '0',
     ...options.env,
@@ -71,6 +70,11 @@ export async function startServices(
   const workers: Daemon[] = [];
   const apiUrls: string[] = [];
   let next = 0;
+  // Each process its own data folder, as on machines of their own: a start clears what an
+  // earlier run left in its folder, ffmpeg runs included.
+  const ownFolder = (instance: string) => ({
+    LUMIVELA_DATA_DIR: resolve(infra.root, 'data', instance),
+  });
 
   async function startApi() {
     next += 1;
@@ -78,6 +82,7 @@ export async function startServices(
     const child = daemon(instance, TSX, [resolve(ROOT, 'server', 'main.ts')], {
       ...process.env,
       ...env,
+      ...ownFolder(instance),
       LUMIVELA_INSTANCE: instance,
       LUMIVELA_IN_PROCESS_WORKER: '0',
     });
@@ -102,6 +107,7 @@ export async function startServices(
     const child = daemon(instance, TSX, [resolve(ROOT, 'server', 'workerMain.ts')], {
       ...process.env,
       ...env,
+      ...ownFolder(instance),
       LUMIVELA_INSTANCE: instance,
     });
     workers.push(child);
