@@ -222,6 +222,9 @@ export function musicOptionOf(id: string | undefined): MusicOption | undefined {
   return MUSIC_OPTIONS.find((option) => option.id === id);
 }
 
+/** Where the videos service serves a track's short preview, under its base address. */
+export const musicPreviewPath = (id: string) => `/files/music/${encodeURIComponent(id)}.mp3`;
+
 /**
  * The music choice after the user taps an option: the tapped id, or no music when it was already
  * chosen; unchanged for an id that is not a catalogue option.

@@ -15,14 +15,25 @@ export type OrderSummary = Readonly<{
   format: string;
   expiresAt?: string;
   expiryNotice?: boolean;
+  /** A frame of the finished video (JPEG), when it is ready. */
+  posterUrl?: string;
 }>;
 
 export type StoredMedia = Readonly<{ key: string; sha256: string }>;
 export type PartReceipt = Readonly<{ index: number }>;
 export type UploadState = Readonly<{ parts: readonly number[]; completed: boolean }>;
 export type PlanReceipt = Readonly<{ version: number; planHash: string }>;
-/** `url` is always an absolute http: or https: address. */
-export type VideoLink = Readonly<{ url: string; expiresInS: number }>;
+/**
+ * `url` plays the video in place; `downloadUrl`, when the service gives one, makes a browser save
+ * it as a named file; `posterUrl` is a frame of it (JPEG). All are absolute http: or https:
+ * addresses.
+ */
+export type VideoLink = Readonly<{
+  url: string;
+  expiresInS: number;
+  downloadUrl?: string;
+  posterUrl?: string;
+}>;
 export type DeletionReport = Readonly<{ orders: number; files: number }>;
 
 export type MessageScene = Readonly<{

@@ -17,7 +17,13 @@ export type WatchOptions = Readonly<{
   onStatus?: (status: OrderStatus) => void;
 }>;
 
-export type WatchResult = Readonly<{ status: OrderStatus; url: string }>;
+/** How the watch ended: the ready status and the links of the video (`VideoLink`). */
+export type WatchResult = Readonly<{
+  status: OrderStatus;
+  url: string;
+  downloadUrl?: string;
+  posterUrl?: string;
+}>;
 
 const WatchErrors = defineErrorCatalog({
   RENDER_FAILED: {
@@ -54,7 +60,14 @@ export async function watchOrder(
     if (group === 'failed') return err(WatchErrors.RENDER_FAILED({ details: { status } }));
     if (group === 'ready') {
       const link = await client.getVideoLink(orderId);
-      return link.ok ? ok({ status, url: link.value.url }) : link;
+      if (!link.ok) return link;
+      const { url, downloadUrl, posterUrl } = link.value;
+      return ok({
+        status,
+        url,
+        ...(downloadUrl !== undefined && { downloadUrl }),
+        ...(posterUrl !== undefined && { posterUrl }),
+      });
     }
     await options.sleep(options.intervalMs);
     polls += 1;

@@ -1,6 +1,7 @@
 // Orders: the rows that keep them. An account only ever reaches its
 // own orders; every lookup is by account and id together.
 import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
 
 import { DEFAULT_CHOICE } from '../domain/catalogues';
 import type { KnownOrderStatus } from '../domain/orderStatus';
@@ -23,16 +24,33 @@ export type OrderRow = Readonly<{
   expires_at: number | null;
   /** Why production failed, for the refund. */
   failure: string | null;
+  /** The order body as it was received. */
+  input_json: string;
 }>;
 
 export function orderRef(row: OrderRow): OrderRef {
   return { id: row.id, status: row.status, version: row.version };
 }
 
+const occasionSchema = z.object({ occasionId: z.string().optional() });
+
+/** The occasion that the order body names, absent when it names none. */
+export function occasionOf(row: OrderRow): string | undefined {
+  try {
+    const parsed = occasionSchema.safeParse(JSON.parse(row.input_json));
+    return parsed.success ? parsed.data.occasionId : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const EXPIRY_NOTICE_MS = 48 * 3600 * 1000;
 
-/** The listed form of an order, with the expiry members only for a delivered video. */
-export function listedOrder(row: OrderRow, now: number) {
+/**
+ * The listed form of an order, with the expiry members only for a delivered video and the link
+ * to its poster frame when there is one.
+ */
+export function listedOrder(row: OrderRow, now: number, posterUrl?: string) {
   return {
     id: row.id,
     status: row.status,
@@ -44,6 +62,7 @@ export function listedOrder(row: OrderRow, now: number) {
         expiresAt: new Date(row.expires_at).toISOString(),
         expiryNotice: row.expires_at - now <= EXPIRY_NOTICE_MS,
       }),
+    ...(posterUrl !== undefined && { posterUrl }),
   };
 }
 

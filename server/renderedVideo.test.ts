@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { musicPreviewPath } from '../domain/catalogues';
 import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import { createVideosClient } from '../services/videosClient';
@@ -40,8 +41,8 @@ const TONE_HZ = 6000;
 const tone = `bandpass=f=${TONE_HZ}:width_type=q:w=8`;
 const lowNotes = 'lowpass=f=400';
 
-/** Submits photo 1 s, message 1 s, clip 2 s; gives the downloaded video file. */
-async function render(musicTrackId: string | undefined): Promise<string> {
+/** Submits photo 1 s, message 1 s, clip 2 s for a wedding; gives the client and the order. */
+async function submit(musicTrackId: string | undefined) {
   const client = createVideosClient(clientSettings(service, installToken()));
   const items: DraftItem[] = [
     photoItem('p', makePhoto(dir, 'p', 'orange')),
@@ -58,7 +59,11 @@ async function render(musicTrackId: string | undefined): Promise<string> {
   const submitted = await submitVideo(
     client,
     {
-      order: buildOrderInput(items, 'social', 'reel'),
+      order: buildOrderInput(items, 'social', 'reel', {
+        styleId: 'warm',
+        templateId: 'warm-1',
+        occasionId: 'wedding',
+      }),
       idempotencyKey: randomUUID(),
       items,
       ...(musicTrackId !== undefined && { musicTrackId }),
@@ -66,12 +71,21 @@ async function render(musicTrackId: string | undefined): Promise<string> {
     progress,
   );
   expect(submitted.ok).toBe(true);
-  const watched = await watch(client, progress.orderId as string);
+  const orderId = progress.orderId as string;
+  const watched = await watch(client, orderId);
   if (!watched.ok) throw watched.error;
-  const file = join(dir, `${randomUUID()}.mp4`);
-  writeFileSync(file, new Uint8Array(await (await fetch(watched.value.url)).arrayBuffer()));
+  return { client, orderId, link: watched.value };
+}
+
+async function saved(url: string, extension = 'mp4'): Promise<string> {
+  const file = join(dir, `${randomUUID()}.${extension}`);
+  writeFileSync(file, new Uint8Array(await (await fetch(url)).arrayBuffer()));
   return file;
 }
+
+/** The downloaded video of a new order. */
+const render = async (musicTrackId: string | undefined) =>
+  saved((await submit(musicTrackId)).link.url);
 
 test('with music and a clip with sound: H.264 and AAC of 4 s, music throughout, clip heard over it', async () => {
   const file = await render('calm-theme');
@@ -95,4 +109,41 @@ test("without music the clip's sound is kept alone, and the rest is silent", asy
   expect(readStreams(file).map((s) => `${s.kind} ${s.codec}`)).toEqual(['video h264', 'audio aac']);
   expect(meanVolumeDb(file, 0.2, 1.8)).toBeLessThan(-80);
   expect(meanVolumeDb(file, 2.5, 3.7, tone)).toBeGreaterThan(-40);
+});
+
+test('the download link saves a named file, the play link stays inline, the poster is a JPEG frame', async () => {
+  const { client, link } = await submit(undefined);
+  const day = new Date().toISOString().slice(0, 10);
+  const play = await fetch(link.url);
+  expect(play.headers.get('content-disposition')).toBeNull();
+  const download = await fetch(link.downloadUrl ?? '');
+  expect([download.status, download.headers.get('content-disposition')]).toEqual([
+    200,
+    `attachment; filename="lumivela-boda-${day}.mp4"`,
+  ]);
+  expect(Buffer.from(await download.arrayBuffer())).toEqual(Buffer.from(await play.arrayBuffer()));
+
+  const poster = await fetch(link.posterUrl ?? '');
+  expect([poster.status, poster.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+  const posterFile = join(dir, `${randomUUID()}.jpg`);
+  writeFileSync(posterFile, new Uint8Array(await poster.arrayBuffer()));
+  expect(readStreams(posterFile).map((s) => `${s.kind} ${s.codec}`)).toEqual(['video mjpeg']);
+  const forged = new URL(link.posterUrl ?? '');
+  forged.searchParams.set('sig', 'x');
+  expect((await fetch(forged)).status).toBe(403);
+
+  const listed = await client.listOrders();
+  expect(listed.ok && listed.value[0]?.posterUrl).toMatch(/\.jpg\?exp=/);
+});
+
+test('each music track has a public preview that players can seek in; nothing else is served', async () => {
+  const url = `${service.url}${musicPreviewPath('piano-emotional-solo')}`;
+  const whole = await fetch(url);
+  expect([whole.status, whole.headers.get('content-type')]).toEqual([200, 'audio/mpeg']);
+  const size = (await whole.arrayBuffer()).byteLength;
+  const part = await fetch(url, { headers: { range: 'bytes=0-99' } });
+  expect([part.status, part.headers.get('content-range')]).toEqual([206, `bytes 0-99/${size}`]);
+  for (const name of ['nope.mp3', '..%2Fmusic.ts', 'calm-theme.m4a']) {
+    expect((await fetch(`${service.url}/files/music/${name}`)).status).toBe(404);
+  }
 });

@@ -5,12 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { CoreErrors, parseWith, withIdempotency, type Outcome } from '../core';
-import { isReady } from '../domain/orderStatus';
 import { orderInputSchema } from '../domain/requestBodies';
 import type { VideosOperation } from '../domain/videosApi';
 import { createScope } from './accountDeletion';
 import type { Account } from './auth';
-import { blobKeys } from './blobKeys';
 import { ServerErrors } from './errors';
 import { fingerprintOf } from './fingerprint';
 import { sendError } from './http';
@@ -18,6 +16,7 @@ import { listedOrder, orderRef, type OrderRow } from './orders';
 import type { Service } from './service';
 import { canMove, isOrderStatus, isRepeatedClientMove, nextInProduction } from './stateMachine';
 import { templatesForEvent } from './templates';
+import { videoLinksOf } from './videoLinks';
 import { MAX_PARTS, UPLOAD_ID_PATTERN } from './uploads';
 type Handler = (
   request: FastifyRequest,
@@ -163,18 +162,9 @@ async function deleteAccount(request: FastifyRequest, service: Service) {
 }
 
 async function videoLink(request: FastifyRequest, service: Service) {
-  const order = await ownOrder(request, service);
-  const key = blobKeys(order.account_id, order.id).video;
-  if (!isReady(order.status) || (await service.blobs.size(key)) === undefined) {
-    throw ServerErrors.VIDEO_NOT_READY();
-  }
-  const ttlS = service.config.linkTtlS;
-  // A store that serves its own links (S3) gets the player's range requests directly.
-  const presigned = await service.blobs.presignedGet(key, ttlS, 'video/mp4');
-  if (presigned !== undefined) return { status: 200, body: { url: presigned, expiresInS: ttlS } };
-  const { exp, sig } = service.signer.sign(order.id, ttlS);
-  const url = `${service.baseUrl()}/files/videos/${order.id}.mp4?exp=${exp}&sig=${sig}`;
-  return { status: 200, body: { url, expiresInS: ttlS } };
+  const links = await videoLinksOf(service, await ownOrder(request, service));
+  if (links === undefined) throw ServerErrors.VIDEO_NOT_READY();
+  return { status: 200, body: links };
 }
 
 export function registerVideoRoutes(app: FastifyInstance, service: Service): void {
@@ -197,7 +187,11 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
   route('GET', '/orders', 'listOrders', async (request, s) => ({
     status: 200,
     body: {
-      orders: (await s.orders.list(accountOf(request).id)).map((o) => listedOrder(o, s.now())),
+      orders: await Promise.all(
+        (await s.orders.list(accountOf(request).id)).map(async (o) =>
+          listedOrder(o, s.now(), (await videoLinksOf(s, o))?.posterUrl),
+        ),
+      ),
     },
   }));
   route('GET', '/orders/:orderId', 'getOrder', async (request, s) => ({

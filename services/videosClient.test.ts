@@ -211,9 +211,16 @@ describe('replies', () => {
       target: { format: '1:1' },
       expiresAt: '2025-01-01T00:00:00Z',
       expiryNotice: true,
+      posterUrl: 'https://v.example/o-1.jpg',
       price: 10,
     };
-    const bare = { ...listed, id: 'o-2', expiresAt: undefined, expiryNotice: undefined };
+    const bare = {
+      ...listed,
+      id: 'o-2',
+      expiresAt: undefined,
+      expiryNotice: undefined,
+      posterUrl: undefined,
+    };
     const { client } = clientWith([{ status: 200, json: { orders: [listed, bare] } }]);
 
     const outcome = await client.listOrders();
@@ -227,6 +234,7 @@ describe('replies', () => {
         format: '1:1',
         expiresAt: '2025-01-01T00:00:00Z',
         expiryNotice: true,
+        posterUrl: 'https://v.example/o-1.jpg',
       },
       {
         id: 'o-2',
@@ -316,6 +324,14 @@ describe('replies', () => {
       'getVideoLink with an intent: link',
       (c) => c.getVideoLink('o'),
       { status: 200, json: { url: 'intent://x#Intent;end', expiresInS: 60 } },
+    ],
+    [
+      'getVideoLink with a javascript: poster',
+      (c) => c.getVideoLink('o'),
+      {
+        status: 200,
+        json: { url: 'https://v.example/v.mp4', expiresInS: 60, posterUrl: 'javascript:x' },
+      },
     ],
     [
       'getVideoLink with a relative link',

@@ -50,6 +50,7 @@ const listedOrderSchema = z.object({
   target: z.object({ format: z.string() }),
   expiresAt: z.string().optional(),
   expiryNotice: z.boolean().optional(),
+  posterUrl: z.string().refine(isWebAddress).optional(),
 });
 const orderListSchema = z.object({ orders: z.array(listedOrderSchema) });
 const templateListSchema = z.object({ templates: z.array(templateSchema) });
@@ -61,6 +62,8 @@ const planReceiptSchema = z.object({ version: z.number(), planHash: z.string() }
 const videoLinkSchema = z.object({
   url: z.string().refine(isWebAddress),
   expiresInS: z.number(),
+  downloadUrl: z.string().refine(isWebAddress).optional(),
+  posterUrl: z.string().refine(isWebAddress).optional(),
 });
 const deletionReportSchema = z.object({ orders: z.number(), files: z.number() });
 const serviceErrorSchema = z.object({ code: z.string(), message: z.string().optional() });
@@ -181,6 +184,7 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
             format: listed.target.format,
             ...(listed.expiresAt !== undefined && { expiresAt: listed.expiresAt }),
             ...(listed.expiryNotice !== undefined && { expiryNotice: listed.expiryNotice }),
+            ...(listed.posterUrl !== undefined && { posterUrl: listed.posterUrl }),
           })),
         );
       }),

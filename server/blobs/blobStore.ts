@@ -32,8 +32,16 @@ export type BlobStore = Readonly<{
     parts: readonly PartReceipt[],
   ) => Promise<void>;
   abortMultipart: (key: string, uploadId: string) => Promise<void>;
-  /** A time-limited link that the store serves itself (with ranges); absent for the local store. */
-  presignedGet: (key: string, ttlS: number, contentType: string) => Promise<string | undefined>;
+  /**
+   * A time-limited link that the store serves itself (with ranges); absent for the local store.
+   * With `disposition`, the store answers with that content-disposition (a named download).
+   */
+  presignedGet: (
+    key: string,
+    ttlS: number,
+    contentType: string,
+    disposition?: string,
+  ) => Promise<string | undefined>;
   /** The local file that holds an object, for the local store only. */
   localFile?: (key: string) => string;
   ping: () => Promise<boolean>;

@@ -234,10 +234,15 @@ export function s3BlobStore(
         if (!isNotFound(error) && nameOf(error) !== 'NoSuchUpload') throw error;
       }
     },
-    presignedGet: (key, ttlS, contentType) =>
+    presignedGet: (key, ttlS, contentType, disposition) =>
       getSignedUrl(
         client,
-        new GetObjectCommand({ Bucket, Key: checkedKey(key), ResponseContentType: contentType }),
+        new GetObjectCommand({
+          Bucket,
+          Key: checkedKey(key),
+          ResponseContentType: contentType,
+          ...(disposition !== undefined && { ResponseContentDisposition: disposition }),
+        }),
         { expiresIn: ttlS },
       ),
     async ping() {
