@@ -21,6 +21,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 export const ROOT = resolve(__dirname, '..');
 export const RESULTS_DIR = join(ROOT, 'test-results');
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
 
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -285,6 +286,12 @@ export async function newPhonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
+/** A desktop browser window with a mouse and a keyboard. */
+export async function newDesktopPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: DESKTOP_VIEWPORT, locale: 'es-ES' });
+  return context.newPage();
+}
+
 /**
  * A screenshot of the phone's screen at `test-results/{name}.png` (the name may hold sub-folders).
  * The app scrolls inside its own scroll view, so when that view holds more than the screen shows,
@@ -346,13 +353,32 @@ export async function serveApp(name: string, env: AppBuildEnv): Promise<ServedAp
  * at `{folder}/failed-{test name}` and the error gains the page's errors and the service log's
  * last lines. The page is closed and the service stopped either way.
  */
-export async function onPhonePage(
+export function onPhonePage(
   browser: Browser,
   service: LocalService,
   folder: string,
   scenario: (page: Page) => Promise<void>,
 ): Promise<void> {
-  const page = await newPhonePage(browser);
+  return onPage(newPhonePage, browser, service, folder, scenario);
+}
+
+export function onDesktopPage(
+  browser: Browser,
+  service: LocalService,
+  folder: string,
+  scenario: (page: Page) => Promise<void>,
+): Promise<void> {
+  return onPage(newDesktopPage, browser, service, folder, scenario);
+}
+
+async function onPage(
+  open: (browser: Browser) => Promise<Page>,
+  browser: Browser,
+  service: LocalService,
+  folder: string,
+  scenario: (page: Page) => Promise<void>,
+): Promise<void> {
+  const page = await open(browser);
   page.setDefaultTimeout(15_000);
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));

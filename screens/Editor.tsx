@@ -17,8 +17,17 @@ import { useEditor } from './useEditor';
 export type EditorProps = Readonly<{ services: Services; onNew: () => void }>;
 
 export function Editor({ services, onNew }: EditorProps) {
-  const { state, derived, dispatch, attachScrollView, onSlotLayout, pick, review, send } =
-    useEditor(services);
+  const {
+    state,
+    derived,
+    dispatch,
+    attachScrollView,
+    onSlotLayout,
+    onSlotNode,
+    pick,
+    review,
+    send,
+  } = useEditor(services);
 
   if (state.submittedOrderId !== undefined) {
     return (
@@ -51,6 +60,7 @@ export function Editor({ services, onNew }: EditorProps) {
           derived={derived}
           dispatch={dispatch}
           onSlotLayout={onSlotLayout}
+          onSlotNode={onSlotNode}
           onPick={pick}
         />
       );

@@ -23,10 +23,18 @@ type FormStepProps = Readonly<{
   derived: EditorDerived;
   dispatch: Dispatch<EditorAction>;
   onSlotLayout: (slotId: string, y: number) => void;
+  onSlotNode: (slotId: string, node: View | null) => void;
   onPick: (slot: Slot) => Promise<void>;
 }>;
 
-export function FormStep({ state, derived, dispatch, onSlotLayout, onPick }: FormStepProps) {
+export function FormStep({
+  state,
+  derived,
+  dispatch,
+  onSlotLayout,
+  onSlotNode,
+  onPick,
+}: FormStepProps) {
   const { template } = state;
   const placeholder = eventTypeOf(state.eventTypeId)?.messageExample ?? '';
   return (
@@ -68,6 +76,7 @@ export function FormStep({ state, derived, dispatch, onSlotLayout, onPick }: For
           }
           placeholder={placeholder}
           onLayoutY={(y) => onSlotLayout(slot.id, y)}
+          onCardNode={(node) => onSlotNode(slot.id, node)}
           onChangeText={(text) => dispatch({ type: 'setText', slotId: slot.id, text })}
           onPick={() => void onPick(slot)}
           onRemove={(localId) => dispatch({ type: 'removeMedia', slotId: slot.id, localId })}

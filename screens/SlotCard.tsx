@@ -9,6 +9,7 @@ import { Button } from './ui/Button';
 import { SLOT_KIND_LABELS } from './editorState';
 import { ItemAction } from './ui/ItemAction';
 import { FIXED_COLOURS, palette } from './ui/palette';
+import { FOCUSABLE_BY_CODE } from './ui/webPress';
 
 export type SlotCardProps = Readonly<{
   slot: Slot;
@@ -17,6 +18,8 @@ export type SlotCardProps = Readonly<{
   problem: SlotProblem | undefined;
   placeholder: string;
   onLayoutY: (y: number) => void;
+  /** The card's view, which the review focuses when this card is the first marked one. */
+  onCardNode?: (node: View | null) => void;
   onChangeText: (text: string) => void;
   onPick: () => void;
   onRemove: (localId: string) => void;
@@ -25,10 +28,12 @@ export type SlotCardProps = Readonly<{
 const NO_MEDIA: readonly DraftItem[] = [];
 
 export function SlotCard(props: SlotCardProps) {
-  const { slot, form, problem } = props;
+  const { slot, form, problem, onCardNode } = props;
   const problemText = problem === undefined ? undefined : slotProblemMessage(slot, problem.reason);
   return (
     <View
+      ref={onCardNode}
+      {...FOCUSABLE_BY_CODE}
       testID={`slot-${slot.id}`}
       style={[styles.card, problem === undefined ? styles.plain : styles.marked]}
       onLayout={(event) => props.onLayoutY(event.nativeEvent.layout.y)}

@@ -2,16 +2,13 @@
 // it. After a step change the heading takes keyboard focus, so that keyboard and screen-reader
 // users land at the top of the new step instead of on the page body.
 import { useEffect, useRef } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { EDITOR_STEPS, type EditorStep, stepCounterText, stepNumber } from './editorState';
 import { FIXED_COLOURS, palette } from './ui/palette';
+import { FOCUSABLE_BY_CODE, focusOnWeb } from './ui/webPress';
 
 type Props = Readonly<{ step: EditorStep }>;
-
-// On the web a heading takes focus from code only with tabIndex -1 (React Native Web forwards it;
-// the phone types do not know it).
-const FOCUSABLE_BY_CODE = Platform.OS === 'web' ? { tabIndex: -1 } : {};
 
 export function StepHeader({ step }: Props) {
   const heading = useRef<Text>(null);
@@ -20,7 +17,7 @@ export function StepHeader({ step }: Props) {
   useEffect(() => {
     if (shownStep.current === step) return;
     shownStep.current = step;
-    if (Platform.OS === 'web') (heading.current as unknown as HTMLElement | null)?.focus();
+    focusOnWeb(heading.current);
   }, [step]);
 
   const current = stepNumber(step);

@@ -2,7 +2,7 @@
 // picks, the review's scroll to the first marked slot, and the send with its retry. One wizard is
 // one attempt at one order: its idempotency key and submission progress live as long as it does.
 import { useMemo, useReducer, useRef, useState } from 'react';
-import type { ScrollView } from 'react-native';
+import type { ScrollView, View } from 'react-native';
 
 import { userMessage } from '../domain/orderStatus';
 import { newProgress, submitVideo, type SubmitProgress } from '../domain/submitVideo';
@@ -18,6 +18,7 @@ import {
   sendFailureText,
 } from './editorState';
 import { useLatestEffect } from './useLatestEffect';
+import { focusOnWeb } from './ui/webPress';
 
 export function useEditor(services: Services) {
   const [state, dispatch] = useReducer(editorReducer, undefined, initialEditorState);
@@ -30,6 +31,7 @@ export function useEditor(services: Services) {
 
   const scrollRef = useRef<ScrollView>(null);
   const slotOffsets = useRef(new Map<string, number>());
+  const slotNodes = useRef(new Map<string, View>());
   // Guards against a second press landing before the "sending" state has been drawn.
   const isSending = useRef(false);
 
@@ -55,6 +57,11 @@ export function useEditor(services: Services) {
     slotOffsets.current.set(slotId, y);
   };
 
+  const onSlotNode = (slotId: string, node: View | null) => {
+    if (node === null) slotNodes.current.delete(slotId);
+    else slotNodes.current.set(slotId, node);
+  };
+
   const pick = async (slot: Slot) => {
     if (slot.kind === 'text') return;
     const outcome = await services.picker.pick(slot.kind === 'clip' ? 'clip' : 'photo');
@@ -69,8 +76,11 @@ export function useEditor(services: Services) {
     dispatch({ type: 'review' });
     if (!hasProblems(derived)) return;
     const first = derived.slotProblems[0];
-    const y = first === undefined ? undefined : slotOffsets.current.get(first.slotId);
+    if (first === undefined) return;
+    const y = slotOffsets.current.get(first.slotId);
     if (y !== undefined) scrollRef.current?.scrollTo({ y, animated: true });
+    // Keyboard users go on from the card they have to mend.
+    focusOnWeb(slotNodes.current.get(first.slotId));
   };
 
   const send = async () => {
@@ -112,6 +122,7 @@ export function useEditor(services: Services) {
     dispatch,
     attachScrollView,
     onSlotLayout,
+    onSlotNode,
     pick,
     review,
     send,
