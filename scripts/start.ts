@@ -3,6 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { relative, resolve } from 'node:path';
 
+import { withServicePool } from '../server/threadPool';
+
 const root = resolve(__dirname, '..');
 const children: ChildProcess[] = [];
 let stopping = false;
@@ -11,6 +13,7 @@ function start(command: string, args: string[], prefixOutput: boolean): ChildPro
   const name = args.map((arg) => relative(root, arg)).join(' ');
   const child = spawn(command, args, {
     cwd: root,
+    env: withServicePool(process.env),
     // Expo's server reads keys from the terminal and prints its QR code there.
     stdio: prefixOutput ? ['ignore', 'pipe', 'pipe'] : 'inherit',
   });

@@ -2,6 +2,8 @@
 // only as their SHA-256, so the database never holds a credential that works.
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 
+import { ServerErrors } from './errors';
+import { createLimiter } from './limiter';
 import { isUniqueViolation, type Database, type Sql } from './sql/database';
 
 export type Account = Readonly<{ id: string; kind: 'user' | 'install' }>;
@@ -76,11 +78,22 @@ export async function verifyPassword(password: string, stored: string): Promise<
 // made when the service starts, so that not even the first unknown e-mail pays for making it.
 let dummyHash: Promise<string> | undefined;
 
+/** Sign-ins that may wait for a hash slot; past them a sign-in is refused as busy at once. */
+const HASH_QUEUE_PER_SLOT = 8;
+
 export function createAuth(
   db: Database,
-  options: { sessionTtlS: number; openAccess: boolean; now: () => number },
+  options: {
+    sessionTtlS: number;
+    openAccess: boolean;
+    now: () => number;
+    /** Password hashes computed at once (each holds a thread of the pool that files need). */
+    hashConcurrency?: number;
+  },
 ) {
   const unknownUserHash = (dummyHash ??= hashPassword(randomUUID()));
+  const slots = options.hashConcurrency ?? 1;
+  const hashing = createLimiter(slots, slots * HASH_QUEUE_PER_SLOT);
   // An account being deleted answers as a deleted one from the moment it was marked.
   const findInstall = (hash: string) =>
     db.one<Account>(
@@ -114,7 +127,10 @@ export function createAuth(
       );
     },
 
-    /** Checks e-mail and password; gives a new session token or absent. */
+    /**
+     * Checks e-mail and password; gives a new session token or absent. Raises
+     * "SERVICE_UNAVAILABLE" when too many sign-ins already wait for a hash.
+     */
     async signIn(
       email: string,
       password: string,
@@ -124,11 +140,10 @@ export function createAuth(
         "SELECT id, password_hash FROM accounts WHERE kind = 'user' AND email = ? AND deleting_at IS NULL",
         [normaliseEmail(email)],
       );
-      const isValid = await verifyPassword(
-        password,
-        user?.password_hash ?? (await unknownUserHash),
-      );
-      if (!user || !isValid) return undefined;
+      const stored = user?.password_hash ?? (await unknownUserHash);
+      const checked = await hashing.run(() => verifyPassword(password, stored));
+      if (checked === undefined) throw ServerErrors.SERVICE_UNAVAILABLE({ retryAfterMs: 1000 });
+      if (!user || !checked.value) return undefined;
       const token = `lvs_${randomBytes(32).toString('base64url')}`;
       const now = options.now();
       // Expired sessions are of no use to anyone; each sign-in clears them out, so the table

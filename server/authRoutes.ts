@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { parseWith } from '../core';
-import { MAX_PASSWORD } from './auth';
+import { MAX_PASSWORD, normaliseEmail } from './auth';
 import { ServerErrors } from './errors';
 import { sendError } from './http';
 import type { Service } from './service';
@@ -31,6 +31,19 @@ export function registerAuthRoutes(app: FastifyInstance, service: Service): void
     }
     const body = parseWith(credentials, request.body);
     if (!body.ok) return sendError(request, reply, body.error);
+    // Counted before any hash is made: a refused attempt costs the service nothing.
+    const admitted = await service.signInThrottle.admit(
+      normaliseEmail(body.value.email),
+      request.ip,
+    );
+    if (!admitted.ok) {
+      request.logger.warn('Inicio de sesión frenado', { retryAfterMs: admitted.retryAfterMs });
+      return sendError(
+        request,
+        reply,
+        ServerErrors.TOO_MANY_SIGN_INS({ retryAfterMs: admitted.retryAfterMs }),
+      );
+    }
     const session = await service.auth.signIn(body.value.email, body.value.password);
     if (session === undefined) {
       request.logger.info('Inicio de sesión rechazado');

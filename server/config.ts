@@ -3,6 +3,8 @@
 import { availableParallelism, hostname } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 
+import type { SignInLimits } from './signInThrottle';
+
 export type FaultMode = 'error' | 'drop' | 'mixed';
 
 export type FaultSettings = Readonly<{
@@ -53,6 +55,10 @@ export type ServerConfig = Readonly<{
   /** Key for signing video links; absent means the one kept in the data folder. */
   signingKey?: string;
   sessionTtlS: number;
+  /** Sign-in attempts allowed per e-mail and per client address in each window. */
+  signInLimits: SignInLimits;
+  /** Password hashes computed at once. */
+  hashConcurrency: number;
   linkTtlS: number;
   /** Pause of the worker in each production state, in ms. */
   stepDelayMs: number;
@@ -102,6 +108,13 @@ function list(env: Env, name: string): string[] {
 }
 
 const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+
+// libuv's thread pool (UV_THREADPOOL_SIZE, 4 unless told, fixed when the process starts) does the
+// file work and the password hashes alike; a quarter of it for hashes keeps the rest for files.
+function defaultHashConcurrency(env: Env): number {
+  const pool = Number(text(env, 'UV_THREADPOOL_SIZE') ?? 4);
+  return Number.isInteger(pool) && pool > 0 ? Math.max(1, Math.floor(pool / 4)) : 1;
+}
 
 // Each ffmpeg run already uses several cores, so half the cores, between 2 and 8, keeps the
 // machine busy without one customer's render waiting for another's.
@@ -170,6 +183,14 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     corsOrigins: Object.freeze(list(env, 'LUMIVELA_CORS_ORIGINS')),
     ...(signingKey !== undefined && { signingKey }),
     sessionTtlS: number(env, 'LUMIVELA_SESSION_TTL_S', 30 * 86400, 1, 10 * 365 * 86400),
+    signInLimits: Object.freeze({
+      perEmail: Math.round(number(env, 'LUMIVELA_SIGN_IN_PER_EMAIL', 10, 1, 1e6)),
+      perAddress: Math.round(number(env, 'LUMIVELA_SIGN_IN_PER_ADDRESS', 30, 1, 1e6)),
+      windowS: number(env, 'LUMIVELA_SIGN_IN_WINDOW_S', 900, 1, 86400),
+    }),
+    hashConcurrency: Math.round(
+      number(env, 'LUMIVELA_HASH_CONCURRENCY', defaultHashConcurrency(env), 1, 64),
+    ),
     linkTtlS: number(env, 'LUMIVELA_LINK_TTL_S', 3600, 1, 7 * 86400),
     stepDelayMs: number(env, 'LUMIVELA_STEP_DELAY_MS', 1000, 0, 600000),
     videoShortSide: Math.round(shortSide / 2) * 2,

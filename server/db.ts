@@ -107,6 +107,15 @@ const MIGRATIONS: readonly string[] = [
     SELECT 'order-expire', id, expires_at, 0, updated_at FROM orders
     WHERE status = 'DELIVERED' AND expires_at IS NOT NULL;
   `,
+  // Sign-in attempts per e-mail and per client address, in fixed windows.
+  `
+  CREATE TABLE sign_in_windows (
+    bucket TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    attempts INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_windows_start ON sign_in_windows(window_start);
+  `,
 ];
 
 /** Opens (or creates) the database file and applies the migrations it has not seen yet. */

@@ -37,6 +37,11 @@ export const ServerErrors = defineErrorCatalog({
     retryable: false,
     httpStatus: 400,
   },
+  TOO_MANY_SIGN_INS: {
+    message: 'Demasiados intentos de inicio de sesión. Espera un poco antes de volver a probar.',
+    retryable: true,
+    httpStatus: 429,
+  },
   INVALID_API_KEY: { message: 'Clave de API no válida.', retryable: false, httpStatus: 401 },
   UNSUPPORTED_GRANT: {
     message: 'Tipo de acceso no admitido.',

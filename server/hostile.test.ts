@@ -383,3 +383,89 @@ describe('media that production could not use', () => {
     expect(await storedRows()).toEqual({ n: 1 });
   });
 });
+
+describe('a flood of sign-ins', () => {
+  let flooded: TestService;
+  beforeAll(async () => {
+    flooded = await startTestService({
+      LUMIVELA_SIGN_IN_PER_EMAIL: '3',
+      LUMIVELA_SIGN_IN_PER_ADDRESS: '5',
+      LUMIVELA_SIGN_IN_WINDOW_S: '60',
+      LUMIVELA_HASH_CONCURRENCY: '1',
+    });
+    await flooded.running.service.auth.addUser('eva@example.com', 'la clave buena');
+  });
+  afterAll(() => flooded.stop());
+
+  const signIn = (email: string, password: string, localAddress: string) => {
+    const { port } = new URL(flooded.url);
+    return new Promise<RawReply>((done, fail) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/auth/v1/token?grant_type=password',
+          method: 'POST',
+          agent: false,
+          localAddress,
+          headers: { apikey: 'lumivela-local-anon-key', 'content-type': 'application/json' },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            done({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              text: Buffer.concat(chunks).toString(),
+            }),
+          );
+        },
+      );
+      req.on('error', fail);
+      req.end(JSON.stringify({ email, password }));
+    });
+  };
+
+  const expectHeld = (reply: RawReply, code: string, status: number, maxWaitS: number) => {
+    expect(reply.status).toBe(status);
+    expect(errorBody(reply).code).toBe(code);
+    const wait = Number(reply.headers['retry-after']);
+    expect(wait).toBeGreaterThanOrEqual(1);
+    expect(wait).toBeLessThanOrEqual(maxWaitS);
+  };
+
+  test('one e-mail tried from many addresses is held past its limit, even with its password', async () => {
+    for (const host of [2, 3, 4]) {
+      expect((await signIn('Eva@example.com', 'mala', `127.0.1.${host}`)).status).toBe(400);
+    }
+    expectHeld(
+      await signIn('eva@example.com', 'la clave buena', '127.0.1.5'),
+      'TOO_MANY_SIGN_INS',
+      429,
+      60,
+    );
+    expect((await signIn('otra@example.com', 'mala', '127.0.1.6')).status).toBe(400);
+  });
+
+  test('one address trying many e-mails is held past its limit; other addresses are not', async () => {
+    for (const n of [1, 2, 3, 4, 5]) {
+      expect((await signIn(`p${n}@example.com`, 'mala', '127.0.2.1')).status).toBe(400);
+    }
+    expectHeld(await signIn('p6@example.com', 'mala', '127.0.2.1'), 'TOO_MANY_SIGN_INS', 429, 60);
+    expect((await signIn('p6@example.com', 'mala', '127.0.2.2')).status).toBe(400);
+  });
+
+  test('sign-ins beyond those that may wait for a hash are answered busy at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => signIn(`q${i}@example.com`, 'mala', `127.0.3.${i + 1}`)),
+    );
+    const statuses = replies.map((r) => r.status);
+    // One hash at a time and eight waiting: the rest are not queued.
+    expect(statuses.filter((s) => s === 400).length).toBeGreaterThanOrEqual(9);
+    const busy = replies.filter((r) => r.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s !== 400 && s !== 503)).toEqual([]);
+    expectHeld(busy[0] as RawReply, 'SERVICE_UNAVAILABLE', 503, 1);
+  });
+});

@@ -4,6 +4,7 @@
 // otherwise be paid for and then fail in production.
 import { dirname } from 'node:path';
 
+import { createLimiter } from './limiter';
 import type { MediaKind } from './mediaTypes';
 import { isWholeMp4, probeMp4 } from './mp4Probe';
 import { spawnGuarded } from './processGroups';
@@ -12,21 +13,7 @@ import { FFMPEG } from './renderer';
 /** A decode of one frame of a phone's photo or clip takes well under a second. */
 const CHECK_TIMEOUT_MS = 30_000;
 /** Checks at once; more wait their turn, so that a burst of uploads cannot start a crowd. */
-const MAX_CHECKS = 4;
-
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CHECKS) await new Promise<void>((done) => waiting.push(done));
-  running += 1;
-  try {
-    return await work();
-  } finally {
-    running -= 1;
-    waiting.shift()?.();
-  }
-}
+const checks = createLimiter(4, Number.MAX_SAFE_INTEGER);
 
 /** Decodes the first frame of the file's first video stream, as the renderer will. */
 function decodesFirstFrame(file: string): Promise<boolean> {
@@ -46,12 +33,13 @@ function decodesFirstFrame(file: string): Promise<boolean> {
 }
 
 /** True when the stored file is a photo or a clip that production can use. */
-export function isUsableMedia(file: string, kind: MediaKind): Promise<boolean> {
-  return inTurn(async () => {
+export async function isUsableMedia(file: string, kind: MediaKind): Promise<boolean> {
+  const checked = await checks.run(async () => {
     if (kind === 'clip') {
       const info = await probeMp4(file).catch(() => undefined);
       if (info === undefined || !(info.durationS > 0) || !(await isWholeMp4(file))) return false;
     }
     return decodesFirstFrame(file);
   });
+  return checked?.value === true;
 }

@@ -24,6 +24,7 @@ import { createProduction, type Production } from './production';
 import { createRecorder, type Recorder } from './recorder';
 import { FFMPEG } from './renderer';
 import { createScenePlans, type ScenePlans } from './scenePlans';
+import { createSignInThrottle, type SignInThrottle } from './signInThrottle';
 import { createLinkSigner, loadSigningKey, type LinkSigner } from './signedLinks';
 import type { Database } from './sql/database';
 import { createUploads, type Uploads } from './uploads';
@@ -37,6 +38,7 @@ export type Service = Readonly<{
   logger: Logger;
   metrics: Metrics;
   auth: Auth;
+  signInThrottle: SignInThrottle;
   orders: Orders;
   uploads: Uploads;
   plans: ScenePlans;
@@ -88,6 +90,7 @@ export async function createService(
     sessionTtlS: config.sessionTtlS,
     openAccess: config.openAccess,
     now,
+    hashConcurrency: config.hashConcurrency,
   });
   const idempotency = new SqlIdempotencyStore(db);
   const accountDeletion = createAccountDeletion({
@@ -126,6 +129,7 @@ export async function createService(
     logger,
     metrics,
     auth,
+    signInThrottle: createSignInThrottle(db, config.signInLimits, now),
     orders,
     uploads: createUploads(db, blobs, metrics, now),
     plans,

@@ -1,0 +1,84 @@
+// Sign-in attempts counted in fixed windows, per e-mail and per client address, so that nobody
+// can guess passwords at speed, nor keep the service hashing them. The counts live in the
+// database (e-mails only as their SHA-256), so a restart does not reset them, and every process
+// of the service counts against the same windows.
+import { createHash } from 'node:crypto';
+import { isIPv6 } from 'node:net';
+
+import type { Database, Tx } from './sql/database';
+
+export type SignInLimits = Readonly<{
+  /** Attempts allowed for one e-mail in a window. */
+  perEmail: number;
+  /** Attempts allowed from one client address (an IPv6 /64) in a window. */
+  perAddress: number;
+  windowS: number;
+}>;
+
+export type Admission = { ok: true } | { ok: false; retryAfterMs: number };
+
+/** One client is one IPv4 address or one IPv6 /64, the block that a single host is given. */
+export function addressBucket(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (mapped !== undefined) return mapped;
+  const bare = address.split('%')[0] ?? address;
+  if (!isIPv6(bare)) return bare;
+  const [head = '', tail = ''] = bare.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = bare.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+export function createSignInThrottle(db: Database, limits: SignInLimits, now: () => number) {
+  const windowMs = limits.windowS * 1000;
+  let prunedAt = 0;
+
+  /** Counts one attempt in the bucket's window (a new window once the last has ended). */
+  const count = (tx: Tx, bucket: string, at: number) =>
+    tx.one<{ window_start: number; attempts: number }>(
+      `INSERT INTO sign_in_windows (bucket, window_start, attempts) VALUES (?, ?, 1)
+       ON CONFLICT (bucket) DO UPDATE SET
+         attempts = CASE WHEN sign_in_windows.window_start <= ? THEN 1
+                         ELSE sign_in_windows.attempts + 1 END,
+         window_start = CASE WHEN sign_in_windows.window_start <= ? THEN ?
+                             ELSE sign_in_windows.window_start END
+       RETURNING window_start, attempts`,
+      [bucket, at, at - windowMs, at - windowMs, at],
+    );
+
+  return {
+    /** Counts one attempt for the e-mail and for the address; refused when either is spent. */
+    async admit(email: string, address: string): Promise<Admission> {
+      const at = now();
+      // Windows that have ended are of no use; clearing them now and then keeps the table small.
+      if (at - prunedAt >= windowMs / 10) {
+        prunedAt = at;
+        await db.run('DELETE FROM sign_in_windows WHERE window_start <= ?', [at - windowMs]);
+      }
+      const emailHash = createHash('sha256').update(email, 'utf8').digest('hex');
+      const buckets: readonly [string, number][] = [
+        [`email:${emailHash}`, limits.perEmail],
+        [`address:${addressBucket(address)}`, limits.perAddress],
+      ];
+      const retryAfterMs = await db.transaction(async (tx) => {
+        let wait = 0;
+        for (const [bucket, limit] of buckets) {
+          const row = await count(tx, bucket, at);
+          if (row !== undefined && row.attempts > limit) {
+            wait = Math.max(wait, row.window_start + windowMs - at);
+          }
+        }
+        return wait;
+      });
+      return retryAfterMs > 0 ? { ok: false, retryAfterMs } : { ok: true };
+    },
+  };
+}
+
+export type SignInThrottle = ReturnType<typeof createSignInThrottle>;
