@@ -2,7 +2,8 @@
 // `npm run server:add-user` reads the password from standard input.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -10,7 +11,7 @@ import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import { supabaseSignIn } from '../services/supabaseSignIn';
 import { createVideosClient } from '../services/videosClient';
-import { runsIn } from './processGroups';
+import { runsIn, spawnGuarded } from './processGroups';
 import { FFMPEG } from './renderer';
 import { installToken, nodeTransport } from './testSupport';
 
@@ -136,26 +137,46 @@ test('a service killed mid-render takes its ffmpeg with it; the next start clear
   expect(await until(async () => (await runsIn(dataDir, FFMPEG)).length === 0, 50)).toBe(true);
 
   // What a run whose guards could not act would leave: a program still at work in the data
-  // folder, and half-written files.
-  const work = join(dataDir, 'accounts', randomUUID(), 'orders', randomUUID(), 'work');
-  mkdirSync(work, { recursive: true });
-  const half = [join(work, 'scene-0.mp4.tmp.mp4'), join(work, '..', `x.tmp-${randomUUID()}`)];
-  half.forEach((file) => writeFileSync(file, 'a medias'));
-  const stray = spawn(FFMPEG, ['-f', 'lavfi', '-i', 'color=s=16x16', '-f', 'null', '-'], {
-    cwd: work,
-    stdio: 'ignore',
+  // folder, half-written files and the work folder of its dead process.
+  const blobs = join(dataDir, 'accounts', randomUUID(), 'orders', randomUUID());
+  mkdirSync(blobs, { recursive: true });
+  const half = [
+    join(blobs, `video.mp4.tmp-${randomUUID()}`),
+    join(blobs, `m_1.tmp-${randomUUID()}`),
+  ];
+  const anHourAgo = new Date(Date.now() - 3600_000);
+  half.forEach((file) => {
+    writeFileSync(file, 'a medias');
+    utimesSync(file, anHourAgo, anHourAgo);
   });
+  // One being written right now, by a live process over the same folder, is not touched.
+  const fresh = join(blobs, `m_2.tmp-${randomUUID()}`);
+  writeFileSync(fresh, 'escribiéndose');
+  const host = hostname().replace(/[^A-Za-z0-9._-]/g, '_');
+  const deadWork = join(dataDir, 'work', `${host}_${first.child.pid}`, randomUUID());
+  const liveWork = join(dataDir, 'work', `${host}_${process.pid}`, randomUUID());
+  [deadWork, liveWork].forEach((dir) => mkdirSync(dir, { recursive: true }));
+  const pattern = ['-f', 'lavfi', '-i', 'color=s=16x16', '-f', 'null', '-'];
+  const stray = spawn(FFMPEG, pattern, { cwd: deadWork, stdio: 'ignore' });
   const strayExit = new Promise((done) => stray.once('exit', done));
-  expect(await until(async () => (await runsIn(dataDir, FFMPEG)).includes(stray.pid ?? -1))).toBe(
-    true,
-  );
+  const guarded = spawnGuarded(FFMPEG, pattern, { cwd: liveWork, timeoutMs: 60_000 });
+  guarded.stderr.resume();
+  expect(await until(async () => (await runsIn(dataDir, FFMPEG)).length === 2)).toBe(true);
 
   const second = startServer(env);
   try {
     await second.address;
     await strayExit;
     expect(half.filter((file) => existsSync(file))).toEqual([]);
+    expect([existsSync(fresh), existsSync(deadWork), existsSync(liveWork)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(guarded.exitCode).toBeNull();
   } finally {
+    // The guard's whole group, as a cancellation would end it.
+    if (guarded.pid !== undefined) process.kill(-guarded.pid, 'SIGKILL');
     second.child.kill('SIGTERM');
     await new Promise((done) => second.child.once('exit', done));
   }

@@ -4,6 +4,7 @@
 // the whole group. At start the service also clears what an earlier run left in its data folder.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import { hostname } from 'node:os';
 import { join, sep } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
@@ -97,10 +98,26 @@ export async function runsIn(dataDir: string, program: string): Promise<number[]
   return found;
 }
 
-/** Kills what an earlier run of the service left running in `dataDir` (its guards did not act). */
+/** True when `pid`'s parent is the guard of a live service, which answers for it. */
+async function isGuarded(pid: number): Promise<boolean> {
+  try {
+    const stat = await fs.readFile(join('/proc', String(pid), 'stat'), 'utf8');
+    const parent = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+    const args = (await fs.readFile(join('/proc', String(parent), 'cmdline'), 'utf8')).split('\0');
+    return args[1] === '-c' && args[2] === GUARD && args[3] === 'guard';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Kills the runs in `dataDir` that no guard answers for: those of an earlier run of the service
+ * whose guards could not act. Another live process over the same folder keeps its own.
+ */
 export async function killLeftoverRuns(dataDir: string, program: string): Promise<number> {
   let killed = 0;
   for (const pid of await runsIn(dataDir, program)) {
+    if (await isGuarded(pid)) continue;
     try {
       process.kill(pid, 'SIGKILL');
       killed += 1;
@@ -111,8 +128,48 @@ export async function killLeftoverRuns(dataDir: string, program: string): Promis
   return killed;
 }
 
+/** The work folder's name for an instance ("host:pid" unless set). */
+export const instanceFolder = (instance: string): string =>
+  instance.replace(/[^A-Za-z0-9._-]/g, '_');
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the work folders of the earlier runs of this host whose process is gone (their
+ * instance name is the default "host:pid"); a later run renders in a folder of its own.
+ */
+async function removeDeadWorkFolders(workParent: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await fs.readdir(workParent);
+  } catch {
+    return 0;
+  }
+  const ours = `${instanceFolder(hostname())}_`;
+  let removed = 0;
+  for (const name of names) {
+    const pid = Number(name.slice(ours.length));
+    if (!name.startsWith(ours) || !Number.isSafeInteger(pid) || pid <= 0) continue;
+    if (pid === process.pid || isAlive(pid)) continue;
+    await fs.rm(join(workParent, name), { recursive: true, force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
 // Files that are written under a temporary name and renamed when whole.
 const UNFINISHED = /(\.tmp-[0-9a-f-]{36}|\.tmp\.(mp4|m4a|y4m|jpg))$/;
+
+// A file being written is touched all the time and renamed within moments of its last write;
+// one left alone this long belongs to no live writer.
+const UNFINISHED_AGE_MS = 60_000;
 
 /** Removes the half-written files that an interrupted run left under `dir`; gives their count. */
 export async function removeUnfinishedFiles(dir: string): Promise<number> {
@@ -127,6 +184,8 @@ export async function removeUnfinishedFiles(dir: string): Promise<number> {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) removed += await removeUnfinishedFiles(path);
     else if (UNFINISHED.test(entry.name)) {
+      const stat = await fs.stat(path).catch(() => undefined);
+      if (stat === undefined || Date.now() - stat.mtimeMs < UNFINISHED_AGE_MS) continue;
       await fs.rm(path, { force: true });
       removed += 1;
     }
@@ -136,13 +195,15 @@ export async function removeUnfinishedFiles(dir: string): Promise<number> {
 
 /**
  * What a killed earlier run of the service over `dataDir` left behind: its programs that still
- * work there, then its half-written files.
+ * work there, its half-written files and the work folders of its dead processes. Other live
+ * processes over the same folder lose nothing.
  */
 export async function clearEarlierRun(
   dataDir: string,
   program: string,
-): Promise<{ processes: number; files: number }> {
+): Promise<{ processes: number; files: number; workFolders: number }> {
   const processes = await killLeftoverRuns(dataDir, program);
   const files = await removeUnfinishedFiles(join(dataDir, 'accounts'));
-  return { processes, files };
+  const workFolders = await removeDeadWorkFolders(join(dataDir, 'work'));
+  return { processes, files, workFolders };
 }

@@ -17,6 +17,7 @@ import type { ServerConfig } from './config';
 import type { JobQueue } from './jobs/jobQueue';
 import type { Metrics } from './metrics';
 import { probeMp4, type Mp4Info } from './mp4Probe';
+import { instanceFolder } from './processGroups';
 import { trackFile } from './music';
 import type { OrderRow, Orders } from './orders';
 import type { Recorder } from './recorder';
@@ -92,7 +93,7 @@ export function createProduction(deps: Deps) {
   const { orders, plans, blobs, config, now } = deps;
   const log = deps.logger.child({ module: 'worker' });
   const controller = new AbortController();
-  const workRoot = join(config.dataDir, 'work', config.instance.replace(/[^A-Za-z0-9._-]/g, '_'));
+  const workRoot = join(config.dataDir, 'work', instanceFolder(config.instance));
 
   const workDirOf = (orderId: string) => join(workRoot, orderId);
   const keysOf = (row: OrderRow) => blobKeys(row.account_id, row.id);

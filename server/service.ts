@@ -170,7 +170,7 @@ export async function createService(
     async listen() {
       // Before any request can start a new file or run.
       const leftovers = await clearEarlierRun(config.dataDir, FFMPEG);
-      if (leftovers.processes + leftovers.files > 0) {
+      if (leftovers.processes + leftovers.files + leftovers.workFolders > 0) {
         logger.warn('Restos de una ejecución anterior eliminados', leftovers);
       }
       await app.listen({ host: config.host, port: config.port });
