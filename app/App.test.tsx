@@ -10,6 +10,7 @@ import {
 import type { Services } from '../services/Services';
 import { App } from './App';
 import { TOKEN_NOT_SAVED_TEXT } from '../screens/Login';
+import { OPEN_ACCESS_LOGOUT_TEXT } from '../screens/TopBar';
 import { supportMailto } from './supportMailto';
 import { DELETE_FAILED_TEXT, STORAGE_FAILED_TEXT } from './useSession';
 
@@ -146,6 +147,15 @@ describe('top bar', () => {
     await openMenu();
     await press('Cerrar sesión');
     if (isOpen) {
+      // Without an account the orders of this device go with the session: it asks first.
+      expect(screen.getByLabelText('Confirmar cierre de sesión')).toHaveTextContent(
+        OPEN_ACCESS_LOGOUT_TEXT,
+        { exact: false },
+      );
+      await press('No, seguir aquí');
+      expect(services.tokens.token).toBe('tok-a');
+      await press('Cerrar sesión');
+      await press('Sí, cerrar sesión');
       expect(await screen.findByText('Paso 1 de 5')).toBeOnTheScreen();
       expect(services.tokens.token).toMatch(/^install\.uuid-\d+$/);
       expect(services.tokens.token).not.toBe('tok-a');

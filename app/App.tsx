@@ -63,6 +63,7 @@ export function Screens({ services }: ShellProps) {
         onLogout={() => void session.endSession()}
         onDelete={session.deleteAccount}
         onSupport={session.contactSupport}
+        isOpenAccess={services.openAccess === true}
       />
       {mailNotice !== undefined && (
         <View style={styles.notice}>

@@ -57,7 +57,7 @@ test('the three required keys alone compose a record without the optional featur
     EXPO_PUBLIC_SUPPORT_EMAIL: '',
   });
   expect(Object.keys(services).sort()).toEqual(
-    ['client', 'newKey', 'openUrl', 'picker', 'renderPlayer', 'signIn', 'tokens'].sort(),
+    ['client', 'drafts', 'newKey', 'openUrl', 'picker', 'renderPlayer', 'signIn', 'tokens'].sort(),
   );
 });
 

@@ -4,6 +4,8 @@ import { randomUUID } from 'expo-crypto';
 import { createElement } from 'react';
 import { Linking } from 'react-native';
 
+import { createDraftStore } from '../services/draftStore';
+import { createDraftStorage } from '../services/draftStorage';
 import { createHttpTransport, type HttpTransport } from '../services/httpTransport';
 import { lazyVideosClient } from '../services/lazyVideosClient';
 import { mediaPicker } from '../services/mediaPicker';
@@ -63,6 +65,7 @@ export function composeServices(
       });
     }),
     picker: mediaPicker,
+    drafts: createDraftStore(createDraftStorage()),
     tokens: secureTokenStore,
     signIn: supabaseSignIn({ projectUrl: authUrl, anonKey, fetch: transport }),
     ...(config.EXPO_PUBLIC_OPEN_ACCESS === '1' && { openAccess: true as const }),

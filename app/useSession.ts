@@ -67,6 +67,8 @@ export function useSession(services: Services) {
       setStatus({ kind: 'storageFailed', retry: 'endSession' });
       return;
     }
+    // The draft belonged to the session that ended; its orders are no longer this user's.
+    await services.drafts?.clear();
     setStatus({ kind: isOpenAccess ? 'signedIn' : 'signedOut' });
     setGeneration((g) => g + 1);
     setView('create');

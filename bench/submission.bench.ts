@@ -47,7 +47,7 @@ function bodiesOf(items: readonly DraftItem[]): Uint8Array[] {
   const bodies: Uint8Array[] = [];
   for (const item of items) {
     if (item.kind === 'message') continue;
-    const { content } = item;
+    const content = item.content as Uint8Array;
     for (let at = 0; at < content.byteLength; at += PART_BYTES) {
       bodies.push(content.subarray(at, at + PART_BYTES));
     }

@@ -2,12 +2,14 @@
 // order creation. Everything here is pure: lists and items handed in are never changed, and an
 // item's bytes are never copied (lists refer to the same item records).
 import type { StyleChoice } from './catalogues';
+import { contentSize, type MediaContent } from './mediaSource';
 
 export type PhotoItem = Readonly<{
   kind: 'photo';
   localId: string;
   durationS: number;
-  content: Uint8Array;
+  /** The bytes as picked, or a source that reads them by range (mediaSource.ts). */
+  content: MediaContent;
   contentType: string;
 }>;
 
@@ -15,7 +17,8 @@ export type ClipItem = Readonly<{
   kind: 'clip';
   localId: string;
   durationS: number;
-  content: Uint8Array;
+  /** The bytes as picked, or a source that reads them by range (mediaSource.ts). */
+  content: MediaContent;
   contentType: string;
 }>;
 
@@ -188,10 +191,10 @@ export function validateDraft(
     if (!Number.isFinite(item.durationS) || item.durationS <= 0) about('DURATION_INVALID');
     switch (item.kind) {
       case 'photo':
-        if (item.content.byteLength > limits.photoMaxBytes) about('PHOTO_TOO_LARGE');
+        if (contentSize(item.content) > limits.photoMaxBytes) about('PHOTO_TOO_LARGE');
         break;
       case 'clip':
-        if (item.content.byteLength > limits.clipMaxBytes) about('CLIP_TOO_LARGE');
+        if (contentSize(item.content) > limits.clipMaxBytes) about('CLIP_TOO_LARGE');
         if (item.durationS > limits.clipMaxDurationS) about('CLIP_TOO_LONG');
         clipTotal += item.durationS;
         break;

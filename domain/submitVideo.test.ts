@@ -1,5 +1,6 @@
 import { AppError, err, ok, type Outcome } from '../core';
 import type { DraftItem, OrderInput } from './draft';
+import type { MediaContent } from './mediaSource';
 import {
   newProgress,
   PART_BYTES,
@@ -9,7 +10,7 @@ import {
   type SubmitRequest,
   type UploadBytes,
 } from './submitVideo';
-import type { ScenePlan, VideosClient } from './videosApi';
+import type { ScenePlan, UploadBody, VideosClient } from './videosApi';
 
 type Call = readonly [operation: string, ...args: unknown[]];
 
@@ -29,7 +30,8 @@ function fakeClient(held: Record<string, { parts: number[]; completed: boolean }
     }
     return Promise.resolve(ok(value));
   };
-  const view = (b: Uint8Array) => ({ bytes: b.byteLength, offset: b.byteOffset });
+  const view = (b: UploadBody) =>
+    b instanceof Uint8Array ? { bytes: b.byteLength, offset: b.byteOffset } : { blob: b.size };
   const unused = () => Promise.reject(new Error('not used by the pipeline'));
   const client: VideosClient = {
     createOrder: (input, key) => {
@@ -221,7 +223,7 @@ describe('size of an upload', () => {
     const recording: VideosClient = {
       ...client,
       uploadPart: (orderId, uploadId, index, bytes) => {
-        buffers.push(bytes.buffer);
+        buffers.push((bytes as Uint8Array).buffer);
         return client.uploadPart(orderId, uploadId, index, bytes);
       },
     };
@@ -229,7 +231,7 @@ describe('size of an upload', () => {
     await uploadInParts(recording, 'o-1', item);
 
     expect(buffers).toHaveLength(2);
-    expect(buffers.every((b) => b === item.content.buffer)).toBe(true);
+    expect(buffers.every((b) => b === (item.content as Uint8Array).buffer)).toBe(true);
   });
 });
 
@@ -429,4 +431,67 @@ test.each([
   ['x'.repeat(100), `up-${'x'.repeat(61)}`],
 ])('uploadIdFor(%p) is %p', (localId, expected) => {
   expect(uploadIdFor(localId)).toBe(expected);
+});
+
+describe('media read by range', () => {
+  const PART = PART_BYTES;
+  const ranged = (kind: 'photo' | 'clip', localId: string, content: MediaContent): DraftItem => ({
+    kind,
+    localId,
+    durationS: 3,
+    content,
+    contentType: kind === 'photo' ? 'image/jpeg' : 'video/mp4',
+  });
+  /** A source that counts what it reads and logs each read beside the client's calls. */
+  function countedSource(size: number, log: Call[], fails = false) {
+    return {
+      size,
+      read: async (start: number, end: number) => {
+        if (fails) throw new Error('file gone');
+        log.push(['read', start, end]);
+        return new Uint8Array(end - start);
+      },
+    };
+  }
+
+  test('each part is read only when it is sent, and only the parts the service lacks', async () => {
+    const { client, calls } = fakeClient({ 'up-c-big': { parts: [1], completed: false } });
+    const item = ranged('clip', 'c-big', countedSource(2 * PART + 5, calls));
+    const small = ranged('photo', 'p-1', countedSource(10, calls));
+
+    const outcome = await submitVideo(client, requestOf([small, item]), newProgress());
+
+    expect(outcome.ok).toBe(true);
+    expect(calls.filter((c) => c[0] === 'read' || c[0].startsWith('upload'))).toEqual([
+      ['read', 0, 10],
+      ['uploadMedia', 'o-1', { bytes: 10, offset: 0 }, 'image/jpeg'],
+      ['read', 0, PART],
+      ['uploadPart', 'o-1', 'up-c-big', 0, { bytes: PART, offset: 0 }],
+      ['read', 2 * PART, 2 * PART + 5],
+      ['uploadPart', 'o-1', 'up-c-big', 2, { bytes: 5, offset: 0 }],
+    ]);
+  });
+
+  test('a file in the browser is sent as slices of itself, never read by the pipeline', async () => {
+    const { client, calls } = fakeClient();
+    const blob = new Blob([new Uint8Array(PART + 3)]);
+    const read = () => Promise.reject(new Error('read'));
+    const item = ranged('clip', 'c-web', { size: blob.size, blob, read });
+    expect((await submitVideo(client, requestOf([item]), newProgress())).ok).toBe(true);
+    expect(calls.filter((c) => c[0] === 'uploadPart').map((c) => c[4])).toEqual([
+      { blob: PART },
+      { blob: 3 },
+    ]);
+  });
+
+  test('a file that can no longer be read fails its item without raising', async () => {
+    const { client, calls } = fakeClient();
+    const failed: string[] = [];
+    const item = ranged('photo', 'p-gone', countedSource(10, calls, true));
+    const outcome = await submitVideo(client, requestOf([item]), newProgress(), undefined, (id) =>
+      failed.push(id),
+    );
+    expect(outcome.ok ? undefined : outcome.error.code).toBe('MEDIA_UNREADABLE');
+    expect(failed).toEqual(['p-gone']);
+  });
 });

@@ -1,9 +1,17 @@
 // Turns a validated draft into a paid order: create, upload (whole or in resumable parts), save
 // the scene plan, then move the order to payment. Safe to call again after any failure.
-import { CoreErrors } from '../core/errors';
+import { AppError, CoreErrors } from '../core/errors';
 import { err, ok, type Outcome } from '../core/outcome';
 import type { DraftItem, MediaItem, OrderInput } from './draft';
-import type { OrderRef, Scene, ScenePlan, StoredMedia, VideosClient } from './videosApi';
+import { contentSize, isRangeSource, readRange } from './mediaSource';
+import type {
+  OrderRef,
+  Scene,
+  ScenePlan,
+  StoredMedia,
+  UploadBody,
+  VideosClient,
+} from './videosApi';
 
 /** Parts of a large upload, and the largest item sent whole: 8 MiB. */
 export const PART_BYTES = 8388608;
@@ -47,8 +55,9 @@ const partSize = (byteLength: number, index: number) =>
 
 /**
  * Uploads one item larger than `PART_BYTES` in parts, sending only those the service does not
- * hold yet, one at a time, then completes the upload. Each part is a view into the item's bytes.
- * `onHeld`, when given, is told how many of the item's bytes the service holds: once the state
+ * hold yet, one at a time, then completes the upload. Each part is read from the item's source
+ * only when it is sent (a view into them when the item holds its bytes), so one part at most is
+ * in memory. `onHeld`, when given, is told how many of the item's bytes the service holds: once the state
  * is known, and after each part sent.
  */
 export async function uploadInParts(
@@ -59,24 +68,61 @@ export async function uploadInParts(
 ): Promise<Outcome<StoredMedia>> {
   const uploadId = uploadIdFor(item.localId);
   const content = item.content;
-  const totalParts = Math.ceil(content.byteLength / PART_BYTES);
+  const size = contentSize(content);
+  const totalParts = Math.ceil(size / PART_BYTES);
   const state = await client.getUploadState(orderId, uploadId);
   if (!state.ok) return state;
   if (!state.value.completed) {
     const held = new Set(state.value.parts.filter((index) => index >= 0 && index < totalParts));
     let heldBytes = 0;
-    for (const index of held) heldBytes += partSize(content.byteLength, index);
+    for (const index of held) heldBytes += partSize(size, index);
     onHeld?.(heldBytes);
     for (let index = 0; index < totalParts; index++) {
       if (held.has(index)) continue;
-      const part = content.subarray(index * PART_BYTES, (index + 1) * PART_BYTES);
-      const sent = await client.uploadPart(orderId, uploadId, index, part);
+      const part = await readPart(content, index * PART_BYTES, (index + 1) * PART_BYTES);
+      if (!part.ok) return part;
+      const sent = await client.uploadPart(orderId, uploadId, index, part.value);
       if (!sent.ok) return sent;
-      heldBytes += part.byteLength;
+      heldBytes += partSize(size, index);
       onHeld?.(heldBytes);
     }
   }
   return client.completeUpload(orderId, uploadId, totalParts);
+}
+
+/**
+ * A range of an item's bytes, to send: a slice of the file itself when the item has one (the
+ * network layer then reads it as it sends), else the bytes read from the source. A file that can
+ * no longer be read is a failure, not a raise.
+ */
+async function readPart(
+  content: MediaItem['content'],
+  start: number,
+  end: number,
+): Promise<Outcome<UploadBody>> {
+  try {
+    if (isRangeSource(content) && content.blob !== undefined) {
+      return ok(content.blob.slice(start, Math.min(end, content.size)));
+    }
+    return ok(await readRange(content, start, end));
+  } catch (raised) {
+    return err(
+      new AppError('MEDIA_UNREADABLE', 'No se ha podido leer un archivo elegido.', {
+        httpStatus: 500,
+        cause: raised,
+      }),
+    );
+  }
+}
+
+async function uploadWhole(
+  client: VideosClient,
+  orderId: string,
+  item: MediaItem,
+): Promise<Outcome<StoredMedia>> {
+  const bytes = await readPart(item.content, 0, contentSize(item.content));
+  if (!bytes.ok) return bytes;
+  return client.uploadMedia(orderId, bytes.value, item.contentType);
 }
 
 function isMedia(item: DraftItem): item is MediaItem {
@@ -131,16 +177,16 @@ export async function submitVideo(
   const media = request.items.filter(isMedia);
   const isDone = (item: MediaItem) => progress.uploaded.has(item.localId);
   let count = media.filter(isDone).length;
-  const totalBytes = media.reduce((sum, item) => sum + item.content.byteLength, 0);
-  let doneBytes = media.filter(isDone).reduce((sum, item) => sum + item.content.byteLength, 0);
+  const totalBytes = media.reduce((sum, item) => sum + contentSize(item.content), 0);
+  let doneBytes = media.filter(isDone).reduce((sum, item) => sum + contentSize(item.content), 0);
   const reportBytes = (inFlight: number) =>
     onBytes?.({ sentBytes: doneBytes + inFlight, totalBytes });
   if (count < media.length) reportBytes(0);
   for (const item of media) {
     if (isDone(item)) continue;
     const stored =
-      item.content.byteLength <= PART_BYTES
-        ? await client.uploadMedia(orderId, item.content, item.contentType)
+      contentSize(item.content) <= PART_BYTES
+        ? await uploadWhole(client, orderId, item)
         : await uploadInParts(client, orderId, item, reportBytes);
     if (!stored.ok) {
       onFailedItem?.(item.localId);
@@ -148,7 +194,7 @@ export async function submitVideo(
     }
     progress.uploaded.set(item.localId, stored.value.key);
     count += 1;
-    doneBytes += item.content.byteLength;
+    doneBytes += contentSize(item.content);
     reportBytes(0);
     onProgress?.(count, media.length);
   }
@@ -160,4 +206,36 @@ export async function submitVideo(
   const paid = await client.transition(orderId, 'PAID');
   if (!paid.ok) return paid;
   return ok({ order: paid.value, planVersion: saved.value.version });
+}
+
+/** What is kept of a submission with the draft, so that a reload or a restart resumes it. */
+export type SubmitJournal = Readonly<{
+  idempotencyKey: string;
+  orderId?: string;
+  /** localId and storage key of each finished upload, in upload order. */
+  uploaded: readonly (readonly [string, string])[];
+  /** A send was under way when it was written: the app was closed or reloaded during it. */
+  isSending: boolean;
+}>;
+
+/** The journal of a submission as it stands now. */
+export function journalOf(
+  idempotencyKey: string,
+  progress: SubmitProgress,
+  isSending: boolean,
+): SubmitJournal {
+  return {
+    idempotencyKey,
+    ...(progress.orderId !== undefined && { orderId: progress.orderId }),
+    uploaded: [...progress.uploaded],
+    isSending,
+  };
+}
+
+/** A progress record that resumes where the journal left off. */
+export function progressFromJournal(journal: SubmitJournal): SubmitProgress {
+  return {
+    ...(journal.orderId !== undefined && { orderId: journal.orderId }),
+    uploaded: new Map(journal.uploaded),
+  };
 }

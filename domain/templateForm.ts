@@ -10,6 +10,7 @@ import {
   type SlotValue,
   type SlotValues,
 } from './draft';
+import { contentSize } from './mediaSource';
 import { ownEntry, type Slot, type Template } from './templates';
 
 export type TemplateForm = Readonly<{
@@ -88,7 +89,7 @@ function valueOf(slot: Slot, form: TemplateForm): SlotValue | undefined {
   if (slot.kind === 'photos') return list.length > 0 ? { count: list.length } : undefined;
   const first = list[0];
   return first?.kind === 'clip'
-    ? { durationS: first.durationS, bytes: first.content.byteLength }
+    ? { durationS: first.durationS, bytes: contentSize(first.content) }
     : undefined;
 }
 

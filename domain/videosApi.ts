@@ -53,6 +53,12 @@ export type Scene = MessageScene | MediaScene;
 /** Body of the scene-plan request; `musicTrackId` only when music was chosen. */
 export type ScenePlan = Readonly<{ scenes: readonly Scene[]; musicTrackId?: string }>;
 
+/**
+ * The bytes of an upload: held in memory, or a Blob (a slice of a picked file in the browser) that
+ * the network layer reads from the file as it sends.
+ */
+export type UploadBody = Uint8Array | Blob;
+
 /** One operation per request of the service, each yielding an Outcome and never raising. */
 export type VideosClient = Readonly<{
   createOrder: (input: OrderInput, idempotencyKey: string) => Promise<Outcome<OrderRef>>;
@@ -61,14 +67,14 @@ export type VideosClient = Readonly<{
   listTemplates: (eventType?: string) => Promise<Outcome<readonly Template[]>>;
   uploadMedia: (
     orderId: string,
-    bytes: Uint8Array,
+    bytes: UploadBody,
     contentType: string,
   ) => Promise<Outcome<StoredMedia>>;
   uploadPart: (
     orderId: string,
     uploadId: string,
     index: number,
-    bytes: Uint8Array,
+    bytes: UploadBody,
   ) => Promise<Outcome<PartReceipt>>;
   getUploadState: (orderId: string, uploadId: string) => Promise<Outcome<UploadState>>;
   completeUpload: (

@@ -267,7 +267,10 @@ describe('confirming and sending', () => {
 
   test('a failed upload names the item; the retry resumes the same order after "Seguir editando"', async () => {
     const services = await toConfirm();
-    services.client.failNext.uploadMedia = [undefined, failure('UPLOAD_BROKEN', 'Subida rota.')];
+    services.client.failNext.uploadMedia = [
+      undefined,
+      failure('UPLOAD_BROKEN', 'Subida rota.', true),
+    ];
     await press('checkbox', /^Confirmo/);
     await press('button', 'Confirmar y crear');
     const failureText =
@@ -312,7 +315,7 @@ describe('confirming and sending', () => {
 
   test('a failure outside the uploads has no item piece', async () => {
     const services = await toConfirm();
-    services.client.failNext.createOrder = [failure('UPSTREAM_ERROR', 'Error del servicio.')];
+    services.client.failNext.createOrder = [failure('UPSTREAM_ERROR', 'Error del servicio.', true)];
     await press('checkbox', /^Confirmo/);
     await press('button', 'Confirmar y crear');
     expect(await screen.findByRole('alert')).toHaveTextContent(

@@ -1,14 +1,14 @@
 // The creation wizard: five steps from the occasion to the confirmation, then the result screen.
 // State and effects live in useEditor.ts; this file lays out the frame and picks the step's view.
 import type { Dispatch, ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Services } from '../services/Services';
 import { Button } from './ui/Button';
 import { ConfirmStep } from './EditorConfirmStep';
 import { EventStep, TargetStep, TemplateStep } from './EditorChoiceSteps';
 import { FormStep } from './EditorFormStep';
-import { type EditorAction, type EditorState, summaryText } from './editorState';
+import { type EditorAction, type EditorState, type SendState, summaryText } from './editorState';
 import { FIXED_COLOURS, palette } from './ui/palette';
 import { Result } from './Result';
 import { StepHeader } from './StepHeader';
@@ -17,6 +17,7 @@ import { useEditor } from './useEditor';
 export type EditorProps = Readonly<{ services: Services; onNew: () => void }>;
 
 export function Editor({ services, onNew }: EditorProps) {
+  const editor = useEditor(services);
   const {
     state,
     derived,
@@ -27,15 +28,26 @@ export function Editor({ services, onNew }: EditorProps) {
     pick,
     review,
     send,
-  } = useEditor(services);
+  } = editor;
+
+  if (editor.isRestoring) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator accessibilityLabel="Cargando" />
+      </View>
+    );
+  }
 
   if (state.submittedOrderId !== undefined) {
     return (
       <Result
         services={services}
         orderId={state.submittedOrderId}
-        summary={summaryText(state)}
-        onNew={onNew}
+        summary={state.submittedSummary ?? summaryText(state)}
+        onNew={() => {
+          editor.startAfresh();
+          onNew();
+        }}
       />
     );
   }
@@ -81,12 +93,30 @@ export function Editor({ services, onNew }: EditorProps) {
           Nuevo vídeo
         </Text>
         <StepHeader step={state.step} />
+        {editor.storageNotice !== undefined && (
+          <View style={styles.notice}>
+            <Text accessibilityRole="alert" style={styles.noticeText}>
+              {editor.storageNotice}
+            </Text>
+            <Button label="Entendido" onPress={editor.dismissStorageNotice} />
+          </View>
+        )}
         {content}
       </ScrollView>
       <ActionBar state={state} dispatch={dispatch} onReview={review} onSend={send} />
     </View>
   );
 }
+
+/** The confirm step's primary button: a retry only where another attempt may mend the failure. */
+const PRIMARY_LABELS: Readonly<Record<SendState, string>> = Object.freeze({
+  idle: 'Confirmar y crear',
+  sending: 'Confirmar y crear',
+  done: 'Confirmar y crear',
+  error: 'Reintentar',
+  refused: 'Confirmar y crear',
+  interrupted: 'Continuar el envío',
+});
 
 type ActionBarProps = Readonly<{
   state: EditorState;
@@ -119,7 +149,7 @@ function ActionBar({ state, dispatch, onReview, onSend }: ActionBarProps) {
       buttons = (
         <>
           <Button
-            label={state.send === 'error' ? 'Reintentar' : 'Confirmar y crear'}
+            label={PRIMARY_LABELS[state.send]}
             onPress={() => void onSend()}
             disabled={isSending || !state.isRightsConfirmed}
           />
@@ -139,6 +169,9 @@ function ActionBar({ state, dispatch, onReview, onSend }: ActionBarProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  notice: { gap: 4 },
+  noticeText: { color: palette.danger },
   content: { padding: 16, gap: 12 },
   heading: { fontSize: 22, fontWeight: 'bold', color: palette.fg },
   actionBar: {

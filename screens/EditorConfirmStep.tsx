@@ -48,7 +48,7 @@ export function ConfirmStep({ state, derived, dispatch }: ConfirmStepProps) {
       {state.message !== '' && (
         <Text
           accessibilityRole="alert"
-          style={state.send === 'error' ? styles.danger : styles.muted}
+          style={state.send === 'error' || state.send === 'refused' ? styles.danger : styles.muted}
         >
           {state.message}
         </Text>

@@ -14,16 +14,24 @@ export type TopBarProps = Readonly<{
   /** Completes with nothing when the account is gone, or with a message to show. */
   onDelete: () => Promise<string | undefined>;
   onSupport?: () => void;
+  /** Without an account, signing out first says what it puts away and asks to confirm. */
+  isOpenAccess?: boolean;
 }>;
 
-export function TopBar({ onHome, onOrders, onLogout, onDelete, onSupport }: TopBarProps) {
+export const OPEN_ACCESS_LOGOUT_TEXT =
+  'Sin cuenta, los pedidos hechos en este dispositivo dejarán de mostrarse al cerrar la sesión.';
+
+export function TopBar(props: TopBarProps) {
+  const { onHome, onOrders, onLogout, onDelete, onSupport, isOpenAccess } = props;
   const [isMenuOpen, setMenuOpen] = useState(false);
   const [isConfirming, setConfirming] = useState(false);
+  const [isConfirmingLogout, setConfirmingLogout] = useState(false);
   const [deletionMessage, setDeletionMessage] = useState<string | undefined>(undefined);
   const [isDeleting, setDeleting] = useState(false);
 
   const closeThen = (action: () => void) => () => {
     setMenuOpen(false);
+    setConfirmingLogout(false);
     action();
   };
 
@@ -62,7 +70,20 @@ export function TopBar({ onHome, onOrders, onLogout, onDelete, onSupport }: TopB
           {onSupport !== undefined && (
             <MenuItem label="Contactar con soporte" onPress={closeThen(onSupport)} />
           )}
-          <MenuItem label="Cerrar sesión" onPress={closeThen(onLogout)} />
+          {isConfirmingLogout ? (
+            <View accessibilityLabel="Confirmar cierre de sesión" style={styles.confirm}>
+              <Text style={styles.text}>{OPEN_ACCESS_LOGOUT_TEXT}</Text>
+              <Button label="Sí, cerrar sesión" onPress={closeThen(onLogout)} />
+              <Button label="No, seguir aquí" onPress={() => setConfirmingLogout(false)} />
+            </View>
+          ) : (
+            <MenuItem
+              label="Cerrar sesión"
+              onPress={
+                isOpenAccess === true ? () => setConfirmingLogout(true) : closeThen(onLogout)
+              }
+            />
+          )}
           {isConfirming ? (
             // role "group" is what makes browsers' screen readers announce the label.
             <View

@@ -8,7 +8,10 @@ import {
   editorReducer,
   type EditorState,
   type FilledState,
+  canGoTo,
+  draftOf,
   initialEditorState,
+  INTERRUPTED_TEXT,
   sendFailureText,
   stepCounterText,
   summaryText,
@@ -99,9 +102,10 @@ describe('step transitions', () => {
     },
   );
 
-  test('an occasion tile clears the template, the form and the shown problems, and keeps the rest', () => {
+  test('an occasion tile keeps the template and the form for the next template tile, and hides problems', () => {
     const edited = apply(
       onForm(classicWedding({ musicTrackId: 'calm-theme' })),
+      { type: 'setText', slotId: 'title', text: 'Hola' },
       { type: 'chooseStyle', styleId: 'punk' },
       { type: 'review' },
       { type: 'pickFailed', message: 'No se han podido leer los archivos elegidos.' },
@@ -114,47 +118,73 @@ describe('step transitions', () => {
     expect(next).toMatchObject({
       step: 'target',
       eventTypeId: 'baptism',
-      template: undefined,
+      template: { id: 'tpl-1' },
       isShowingProblems: false,
       targetId: 'tiktok',
       choice: { styleId: 'punk' },
       musicTrackId: 'calm-theme',
       message: 'No se han podido leer los archivos elegidos.',
     });
-    expect(next.form.texts).toEqual({});
+    expect(next.form.texts).toEqual({ title: 'Hola' });
   });
 
-  test('a template tile empties the form, also for the template already chosen, and sets its music', () => {
-    const filled = apply(onForm(classicWedding({ musicTrackId: 'calm-theme' })), {
-      type: 'setText',
-      slotId: 'title',
-      text: 'Hola',
-    });
+  test('a template tile carries over what fits: all of it for the same template, which keeps its music', () => {
+    const filled = apply(
+      onForm(classicWedding({ musicTrackId: 'calm-theme' })),
+      { type: 'setText', slotId: 'title', text: 'Hola' },
+      { type: 'picked', slot: photosSlot('pics'), items: [photo('p-1')] },
+      { type: 'chooseMusic', musicTrackId: 'simple-loop' },
+    );
     const again = apply(
       filled,
       { type: 'back' },
       { type: 'chooseTemplate', template: classicWedding() },
     );
-    expect(again.form.texts).toEqual({});
-    expect(again.musicTrackId).toBeUndefined();
+    expect(again.form).toEqual(filled.form);
+    expect(again.musicTrackId).toBe('simple-loop');
+    expect(again.message).toBe('');
+
+    // Another template: the text slot fits, the photos have no slot there and are named.
+    const other = aTemplate({
+      id: 'tpl-2',
+      slots: [textSlot('title')],
+      musicTrackId: 'not-a-track',
+    });
+    const moved = apply(filled, { type: 'back' }, { type: 'chooseTemplate', template: other });
+    expect(moved.form).toEqual({ texts: { title: 'Hola' }, media: {} });
+    expect(moved.message).toBe('No caben en esta plantilla y se han quitado: Fotos pics.');
+    expect(moved.musicTrackId).toBeUndefined();
     const known = apply(
       filled,
       { type: 'back' },
       {
         type: 'chooseTemplate',
-        template: classicWedding({ musicTrackId: 'simple-loop' }),
+        template: classicWedding({ id: 'tpl-3', musicTrackId: 'simple-loop' }),
       },
     );
     expect(known.musicTrackId).toBe('simple-loop');
-    const unknown = apply(
-      known,
-      { type: 'back' },
-      {
-        type: 'chooseTemplate',
-        template: classicWedding({ musicTrackId: 'not-a-track' }),
-      },
+  });
+
+  test('a template tile on a fresh wizard starts an empty form with the template music', () => {
+    const fresh = onForm(classicWedding({ musicTrackId: 'simple-loop' }));
+    expect(fresh.form).toEqual({ texts: {}, media: {} });
+    expect(fresh.musicTrackId).toBe('simple-loop');
+  });
+
+  test('a pick with refused files names each one and adds the rest', () => {
+    const state = apply(onForm(), {
+      type: 'picked',
+      slot: photosSlot('pics'),
+      items: [photo('p-1')],
+      refused: [
+        { name: 'notas.jpg', kind: 'photo', reason: 'NOT_PHOTO' },
+        { name: 'grande.jpg', kind: 'photo', reason: 'TOO_LARGE', found: 36e6, limit: 26214400 },
+      ],
+    });
+    expect(state.form.media.pics).toHaveLength(1);
+    expect(state.message).toBe(
+      '"notas.jpg" no es una foto: solo se admiten JPEG, PNG, HEIC y WebP. La foto "grande.jpg" pesa 34,4 MB; como máximo 25 MB.',
     );
-    expect(unknown.musicTrackId).toBeUndefined();
   });
 
   test('the step counter counts from 1 to 5', () => {
@@ -298,12 +328,86 @@ describe('send failure text', () => {
     ['no failed item', undefined, 'Subida rota.'],
     ['an item no longer in the draft', 'p-9', 'Subida rota.'],
   ])('with %s', (_, failed, head) => {
-    const error = new AppError('UPLOAD_BROKEN', 'Subida rota.');
+    const error = new AppError('UPLOAD_BROKEN', 'Subida rota.', { retryable: true });
     expect(sendFailureText(error, failed, draft)).toBe(`${head}${tail}`);
+  });
+
+  test('a failure that another attempt cannot mend has no retry hint', () => {
+    const error = new AppError('ASSET_INVALID', 'Archivo no admitido.');
+    expect(sendFailureText(error, 'p-2', draft)).toBe(
+      'Un archivo no es válido (formato o resolución). Usa fotos JPG, PNG o WebP, o clips MP4. Falló el elemento 3 de 3.',
+    );
   });
 
   test('the error is worded for the user', () => {
     const error = new AppError('NETWORK_ERROR', 'No se ha podido conectar con el servicio.');
     expect(sendFailureText(error, undefined, draft)).toMatch(/^Sin conexión con el servicio\./);
+  });
+});
+
+describe('the kept draft and the browser history', () => {
+  const journal = { idempotencyKey: 'key-1', uploaded: [], isSending: false } as const;
+  const restore = (state: EditorState, j: typeof journal | object = journal) =>
+    editorReducer(initialEditorState(), {
+      type: 'restore',
+      draft: draftOf(state, { ...journal, ...j }),
+    });
+
+  test('a restored draft is the wizard as it was left', () => {
+    const confirm = onConfirm(classicWedding({ musicTrackId: 'calm-theme' }));
+    const restored = restore(confirm);
+    expect(restored).toMatchObject({
+      step: 'confirm',
+      eventTypeId: 'wedding',
+      template: confirm.template,
+      form: confirm.form,
+      targetId: 'tiktok',
+      musicTrackId: 'calm-theme',
+      isRightsConfirmed: true,
+      send: 'idle',
+      message: '',
+    });
+  });
+
+  test('a send cut off by a restart is offered to go on; an order already paid opens its result', () => {
+    const confirm = onConfirm();
+    expect(restore(confirm, { isSending: true })).toMatchObject({
+      step: 'confirm',
+      send: 'interrupted',
+      message: INTERRUPTED_TEXT,
+    });
+    expect(restore(confirm, { orderId: 'o-1' }).send).toBe('interrupted');
+    expect(apply(restore(confirm, { isSending: true }), { type: 'sendStarted' }).send).toBe(
+      'sending',
+    );
+    const paid = apply(confirm, { type: 'sendStarted' }, { type: 'sendSucceeded', orderId: 'o-7' });
+    const draft = draftOf(paid, journal);
+    expect(draft.form).toEqual({ texts: {}, media: {} });
+    expect(draft.submitted).toEqual({ orderId: 'o-7', summary: summaryText(paid) });
+    expect(restore(paid)).toMatchObject({
+      submittedOrderId: 'o-7',
+      submittedSummary: summaryText(paid),
+    });
+  });
+
+  test.each([
+    ['the confirmation with a slot left empty', onForm(), 'confirm', false],
+    [
+      'the confirmation of a complete form',
+      apply(onConfirm(), { type: 'keepEditing' }),
+      'confirm',
+      true,
+    ],
+    [
+      'the form without a template',
+      apply(initialEditorState(), { type: 'chooseEventType', eventTypeId: 'wedding' }),
+      'form',
+      false,
+    ],
+    ['the first step during a send', apply(onConfirm(), { type: 'sendStarted' }), 'event', false],
+    ['the templates from the form', onForm(), 'template', true],
+  ] as const)('history to %s: %s', (_, state, step, allowed) => {
+    expect(canGoTo(state, step)).toBe(allowed);
+    expect(editorReducer(state, { type: 'goToStep', step }).step).toBe(allowed ? step : state.step);
   });
 });

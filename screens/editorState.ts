@@ -19,28 +19,25 @@ import {
   styleLabelOf,
   toggleMusic,
 } from '../domain/catalogues';
+import { type PickRefusal, refusalMessage } from '../domain/mediaCheck';
 import { userMessage } from '../domain/orderStatus';
 import type { SubmitRequest } from '../domain/submitVideo';
 import {
   addMedia,
   draftFromForm,
   EMPTY_FORM,
+  reconcileForm,
   removeMedia,
   setText,
   type TemplateForm,
   valuesFromForm,
 } from '../domain/templateForm';
 import { checkSlots, type Slot, type SlotProblem, type Template } from '../domain/templates';
+import { WIZARD_STEPS, type WizardDraft, type WizardStep } from '../domain/wizardDraft';
 
-export const EDITOR_STEPS = Object.freeze([
-  'event',
-  'target',
-  'template',
-  'form',
-  'confirm',
-] as const);
+export const EDITOR_STEPS = WIZARD_STEPS;
 
-export type EditorStep = (typeof EDITOR_STEPS)[number];
+export type EditorStep = WizardStep;
 
 /** The caption of a slot card, by the slot's kind. */
 export const SLOT_KIND_LABELS: Readonly<Record<Slot['kind'], string>> = Object.freeze({
@@ -54,7 +51,12 @@ export type TemplateList =
   | Readonly<{ status: 'ready'; templates: readonly Template[] }>
   | Readonly<{ status: 'error'; message: string }>;
 
-export type SendState = 'idle' | 'sending' | 'done' | 'error';
+/**
+ * "error": a failure that another attempt may mend ("Reintentar"); "refused": one it cannot, such
+ * as a file the service does not accept; "interrupted": a send cut off by closing or reloading
+ * the app, which the confirm step offers to go on with.
+ */
+export type SendState = 'idle' | 'sending' | 'done' | 'error' | 'refused' | 'interrupted';
 
 type SharedState = Readonly<{
   /** The chosen `EventTypeOption` id. */
@@ -72,6 +74,8 @@ type SharedState = Readonly<{
   message: string;
   /** The order of a send that succeeded: the wizard then gives way to the result screen. */
   submittedOrderId: string | undefined;
+  /** The summary of a submitted order restored after a restart, when the form is gone. */
+  submittedSummary?: string;
 }>;
 
 /** The form and confirm steps always have a chosen template; the steps before may keep one. */
@@ -97,7 +101,12 @@ export type EditorAction =
   /** A music option; absent is "Sin música". */
   | Readonly<{ type: 'chooseMusic'; musicTrackId?: string }>
   | Readonly<{ type: 'setText'; slotId: string; text: string }>
-  | Readonly<{ type: 'picked'; slot: Slot; items: readonly DraftItem[] }>
+  | Readonly<{
+      type: 'picked';
+      slot: Slot;
+      items: readonly DraftItem[];
+      refused?: readonly PickRefusal[];
+    }>
   | Readonly<{ type: 'pickFailed'; message: string }>
   | Readonly<{ type: 'removeMedia'; slotId: string; localId: string }>
   /** "Crear vídeo". */
@@ -108,7 +117,11 @@ export type EditorAction =
   | Readonly<{ type: 'sendStarted' }>
   | Readonly<{ type: 'sendProgress'; uploaded: number; total: number }>
   | Readonly<{ type: 'sendSucceeded'; orderId: string | undefined }>
-  | Readonly<{ type: 'sendFailed'; message: string }>;
+  | Readonly<{ type: 'sendFailed'; message: string; canRetry?: boolean }>
+  /** The draft kept on the device, when the wizard opens. */
+  | Readonly<{ type: 'restore'; draft: WizardDraft }>
+  /** The browser's Back or Forward, to a step of this wizard. */
+  | Readonly<{ type: 'goToStep'; step: EditorStep }>;
 
 export function initialEditorState(): EditorState {
   return {
@@ -171,12 +184,11 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
   switch (action.type) {
     case 'chooseEventType':
       if (state.step !== 'event') return state;
+      // The template chosen before stays as the one the next template tile carries the form from.
       return {
         ...state,
         step: 'target',
         eventTypeId: action.eventTypeId,
-        template: undefined,
-        form: EMPTY_FORM,
         isShowingProblems: false,
       };
     case 'chooseTarget':
@@ -196,16 +208,26 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
       return { ...state, templates: { status: 'error', message: action.message } };
     case 'reloadTemplates':
       return { ...state, reloadCount: state.reloadCount + 1 };
-    case 'chooseTemplate':
+    case 'chooseTemplate': {
       if (state.step !== 'template') return state;
+      const before = state.template;
+      // What the user put in carries over to the slots of the new template that take it.
+      const carried =
+        before === undefined ? undefined : reconcileForm(before, action.template, state.form);
+      const isSame = before !== undefined && before.id === action.template.id;
       return {
         ...state,
         step: 'form',
         template: action.template,
-        musicTrackId: musicOf(action.template),
-        form: EMPTY_FORM,
+        musicTrackId: isSame ? state.musicTrackId : musicOf(action.template),
+        form: carried?.form ?? EMPTY_FORM,
         isShowingProblems: false,
+        message:
+          carried !== undefined && carried.dropped.length > 0
+            ? droppedText(carried.dropped)
+            : state.message,
       };
+    }
     case 'chooseStyle':
       return { ...state, choice: selectStyle(state.choice, action.styleId) };
     case 'chooseMusic':
@@ -220,7 +242,11 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
       return { ...state, form: setText(state.form, action.slotId, action.text) };
     case 'picked':
       // Applied to the form as it is now, not as it was when the pick started.
-      return { ...state, message: '', form: addMedia(state.form, action.slot, action.items) };
+      return {
+        ...state,
+        message: (action.refused ?? []).map(refusalMessage).join(' '),
+        form: addMedia(state.form, action.slot, action.items),
+      };
     case 'pickFailed':
       return { ...state, message: action.message };
     case 'removeMedia':
@@ -248,9 +274,101 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
       return { ...state, send: 'done', submittedOrderId: action.orderId };
     case 'sendFailed':
       return state.send === 'sending'
-        ? { ...state, send: 'error', message: action.message }
+        ? {
+            ...state,
+            send: action.canRetry === false ? 'refused' : 'error',
+            message: action.message,
+          }
         : state;
+    case 'restore':
+      return restoredState(state, action.draft);
+    case 'goToStep':
+      return canGoTo(state, action.step) ? ({ ...state, step: action.step } as EditorState) : state;
   }
+}
+
+/** Whether the browser's history may bring the wizard to this step now. */
+export function canGoTo(state: EditorState, step: EditorStep): boolean {
+  if (state.send === 'sending' || state.submittedOrderId !== undefined) return false;
+  switch (step) {
+    case 'event':
+      return true;
+    case 'target':
+    case 'template':
+      return state.eventTypeId !== undefined;
+    case 'form':
+      return state.template !== undefined;
+    case 'confirm':
+      return state.template !== undefined && !hasProblems(deriveEditor(state.template, state.form));
+  }
+}
+
+/** Whether the wizard holds anything the user made, which leaving the app would put away. */
+export function hasWork(state: EditorState): boolean {
+  return state.step !== 'event' || state.eventTypeId !== undefined;
+}
+
+function restoredState(state: EditorState, draft: WizardDraft): EditorState {
+  const base = {
+    ...state,
+    eventTypeId: draft.eventTypeId,
+    form: draft.form,
+    targetId: draft.targetId,
+    choice: draft.choice,
+    musicTrackId: draft.musicTrackId,
+    isRightsConfirmed: draft.isRightsConfirmed,
+    submittedOrderId: draft.submitted?.orderId,
+    ...(draft.submitted !== undefined && { submittedSummary: draft.submitted.summary }),
+  };
+  if (draft.submitted !== undefined) return { ...base, step: 'event', send: 'done' };
+  // A send that was cut off, or that failed before the app closed, is offered to go on.
+  const wasSent = draft.journal.isSending || draft.journal.orderId !== undefined;
+  const send: SendState = wasSent ? 'interrupted' : 'idle';
+  const message = wasSent ? INTERRUPTED_TEXT : '';
+  const { template, step } = draft;
+  if (template === undefined) {
+    return { ...base, step: step === 'form' || step === 'confirm' ? 'template' : step, send };
+  }
+  if (step === 'confirm' && hasProblems(deriveEditor(template, draft.form))) {
+    return { ...base, step: 'form', template, send, message };
+  }
+  return { ...base, step, template, send, message } as EditorState;
+}
+
+/** What the wizard keeps on the device for this state, with the submission's journal. */
+export function draftOf(state: EditorState, journal: WizardDraft['journal']): WizardDraft {
+  if (state.submittedOrderId !== undefined) {
+    return {
+      step: 'event',
+      form: EMPTY_FORM,
+      targetId: state.targetId,
+      choice: state.choice,
+      isRightsConfirmed: false,
+      journal,
+      submitted: {
+        orderId: state.submittedOrderId,
+        summary: state.submittedSummary ?? summaryText(state),
+      },
+    };
+  }
+  return {
+    step: state.step,
+    ...(state.eventTypeId !== undefined && { eventTypeId: state.eventTypeId }),
+    ...(state.template !== undefined && { template: state.template }),
+    form: state.form,
+    targetId: state.targetId,
+    choice: state.choice,
+    ...(state.musicTrackId !== undefined && { musicTrackId: state.musicTrackId }),
+    isRightsConfirmed: state.isRightsConfirmed,
+    journal,
+  };
+}
+
+export const INTERRUPTED_TEXT =
+  'El envío se quedó a medias al cerrar la app. Pulsa «Continuar el envío»: no se repite lo ya subido.';
+
+function droppedText(labels: readonly string[]): string {
+  return `No caben en esta plantilla y se han quitado: ${labels.join(', ')}.`;
 }
 
 /** Whether the confirm step's primary button may start a send now. */
@@ -316,7 +434,8 @@ export function buildSubmitRequest(
 
 /**
  * The text after a failed send: the user's message for the error, the failed item's position
- * among all draft items (messages included) when one was reported, and the retry hint.
+ * among all draft items (messages included) when one was reported, and the retry hint when
+ * another attempt may mend it.
  */
 export function sendFailureText(
   error: AppError,
@@ -326,5 +445,6 @@ export function sendFailureText(
   const index =
     failedLocalId === undefined ? -1 : draft.findIndex((i) => i.localId === failedLocalId);
   const item = index < 0 ? '' : ` Falló el elemento ${index + 1} de ${draft.length}.`;
-  return `${userMessage(error)}${item} Pulsa de nuevo para reintentar: no se repite lo ya subido.`;
+  const hint = error.retryable ? ' Pulsa de nuevo para reintentar: no se repite lo ya subido.' : '';
+  return `${userMessage(error)}${item}${hint}`;
 }

@@ -5,13 +5,14 @@
 // screens). Only tests import this module.
 import { AppError } from '../core/errors';
 import { err, ok, type Outcome } from '../core/outcome';
-import type { DraftItem } from '../domain/draft';
+import type { MediaItem } from '../domain/draft';
 import type { Template } from '../domain/templates';
-import type { MediaKind } from '../services/mediaPicker';
+import type { MediaKind, PickResult } from '../services/mediaPicker';
 import type { Services } from '../services/Services';
 import { VIDEOS_OPERATIONS, type VideosClient, type VideosOperation } from '../domain/videosApi';
 
-export const failure = (code: string, message = `Falla ${code}.`) => new AppError(code, message);
+export const failure = (code: string, message = `Falla ${code}.`, retryable = false) =>
+  new AppError(code, message, { retryable });
 
 export type Request = Readonly<{ op: VideosOperation; args: readonly unknown[] }>;
 
@@ -83,10 +84,16 @@ export function scriptedClient(operations: Partial<VideosClient>): VideosClient 
 }
 
 export type QueuedPicker = Services['picker'] & {
-  /** Answers to the next picks, in order; a pick with nothing queued is a cancelled one. */
-  queue: Outcome<readonly DraftItem[]>[];
+  /**
+   * Answers to the next picks, in order (a list of items alone means nothing was refused); a pick
+   * with nothing queued is a cancelled one.
+   */
+  queue: Outcome<readonly MediaItem[] | PickResult>[];
   kinds: MediaKind[];
 };
+
+const isItemList = (value: readonly MediaItem[] | PickResult): value is readonly MediaItem[] =>
+  Array.isArray(value);
 
 export function aQueuedPicker(): QueuedPicker {
   const picker: QueuedPicker = {
@@ -95,7 +102,10 @@ export function aQueuedPicker(): QueuedPicker {
     pick: async (kind) => {
       picker.kinds.push(kind);
       await Promise.resolve();
-      return picker.queue.shift() ?? ok([]);
+      const next = picker.queue.shift() ?? ok([]);
+      if (!next.ok) return next;
+      const value = next.value;
+      return ok(isItemList(value) ? { items: value, refused: [] } : value);
     },
   };
   return picker;
@@ -177,7 +187,7 @@ export function deferred<T>(): Deferred<T> {
 
 let itemCount = 0;
 
-export function aPhoto(bytes = 16): DraftItem {
+export function aPhoto(bytes = 16): MediaItem {
   itemCount += 1;
   return {
     kind: 'photo',
@@ -188,7 +198,7 @@ export function aPhoto(bytes = 16): DraftItem {
   };
 }
 
-export function aClip(durationS = 10, bytes = 32): DraftItem {
+export function aClip(durationS = 10, bytes = 32): MediaItem {
   itemCount += 1;
   return {
     kind: 'clip',

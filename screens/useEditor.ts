@@ -1,11 +1,12 @@
-// The creation wizard's state and effects: the reducer of editorState.ts, the template list load,
-// picks, the review's scroll to the first marked slot, and the send with its retry. One wizard is
-// one attempt at one order: its idempotency key and submission progress live as long as it does.
-import { useMemo, useReducer, useRef, useState } from 'react';
+// The creation wizard's state and effects: the reducer of editorState.ts, the draft kept on the
+// device, the steps as browser history entries, the template list load, picks, the review's
+// scroll to the first marked slot, and the send with its retry. One draft is one attempt at one
+// order: its idempotency key and submission progress live as long as it does, across restarts.
+import { useMemo, useReducer, useRef } from 'react';
 import type { ScrollView, View } from 'react-native';
 
 import { userMessage } from '../domain/orderStatus';
-import { newProgress, submitVideo, type SubmitProgress } from '../domain/submitVideo';
+import { submitVideo } from '../domain/submitVideo';
 import type { Slot } from '../domain/templates';
 import type { Services } from '../services/Services';
 import {
@@ -19,11 +20,13 @@ import {
 } from './editorState';
 import { useLatestEffect } from './useLatestEffect';
 import { focusOnWeb } from './ui/webPress';
+import { useDraftKeeping } from './useDraftKeeping';
+import { useStepHistory } from './useStepHistory';
 
 export function useEditor(services: Services) {
   const [state, dispatch] = useReducer(editorReducer, undefined, initialEditorState);
-  const [idempotencyKey] = useState(() => services.newKey());
-  const [progress] = useState<SubmitProgress>(() => newProgress());
+  const kept = useDraftKeeping(services.drafts, state, dispatch, services.newKey);
+  useStepHistory(state, dispatch, !kept.isRestoring);
   const derived = useMemo(
     () => deriveEditor(state.template, state.form),
     [state.template, state.form],
@@ -67,7 +70,7 @@ export function useEditor(services: Services) {
     const outcome = await services.picker.pick(slot.kind === 'clip' ? 'clip' : 'photo');
     dispatch(
       outcome.ok
-        ? { type: 'picked', slot, items: outcome.value }
+        ? { type: 'picked', slot, items: outcome.value.items, refused: outcome.value.refused }
         : { type: 'pickFailed', message: outcome.error.message },
     );
   };
@@ -87,14 +90,19 @@ export function useEditor(services: Services) {
     if (!canSend(state) || isSending.current) return;
     isSending.current = true;
     dispatch({ type: 'sendStarted' });
+    const { idempotencyKey, progress } = kept.submission();
     const request = buildSubmitRequest(state, derived.draft, idempotencyKey);
     let failedLocalId: string | undefined;
+    kept.journal(true);
     try {
       const outcome = await submitVideo(
         client,
         request,
         progress,
-        (uploaded, total) => dispatch({ type: 'sendProgress', uploaded, total }),
+        (uploaded, total) => {
+          kept.saveNow();
+          dispatch({ type: 'sendProgress', uploaded, total });
+        },
         (localId) => {
           failedLocalId = localId;
         },
@@ -105,10 +113,12 @@ export function useEditor(services: Services) {
           : {
               type: 'sendFailed',
               message: sendFailureText(outcome.error, failedLocalId, request.items),
+              canRetry: outcome.error.retryable,
             },
       );
     } finally {
       isSending.current = false;
+      kept.journal(false);
     }
   };
 
@@ -119,6 +129,11 @@ export function useEditor(services: Services) {
   return {
     state,
     derived,
+    isRestoring: kept.isRestoring,
+    storageNotice: kept.notice,
+    dismissStorageNotice: kept.dismissNotice,
+    /** "Crear otro vídeo": the kept draft goes before the shell opens a fresh wizard. */
+    startAfresh: kept.discard,
     dispatch,
     attachScrollView,
     onSlotLayout,

@@ -176,8 +176,8 @@ test('an upload broken off after some parts resumes with only the missing parts'
   const orderId = created.ok ? created.value.id : '';
   const uploadId = uploadIdFor('grande');
   const content = item.kind === 'photo' ? item.content : new Uint8Array();
-  await client.uploadPart(orderId, uploadId, 0, content.subarray(0, PART));
-  await client.uploadPart(orderId, uploadId, 2, content.subarray(2 * PART));
+  await client.uploadPart(orderId, uploadId, 0, (content as Uint8Array).subarray(0, PART));
+  await client.uploadPart(orderId, uploadId, 2, (content as Uint8Array).subarray(2 * PART));
   expect(await client.getUploadState(orderId, uploadId)).toEqual({
     ok: true,
     value: { parts: [0, 2], completed: false },

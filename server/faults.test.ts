@@ -103,7 +103,9 @@ describe('a third of the part requests failing', () => {
       if (item.kind === 'message') continue;
       const key = progress.uploaded.get(item.localId) ?? '';
       const stored = await rowsOf(service, 'SELECT sha256, bytes FROM media WHERE key = ?', [key]);
-      expect(stored).toEqual([{ sha256: sha256(item.content), bytes: item.content.length }]);
+      expect(stored).toEqual([
+        { sha256: sha256(item.content as Uint8Array), bytes: (item.content as Uint8Array).length },
+      ]);
     }
     const watched = await watch(client, progress.orderId as string);
     expect(watched.ok && watched.value.status).toBe('PREVIEW_READY');

@@ -106,7 +106,7 @@ export async function accountOf(service: TestService, bearer: string) {
 type TransportRequest = Readonly<{
   method: string;
   headers: Readonly<Record<string, string>>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array | Blob;
 }>;
 
 /** An HTTP transport over Node's fetch, as the app's transport behaves. */

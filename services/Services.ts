@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 
 import type { Outcome } from '../core';
+import type { DraftStore } from './draftStore';
 import type { MediaPicker } from './mediaPicker';
 import type { SignInResult } from './supabaseSignIn';
 import type { TokenStore } from './tokenStore';
@@ -17,6 +18,8 @@ export type PollSettings = Readonly<{ intervalMs: number; maxPolls: number }>;
 export type Services = Readonly<{
   client: VideosClient;
   picker: MediaPicker;
+  /** Where the wizard keeps its draft between runs; without it the draft lives in memory only. */
+  drafts?: DraftStore;
   tokens: TokenStore;
   signIn: SignIn;
   /** Present (and true) only when open access is on: nobody has to sign in. */

@@ -10,7 +10,7 @@ export type HttpRequest = Readonly<{
   method: HttpMethod;
   headers: Readonly<Record<string, string>>;
   /** Text is sent as UTF-8; bytes are sent as they are, without copying or re-encoding. */
-  body?: string | Uint8Array;
+  body?: string | Uint8Array | Blob;
 }>;
 
 /** What came back: the status, a header lookup by case-insensitive name, and the body as JSON. */
@@ -30,7 +30,7 @@ export type HttpTransport = (url: string, request: HttpRequest) => Promise<HttpR
 /** The part of a platform fetch that the transport uses. */
 export type FetchFunction = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string | Uint8Array },
+  init: { method: string; headers: Record<string, string>; body?: string | Uint8Array | Blob },
 ) => Promise<{
   status: number;
   headers: { get: (name: string) => string | null };

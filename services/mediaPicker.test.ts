@@ -1,140 +1,146 @@
-import * as ImagePicker from 'expo-image-picker';
-
-import type { DraftItem } from '../domain/draft';
-import { createMediaPicker } from './mediaPicker';
-
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
-jest.mock('expo-file-system', () => ({ File: jest.fn() }));
-
-const requestPermission = jest.mocked(ImagePicker.requestMediaLibraryPermissionsAsync);
-const launchLibrary = jest.mocked(ImagePicker.launchImageLibraryAsync);
-
-type Asset = Partial<ImagePicker.ImagePickerAsset> & { uri: string };
+import { contentSize, readRange, type RangeSource } from '../domain/mediaSource';
+import { type ChosenFile, createMediaPicker } from './mediaPicker';
 
 const NOW = 1_700_000_000_000;
-const bytesOf = (uri: string) => Promise.resolve(new TextEncoder().encode(uri));
+const MiB = 1048576;
 
-const permissionIs = (granted: boolean) =>
-  requestPermission.mockResolvedValue({ granted } as ImagePicker.MediaLibraryPermissionResponse);
+const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
+const MP4 = [0, 0, 0, 0x18, ...ascii('ftypisom')];
+const MOV = [0, 0, 0, 0x14, ...ascii('ftypqt  ')];
 
-function libraryGives(assets: Asset[] | 'cancel') {
-  permissionIs(true);
-  launchLibrary.mockResolvedValue(
-    (assets === 'cancel'
-      ? { canceled: true, assets: null }
-      : { canceled: false, assets }) as ImagePicker.ImagePickerResult,
-  );
+/** A source of `size` bytes that open with `head`; it counts what is read. */
+function sourceOf(head: number[], size = 1000): RangeSource & { readBytes: number } {
+  const source = {
+    size,
+    readBytes: 0,
+    read: async (start: number, end: number) => {
+      const bytes = new Uint8Array(Math.min(end, size) - start);
+      head.slice(start, end).forEach((b, i) => (bytes[i] = b));
+      source.readBytes += bytes.length;
+      return bytes;
+    },
+  };
+  return source;
 }
 
-async function pickedItems(picker: ReturnType<typeof createMediaPicker>, kind: 'photo' | 'clip') {
-  const outcome = await picker.pick(kind);
+const file = (name: string, head: number[], extra: Partial<ChosenFile> = {}): ChosenFile => ({
+  name,
+  source: sourceOf(head),
+  ...extra,
+});
+
+async function picked(files: ChosenFile[] | 'denied', kind: 'photo' | 'clip' = 'photo') {
+  const outcome = await createMediaPicker(
+    async () => files,
+    () => NOW,
+  ).pick(kind);
   if (!outcome.ok) throw outcome.error;
   return outcome.value;
 }
 
-const media = (item: DraftItem | undefined) => {
-  if (!item || item.kind === 'message') throw new Error('not a media item');
-  return item;
-};
+test('photos and clips share one counter for the run, keep their sources and take the type their bytes show', async () => {
+  const chosen: ChosenFile[][] = [
+    [file('a.png', PNG, { mimeType: 'image/jpeg' }), file('b.jpg', JPEG), file('c.jpg', JPEG)],
+    [file('d.mov', MOV, { mimeType: 'video/mp4', durationMs: 2500 })],
+  ];
+  const picker = createMediaPicker(
+    async () => chosen.shift() ?? [],
+    () => NOW,
+  );
+  const photos = await picker.pick('photo');
+  const clips = await picker.pick('clip');
+  if (!photos.ok || !clips.ok) throw new Error('pick failed');
 
-beforeEach(() => jest.clearAllMocks());
-
-test('photos and clips share one counter for the run, and carry their bytes and types', async () => {
-  const picker = createMediaPicker(bytesOf, () => NOW);
-  libraryGives([{ uri: 'a', mimeType: 'image/png' }, { uri: 'b' }, { uri: 'c' }]);
-  const photos = await pickedItems(picker, 'photo');
-  libraryGives([{ uri: 'd', mimeType: 'video/quicktime', duration: 2500 }]);
-  const clips = await pickedItems(picker, 'clip');
-
-  expect(photos.map((p) => p.localId)).toEqual([`p-${NOW}-1`, `p-${NOW}-2`, `p-${NOW}-3`]);
-  expect(photos.map((p) => [p.kind, p.durationS, media(p).contentType])).toEqual([
-    ['photo', 3, 'image/png'],
-    ['photo', 3, 'image/jpeg'],
-    ['photo', 3, 'image/jpeg'],
+  expect(photos.value.items.map((p) => [p.localId, p.kind, p.durationS, p.contentType])).toEqual([
+    [`p-${NOW}-1`, 'photo', 3, 'image/png'],
+    [`p-${NOW}-2`, 'photo', 3, 'image/jpeg'],
+    [`p-${NOW}-3`, 'photo', 3, 'image/jpeg'],
   ]);
-  expect(new TextDecoder().decode(media(photos[1]).content)).toBe('b');
-  expect(clips).toEqual([
-    {
-      kind: 'clip',
-      localId: `c-${NOW}-4`,
-      durationS: 3,
-      content: new TextEncoder().encode('d'),
-      contentType: 'video/quicktime',
-    },
-  ]);
+  const [clip] = clips.value.items;
+  expect(clip).toMatchObject({
+    localId: `c-${NOW}-4`,
+    durationS: 3,
+    contentType: 'video/quicktime',
+  });
+  // Only the first bytes were read to check the file; the item reads the rest when it is sent.
+  const source = clip?.content as RangeSource & { readBytes: number };
+  expect(source.readBytes).toBeLessThanOrEqual(16);
+  expect(contentSize(source)).toBe(1000);
+  expect(Array.from(await readRange(source, 4, 8))).toEqual(ascii('ftyp'));
 });
 
 test.each([
   ['no duration', undefined, 4],
   ['a null duration', null, 4],
   ['0.3 s', 300, 1],
-  ['0.4 s', 400, 1],
   ['two and a half seconds', 2500, 3],
-  ['61.4 s', 61400, 61],
-])('a clip with %s counts %i s', async (_, duration, seconds) => {
-  libraryGives([{ uri: 'v', duration }]);
-  const [clip] = await pickedItems(createMediaPicker(bytesOf), 'clip');
+  ['60.4 s', 60_400, 60],
+])('a clip with %s counts its whole seconds', async (_, durationMs, seconds) => {
+  const { items } = await picked([file('v.mp4', MP4, { durationMs })], 'clip');
+  expect(items[0]?.durationS).toBe(seconds);
+});
 
-  expect(clip?.durationS).toBe(seconds);
-  expect(media(clip).contentType).toBe('video/mp4');
+test('each refused file is named with its reason and limit, and the rest of the pick joins', async () => {
+  const big = { ...file('grande.jpg', JPEG), source: sourceOf(JPEG, 36 * 1000 * 1000) };
+  const { items, refused } = await picked([
+    file('notas.jpg', ascii('Querida Ana, ')),
+    file('ana.jpg', JPEG),
+    file('risa.gif', ascii('GIF89a')),
+    file('baile.mp4', MP4),
+    big,
+  ]);
+  expect(items.map((i) => i.localId)).toEqual([`p-${NOW}-1`]);
+  expect(refused.map((r) => [r.name, r.reason])).toEqual([
+    ['notas.jpg', 'NOT_PHOTO'],
+    ['risa.gif', 'NOT_PHOTO'],
+    ['baile.mp4', 'NOT_PHOTO'],
+    ['grande.jpg', 'TOO_LARGE'],
+  ]);
+  expect(refused[3]).toMatchObject({ found: 36_000_000, limit: 25 * MiB });
 });
 
 test.each([
-  ['photo', ['images']],
-  ['clip', ['videos']],
-  ['anything else', ['videos']],
-])('a %s pick opens the library for several %s without EXIF', async (kind, mediaTypes) => {
-  libraryGives('cancel');
-  const outcome = await createMediaPicker(bytesOf).pick(kind as 'photo');
-
-  expect(outcome).toEqual({ ok: true, value: [] });
-  expect(launchLibrary).toHaveBeenCalledWith({
-    mediaTypes,
-    allowsMultipleSelection: true,
-    exif: false,
-  });
+  ['a photo', file('ana.jpg', JPEG, { durationMs: 3000 }), 'NOT_CLIP'],
+  ['a clip of 70 s', file('fiesta.mp4', MP4, { durationMs: 70_000 }), 'TOO_LONG'],
+  [
+    'a clip over 200 MB',
+    { ...file('largo.mov', MOV), source: sourceOf(MOV, 200 * MiB + 1) },
+    'TOO_LARGE',
+  ],
+])('a clip slot refuses %s', async (_, chosen, reason) => {
+  const { items, refused } = await picked([chosen], 'clip');
+  expect(items).toEqual([]);
+  expect(refused.map((r) => r.reason)).toEqual([reason]);
 });
 
-test('a denied permission fails without opening the library', async () => {
-  permissionIs(false);
-  const outcome = await createMediaPicker(bytesOf).pick('photo');
-
-  expect(outcome.ok).toBe(false);
+test('a chooser without access fails with "PERMISSION_DENIED"', async () => {
+  const outcome = await createMediaPicker(async () => 'denied').pick('photo');
   expect(outcome.ok ? undefined : outcome.error).toMatchObject({
     code: 'PERMISSION_DENIED',
     message: 'Necesito acceso a tus fotos y vídeos para elegirlos.',
     httpStatus: 403,
     retryable: false,
   });
-  expect(launchLibrary).not.toHaveBeenCalled();
 });
 
 test.each([
   [
-    'one unreadable file among five',
-    () => libraryGives(['1', '2', 'bad', '4', '5'].map((uri) => ({ uri }))),
+    'one unreadable file among three',
+    [
+      file('a.jpg', JPEG),
+      { name: 'b.jpg', source: { size: 9, read: () => Promise.reject(new Error('gone')) } },
+      file('c.jpg', JPEG),
+    ],
   ],
-  [
-    'a failing permission request',
-    () => requestPermission.mockRejectedValue(new Error('no bridge')),
-  ],
-  [
-    'a failing library',
-    () => {
-      permissionIs(true);
-      launchLibrary.mockRejectedValue(new Error('busy'));
-    },
-  ],
-])('%s fails the whole pick with no items', async (_, arrange) => {
-  arrange();
-  const unreadable = new Error('unreadable');
-  const readBytes = (uri: string) => (uri === 'bad' ? Promise.reject(unreadable) : bytesOf(uri));
-  const outcome = await createMediaPicker(readBytes).pick('photo');
-
-  expect(outcome.ok).toBe(false);
+  ['a failing chooser', new Error('busy')],
+])('%s fails the whole pick with no items', async (_, chosen) => {
+  const choose = async () => {
+    if (chosen instanceof Error) throw chosen;
+    return chosen as ChosenFile[];
+  };
+  const outcome = await createMediaPicker(choose).pick('photo');
   expect(outcome.ok ? undefined : outcome.error).toMatchObject({
     code: 'PICKER_FAILED',
     message: 'No se han podido leer los archivos elegidos.',

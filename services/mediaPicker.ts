@@ -1,19 +1,38 @@
-// Lets the user choose photos or clips from the device's media library and turns each into a
-// draft item with its bytes already read. How the bytes are read and in which unit a clip's
-// duration comes differ per platform
-// (pickedAsset.ts on the phone, pickedAsset.web.ts in the browser).
-import * as ImagePicker from 'expo-image-picker';
-
+// Lets the user choose photos or clips and turns each into a draft item whose bytes are read by
+// range when they are needed. Each file is checked when it is picked: the type its first bytes
+// show, the size limits and a clip's length; a refused file is reported by name and the rest of
+// the pick still joins. How files are chosen differs per platform (pickedAsset.ts on the phone,
+// pickedAsset.web.ts in the browser).
 import { AppError } from '../core/errors';
 import { err, ok, type Outcome } from '../core/outcome';
-import { DEFAULT_MESSAGE_S, DEFAULT_PHOTO_S, type DraftItem } from '../domain/draft';
-import { assetDurationMs, readAssetBytes } from './pickedAsset';
+import { DEFAULT_MESSAGE_S, DEFAULT_PHOTO_S, type MediaItem } from '../domain/draft';
+import { checkPicked, type MediaKind, type PickRefusal, SNIFF_BYTES } from '../domain/mediaCheck';
+import type { RangeSource } from '../domain/mediaSource';
+import { chooseFiles } from './pickedAsset';
 
-export type MediaKind = 'photo' | 'clip';
+export type { MediaKind };
+
+/** One file as the platform's chooser gives it. */
+export type ChosenFile = Readonly<{
+  name: string;
+  mimeType?: string;
+  /** A clip's length as reported, in milliseconds; absent or null when unknown. */
+  durationMs?: number | null;
+  source: RangeSource;
+}>;
+
+/** The platform's chooser: the chosen files (empty on cancel), or "denied" without access. */
+export type ChooseFiles = (kind: MediaKind) => Promise<'denied' | readonly ChosenFile[]>;
+
+/** The items that join the form, in the chooser's order, and the files refused with why. */
+export type PickResult = Readonly<{
+  items: readonly MediaItem[];
+  refused: readonly PickRefusal[];
+}>;
 
 export type MediaPicker = Readonly<{
-  /** The chosen items in the library's order; empty when the user cancels. Never raises. */
-  pick: (kind: MediaKind) => Promise<Outcome<readonly DraftItem[]>>;
+  /** Never raises; a cancelled choice is a success with no items and no refusals. */
+  pick: (kind: MediaKind) => Promise<Outcome<PickResult>>;
 }>;
 
 const permissionDenied = () =>
@@ -37,7 +56,7 @@ export function clipSeconds(durationMs: number | null | undefined): number {
 }
 
 export function createMediaPicker(
-  readBytes: (uri: string) => Promise<Uint8Array> = readAssetBytes,
+  choose: ChooseFiles = chooseFiles,
   now: () => number = Date.now,
 ): MediaPicker {
   // Shared by photos and clips for the whole run, so that two items never share an id, even
@@ -48,41 +67,38 @@ export function createMediaPicker(
     return `${prefix}-${now()}-${counter}`;
   };
 
-  const toItem = (kind: MediaKind, asset: ImagePicker.ImagePickerAsset, content: Uint8Array) =>
-    kind === 'photo'
-      ? {
-          kind,
-          localId: nextId('p'),
-          durationS: DEFAULT_PHOTO_S,
-          content,
-          contentType: asset.mimeType || 'image/jpeg',
-        }
-      : {
-          kind,
-          localId: nextId('c'),
-          durationS: clipSeconds(assetDurationMs(asset.duration)),
-          content,
-          contentType: asset.mimeType || 'video/mp4',
-        };
-
   return Object.freeze({
-    pick: async (requested: MediaKind): Promise<Outcome<readonly DraftItem[]>> => {
+    pick: async (requested: MediaKind): Promise<Outcome<PickResult>> => {
       const kind: MediaKind = requested === 'photo' ? 'photo' : 'clip';
       try {
-        const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
-        if (!permission.granted) return err(permissionDenied());
-        const choice = await ImagePicker.launchImageLibraryAsync({
-          mediaTypes: kind === 'photo' ? ['images'] : ['videos'],
-          allowsMultipleSelection: true,
-          exif: false,
-        });
-        if (choice.canceled) return ok([]);
-        const items: DraftItem[] = [];
-        for (const asset of choice.assets) {
-          const content = await readBytes(asset.uri);
-          items.push(toItem(kind, asset, content));
+        const chosen = await choose(kind);
+        if (chosen === 'denied') return err(permissionDenied());
+        const items: MediaItem[] = [];
+        const refused: PickRefusal[] = [];
+        for (const file of chosen) {
+          const { source } = file;
+          const durationS = kind === 'clip' ? clipSeconds(file.durationMs) : DEFAULT_PHOTO_S;
+          const head = await source.read(0, SNIFF_BYTES);
+          const checked = checkPicked(kind, {
+            name: file.name,
+            head,
+            size: source.size,
+            durationS,
+          });
+          if ('refusal' in checked) {
+            refused.push(checked.refusal);
+            continue;
+          }
+          items.push({
+            kind,
+            localId: nextId(kind === 'photo' ? 'p' : 'c'),
+            durationS,
+            content: source,
+            // What the bytes are: the service checks the type sent against them.
+            contentType: checked.type.contentType,
+          });
         }
-        return ok(items);
+        return ok({ items, refused });
       } catch (raised) {
         return err(pickerFailed(raised));
       }

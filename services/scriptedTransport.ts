@@ -18,7 +18,7 @@ export type SentRequest = Readonly<{
   url: string;
   method: HttpMethod;
   headers: Readonly<Record<string, string>>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array | Blob;
 }>;
 
 export type ScriptedTransport = HttpTransport & { readonly sent: SentRequest[] };

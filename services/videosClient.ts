@@ -72,7 +72,7 @@ type Request<T> = Readonly<{
   method: HttpMethod;
   path: string;
   schema: z.ZodType<T>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array | Blob;
   contentType?: string;
   idempotencyKey?: string;
 }>;

@@ -1,0 +1,123 @@
+// Keeps the wizard's draft on the device: restores it when the wizard opens, saves every change
+// soon after it happens (and at once at each step of a send, with the submission's journal), and
+// removes it when the user starts afresh. Storage that refuses is told once; the wizard then goes
+// on in memory.
+import { type Dispatch, useCallback, useEffect, useRef, useState } from 'react';
+
+import {
+  journalOf,
+  newProgress,
+  progressFromJournal,
+  type SubmitProgress,
+} from '../domain/submitVideo';
+import type { DraftStore } from '../services/draftStore';
+import { draftOf, type EditorAction, type EditorState } from './editorState';
+
+export const STORAGE_NOTICE_TEXT =
+  'No se puede guardar el borrador en este dispositivo: sigue funcionando, pero si cierras la app se perderá lo que no hayas enviado.';
+
+/** How long after a change the draft is written, so that typing does not write on every key. */
+const SAVE_DELAY_MS = 300;
+
+export type Submission = { idempotencyKey: string; progress: SubmitProgress };
+
+export function useDraftKeeping(
+  drafts: DraftStore | undefined,
+  state: EditorState,
+  dispatch: Dispatch<EditorAction>,
+  newKey: () => string,
+) {
+  const [isRestoring, setRestoring] = useState(drafts !== undefined);
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+  const [fresh] = useState<Submission>(() => ({
+    idempotencyKey: newKey(),
+    progress: newProgress(),
+  }));
+  // Replaced by the kept journal when a draft is restored.
+  const submission = useRef(fresh);
+  const latest = useRef(state);
+  useEffect(() => {
+    latest.current = state;
+  });
+  const isSending = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const isDiscarded = useRef(false);
+  const hasNoticed = useRef(false);
+
+  const refused = useCallback(() => {
+    if (hasNoticed.current) return;
+    hasNoticed.current = true;
+    setNotice(STORAGE_NOTICE_TEXT);
+  }, []);
+
+  const saveNow = useCallback(() => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    if (drafts === undefined || isDiscarded.current) return;
+    const { idempotencyKey, progress } = submission.current;
+    const journal = journalOf(idempotencyKey, progress, isSending.current);
+    void drafts.save(draftOf(latest.current, journal)).then((saved) => {
+      if (!saved.ok) refused();
+    });
+  }, [drafts, refused]);
+
+  useEffect(() => {
+    if (drafts === undefined) return;
+    let isOpen = true;
+    void drafts.load().then((loaded) => {
+      if (!isOpen) return;
+      if (!loaded.ok) refused();
+      else if (loaded.value !== undefined) {
+        const { journal } = loaded.value;
+        submission.current = {
+          idempotencyKey: journal.idempotencyKey,
+          progress: progressFromJournal(journal),
+        };
+        dispatch({ type: 'restore', draft: loaded.value });
+      }
+      setRestoring(false);
+    });
+    return () => {
+      isOpen = false;
+    };
+  }, [drafts, dispatch, refused]);
+
+  useEffect(() => {
+    if (isRestoring || drafts === undefined) return;
+    clearTimeout(timer.current);
+    // A paid order is written at once: a restart must open its result, not offer to send again.
+    if (state.submittedOrderId !== undefined) saveNow();
+    else timer.current = setTimeout(saveNow, SAVE_DELAY_MS);
+  }, [state, isRestoring, drafts, saveNow]);
+
+  // A change still waiting to be written when the wizard closes (for "Mis pedidos") is written.
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) saveNow();
+    },
+    [saveNow],
+  );
+
+  return {
+    isRestoring,
+    /** Told once when the storage refuses; absent otherwise or once dismissed. */
+    notice,
+    dismissNotice: () => setNotice(undefined),
+    /** The key and progress of this draft's submission. */
+    submission: () => submission.current,
+    /** Marks a send as under way (or over) and writes the journal at once. */
+    journal: (sending: boolean) => {
+      isSending.current = sending;
+      saveNow();
+    },
+    /** Writes the journal at once, at each step of a send. */
+    saveNow,
+    /** The user starts afresh: the kept draft goes and nothing more is written. */
+    discard: () => {
+      isDiscarded.current = true;
+      clearTimeout(timer.current);
+      timer.current = undefined;
+      void drafts?.clear();
+    },
+  };
+}

@@ -1,0 +1,181 @@
+// Keeps the wizard's draft on the device: the record (choices, texts, the journal of a submission)
+// and the picked media beside it. Where and how differs per platform (draftStorage.ts on the
+// phone, draftStorage.web.ts in the browser); this module writes and reads the record through
+// them, and reads anything it does not recognise (a corrupt or older record) as no draft.
+import { z } from 'zod';
+
+import { AppError } from '../core/errors';
+import { err, ok, type Outcome } from '../core/outcome';
+import type { DraftItem, MediaItem } from '../domain/draft';
+import type { MediaContent } from '../domain/mediaSource';
+import type { TemplateForm } from '../domain/templateForm';
+import { templateSchema } from '../domain/templateSchema';
+import { WIZARD_STEPS, type WizardDraft } from '../domain/wizardDraft';
+
+/** Bump when the record changes shape: an older record is then read as no draft. */
+export const DRAFT_RECORD_VERSION = 1;
+
+/** What a platform offers for keeping the draft. Every operation may reject. */
+export type DraftStorage = Readonly<{
+  read: () => Promise<unknown>;
+  write: (record: unknown) => Promise<void>;
+  remove: () => Promise<void>;
+  /** Keeps one item's bytes beside the record; gives what the record holds to find them again. */
+  keepMedia: (localId: string, content: MediaContent) => Promise<unknown>;
+  /** The bytes kept under a reference, or absent when they are gone. */
+  openMedia: (ref: unknown) => Promise<MediaContent | undefined>;
+  /** Lets go of kept media that the record no longer refers to. */
+  pruneMedia: (keep: readonly unknown[]) => Promise<void>;
+}>;
+
+export type DraftStore = Readonly<{
+  /** The kept draft, or absent when there is none or what is stored cannot be read as one. */
+  load: () => Promise<Outcome<WizardDraft | undefined>>;
+  save: (draft: WizardDraft) => Promise<Outcome<void>>;
+  clear: () => Promise<Outcome<void>>;
+}>;
+
+const storageFailed = (cause: unknown) =>
+  new AppError('STORAGE_FAILED', 'No se ha podido guardar el borrador en este dispositivo.', {
+    httpStatus: 507,
+    cause,
+  });
+
+const storedMedia = z.object({
+  kind: z.enum(['photo', 'clip']),
+  localId: z.string(),
+  durationS: z.number(),
+  contentType: z.string(),
+  ref: z.unknown(),
+});
+
+const recordSchema = z.object({
+  version: z.literal(DRAFT_RECORD_VERSION),
+  draft: z.object({
+    step: z.enum(WIZARD_STEPS),
+    eventTypeId: z.string().optional(),
+    template: templateSchema.optional(),
+    texts: z.record(z.string(), z.string()),
+    media: z.record(z.string(), z.array(storedMedia)),
+    targetId: z.string(),
+    choice: z.object({ styleId: z.string(), templateId: z.string(), occasionId: z.string() }),
+    musicTrackId: z.string().optional(),
+    isRightsConfirmed: z.boolean(),
+    journal: z.object({
+      idempotencyKey: z.string().min(1),
+      orderId: z.string().optional(),
+      uploaded: z.array(z.tuple([z.string(), z.string()])),
+      isSending: z.boolean(),
+    }),
+    submitted: z.object({ orderId: z.string(), summary: z.string() }).optional(),
+  }),
+});
+
+type StoredMedia = z.infer<typeof storedMedia>;
+
+const isMedia = (item: DraftItem): item is MediaItem => item.kind !== 'message';
+
+export function createDraftStore(storage: DraftStorage): DraftStore {
+  // One operation at a time, in call order: a save still running when the wizard closes ends
+  // before the next wizard's load, and a removal is never overtaken by an older save.
+  let last: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = last.then(work, work);
+    last = run.catch(() => undefined);
+    return run;
+  };
+  // The reference under which each item's bytes were kept, so that a save keeps only new media.
+  const kept = new WeakMap<object, unknown>();
+
+  const keep = async (item: MediaItem): Promise<StoredMedia> => {
+    let ref = kept.get(item.content);
+    if (ref === undefined) {
+      ref = await storage.keepMedia(item.localId, item.content);
+      kept.set(item.content, ref);
+    }
+    const { kind, localId, durationS, contentType } = item;
+    return { kind, localId, durationS, contentType, ref };
+  };
+
+  const open = async (stored: StoredMedia): Promise<MediaItem | undefined> => {
+    const content = await storage.openMedia(stored.ref);
+    if (content === undefined) return undefined;
+    kept.set(content, stored.ref);
+    const { kind, localId, durationS, contentType } = stored;
+    return { kind, localId, durationS, contentType, content };
+  };
+
+  const toRecord = async (draft: WizardDraft) => {
+    const media: Record<string, StoredMedia[]> = {};
+    for (const [slotId, items] of Object.entries(draft.form.media)) {
+      const list: StoredMedia[] = [];
+      for (const item of items.filter(isMedia)) list.push(await keep(item));
+      Object.defineProperty(media, slotId, { value: list, enumerable: true, writable: true });
+    }
+    const { form, ...rest } = draft;
+    return {
+      version: DRAFT_RECORD_VERSION,
+      draft: { ...rest, texts: Object.fromEntries(Object.entries(form.texts)), media },
+    };
+  };
+
+  const fromRecord = async (raw: unknown): Promise<WizardDraft | undefined> => {
+    const parsed = recordSchema.safeParse(raw);
+    if (!parsed.success) return undefined;
+    const { texts: _texts, media: _media, ...rest } = parsed.data.draft;
+    // The validator leaves out a member named "__proto__", a slot id like any other: the maps are
+    // read again from the stored record, member by member.
+    const stored = (raw as { draft: { texts: object; media: object } }).draft;
+    const formTexts = Object.fromEntries(
+      Object.entries(stored.texts).filter(([, text]) => typeof text === 'string'),
+    ) as Record<string, string>;
+    const formMedia: Record<string, readonly DraftItem[]> = {};
+    for (const [slotId, value] of Object.entries(stored.media)) {
+      const list = z.array(storedMedia).safeParse(value);
+      if (!list.success) return undefined;
+      const items: MediaItem[] = [];
+      // A file that has gone missing leaves its slot; the rest of the draft stays.
+      for (const entry of list.data) {
+        const item = await open(entry);
+        if (item !== undefined) items.push(item);
+      }
+      Object.defineProperty(formMedia, slotId, { value: items, enumerable: true });
+    }
+    const form: TemplateForm = { texts: formTexts, media: formMedia };
+    return { ...rest, form } as WizardDraft;
+  };
+
+  return Object.freeze({
+    load: () =>
+      serial(async () => {
+        try {
+          return ok(await fromRecord(await storage.read()));
+        } catch (raised) {
+          return err(storageFailed(raised));
+        }
+      }),
+    save: (draft) =>
+      serial(async () => {
+        try {
+          const record = await toRecord(draft);
+          await storage.write(record);
+          await storage.pruneMedia(
+            Object.values(record.draft.media).flatMap((list) => list.map((m) => m.ref)),
+          );
+          return ok(undefined);
+        } catch (raised) {
+          return err(storageFailed(raised));
+        }
+      }),
+    clear: () =>
+      serial(async () => {
+        try {
+          await storage.remove();
+          await storage.pruneMedia([]);
+          return ok(undefined);
+        } catch (raised) {
+          return err(storageFailed(raised));
+        }
+      }),
+  });
+}
