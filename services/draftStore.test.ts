@@ -149,6 +149,13 @@ test('saving again keeps each file once, and lets go of files no longer in the d
   expect(fake.raw()).toBeUndefined();
   expect(fake.media.size).toBe(0);
   expect(await loaded(store)).toBeUndefined();
+
+  // A wizard closing after the clear writes its last change: the draft it put away stays away,
+  // and the next draft is kept as usual.
+  await store.save({ ...draft, step: 'confirm' });
+  expect(fake.raw()).toBeUndefined();
+  await store.save(aDraft({ journal: { ...draft.journal, idempotencyKey: 'key-2' } }));
+  expect((await loaded(store))?.journal.idempotencyKey).toBe('key-2');
 });
 
 test('a file gone missing leaves its slot; the rest of the draft is restored', async () => {

@@ -86,6 +86,10 @@ export function createDraftStore(storage: DraftStorage): DraftStore {
   };
   // The reference under which each item's bytes were kept, so that a save keeps only new media.
   const kept = new WeakMap<object, unknown>();
+  // Drafts put away by `clear`, by their idempotency key: a wizard closing just then may still
+  // write its last change, which must not bring the draft back.
+  let current: string | undefined;
+  const cleared = new Set<string>();
 
   const keep = async (item: MediaItem): Promise<StoredMedia> => {
     let ref = kept.get(item.content);
@@ -149,13 +153,18 @@ export function createDraftStore(storage: DraftStorage): DraftStore {
     load: () =>
       serial(async () => {
         try {
-          return ok(await fromRecord(await storage.read()));
+          const draft = await fromRecord(await storage.read());
+          current = draft?.journal.idempotencyKey;
+          return ok(draft);
         } catch (raised) {
           return err(storageFailed(raised));
         }
       }),
     save: (draft) =>
       serial(async () => {
+        const key = draft.journal.idempotencyKey;
+        if (cleared.has(key)) return ok(undefined);
+        current = key;
         try {
           const record = await toRecord(draft);
           await storage.write(record);
@@ -169,6 +178,8 @@ export function createDraftStore(storage: DraftStorage): DraftStore {
       }),
     clear: () =>
       serial(async () => {
+        if (current !== undefined) cleared.add(current);
+        current = undefined;
         try {
           await storage.remove();
           await storage.pruneMedia([]);

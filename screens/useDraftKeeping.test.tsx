@@ -1,0 +1,106 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { err, ok } from '../core/outcome';
+import { AppError } from '../core/errors';
+import type { Template } from '../domain/templates';
+import type { WizardDraft } from '../domain/wizardDraft';
+import type { DraftStore } from '../services/draftStore';
+import { Editor } from './Editor';
+import { aPhoto, scriptedServices } from './scriptedServices';
+import { STORAGE_NOTICE_TEXT } from './useDraftKeeping';
+
+const TEMPLATE: Template = {
+  id: 'boda-1',
+  version: 1,
+  name: 'Boda clásica',
+  eventTypes: ['wedding'],
+  slots: [
+    { kind: 'text', id: 'title', label: 'Título', required: true, maxLength: 100 },
+    { kind: 'photos', id: 'pics', label: 'Fotos', required: true, min: 1, max: 3 },
+  ],
+};
+
+/** A store in memory; `refuses` makes every operation fail as full or forbidden storage does. */
+function memoryDrafts() {
+  const refused = () =>
+    err(new AppError('STORAGE_FAILED', 'No se ha podido guardar el borrador en este dispositivo.'));
+  type Memory = DraftStore & { kept?: WizardDraft; refuses: boolean; saves: number };
+  const store: Memory = {
+    refuses: false,
+    saves: 0,
+    load: async () => (store.refuses ? refused() : ok(store.kept)),
+    save: async (draft: WizardDraft) => {
+      store.saves += 1;
+      if (store.refuses) return refused();
+      store.kept = draft;
+      return ok(undefined);
+    },
+    clear: async () => {
+      store.kept = undefined;
+      return ok(undefined);
+    },
+  };
+  return store;
+}
+
+const press = (role: 'button' | 'radio' | 'checkbox', name: string | RegExp) =>
+  fireEvent.press(screen.getByRole(role, { name }));
+const saved = () => act(() => new Promise((done) => setTimeout(done, 400)));
+
+async function openWizard(drafts: ReturnType<typeof memoryDrafts>) {
+  const services = scriptedServices({ drafts });
+  services.client.templates = () => ok([TEMPLATE]);
+  const onNew = jest.fn();
+  const view = await render(<Editor services={services} onNew={onNew} />);
+  // The kept draft is read before the first step shows.
+  await saved();
+  return { services, onNew, view };
+}
+
+test('a wizard opens where the kept draft left it, and its send uses the kept key', async () => {
+  const drafts = memoryDrafts();
+  const first = await openWizard(drafts);
+  await press('radio', 'Boda');
+  await press('radio', 'TikTok (vertical)');
+  await press('button', 'Plantilla Boda clásica');
+  await fireEvent.changeText(screen.getByLabelText('Título'), '¡Vivan los novios!');
+  first.services.picker.queue.push(ok([aPhoto()]));
+  await press('button', 'Añadir fotos: Fotos');
+  await screen.findByText('Foto 1');
+  await saved();
+  await first.view.unmount();
+
+  const second = await openWizard(drafts);
+  expect(await screen.findByText('Paso 4 de 5')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Título')).toHaveDisplayValue('¡Vivan los novios!');
+  expect(screen.getByText('Foto 1')).toBeOnTheScreen();
+  await press('button', 'Crear vídeo');
+  await press('checkbox', /^Confirmo/);
+  await press('button', 'Confirmar y crear');
+  expect(await screen.findByText('Tu vídeo está listo.')).toBeOnTheScreen();
+  const created = second.services.client.requests.find((r) => r.op === 'createOrder');
+  expect(created?.args[1]).toBe(drafts.kept?.journal.idempotencyKey);
+  expect(drafts.kept?.submitted?.orderId).toBe('ord-1');
+  expect(drafts.kept?.form).toEqual({ texts: {}, media: {} });
+
+  // "Crear otro vídeo" lets the draft go before the shell opens a fresh wizard.
+  await press('button', 'Crear otro vídeo');
+  expect(second.onNew).toHaveBeenCalled();
+  await saved();
+  expect(drafts.kept).toBeUndefined();
+});
+
+test('storage that refuses is told once; the wizard goes on in memory', async () => {
+  const drafts = memoryDrafts();
+  drafts.refuses = true;
+  await openWizard(drafts);
+  expect(await screen.findByText(STORAGE_NOTICE_TEXT)).toBeOnTheScreen();
+  await press('button', 'Entendido');
+  await press('radio', 'Boda');
+  await saved();
+  await press('radio', 'TikTok (vertical)');
+  await saved();
+  expect(drafts.saves).toBeGreaterThanOrEqual(2);
+  expect(screen.queryByText(STORAGE_NOTICE_TEXT)).toBeNull();
+  expect(screen.getByText('Paso 3 de 5')).toBeOnTheScreen();
+});
