@@ -2,8 +2,11 @@ import * as z from 'zod';
 
 import { AppError, CoreErrors } from './errors';
 import {
+  isListedTransientStatus,
+  isThrottledOrServerStatus,
   isTransientHttpStatus,
   parseRetryAfter,
+  POSITIVE_SECONDS_RETRY_AFTER,
   stripRedacted,
   toApiErrorResponse,
   upstreamError,
@@ -20,6 +23,25 @@ describe('isTransientHttpStatus', () => {
   });
   test.each([400, 404, 409, 501, 505, 600, 499])('%p is not', (status) => {
     expect(isTransientHttpStatus(status)).toBe(false);
+  });
+});
+
+describe('the stricter and looser status rules', () => {
+  // status, listed, throttled-or-server
+  test.each([
+    [408, true, false],
+    [425, false, false],
+    [429, true, true],
+    [500, true, true],
+    [501, false, true],
+    [504, true, true],
+    [505, false, true],
+    [599, false, true],
+    [600, false, true],
+    [404, false, false],
+  ])('%p: listed %p, throttled or server %p', (status, listed, loose) => {
+    expect(isListedTransientStatus(status)).toBe(listed);
+    expect(isThrottledOrServerStatus(status)).toBe(loose);
   });
 });
 
@@ -47,6 +69,38 @@ describe('parseRetryAfter', () => {
     ['Sun, 06 Nov 1994 24:00:00 GMT', undefined],
   ])('%p gives %p', (value, delay) => {
     expect(parseRetryAfter(value, clock)).toBe(delay);
+  });
+});
+
+describe('parseRetryAfter with another reading', () => {
+  const date = 'Sun, 06 Nov 1994 08:50:07 GMT';
+  const past = 'Sun, 06 Nov 1994 08:00:00 GMT';
+  test.each<[string, number | undefined]>([
+    ['1.5', 1500],
+    ['.5', 500],
+    ['2.', 2000],
+    [' 3 ', 3000],
+    ['1234567890', 1234567890000],
+    ['0', undefined],
+    ['0.0', undefined],
+    ['-1', undefined],
+    ['1e3', undefined],
+    ['0x10', undefined],
+    [date, undefined],
+  ])('positive seconds only: %p gives %p', (value, delay) => {
+    expect(parseRetryAfter(value, clock, POSITIVE_SECONDS_RETRY_AFTER)).toBe(delay);
+  });
+
+  test.each<[Parameters<typeof parseRetryAfter>[2], string, number | undefined]>([
+    [{ fractionalSeconds: true }, '0', 0],
+    [{ fractionalSeconds: true }, date, 30000],
+    [{ zeroCounts: false }, '0', undefined],
+    [{ zeroCounts: false }, past, undefined],
+    [{ zeroCounts: false }, '1.5', undefined],
+    [{ dates: false }, date, undefined],
+    [{ dates: false }, '0', 0],
+  ])('%p: %p gives %p', (reading, value, delay) => {
+    expect(parseRetryAfter(value, clock, reading)).toBe(delay);
   });
 });
 

@@ -46,6 +46,7 @@ export const DEFAULT_PUBLIC_DETAIL_KEYS: readonly string[] = Object.freeze([
 const ISSUE_KEYS = ['path', 'message', 'code'] as const;
 
 const DELAY_SECONDS = /^\d{1,9}$/;
+const DECIMAL_SECONDS = /^(\d+(\.\d*)?|\.\d+)$/;
 const HTTP_DATE = /^([A-Z][a-z]{2}), (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
 const DAY_NAMES = new Set(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
 const MONTH_NAMES = [
@@ -63,7 +64,13 @@ const MONTH_NAMES = [
   'Dec',
 ];
 
-/** True for the statuses worth retrying: 408, 425, 429 and 500..599 except 501 and 505. */
+// Which statuses are worth another try depends on whom one is calling, so each rule has a name
+// here and callers pick one rather than writing their own.
+
+/**
+ * The rule for outside providers (`upstreamError`): 408, 425, 429 and 500..599 except 501 and
+ * 505, which say the server cannot do it at all.
+ */
 export function isTransientHttpStatus(status: number): boolean {
   if (status === 408 || status === 425 || status === 429) return true;
   return (
@@ -71,20 +78,74 @@ export function isTransientHttpStatus(status: number): boolean {
   );
 }
 
+const LISTED_TRANSIENT_STATUSES: ReadonlySet<number> = new Set([408, 429, 500, 502, 503, 504]);
+
 /**
- * The delay in ms that a "Retry-After" value asks for: up to nine digits of seconds, or an HTTP
- * date (the time until it, at least 0). Anything else, or no value, gives no delay.
+ * The strict rule for a service of one's own whose failures are known: exactly 408, 429, 500,
+ * 502, 503 and 504.
+ */
+export function isListedTransientStatus(status: number): boolean {
+  return LISTED_TRANSIENT_STATUSES.has(status);
+}
+
+/**
+ * The loose rule for a hosted service that says little about its failures: throttling (429) or
+ * any status from 500 up.
+ */
+export function isThrottledOrServerStatus(status: number): boolean {
+  return status >= 500 || status === 429;
+}
+
+/** How `parseRetryAfter` reads a value; every field left out keeps the HTTP reading. */
+export type RetryAfterReading = {
+  /**
+   * Seconds as a decimal number of any length with an optional fraction ("1.5", ".5", "2."),
+   * in place of one to nine whole digits. False by default.
+   */
+  readonly fractionalSeconds?: boolean;
+  /** Whether a delay of 0 ("0", or a date already past) is a delay or none. True by default. */
+  readonly zeroCounts?: boolean;
+  /** Whether an HTTP date is read; when false a date gives no delay. True by default. */
+  readonly dates?: boolean;
+};
+
+/** The HTTP reading: one to nine whole digits of seconds or an HTTP date; 0 is a delay. */
+export const HTTP_RETRY_AFTER: Readonly<Required<RetryAfterReading>> = Object.freeze({
+  fractionalSeconds: false,
+  zeroCounts: true,
+  dates: true,
+});
+
+/** Only a positive number of seconds, fractions allowed; 0, dates and anything else give none. */
+export const POSITIVE_SECONDS_RETRY_AFTER: Readonly<Required<RetryAfterReading>> = Object.freeze({
+  fractionalSeconds: true,
+  zeroCounts: false,
+  dates: false,
+});
+
+/**
+ * The delay in ms that a "Retry-After" value asks for. By default: up to nine digits of seconds,
+ * or an HTTP date (the time until it, at least 0); `reading` changes what is accepted. Anything
+ * else, or no value, gives no delay.
  */
 export function parseRetryAfter(
   value: string | null | undefined,
   clock: Clock = systemClock,
+  reading: RetryAfterReading = HTTP_RETRY_AFTER,
 ): number | undefined {
+  const { fractionalSeconds = false, zeroCounts = true, dates = true } = reading;
   if (value === undefined || value === null) return undefined;
   const text = value.trim();
   if (text === '') return undefined;
-  if (DELAY_SECONDS.test(text)) return Number(text) * 1000;
-  const at = parseHttpDate(text);
-  return at === undefined ? undefined : Math.max(0, at - clock.now());
+  let delay: number | undefined;
+  if ((fractionalSeconds ? DECIMAL_SECONDS : DELAY_SECONDS).test(text)) {
+    const seconds = Number(text);
+    delay = Number.isFinite(seconds) ? seconds * 1000 : undefined;
+  } else if (dates) {
+    const at = parseHttpDate(text);
+    delay = at === undefined ? undefined : Math.max(0, at - clock.now());
+  }
+  return delay === 0 && !zeroCounts ? undefined : delay;
 }
 
 // An HTTP date of the preferred form, as ms since the epoch. The day name must be a day name, but

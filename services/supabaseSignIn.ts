@@ -1,6 +1,7 @@
 // Password sign-in against the hosted authentication service. Tried once per call: no retry,
 // no time limit of its own. Only the access token is taken from the reply.
 import { AppError, defineErrorCatalog } from '../core/errors';
+import { isThrottledOrServerStatus } from '../core/httpErrors';
 import { err, ok } from '../core/outcome';
 import type { HttpTransport } from './httpTransport';
 import type { SignIn } from './Services';
@@ -35,7 +36,7 @@ const SignInErrors = defineErrorCatalog({
 
 function unavailable(status: number): AppError {
   return new AppError('UPSTREAM_ERROR', 'El inicio de sesión no está disponible ahora.', {
-    retryable: status >= 500 || status === 429,
+    retryable: isThrottledOrServerStatus(status),
     httpStatus: status >= 400 && status <= 599 ? status : 502,
   });
 }

@@ -2,7 +2,13 @@
 // never raising. Every operation but the order transition runs under the retry loop.
 import { z } from 'zod';
 
+import { systemClock } from '../core/clock';
 import { AppError, CoreErrors, defineErrorCatalog } from '../core/errors';
+import {
+  isListedTransientStatus,
+  parseRetryAfter,
+  POSITIVE_SECONDS_RETRY_AFTER,
+} from '../core/httpErrors';
 import { err, ok, settleOutcome, type Outcome } from '../core/outcome';
 import { retry, type RetryOptions } from '../core/retry';
 import { templateSchema } from '../domain/templateSchema';
@@ -33,11 +39,6 @@ const ClientErrors = defineErrorCatalog({
     httpStatus: 502,
   },
 });
-
-// The videos service's own rules for a passing failure, which are stricter than core's
-// `isTransientHttpStatus` and `parseRetryAfter` for outside providers: a fixed set of statuses,
-// and a delay in seconds (fractions allowed) but never a date.
-const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([408, 429, 500, 502, 503, 504]);
 
 // Reply schemas: members not named here are dropped; an optional member may be left out but
 // never sent as null.
@@ -80,12 +81,10 @@ type Request<T> = Readonly<{
 /** Percent-encodes one path segment: only letters, digits and - _ . ! ~ * ' ( ) stay as they are. */
 const segment = encodeURIComponent;
 
-/** "retry-after" as a delay in ms: a positive number of seconds, fractions allowed. */
-function retryAfterMs(header: string | undefined): number | undefined {
-  if (header === undefined || !/^\s*(\d+(\.\d*)?|\.\d+)\s*$/.test(header)) return undefined;
-  const seconds = Number(header);
-  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined;
-}
+// The videos service's failures are known, so its rules are stricter than those for outside
+// providers: a fixed set of statuses, and a delay in seconds (fractions allowed) but never a date.
+const retryAfterMs = (header: string | undefined) =>
+  parseRetryAfter(header, systemClock, POSITIVE_SECONDS_RETRY_AFTER);
 
 function serviceError(status: number, body: unknown, requestId: string, delayMs?: number) {
   const parsed = serviceErrorSchema.safeParse(body);
@@ -95,7 +94,7 @@ function serviceError(status: number, body: unknown, requestId: string, delayMs?
     parsed.success ? parsed.data.code : 'UPSTREAM_ERROR',
     (parsed.success ? parsed.data.message : undefined) ?? 'Error del servicio.',
     {
-      retryable: RETRYABLE_STATUSES.has(status),
+      retryable: isListedTransientStatus(status),
       httpStatus: status >= 400 && status <= 599 ? status : 500,
       details: { requestId },
       ...(delayMs !== undefined && { retryAfterMs: delayMs }),
