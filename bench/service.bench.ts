@@ -1,23 +1,33 @@
-// The local videos service over loopback: idempotent order creation, part uploads (stored, hashed
-// and joined) against the same bytes sent to a bare HTTP sink, and rendering speed at the
-// default frame size.
-import { randomUUID } from 'node:crypto';
+// The local videos service over loopback: part uploads (stored, hashed and joined) against the
+// same bytes sent to a bare HTTP server that writes and hashes them too, and rendering speed at
+// the default frame size. Order creation and reading are in orders.bench.ts.
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import { watchOrder } from '../domain/watchOrder';
 import { createVideosClient } from '../services/videosClient';
 import { makePhoto, nodeTransport, startTestService, tempDir } from '../server/testSupport';
-import type { BenchRow } from './table';
+import { type BenchRow, times } from './table';
 
 const MiB = 1024 * 1024;
 const PART = 8 * MiB;
 
-async function bareSinkMs(body: Uint8Array, times: number): Promise<number> {
+/** Sends `body` `times` over to a server that writes each one to a file and hashes it. */
+async function bareStoreMs(body: Uint8Array, times: number): Promise<number> {
+  const dir = tempDir();
+  let n = 0;
   const server = createServer((req, res) => {
-    req.on('data', () => undefined);
-    req.on('end', () => res.end('{}'));
+    const hash = createHash('sha256');
+    const file = createWriteStream(join(dir, `part-${n++}`));
+    req.on('data', (chunk: Buffer) => {
+      hash.update(chunk);
+      file.write(chunk);
+    });
+    req.on('end', () => file.end(() => res.end(JSON.stringify({ sha256: hash.digest('hex') }))));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
@@ -26,6 +36,7 @@ async function bareSinkMs(body: Uint8Array, times: number): Promise<number> {
   for (let i = 0; i < times; i += 1) await nodeTransport(url, { method: 'PUT', headers: {}, body });
   const ms = performance.now() - t0;
   await new Promise((done) => server.close(done));
+  rmSync(dir, { recursive: true, force: true });
   return ms;
 }
 
@@ -41,24 +52,7 @@ export async function run(): Promise<BenchRow[]> {
   });
   try {
     const order = buildOrderInput([], 'social', 'reel');
-    const creations = 200;
-    let t0 = performance.now();
-    for (let i = 0; i < creations; i += 1) await client.createOrder(order, randomUUID());
-    rows.push({
-      bench: 'service',
-      case: 'createOrder (new key)',
-      figure: `${((performance.now() - t0) / creations).toFixed(2)} ms/request`,
-    });
-    const key = randomUUID();
-    await client.createOrder(order, key);
-    t0 = performance.now();
-    for (let i = 0; i < creations; i += 1) await client.createOrder(order, key);
-    rows.push({
-      bench: 'service',
-      case: 'createOrder (replayed key)',
-      figure: `${((performance.now() - t0) / creations).toFixed(2)} ms/request`,
-    });
-
+    let t0: number;
     const created = await client.createOrder(order, randomUUID());
     const orderId = created.ok ? created.value.id : '';
     const content = makePhoto(tempDir(), 'big', 'gray', 8 * PART);
@@ -67,13 +61,13 @@ export async function run(): Promise<BenchRow[]> {
       await client.uploadPart(orderId, 'up-bench__', i, content.subarray(i * PART, (i + 1) * PART));
     }
     const partsMs = performance.now() - t0;
-    const sinkMs = await bareSinkMs(content.subarray(0, PART), 8);
+    const storeMs = await bareStoreMs(content.subarray(0, PART), 8);
     rows.push({
       bench: 'service',
       case: '64 MiB in 8 parts (stored, hashed)',
       figure: `${((64 * 1000) / partsMs).toFixed(0)} MiB/s`,
-      peer: `${((64 * 1000) / sinkMs).toFixed(0)} MiB/s bare sink`,
-      ratio: `${(partsMs / sinkMs).toFixed(2)}x`,
+      peer: `${((64 * 1000) / storeMs).toFixed(0)} MiB/s bare store (written, hashed)`,
+      ratio: times(storeMs / partsMs, 'of bare store'),
     });
     t0 = performance.now();
     await client.completeUpload(orderId, 'up-bench__', 8);

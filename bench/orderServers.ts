@@ -1,0 +1,103 @@
+// Started by the orders benchmark as a process of its own, so that the load it sends does not
+// share the server's event loop: either the local service as operators run it (embedded engines,
+// its default log level, each line written as compact JSON to a stream that drops it), or the
+// ceiling: a bare Fastify route doing the same work for an order (the same validation and
+// fingerprint, then the idempotency claim, the order and its audit row in one SQLite transaction)
+// and a bare route reading one order. Prints the address on one line; stops on SIGTERM.
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+
+import { hashRequestWith, parseWith, writeCompactJson } from '../core';
+import { orderInputSchema } from '../domain/requestBodies';
+import { loadConfig } from '../server/config';
+import { createService } from '../server/service';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'lumivela-bench-'));
+const dropped = new Writable({ write: (_chunk, _encoding, done) => done() });
+
+async function service(): Promise<{ url: string; close: () => Promise<void> }> {
+  const config = loadConfig({ HOST: '127.0.0.1', PORT: '0', LUMIVELA_DATA_DIR: dataDir });
+  const running = await createService(config, {
+    logSink: (record) => void dropped.write(writeCompactJson(record) + '\n'),
+  });
+  return { url: await running.listen(), close: running.close };
+}
+
+async function ceiling(): Promise<{ url: string; close: () => Promise<void> }> {
+  const db = new Database(join(dataDir, 'ceiling.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.exec(`
+    CREATE TABLE claims (scope TEXT, key TEXT, hash TEXT, status TEXT, reply TEXT, at INTEGER,
+      PRIMARY KEY (scope, key));
+    CREATE TABLE orders (id TEXT PRIMARY KEY, account TEXT, status TEXT, version INTEGER,
+      input TEXT, at INTEGER);
+    CREATE INDEX orders_account ON orders (account, at);
+    CREATE TABLE audit (id INTEGER PRIMARY KEY, actor TEXT, action TEXT, resource TEXT, at INTEGER);
+    CREATE TABLE accounts (id TEXT PRIMARY KEY, install_hash TEXT UNIQUE);
+  `);
+  const findAccount = db.prepare('SELECT id FROM accounts WHERE install_hash = ?');
+  const addAccount = db.prepare('INSERT INTO accounts VALUES (?, ?) ON CONFLICT DO NOTHING');
+  const claim = db.prepare('INSERT INTO claims VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = db.prepare('INSERT INTO orders VALUES (?, ?, ?, 1, ?, ?)');
+  const audit = db.prepare('INSERT INTO audit (actor, action, resource, at) VALUES (?, ?, ?, ?)');
+  const read = db.prepare('SELECT id, status, version FROM orders WHERE id = ? AND account = ?');
+  const create = db.transaction((account: string, key: string, hash: string, input: string) => {
+    const id = randomUUID();
+    const reply = JSON.stringify({ id, status: 'DRAFT', version: 1 });
+    claim.run(account, key, hash, 'done', reply, Date.now());
+    insert.run(id, account, 'DRAFT', input, Date.now());
+    audit.run(account, 'order.created', id, Date.now());
+    return reply;
+  });
+  const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+  const app = Fastify();
+  // The bearer is looked up as the service looks up an install's token: by its digest.
+  const accountOf = (authorization: string | undefined): string => {
+    const hash = sha256(authorization?.slice(7) ?? '');
+    const known = findAccount.get(hash) as { id: string } | undefined;
+    if (known !== undefined) return known.id;
+    addAccount.run(randomUUID(), hash);
+    return (findAccount.get(hash) as { id: string }).id;
+  };
+  app.post('/orders', async (request, reply) => {
+    const key = request.headers['idempotency-key'];
+    const input = parseWith(orderInputSchema, request.body);
+    if (typeof key !== 'string' || !input.ok) return reply.status(400).send({});
+    const hash = hashRequestWith(sha256, input.value);
+    if (!hash.ok) return reply.status(400).send({});
+    const account = accountOf(request.headers.authorization);
+    const body = create(account, key, hash.value, JSON.stringify(input.value));
+    return reply.status(201).type('application/json').send(body);
+  });
+  app.get<{ Params: { orderId: string } }>('/orders/:orderId', async (request, reply) => {
+    const row = read.get(request.params.orderId, accountOf(request.headers.authorization));
+    return row === undefined ? reply.status(404).send({}) : row;
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const server = process.argv[2] === 'ceiling' ? await ceiling() : await service();
+  process.on('SIGTERM', () => {
+    void server.close().finally(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+  console.log(server.url);
+}
+
+void main();

@@ -1,0 +1,114 @@
+// Orders on the local service against the ceiling of the same work (bench/orderServers.ts), each
+// server in a process of its own, under the same concurrent load from here: requests per second,
+// and the 50th and 99th percentile of the time to an answer.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+
+import { buildOrderInput } from '../domain/draft';
+import { type BenchRow, atLeast, percentile, times } from './table';
+
+const CONNECTIONS = 16;
+const REQUESTS = 3000;
+const WARM_UP = 300;
+
+type Server = { url: string; process: ChildProcess };
+
+async function start(kind: 'service' | 'ceiling'): Promise<Server> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, 'orderServers.ts'), kind],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((done, fail) => {
+    lines.once('line', done);
+    child.once('exit', (code) => fail(new Error(`${kind} stopped (${code})`)));
+  });
+  return { url, process: child };
+}
+
+async function stop(server: Server): Promise<void> {
+  const exited = new Promise((done) => server.process.once('exit', done));
+  server.process.kill('SIGTERM');
+  await exited;
+}
+
+type Load = { perSecond: number; p50: number; p99: number };
+
+/** `count` requests from `CONNECTIONS` callers at once, each waiting for its answer. */
+async function load(send: (i: number) => Promise<Response>, count: number): Promise<Load> {
+  const times: number[] = [];
+  let next = 0;
+  const caller = async () => {
+    for (let i = next++; i < count; i = next++) {
+      const t0 = performance.now();
+      const reply = await send(i);
+      await reply.arrayBuffer();
+      times.push(performance.now() - t0);
+      if (!reply.ok) throw new Error(`answer ${reply.status}`);
+    }
+  };
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: CONNECTIONS }, caller));
+  const seconds = (performance.now() - t0) / 1000;
+  return { perSecond: count / seconds, p50: percentile(times, 0.5), p99: percentile(times, 0.99) };
+}
+
+const order = JSON.stringify(buildOrderInput([], 'social', 'reel'));
+
+function headers(bearer: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    authorization: `Bearer ${bearer}`,
+    'content-type': 'application/json',
+    'x-request-id': randomUUID(),
+    ...extra,
+  };
+}
+
+async function measure(kind: 'service' | 'ceiling'): Promise<{ create: Load; get: Load }> {
+  const server = await start(kind);
+  try {
+    const bearer = `install.${randomUUID()}`;
+    const create = (i: number) =>
+      fetch(`${server.url}/orders`, {
+        method: 'POST',
+        headers: headers(bearer, { 'idempotency-key': `k-${kind}-${i}-${randomUUID()}` }),
+        body: order,
+      });
+    await load(create, WARM_UP);
+    const created = await load(create, REQUESTS);
+    const reply = await create(-1);
+    const { id } = (await reply.json()) as { id: string };
+    const get = () => fetch(`${server.url}/orders/${id}`, { headers: headers(bearer) });
+    await load(get, WARM_UP);
+    return { create: created, get: await load(get, REQUESTS) };
+  } finally {
+    await stop(server);
+  }
+}
+
+const figure = (l: Load) =>
+  `${Math.round(l.perSecond).toLocaleString('en')}/s, p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms`;
+
+export async function run(): Promise<BenchRow[]> {
+  const ours = await measure('service');
+  const ceiling = await measure('ceiling');
+  const rows: BenchRow[] = [];
+  for (const [name, key, bound] of [
+    ['createOrder (new key)', 'create', 0.5],
+    ['GET an order', 'get', 0.6],
+  ] as const) {
+    const ratio = ours[key].perSecond / ceiling[key].perSecond;
+    rows.push({
+      bench: 'orders',
+      case: `${name}, ${CONNECTIONS} connections, embedded default`,
+      figure: figure(ours[key]),
+      peer: `ceiling ${figure(ceiling[key])}`,
+      ratio: times(ratio, 'of ceiling'),
+      goal: atLeast(ratio, bound),
+    });
+  }
+  return rows;
+}
