@@ -1,6 +1,6 @@
 // Orders on the local service against the ceiling of the same work (bench/orderServers.ts), each
 // server in a process of its own, under the same concurrent load from here: requests per second,
-// and the 50th and 99th percentile of the time to an answer.
+// and the 50th and 99th percentile of the time to an answer; the two take turns, best of each.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createInterface } from 'node:readline';
@@ -10,7 +10,8 @@ import { buildOrderInput } from '../domain/draft';
 import { type BenchRow, atLeast, percentile, times } from './table';
 
 const CONNECTIONS = 16;
-const REQUESTS = 3000;
+const REQUESTS = 1500;
+const ROUNDS = 3;
 const WARM_UP = 300;
 
 type Server = { url: string; process: ChildProcess };
@@ -67,45 +68,63 @@ function headers(bearer: string, extra: Record<string, string> = {}): Record<str
   };
 }
 
-async function measure(kind: 'service' | 'ceiling'): Promise<{ create: Load; get: Load }> {
-  const server = await start(kind);
-  try {
-    const bearer = `install.${randomUUID()}`;
-    const create = (i: number) =>
-      fetch(`${server.url}/orders`, {
-        method: 'POST',
-        headers: headers(bearer, { 'idempotency-key': `k-${kind}-${i}-${randomUUID()}` }),
-        body: order,
-      });
-    await load(create, WARM_UP);
-    const created = await load(create, REQUESTS);
-    const reply = await create(-1);
-    const { id } = (await reply.json()) as { id: string };
-    const get = () => fetch(`${server.url}/orders/${id}`, { headers: headers(bearer) });
-    await load(get, WARM_UP);
-    return { create: created, get: await load(get, REQUESTS) };
-  } finally {
-    await stop(server);
-  }
+type Target = { create: (i: number) => Promise<Response>; get: () => Promise<Response> };
+
+async function targetOf(server: Server, kind: string): Promise<Target> {
+  const bearer = `install.${randomUUID()}`;
+  const create = (i: number) =>
+    fetch(`${server.url}/orders`, {
+      method: 'POST',
+      headers: headers(bearer, { 'idempotency-key': `k-${kind}-${i}-${randomUUID()}` }),
+      body: order,
+    });
+  const reply = await create(-1);
+  const { id } = (await reply.json()) as { id: string };
+  return { create, get: () => fetch(`${server.url}/orders/${id}`, { headers: headers(bearer) }) };
+}
+
+/** The better of alternating rounds on each side, so that a busy machine weighs on both alike. */
+function better(a: Load | undefined, b: Load): Load {
+  return a === undefined || b.perSecond > a.perSecond ? b : a;
 }
 
 const figure = (l: Load) =>
   `${Math.round(l.perSecond).toLocaleString('en')}/s, p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms`;
 
 export async function run(): Promise<BenchRow[]> {
-  const ours = await measure('service');
-  const ceiling = await measure('ceiling');
+  const servers = { ours: await start('service'), ceiling: await start('ceiling') };
+  const best: Record<'ours' | 'ceiling', { create?: Load; get?: Load }> = { ours: {}, ceiling: {} };
+  try {
+    const targets = {
+      ours: await targetOf(servers.ours, 'ours'),
+      ceiling: await targetOf(servers.ceiling, 'ceiling'),
+    };
+    for (const side of ['ours', 'ceiling'] as const) {
+      await load(targets[side].create, WARM_UP);
+      await load(targets[side].get, WARM_UP);
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const side of ['ours', 'ceiling'] as const) {
+        best[side].create = better(best[side].create, await load(targets[side].create, REQUESTS));
+        best[side].get = better(best[side].get, await load(targets[side].get, REQUESTS));
+      }
+    }
+  } finally {
+    await Promise.all([stop(servers.ours), stop(servers.ceiling)]);
+  }
   const rows: BenchRow[] = [];
   for (const [name, key, bound] of [
     ['createOrder (new key)', 'create', 0.5],
     ['GET an order', 'get', 0.6],
   ] as const) {
-    const ratio = ours[key].perSecond / ceiling[key].perSecond;
+    const ours = best.ours[key]!;
+    const ceiling = best.ceiling[key]!;
+    const ratio = ours.perSecond / ceiling.perSecond;
     rows.push({
       bench: 'orders',
-      case: `${name}, ${CONNECTIONS} connections, embedded default`,
-      figure: figure(ours[key]),
-      peer: `ceiling ${figure(ceiling[key])}`,
+      case: `${name}, ${CONNECTIONS} connections, embedded default (best of ${ROUNDS})`,
+      figure: figure(ours),
+      peer: `ceiling ${figure(ceiling)}`,
       ratio: times(ratio, 'of ceiling'),
       goal: atLeast(ratio, bound),
     });

@@ -5,7 +5,7 @@ import { CancelSource, type CancelSignal, sleep } from './cancel';
 import { type Clock, systemClock } from './clock';
 import { type AppError, CoreErrors, toAppError } from './errors';
 import { createRequestId } from './hashing';
-import type { Logger } from './logger';
+import type { LogFields, Logger } from './logger';
 import { type Outcome, err, ok, settleOutcome } from './outcome';
 
 /** 1 to 255 printable ASCII characters from "!" to "~": no space and no control character. */
@@ -187,7 +187,14 @@ export async function withIdempotency<T>(
   }
 
   const storeKey = idempotencyStoreKey(scope, key);
-  const log = options.logger.child({ module: 'idempotency', scope });
+  // Its logger is made when something is to be written: most calls write nothing.
+  let scoped: Logger | undefined;
+  const log = {
+    info: (msg: string, fields: LogFields) => logger().info(msg, fields),
+    warn: (msg: string, fields: LogFields) => logger().warn(msg, fields),
+    error: (msg: string, fields: LogFields) => logger().error(msg, fields),
+  };
+  const logger = () => (scoped ??= options.logger.child({ module: 'idempotency', scope }));
 
   function storeError(step: string, failure: unknown): AppError {
     const error = CoreErrors.IDEMPOTENCY_STORE_UNAVAILABLE({ cause: failure, details: { step } });

@@ -106,9 +106,36 @@ function isRecord(value: unknown): value is Bindings {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The bindings as redaction would leave them when they are a plain record whose every entry is a
+ * correlation key holding a text in the form of an identifier (a request's child logger binds
+ * only its id): a copy, since the ids are put back after redaction. Otherwise nothing.
+ */
+function correlationIdsOnly(bindings: LogFields): Bindings | undefined {
+  if (typeof bindings !== 'object' || Object.getPrototypeOf(bindings) !== Object.prototype) {
+    return undefined;
+  }
+  const copy: Bindings = {};
+  for (const key of Object.keys(bindings)) {
+    const descriptor = Object.getOwnPropertyDescriptor(bindings, key);
+    const value: unknown = descriptor?.value;
+    if (
+      !(CORRELATION_KEYS as readonly string[]).includes(key) ||
+      typeof value !== 'string' ||
+      !CORRELATION_ID_PATTERN.test(value)
+    ) {
+      return undefined;
+    }
+    copy[key] = value;
+  }
+  return copy;
+}
+
 /** Redacts bindings, then restores the correlation ids that have the form of an identifier. */
 function cleanBindings(bindings: LogFields, redaction: RedactOptions): Bindings {
   try {
+    const ids = correlationIdsOnly(bindings);
+    if (ids !== undefined) return ids;
     const clean = redact(bindings, redaction);
     if (!isRecord(clean)) return { bindingsRedactionFailed: true };
     for (const key of CORRELATION_KEYS) {

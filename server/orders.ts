@@ -80,15 +80,15 @@ export function createOrders(db: Database, now: () => number) {
     sql.one<OrderRow>('SELECT * FROM orders WHERE id = ?', [orderId]);
 
   return {
-    async create(accountId: string, input: OrderInputBody): Promise<OrderRow> {
+    async create(accountId: string, input: OrderInputBody, sql: Sql = db): Promise<OrderRow> {
       const orderId = randomUUID();
       const at = now();
-      await db.run(
+      await sql.run(
         `INSERT INTO orders (id, account_id, status, version, input_json, style_id, format, created_at, updated_at)
          VALUES (?, ?, 'DRAFT', 1, ?, ?, ?, ?, ?)`,
         [orderId, accountId, JSON.stringify(input), styleOf(input), input.format, at, at],
       );
-      return (await anyById(db, orderId)) as OrderRow;
+      return (await anyById(sql, orderId)) as OrderRow;
     },
     /** The account's order, or absent: another account's order looks exactly like none. */
     async find(accountId: string, orderId: string): Promise<OrderRow | undefined> {

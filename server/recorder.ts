@@ -11,7 +11,11 @@ const requestIdOf = (requestId: string | undefined) =>
   requestId === undefined ? {} : { requestId };
 
 export function createRecorder(sink: AuditSink, logger: Logger) {
-  const auditor = createAuditor({ sink, logger: logger.child({ module: 'audit' }) });
+  return recorderOver(sink, logger.child({ module: 'audit' }));
+}
+
+function recorderOver(sink: AuditSink, auditLog: Logger) {
+  const auditor = createAuditor({ sink, logger: auditLog });
 
   // A failed write is already logged by the recorder; the action itself has happened.
   const record = async (input: Parameters<typeof auditor.record>[0]) => {
@@ -68,6 +72,8 @@ export function createRecorder(sink: AuditSink, logger: Logger) {
         ...requestIdOf(requestId),
         details: counts,
       }),
+    /** The same recorder writing to another sink: one inside a transaction, say. */
+    through: (other: AuditSink) => recorderOver(other, auditLog),
   };
 }
 

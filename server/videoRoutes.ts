@@ -9,8 +9,10 @@ import { orderInputSchema } from '../domain/requestBodies';
 import type { VideosOperation } from '../domain/videosApi';
 import { createScope } from './accountDeletion';
 import type { Account } from './auth';
+import { SqlAuditSink } from './auditSink';
 import { ServerErrors } from './errors';
 import { fingerprintOf } from './fingerprint';
+import { SqlIdempotencyStore } from './idempotencyStore';
 import { sendError } from './http';
 import { listedOrder, orderRef, type OrderRow } from './orders';
 import type { Service } from './service';
@@ -113,16 +115,21 @@ async function createOrder(request: FastifyRequest, service: Service) {
   }
   const input = unwrap(parseWith(orderInputSchema, request.body));
   const requestHash = unwrap(fingerprintOf(input));
+  // The claim, the order, its audit row and the stored reply commit together: one commit.
   const result = unwrap(
-    await withIdempotency(
-      service.idempotency,
-      { key, requestHash, scope: createScope(account.id), logger: request.logger },
-      async () => {
-        const row = await service.orders.create(account.id, input);
-        request.logger.info('Pedido creado', { orderId: row.id });
-        await service.recorder.orderCreated(account.id, row.id, request.id);
-        return { ok: true as const, value: orderRef(row) };
-      },
+    await service.db.transaction((tx) =>
+      withIdempotency(
+        new SqlIdempotencyStore(tx),
+        { key, requestHash, scope: createScope(account.id), logger: request.logger },
+        async () => {
+          const row = await service.orders.create(account.id, input, tx);
+          request.logger.info('Pedido creado', { orderId: row.id });
+          await service.recorder
+            .through(new SqlAuditSink(tx))
+            .orderCreated(account.id, row.id, request.id);
+          return { ok: true as const, value: orderRef(row) };
+        },
+      ),
     ),
   );
   return { status: result.replayed ? 200 : 201, body: result.value };
