@@ -12,7 +12,7 @@ import { App } from './App';
 import { TOKEN_NOT_SAVED_TEXT } from '../screens/Login';
 import { OPEN_ACCESS_LOGOUT_TEXT } from '../screens/TopBar';
 import { supportMailto } from './supportMailto';
-import { DELETE_FAILED_TEXT, STORAGE_FAILED_TEXT } from './useSession';
+import { ACCOUNT_DELETED_TEXT, DELETE_FAILED_TEXT, STORAGE_FAILED_TEXT } from './useSession';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -219,6 +219,18 @@ describe('account deletion', () => {
     await openMenu();
     expect(screen.getByLabelText('Confirmar borrado de la cuenta')).toBeOnTheScreen();
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    ['signed in', {}, 'Entrar'],
+    ['open access', { openAccess: true } as const, 'Perfil'],
+  ])('after a deletion (%s) the fresh start says the account is gone', async (_, access, next) => {
+    const services = await openShell(access, 'tok-a');
+    await confirmDeletion(services);
+    expect(await screen.findByText(ACCOUNT_DELETED_TEXT)).toBeOnTheScreen();
+    expect(button(next)).toBeOnTheScreen();
+    await press('Entendido');
+    expect(screen.queryByText(ACCOUNT_DELETED_TEXT)).not.toBeOnTheScreen();
   });
 });
 

@@ -51,8 +51,16 @@ export function Screens({ services }: ShellProps) {
       </View>
     );
   }
+  const deletionNotice = session.deletionNotice !== undefined && (
+    <Notice isPolite text={session.deletionNotice} onDismiss={session.dismissDeletionNotice} />
+  );
   if (status.kind === 'signedOut') {
-    return <Login services={services} onDone={session.signedIn} />;
+    return (
+      <View style={styles.main}>
+        {deletionNotice}
+        <Login services={services} onDone={session.signedIn} />
+      </View>
+    );
   }
 
   return (
@@ -65,13 +73,9 @@ export function Screens({ services }: ShellProps) {
         onSupport={session.contactSupport}
         isOpenAccess={services.openAccess === true}
       />
+      {deletionNotice}
       {mailNotice !== undefined && (
-        <View style={styles.notice}>
-          <Text accessibilityRole="alert" selectable style={styles.noticeText}>
-            {mailNotice}
-          </Text>
-          <Button label="Entendido" kind="secondary" onPress={session.dismissMailNotice} />
-        </View>
+        <Notice text={mailNotice} onDismiss={session.dismissMailNotice} />
       )}
       <View role="main" style={styles.column}>
         {session.view === 'orders' ? (
@@ -80,6 +84,23 @@ export function Screens({ services }: ShellProps) {
           <Editor key={session.generation} services={services} onNew={session.newWizard} />
         )}
       </View>
+    </View>
+  );
+}
+
+type NoticeProps = Readonly<{ text: string; onDismiss: () => void; isPolite?: boolean }>;
+
+/**
+ * A message above the main view that stays until the user dismisses it: an alert for what went
+ * wrong, a polite status for news.
+ */
+function Notice({ text, onDismiss, isPolite = false }: NoticeProps) {
+  return (
+    <View style={styles.notice}>
+      <Text role={isPolite ? 'status' : 'alert'} selectable style={styles.noticeText}>
+        {text}
+      </Text>
+      <Button label="Entendido" kind="secondary" onPress={onDismiss} />
     </View>
   );
 }

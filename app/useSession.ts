@@ -20,6 +20,9 @@ export type MainView = 'create' | 'orders';
 export const DELETE_FAILED_TEXT =
   'No se ha podido borrar la cuenta. Inténtalo de nuevo; no se pierde nada.';
 
+export const ACCOUNT_DELETED_TEXT =
+  'Tu cuenta se ha borrado, con sus fotos, sus vídeos y sus pedidos.';
+
 export const STORAGE_FAILED_TEXT =
   'No se ha podido acceder a la sesión guardada en este móvil. Inténtalo de nuevo.';
 
@@ -41,6 +44,7 @@ export function useSession(services: Services) {
   const [view, setView] = useState<MainView>('create');
   const [bootstrapRun, setBootstrapRun] = useState(0);
   const [mailNotice, setMailNotice] = useState<string | undefined>(undefined);
+  const [isDeletionNoticeShown, setDeletionNoticeShown] = useState(false);
 
   useLatestEffect(
     (signal) => {
@@ -79,6 +83,8 @@ export function useSession(services: Services) {
     const outcome = await services.client.deleteAccount();
     if (!outcome.ok && outcome.error.code !== 'UNAUTHENTICATED') return DELETE_FAILED_TEXT;
     await endSession();
+    // The fresh start that follows must not look as if nothing had happened.
+    setDeletionNoticeShown(true);
     return undefined;
   }, [services, endSession]);
 
@@ -107,6 +113,9 @@ export function useSession(services: Services) {
     mailNotice,
     contactSupport,
     dismissMailNotice: () => setMailNotice(undefined),
+    /** Shown once after the account has been deleted, until the user dismisses it. */
+    deletionNotice: isDeletionNoticeShown ? ACCOUNT_DELETED_TEXT : undefined,
+    dismissDeletionNotice: () => setDeletionNoticeShown(false),
     generation,
     view,
     signedIn: () => setStatus({ kind: 'signedIn' }),

@@ -287,7 +287,7 @@ test('faults: a part that keeps failing ends the send with "Reintentar"; the ret
     const failure = page.getByRole('alert').filter({ hasText: RETRY_HINT.trim() });
     // The clip is the second of the two draft items (the opening text comes first).
     expect(await failure.innerText()).toMatch(
-      /\S Falló el elemento 2 de 2\. Pulsa de nuevo para reintentar: no se repite lo ya subido\.$/,
+      /\S\s+Falló el elemento 2 de 2\. Pulsa de nuevo para reintentar: no se repite lo ya subido\.$/,
     );
     await log.scan(page, 'send-failed');
     expect(parts.map((p) => p.index)).toEqual([0, 1, 1, 1]);

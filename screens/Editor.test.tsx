@@ -276,7 +276,8 @@ describe('confirming and sending', () => {
     const failureText =
       'Subida rota. Falló el elemento 2 de 4. Pulsa de nuevo para reintentar: no se repite lo ya subido.';
     expect(await screen.findByRole('alert')).toHaveTextContent(failureText);
-    expect(screen.getByRole('alert')).toHaveStyle({ color: palette.danger });
+    // The first line of the message carries its tone.
+    expect(screen.getByText('Subida rota.')).toHaveStyle({ color: palette.danger });
     expect(screen.getByRole('button', { name: 'Reintentar' })).toBeEnabled();
 
     await press('button', 'Seguir editando');
@@ -301,7 +302,7 @@ describe('confirming and sending', () => {
     await press('button', 'Confirmar y crear');
 
     expect(await screen.findByRole('alert')).toHaveTextContent('Subiendo 1 de 3…');
-    expect(screen.getByRole('alert')).toHaveStyle({ color: palette.muted });
+    expect(screen.getByText('Subiendo 1 de 3…')).toHaveStyle({ color: palette.muted });
     expect(button('Confirmar y crear')).toBeDisabled();
     expect(button('Seguir editando')).toBeDisabled();
     expect(screen.getByRole('checkbox')).toBeDisabled();

@@ -11,6 +11,7 @@ import {
   summaryText,
   targetLabel,
 } from './editorState';
+import { MessageLines } from './ui/MessageLines';
 import { palette } from './ui/palette';
 import { pressOnSpace } from './ui/webPress';
 
@@ -46,12 +47,12 @@ export function ConfirmStep({ state, derived, dispatch }: ConfirmStepProps) {
         <Text style={[styles.text, styles.rightsText]}>{`${RIGHTS_TEXT}.`}</Text>
       </Pressable>
       {state.message !== '' && (
-        <Text
-          accessibilityRole="alert"
-          style={state.send === 'error' || state.send === 'refused' ? styles.danger : styles.muted}
-        >
-          {state.message}
-        </Text>
+        <MessageLines
+          text={state.message}
+          colour={
+            state.send === 'error' || state.send === 'refused' ? palette.danger : palette.muted
+          }
+        />
       )}
       {isSending && <ActivityIndicator accessibilityLabel="Enviando" />}
     </>
