@@ -2,7 +2,7 @@
 // else: no controls, and no request to any service.
 import { createScanLog } from './a11y';
 import { CONFIG_MESSAGE, shown, text } from './app';
-import { freePort, newPhonePage, serveApp, type ServedApp } from './harness';
+import { freePort, newDesktopPage, newPhonePage, serveApp, type ServedApp } from './harness';
 
 const log = createScanLog('configuration');
 let app: ServedApp;
@@ -42,6 +42,12 @@ test('a required key missing: only the configuration message, no control and no 
   expect(requests.filter((url) => !url.startsWith(app.url))).toEqual([]);
   expect(await page.evaluate(() => window.localStorage.length)).toBe(0);
   await log.scan(page, 'configuration-message');
-  expect(log.violations).toEqual([]);
   await page.context().close();
+
+  const desktop = await newDesktopPage(app.browser);
+  await desktop.goto(app.url);
+  await shown(text(desktop, CONFIG_MESSAGE));
+  await log.scan(desktop, 'configuration-message-desktop');
+  await desktop.context().close();
+  expect(log.violations).toEqual([]);
 });

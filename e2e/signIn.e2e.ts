@@ -18,6 +18,7 @@ import {
 } from './app';
 import {
   freePort,
+  onDesktopPage,
   onPhonePage,
   serveApp,
   startLocalService,
@@ -51,6 +52,7 @@ afterAll(async () => {
 
 async function withService(
   scenario: (service: LocalService, page: Page) => Promise<void>,
+  onPage = onPhonePage,
 ): Promise<void> {
   const service = await startLocalService(apiPort, {
     LUMIVELA_OPEN_ACCESS: '0',
@@ -59,7 +61,7 @@ async function withService(
     LUMIVELA_VIDEO_SIZE: '160',
     LUMIVELA_LOG_LEVEL: 'warn',
   });
-  await onPhonePage(app.browser, service, 'sign-in', async (page) => {
+  await onPage(app.browser, service, 'sign-in', async (page) => {
     service.addUser(EMAIL, PASSWORD);
     await scenario(service, page);
   });
@@ -195,7 +197,34 @@ test('account deletion: "Sí, borrar todo" ends the session and the account and 
   });
 });
 
-test('no serious or critical accessibility violation on any screen of these scenarios', () => {
+test('at 1280×800 by keyboard: labelled fields, the password shown on request, Enter signs in', async () => {
+  await withService(async (_service, page) => {
+    await page.goto(app.url);
+    const form = signInForm(page);
+    await shown(form.email);
+    await shown(text(page, 'Correo'));
+    await shown(text(page, 'Contraseña'));
+    await log.scan(page, 'desktop-sign-in');
+
+    await form.email.focus();
+    await page.keyboard.type(EMAIL);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    await until('the password shown', async () =>
+      (await form.password.getAttribute('type')) !== 'password' ? true : undefined,
+    );
+    await log.scan(page, 'desktop-sign-in-shown');
+    await form.password.focus();
+    await page.keyboard.press('Enter');
+    await shown(button(page, 'Perfil'));
+    await expectStep(page, 1);
+    await log.scan(page, 'desktop-signed-in');
+  }, onDesktopPage);
+});
+
+test('no accessibility violation on any screen of these scenarios', () => {
   expect(log.scanned).toEqual(
     expect.arrayContaining([
       'sign-in',
@@ -204,6 +233,8 @@ test('no serious or critical accessibility violation on any screen of these scen
       'menu',
       'delete-confirm',
       'after-deletion',
+      'desktop-sign-in',
+      'desktop-signed-in',
     ]),
   );
   expect(log.violations).toEqual([]);
