@@ -10,6 +10,9 @@ const moduleNameMapper = {
 const modulePathIgnorePatterns = ['<rootDir>/core/dist/', '<rootDir>/core/docs/'];
 
 module.exports = {
+  // Component and service tests render, hash passwords and run ffmpeg: on a loaded CI machine
+  // jest's 5 s default cuts healthy tests short.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
