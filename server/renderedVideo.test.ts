@@ -133,7 +133,8 @@ test('the download link saves a named file, the play link stays inline, the post
   expect((await fetch(forged)).status).toBe(403);
 
   const listed = await client.listOrders();
-  expect(listed.ok && listed.value[0]?.posterUrl).toMatch(/\.jpg\?exp=/);
+  // Signed by the service, or presigned by an S3 store.
+  expect(listed.ok && listed.value[0]?.posterUrl).toMatch(/\.jpg\?/);
 });
 
 test('each music track has a public preview that players can seek in; nothing else is served', async () => {

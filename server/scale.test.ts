@@ -214,11 +214,17 @@ async function untilOk<T>(what: string, attempt: () => Promise<T | undefined>, d
         secretAccessKey: s3?.secretAccessKey ?? '',
       },
     });
-    const open = await client.send(
-      new ListMultipartUploadsCommand({ Bucket: stack.env.LUMIVELA_S3_BUCKET }),
-    );
+    // The store's listing of open uploads may trail its writes for a moment.
+    const openUploads = async () =>
+      (await client.send(new ListMultipartUploadsCommand({ Bucket: stack.env.LUMIVELA_S3_BUCKET })))
+        .Uploads ?? [];
+    const settled = await untilOk(
+      'subidas abiertas',
+      async () => ((await openUploads()).length === 0 ? [] : undefined),
+      Math.min(deadline, Date.now() + 30_000),
+    ).catch(async () => openUploads());
     client.destroy();
-    expect(open.Uploads ?? []).toEqual([]);
+    expect(settled).toEqual([]);
 
     // Each order holds exactly its media, its video and its poster.
     const store = s3BlobStore({

@@ -110,12 +110,17 @@ export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, 
     return ok(undefined);
   }
 
-  /** The upload's row with its multipart upload at the store, made once however many ask. */
+  /**
+   * The upload's row with its multipart upload at the store, made once however many ask. The
+   * row's media key is fixed when the row is made, so that every multipart upload ever started
+   * for it (also by an instance that died before it could record its own) is under that key, and
+   * the completion can end the ones left over.
+   */
   async function openUpload(order: OrderRow, uploadId: string): Promise<UploadRow | undefined> {
     try {
       await db.run(
-        'INSERT INTO uploads (order_id, upload_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-        [order.id, uploadId, now()],
+        'INSERT INTO uploads (order_id, upload_id, store_key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [order.id, uploadId, newMediaKey(), now()],
       );
     } catch (error) {
       if (isMissingParent(error)) return undefined;
@@ -123,7 +128,7 @@ export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, 
     }
     const row = await findUpload(db, order.id, uploadId);
     if (row === undefined || row.media_key !== null || row.store_upload_id !== null) return row;
-    const mediaKey = newMediaKey();
+    const mediaKey = row.store_key ?? newMediaKey();
     const storeId = await blobs.startMultipart(keyOf(order, mediaKey), 'application/octet-stream');
     const won = await db.run(
       'UPDATE uploads SET store_key = ?, store_upload_id = ? WHERE id = ? AND store_upload_id IS NULL',
@@ -316,6 +321,9 @@ export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, 
             }),
           );
         }
+        // Multipart uploads of this key that a request started and never recorded (its instance
+        // died in between) hold bytes of nobody's: they end here.
+        await blobs.abortOtherUploads(blobKey, upload.store_upload_id);
         const dropAll = async () => {
           await blobs.remove(blobKey);
           await db.run('DELETE FROM uploads WHERE id = ?', [upload.id]);

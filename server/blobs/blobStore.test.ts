@@ -69,6 +69,19 @@ describe.each(testStores().map((s) => [s.name, s] as const))('%s blob store', (_
     await store.removePrefix('accounts/c/');
   });
 
+  test('the uploads of a key left over beside the one that counts can be ended', async () => {
+    const key = 'accounts/f/orders/o/media/twice';
+    const kept = await store.startMultipart(key, 'video/mp4');
+    const stray = await store.startMultipart(key, 'video/mp4');
+    const keptTag = await store.putPart(key, kept, 1, bytesOf(1000, 1));
+    await store.putPart(key, stray, 1, bytesOf(1000, 2));
+    await store.abortOtherUploads(key, kept);
+    await expect(store.putPart(key, stray, 2, bytesOf(1000, 3))).rejects.toBeInstanceOf(Error);
+    await store.completeMultipart(key, kept, [{ partNumber: 1, etag: keptTag }]);
+    expect(await store.size(key)).toBe(1000);
+    await store.removePrefix('accounts/f/');
+  });
+
   test('removing a prefix also ends its open multipart uploads', async () => {
     const key = 'accounts/d/orders/o/media/open';
     const uploadId = await store.startMultipart(key, 'video/mp4');

@@ -32,6 +32,8 @@ export type BlobStore = Readonly<{
     parts: readonly PartReceipt[],
   ) => Promise<void>;
   abortMultipart: (key: string, uploadId: string) => Promise<void>;
+  /** Ends every open multipart upload of exactly `key` but `keep`. */
+  abortOtherUploads: (key: string, keep: string) => Promise<void>;
   /**
    * A time-limited link that the store serves itself (with ranges); absent for the local store.
    * With `disposition`, the store answers with that content-disposition (a named download).

@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import { once } from 'node:events';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import { checkedKey, checkedPrefix, PartsRejected, type BlobStore } from './blobStore';
@@ -177,6 +177,16 @@ export function localBlobStore(root: string): BlobStore {
     async abortMultipart(key, uploadId) {
       await removeTree(partsDir(key, uploadId));
       await pruneUp(dirname(fileOf(key)));
+    },
+    async abortOtherUploads(key, keep) {
+      const file = fileOf(key);
+      const prefix = `${basename(file)}.parts-`;
+      const entries = await fs.readdir(dirname(file)).catch(() => [] as string[]);
+      for (const entry of entries) {
+        if (entry.startsWith(prefix) && entry !== `${prefix}${keep}`) {
+          await removeTree(join(dirname(file), entry));
+        }
+      }
     },
     presignedGet: async () => undefined,
     localFile: fileOf,

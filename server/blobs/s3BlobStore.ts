@@ -234,6 +234,18 @@ export function s3BlobStore(
         if (!isNotFound(error) && nameOf(error) !== 'NoSuchUpload') throw error;
       }
     },
+    async abortOtherUploads(key, keep) {
+      const others = (await openUploads(checkedKey(key))).filter(
+        (upload) => upload.key === key && upload.uploadId !== keep,
+      );
+      await inBatches(others, (upload) =>
+        client
+          .send(new AbortMultipartUploadCommand({ Bucket, Key: key, UploadId: upload.uploadId }))
+          .catch((error: unknown) => {
+            if (!isNotFound(error) && nameOf(error) !== 'NoSuchUpload') throw error;
+          }),
+      );
+    },
     presignedGet: (key, ttlS, contentType, disposition) =>
       getSignedUrl(
         client,

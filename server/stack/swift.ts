@@ -39,6 +39,10 @@ pipeline = healthcheck ${kind}-server
 
 [app:${kind}-server]
 use = egg:swift#${kind}
+${kind === 'object' ? 'container_update_timeout = 10\n' : ''}
+[object-updater]
+interval = 1
+concurrency = 2
 
 [filter:healthcheck]
 use = egg:swift#healthcheck
@@ -174,6 +178,11 @@ export async function startSwift(dir: string): Promise<RunningSwift> {
         daemon(`swift-${kind}`, `swift-${kind}-server`, [join(etc, `${kind}-server.conf`)]),
       );
     }
+    // A container listing missed under load (an object's update kept for later) is brought up
+    // to date by the updater; without it a finished multipart upload could stay listed.
+    daemons.push(
+      daemon('swift-object-updater', 'swift-object-updater', [join(etc, 'object-server.conf')]),
+    );
     const byPort: [number, Daemon][] = [
       [ports.account, daemons[1] as Daemon],
       [ports.container, daemons[2] as Daemon],
