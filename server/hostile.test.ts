@@ -41,9 +41,11 @@ function raw(
     headers?: Record<string, string>;
     body?: Uint8Array | string;
     localAddress?: string;
+    /** The service to ask; the file's own unless told. */
+    to?: TestService;
   }> = {},
 ): Promise<RawReply> {
-  const { port, hostname } = new URL(service.url);
+  const { port, hostname } = new URL((options.to ?? service).url);
   return new Promise((done, fail) => {
     const req = httpRequest(
       {
@@ -70,6 +72,28 @@ function raw(
     );
     req.on('error', fail);
     req.end(options.body);
+  });
+}
+
+/** Sends the parts of an upload in order, each answered 200; then asks for its completion. */
+async function sendParts(
+  token: string,
+  upload: string,
+  parts: readonly Uint8Array[],
+  totalParts = parts.length,
+): Promise<RawReply> {
+  for (const [index, part] of parts.entries()) {
+    const sent = await raw(`${upload}/parts/${index}`, {
+      method: 'PUT',
+      headers: { ...bearer(token), 'content-type': 'application/octet-stream' },
+      body: part,
+    });
+    expect(sent.status).toBe(200);
+  }
+  return raw(`${upload}/complete`, {
+    method: 'POST',
+    headers: { ...bearer(token), 'content-type': 'application/json' },
+    body: JSON.stringify({ totalParts }),
   });
 }
 
@@ -156,19 +180,7 @@ test('completion refuses parts beyond totalParts and keeps the upload as it was'
   const token = installToken();
   const orderId = await newOrder(token);
   const upload = `/orders/${orderId}/uploads/up-sobra___`;
-  for (const index of [0, 1, 2]) {
-    const sent = await raw(`${upload}/parts/${index}`, {
-      method: 'PUT',
-      headers: { ...bearer(token), 'content-type': 'application/octet-stream' },
-      body: photo,
-    });
-    expect(sent.status).toBe(200);
-  }
-  const completed = await raw(`${upload}/complete`, {
-    method: 'POST',
-    headers: { ...bearer(token), 'content-type': 'application/json' },
-    body: JSON.stringify({ totalParts: 2 }),
-  });
+  const completed = await sendParts(token, upload, [photo, photo, photo], 2);
   expect(completed.status).toBe(409);
   expect(errorBody(completed).code).toBe('UPLOAD_MISMATCH');
   const state = await raw(upload, { headers: bearer(token) });
@@ -349,19 +361,7 @@ describe('media that production could not use', () => {
       const cut = whole.subarray(0, whole.length - 5000);
       const half = Math.ceil(cut.length / 2);
       const upload = `/orders/${orderId}/uploads/up-cortado_`;
-      for (const [index, part] of [cut.subarray(0, half), cut.subarray(half)].entries()) {
-        const sent = await raw(`${upload}/parts/${index}`, {
-          method: 'PUT',
-          headers: { ...bearer(token), 'content-type': 'application/octet-stream' },
-          body: part,
-        });
-        expect(sent.status).toBe(200);
-      }
-      const completed = await raw(`${upload}/complete`, {
-        method: 'POST',
-        headers: { ...bearer(token), 'content-type': 'application/json' },
-        body: JSON.stringify({ totalParts: 2 }),
-      });
+      const completed = await sendParts(token, upload, [cut.subarray(0, half), cut.subarray(half)]);
       expect(completed.status).toBe(422);
       expect(errorBody(completed).code).toBe('ASSET_INVALID');
       expect(await storedFiles()).toEqual([]);
@@ -397,35 +397,14 @@ describe('a flood of sign-ins', () => {
   });
   afterAll(() => flooded.stop());
 
-  const signIn = (email: string, password: string, localAddress: string) => {
-    const { port } = new URL(flooded.url);
-    return new Promise<RawReply>((done, fail) => {
-      const req = httpRequest(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/auth/v1/token?grant_type=password',
-          method: 'POST',
-          agent: false,
-          localAddress,
-          headers: { apikey: 'lumivela-local-anon-key', 'content-type': 'application/json' },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () =>
-            done({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              text: Buffer.concat(chunks).toString(),
-            }),
-          );
-        },
-      );
-      req.on('error', fail);
-      req.end(JSON.stringify({ email, password }));
+  const signIn = (email: string, password: string, localAddress: string) =>
+    raw('/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      headers: { apikey: 'lumivela-local-anon-key', 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+      localAddress,
+      to: flooded,
     });
-  };
 
   const expectHeld = (reply: RawReply, code: string, status: number, maxWaitS: number) => {
     expect(reply.status).toBe(status);

@@ -1,10 +1,10 @@
 // The two commands: `npm run server` prints its address and stops cleanly on SIGTERM;
-// `npm run server:add-user` reads the password from standard input.
+// `npm run server:add-user` reads the password from standard input. A service killed outright
+// takes its ffmpeg runs with it, and the next start clears what it left.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { hostname } from 'node:os';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
@@ -48,21 +48,9 @@ test('add a user before the first start, start, sign in, stop on SIGTERM', async
   });
   expect(twice.status).toBe(1);
 
-  const child = spawn(TSX, ['server/main.ts'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const { child, address: started } = startServer(env, TSX, ['server/main.ts']);
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const address = await new Promise<string>((done, fail) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const found = /en (http:\/\/127\.0\.0\.1:\d+)\n/.exec(output);
-      if (found?.[1]) done(found[1]);
-    });
-    child.once('exit', () => fail(new Error(output)));
-  });
+  const address = await started;
   try {
     const signIn = supabaseSignIn({
       projectUrl: address,
@@ -76,9 +64,16 @@ test('add a user before the first start, start, sign in, stop on SIGTERM', async
   expect(await exited).toBe(0);
 });
 
-/** The service in this very process tree (node with the TypeScript loader, no wrapper). */
-function startServer(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/**
+ * The service started by `command`; by default in this very process tree (node with the
+ * TypeScript loader, no wrapper), so that killing it kills the service itself.
+ */
+function startServer(
+  env: NodeJS.ProcessEnv,
+  command = process.execPath,
+  args = ['--import', 'tsx', 'server/main.ts'],
+) {
+  const child = spawn(command, args, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

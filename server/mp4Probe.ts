@@ -52,26 +52,42 @@ function path(data: Buffer, box: Box, types: readonly string[]): Box | undefined
   return current;
 }
 
+type TopBox = Readonly<{ type: string; at: number; size: number }>;
+
+/**
+ * The file's top-level boxes in order, each read from its header alone; the walk stops with
+ * "cut" at a box that claims more than the file holds (a forged size must not make anyone
+ * allocate it) or "end" once the boxes reach the file's last byte.
+ */
+async function* topBoxes(
+  handle: fs.FileHandle,
+  size: number,
+): AsyncGenerator<TopBox, 'end' | 'cut'> {
+  const head = Buffer.alloc(16);
+  let at = 0;
+  while (at + 8 <= size) {
+    const { bytesRead } = await handle.read(head, 0, 16, at);
+    let boxSize = head.readUInt32BE(0);
+    if (boxSize === 1) {
+      if (bytesRead < 16) return 'cut';
+      boxSize = Number(head.readBigUInt64BE(8));
+    } else if (boxSize === 0) boxSize = size - at;
+    if (boxSize < 8 || at + boxSize > size) return 'cut';
+    yield { type: head.toString('latin1', 4, 8), at, size: boxSize };
+    at += boxSize;
+  }
+  return at === size ? 'end' : 'cut';
+}
+
 /** Finds the top-level movie box and reads only it. */
 async function readMoov(file: string): Promise<Buffer | undefined> {
   const handle = await fs.open(file, 'r');
   try {
-    const { size } = await handle.stat();
-    const head = Buffer.alloc(16);
-    let at = 0;
-    while (at + 8 <= size) {
-      await handle.read(head, 0, 16, at);
-      let boxSize = head.readUInt32BE(0);
-      if (boxSize === 1) boxSize = Number(head.readBigUInt64BE(8));
-      else if (boxSize === 0) boxSize = size - at;
-      // A box may not claim more than the file holds: a forged size must not make us allocate it.
-      if (boxSize < 8 || at + boxSize > size) return undefined;
-      if (head.toString('latin1', 4, 8) === 'moov') {
-        const moov = Buffer.alloc(boxSize);
-        await handle.read(moov, 0, boxSize, at);
-        return moov;
-      }
-      at += boxSize;
+    for await (const box of topBoxes(handle, (await handle.stat()).size)) {
+      if (box.type !== 'moov') continue;
+      const moov = Buffer.alloc(box.size);
+      await handle.read(moov, 0, box.size, box.at);
+      return moov;
     }
     return undefined;
   } finally {
@@ -132,20 +148,11 @@ export async function probeMp4(file: string): Promise<Mp4Info | undefined> {
 export async function isWholeMp4(file: string): Promise<boolean> {
   const handle = await fs.open(file, 'r');
   try {
-    const { size } = await handle.stat();
-    const head = Buffer.alloc(16);
-    let at = 0;
-    while (at + 8 <= size) {
-      const { bytesRead } = await handle.read(head, 0, 16, at);
-      let boxSize = head.readUInt32BE(0);
-      if (boxSize === 1) {
-        if (bytesRead < 16) return false;
-        boxSize = Number(head.readBigUInt64BE(8));
-      } else if (boxSize === 0) boxSize = size - at;
-      if (boxSize < 8 || at + boxSize > size) return false;
-      at += boxSize;
+    const boxes = topBoxes(handle, (await handle.stat()).size);
+    for (;;) {
+      const step = await boxes.next();
+      if (step.done) return step.value === 'end';
     }
-    return at === size;
   } finally {
     await handle.close();
   }
