@@ -1,6 +1,6 @@
 // Canonical JSON beside the `canonicalize` package (RFC 8785) on the same inputs (JSON.stringify
-// of the same value, which sorts nothing, is the floor), and request fingerprints beside node's
-// createHash over the same canonical text.
+// of the same value, which sorts nothing, is the floor), and request fingerprints beside the same
+// canonical text made by `canonicalize` and digested by node's createHash.
 import { createHash } from 'node:crypto';
 
 import { hashRequest, hashRequestWith, stableStringify } from '../core/hashing';
@@ -67,7 +67,8 @@ export async function run(): Promise<BenchRow[]> {
     });
   }
   // The service's fingerprint (node's synchronous digest handed to the library) and the Web
-  // Crypto one of the other platforms, beside node's createHash over the same canonical text.
+  // Crypto one of the other platforms, beside the same work done without the library: the
+  // canonical text by `canonicalize`, digested by node's createHash.
   const small = anOrderRequest(4);
   const canonical = stableStringify(small);
   const nodeDigest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -77,16 +78,16 @@ export async function run(): Promise<BenchRow[]> {
   if (!check.ok || check.value !== expected || !webCheck.ok || webCheck.value !== expected) {
     throw new Error('fingerprints differ from createHash');
   }
-  const pair = timePair(
-    () => hashRequestWith(nodeDigest, small),
-    () => nodeDigest(canonical),
-  );
+  const peerWork = () => nodeDigest(canonicalize(small) ?? '');
+  const pair = timePair(() => hashRequestWith(nodeDigest, small), peerWork);
+  const digestOnly = timeIt(() => nodeDigest(canonical));
+  const peer = `canonicalize + createHash ${us(pair.peer)} (createHash alone ${us(digestOnly)})`;
   rows.push({
     bench: 'hashing',
     case: `hashRequest, synchronous digest (service), ${kb(canonical)}`,
     figure: us(pair.ours),
-    peer: `createHash of the canonical text ${us(pair.peer)}`,
-    ratio: times(pair.peer / pair.ours, 'of createHash'),
+    peer,
+    ratio: times(pair.peer / pair.ours, 'of peer'),
     goal: atLeast(pair.peer / pair.ours, 0.5),
   });
   const web = await timeAsync(() => hashRequest(small));
@@ -94,8 +95,8 @@ export async function run(): Promise<BenchRow[]> {
     bench: 'hashing',
     case: `hashRequest, Web Crypto (app), ${kb(canonical)}`,
     figure: us(web),
-    peer: `createHash of the canonical text ${us(pair.peer)}`,
-    ratio: times(pair.peer / web, 'of createHash'),
+    peer,
+    ratio: times(pair.peer / web, 'of peer'),
   });
   return rows;
 }
