@@ -25,10 +25,22 @@ type Walk = { depth: number; readonly path: Set<object> };
 // A text without quotes, backslashes, control characters or surrogates needs no escape.
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
+// Up to this length a text is scanned unit by unit, which beats the pattern on short texts.
+const SCAN_MAX = 64;
+
+function needsEscape(text: string): boolean {
+  if (text.length > SCAN_MAX) return NEEDS_ESCAPE.test(text);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return true;
+  }
+  return false;
+}
+
 function quote(text: string): string {
   // The engine's own quoting is RFC 8785's: the short escapes, \u00XX for the other control
   // characters, and \uDXXX for a lone surrogate.
-  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+  return needsEscape(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
 function write(value: unknown, walk: Walk): string | undefined {

@@ -91,6 +91,14 @@ export function defaultOnSinkError(failure: unknown): void {
   console.error(`[logger] no se pudo escribir un registro: ${description}`);
 }
 
+// Records written within one millisecond share their time text.
+let lastTime = { ms: Number.NaN, iso: '' };
+
+function isoTime(ms: number): string {
+  if (ms !== lastTime.ms) lastTime = { ms, iso: new Date(ms).toISOString() };
+  return lastTime.iso;
+}
+
 type Shared = {
   readonly app: string;
   readonly minSeverity: number;
@@ -156,6 +164,7 @@ function correlationOf(bindings: Bindings): ReadonlySet<string> {
 
 function makeLogger(shared: Shared, bindings: Bindings): Logger {
   const correlation = correlationOf(bindings);
+  const hasBindings = Object.keys(bindings).length > 0;
 
   const finish = (record: Bindings, level: LogLevel, time: string, msg: string): Bindings => {
     setOwn(record, 'level', level);
@@ -168,13 +177,13 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
   const build = (level: LogLevel, time: string, msg: string, fields?: LogFields): Bindings => {
     try {
       const cleanMsg = redactMessage(msg);
+      const clean = fields === undefined ? undefined : redact(fields, shared.redaction);
+      // Without bindings the redacted copy of the fields, made for this call, is the record.
+      if (isRecord(clean) && !hasBindings) return finish(clean, level, time, cleanMsg);
       const record: Bindings = { ...bindings };
-      if (fields !== undefined) {
-        const clean = redact(fields, shared.redaction);
-        if (isRecord(clean)) {
-          for (const key of Object.keys(clean)) {
-            if (!correlation.has(key)) setOwn(record, key, clean[key]);
-          }
+      if (isRecord(clean)) {
+        for (const key of Object.keys(clean)) {
+          if (!correlation.has(key)) setOwn(record, key, clean[key]);
         }
       }
       return finish(record, level, time, cleanMsg);
@@ -188,7 +197,7 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
   const write = (level: LogLevel, msg: string, fields?: LogFields): void => {
     if (LEVEL_SEVERITY[level] < shared.minSeverity) return;
     try {
-      const time = new Date(shared.clock.now()).toISOString();
+      const time = isoTime(shared.clock.now());
       shared.sink(build(level, time, msg, fields));
     } catch (failure) {
       // The sink failed (or the clock gave no valid time): report it, never raise.
