@@ -13,14 +13,15 @@
  * Raises a type error for a big integer and for a list or record that contains itself.
  */
 export function writeCompactJson(value: unknown): string {
-  return write(value, { depth: 0, path: new Set() }) ?? 'null';
+  return write(value, { depth: 0, path: undefined }) ?? 'null';
 }
 
 // Containers are only remembered below this depth: a cycle still reaches it and is caught there,
 // while ordinary values skip the bookkeeping.
 const TRACKED_DEPTH = 256;
 
-type Walk = { depth: number; readonly path: Set<object> };
+// The path is made when the tracked depth is first reached: most values never reach it.
+type Walk = { depth: number; path: Set<object> | undefined };
 
 // A text without quotes, backslashes, control characters or surrogates needs no escape.
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
@@ -65,13 +66,14 @@ function write(value: unknown, walk: Walk): string | undefined {
 function writeContainer(value: object, walk: Walk): string {
   const isTracked = ++walk.depth > TRACKED_DEPTH;
   if (isTracked) {
+    walk.path ??= new Set();
     if (walk.path.has(value)) throw new TypeError('writeCompactJson: estructura circular');
     walk.path.add(value);
   }
   try {
     return Array.isArray(value) ? writeList(value, walk) : writeRecord(value, walk);
   } finally {
-    if (isTracked) walk.path.delete(value);
+    if (isTracked) walk.path?.delete(value);
     walk.depth--;
   }
 }
