@@ -6,7 +6,13 @@ import { loadConfig } from './config';
 import { createService } from './service';
 
 async function main(): Promise<void> {
-  const running = await createService(loadConfig(), { api: false });
+  const config = loadConfig();
+  // The embedded queue lives in one process's SQLite file: a worker of its own needs the
+  // shared database (and its queue) that every instance reaches.
+  if (config.databaseUrl === undefined) {
+    throw new Error('un trabajador aparte necesita LUMIVELA_DATABASE_URL (PostgreSQL)');
+  }
+  const running = await createService(config, { api: false });
   const address = await running.listen();
   process.stdout.write(`Trabajador de Lumivela en ${address}\n`);
   let isStopping = false;
