@@ -30,6 +30,7 @@ function platformWith(...replies: ScriptStep[]): PlatformAccess & {
     transport: scriptedTransport(...replies),
     randomUUID: () => `uuid-${++n}`,
     openUrl: async () => {},
+    previewPlayer: { play: jest.fn(), stop: jest.fn() },
   };
 }
 
@@ -57,7 +58,17 @@ test('the three required keys alone compose a record without the optional featur
     EXPO_PUBLIC_SUPPORT_EMAIL: '',
   });
   expect(Object.keys(services).sort()).toEqual(
-    ['client', 'drafts', 'newKey', 'openUrl', 'picker', 'renderPlayer', 'signIn', 'tokens'].sort(),
+    [
+      'client',
+      'drafts',
+      'musicPreview',
+      'newKey',
+      'openUrl',
+      'picker',
+      'renderPlayer',
+      'signIn',
+      'tokens',
+    ].sort(),
   );
 });
 
@@ -77,6 +88,21 @@ test('open access "1", a support address and the player are passed on; poll neve
     type: VideoPlayer,
     props: { url: 'https://v.example/1.mp4' },
   });
+});
+
+test('music previews play from the configured service address, by track id', () => {
+  const platform = platformWith();
+  const services = compose(
+    { ...FULL, EXPO_PUBLIC_VIDEOS_API_URL: 'https://api.example.com//' },
+    platform,
+  );
+  const onEnd = () => undefined;
+  services.musicPreview?.play('calm-theme', onEnd);
+  services.musicPreview?.stop();
+  expect(jest.mocked(platform.previewPlayer.play).mock.calls).toEqual([
+    ['https://api.example.com/files/music/calm-theme.mp3', onEnd],
+  ]);
+  expect(platform.previewPlayer.stop).toHaveBeenCalled();
 });
 
 test('new keys and request ids are fresh random UUIDs', async () => {

@@ -4,11 +4,13 @@ import { randomUUID } from 'expo-crypto';
 import { createElement } from 'react';
 import { Linking } from 'react-native';
 
+import { musicPreviewPath } from '../domain/catalogues';
 import { createDraftStore } from '../services/draftStore';
 import { createDraftStorage } from '../services/draftStorage';
 import { createHttpTransport, type HttpTransport } from '../services/httpTransport';
 import { lazyVideosClient } from '../services/lazyVideosClient';
 import { mediaPicker } from '../services/mediaPicker';
+import { createPreviewPlayer, type PreviewPlayer } from '../services/previewPlayer';
 import type { Services } from '../services/Services';
 import { supabaseSignIn } from '../services/supabaseSignIn';
 import { secureTokenStore } from '../services/tokenStore';
@@ -20,6 +22,8 @@ export type PlatformAccess = Readonly<{
   transport: HttpTransport;
   randomUUID: () => string;
   openUrl: (url: string) => Promise<void>;
+  /** Plays the music previews (an audio element on the web, expo-audio on phones). */
+  previewPlayer: PreviewPlayer;
 }>;
 
 const platformDefaults = (): PlatformAccess => ({
@@ -27,7 +31,20 @@ const platformDefaults = (): PlatformAccess => ({
   randomUUID,
   // Rejects when no app can open the address; callers that do not wait for it catch that.
   openUrl: (url) => Linking.openURL(url),
+  previewPlayer: createPreviewPlayer(),
 });
+
+/** The previews of the tracks as the videos service serves them, under its configured address. */
+function musicPreviewAt(
+  apiUrl: string,
+  player: PreviewPlayer,
+): NonNullable<Services['musicPreview']> {
+  const base = apiUrl.replace(/\/+$/, '');
+  return {
+    play: (trackId, onEnd) => player.play(`${base}${musicPreviewPath(trackId)}`, onEnd),
+    stop: player.stop,
+  };
+}
 
 const present = (value: string | undefined): value is string => value !== undefined && value !== '';
 
@@ -72,6 +89,8 @@ export function composeServices(
     newKey: () => platform.randomUUID(),
     openUrl: platform.openUrl,
     ...(present(supportEmail) && { supportEmail }),
-    renderPlayer: (url: string) => createElement(VideoPlayer, { url }),
+    renderPlayer: (url: string, posterUrl?: string) =>
+      createElement(VideoPlayer, { url, ...(posterUrl !== undefined && { posterUrl }) }),
+    musicPreview: musicPreviewAt(apiUrl, platform.previewPlayer),
   });
 }

@@ -37,8 +37,11 @@ const button = (name: string) => screen.getByRole('button', { name });
 const press = (role: 'button' | 'radio' | 'checkbox', name: string | RegExp) =>
   fireEvent.press(screen.getByRole(role, { name }));
 
-async function openWizard(templates: readonly Template[] = [classicWedding()]) {
-  const services = scriptedServices();
+async function openWizard(
+  templates: readonly Template[] = [classicWedding()],
+  overrides: Parameters<typeof scriptedServices>[0] = {},
+) {
+  const services = scriptedServices(overrides);
   services.client.templates = () => ok(templates);
   const onNew = jest.fn();
   await render(<Editor services={services} onNew={onNew} />);
@@ -154,6 +157,38 @@ describe('the form', () => {
     expect(screen.getByText('Plantilla: Punk')).toBeOnTheScreen();
     expect(screen.getByText('Formato: TikTok (vertical)')).toBeOnTheScreen();
     expect(screen.getByText('Duración: 7 s')).toBeOnTheScreen();
+  });
+
+  test('each track can be heard and stopped before choosing it, one at a time', async () => {
+    const played: string[] = [];
+    const ends: (() => void)[] = [];
+    const musicPreview = {
+      play: (id: string, onEnd: () => void) => {
+        played.push(id);
+        ends.push(onEnd);
+      },
+      stop: jest.fn(),
+    };
+    await openWizard([classicWedding()], { musicPreview });
+    await toForm();
+    await press('button', 'Escuchar Piano suave');
+    expect(button('Parar Piano suave')).toBeOnTheScreen();
+    await press('button', 'Escuchar Ligera');
+    expect(button('Escuchar Piano suave')).toBeOnTheScreen();
+    // The end of a preview that has been replaced changes nothing.
+    await act(async () => ends[0]?.());
+    expect(button('Parar Ligera')).toBeOnTheScreen();
+    await act(async () => ends[1]?.());
+    expect(button('Escuchar Ligera')).toBeOnTheScreen();
+    await press('button', 'Escuchar Tranquila');
+    await press('button', 'Parar Tranquila');
+    expect(played).toEqual(['calm-piano-vaporware', 'simple-loop', 'calm-theme']);
+    expect(musicPreview.stop).toHaveBeenCalledTimes(1);
+    // Hearing a track does not choose it.
+    expect(screen.getByRole('radio', { name: 'Sin música' })).toBeSelected();
+    // Leaving the step stops whatever plays.
+    await press('button', 'Volver');
+    expect(musicPreview.stop).toHaveBeenCalledTimes(2);
   });
 
   test('"Crear vídeo" with an empty draft lists the draft issue and does not scroll', async () => {

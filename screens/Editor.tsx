@@ -74,6 +74,7 @@ export function Editor({ services, onNew }: EditorProps) {
           onSlotLayout={onSlotLayout}
           onSlotNode={onSlotNode}
           onPick={pick}
+          musicPreview={services.musicPreview}
         />
       );
       break;

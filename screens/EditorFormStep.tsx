@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { eventTypeOf, MUSIC_OPTIONS, STYLES } from '../domain/catalogues';
 import { issueMessage } from '../domain/draft';
 import type { Slot } from '../domain/templates';
+import type { Services } from '../services/Services';
 import {
   type EditorAction,
   type EditorDerived,
@@ -17,6 +18,7 @@ import { SlotCard } from './SlotCard';
 import { StyleCard } from './StyleCard';
 import { radioState } from './ui/radioState';
 import { pressOnSpace } from './ui/webPress';
+import { useMusicPreview } from './useMusicPreview';
 
 type FormStepProps = Readonly<{
   state: FilledState;
@@ -25,17 +27,13 @@ type FormStepProps = Readonly<{
   onSlotLayout: (slotId: string, y: number) => void;
   onSlotNode: (slotId: string, node: View | null) => void;
   onPick: (slot: Slot) => Promise<void>;
+  musicPreview: Services['musicPreview'];
 }>;
 
-export function FormStep({
-  state,
-  derived,
-  dispatch,
-  onSlotLayout,
-  onSlotNode,
-  onPick,
-}: FormStepProps) {
+export function FormStep(props: FormStepProps) {
+  const { state, derived, dispatch, onSlotLayout, onSlotNode, onPick } = props;
   const { template } = state;
+  const preview = useMusicPreview(props.musicPreview);
   const placeholder = eventTypeOf(state.eventTypeId)?.messageExample ?? '';
   return (
     <>
@@ -90,13 +88,21 @@ export function FormStep({
           onPress={() => dispatch({ type: 'chooseMusic' })}
         />
         {MUSIC_OPTIONS.map((option) => (
-          <MusicOption
-            key={option.id}
-            label={option.label}
-            credit={`${option.author} · ${option.license}`}
-            isSelected={option.id === state.musicTrackId}
-            onPress={() => dispatch({ type: 'chooseMusic', musicTrackId: option.id })}
-          />
+          <View key={option.id} style={styles.musicRow}>
+            <MusicOption
+              label={option.label}
+              credit={`${option.author} · ${option.license}`}
+              isSelected={option.id === state.musicTrackId}
+              onPress={() => dispatch({ type: 'chooseMusic', musicTrackId: option.id })}
+            />
+            {preview.canPreview && (
+              <PreviewButton
+                label={option.label}
+                isPlaying={preview.playingId === option.id}
+                onPress={() => preview.toggle(option.id)}
+              />
+            )}
+          </View>
         ))}
       </View>
       <Text style={styles.muted}>{`Duración total: ${derived.totalDurationS} s`}</Text>
@@ -149,6 +155,25 @@ function MusicOption({ label, credit, isSelected, onPress }: MusicOptionProps) {
   );
 }
 
+/** Plays or stops a track's preview; the choice itself stays with the option beside it. */
+function PreviewButton({
+  label,
+  isPlaying,
+  onPress,
+}: Readonly<{ label: string; isPlaying: boolean; onPress: () => void }>) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${isPlaying ? 'Parar' : 'Escuchar'} ${label}`}
+      {...pressOnSpace(onPress)}
+      style={styles.preview}
+      onPress={onPress}
+    >
+      <Text style={styles.previewText}>{isPlaying ? '■ Parar' : '▶ Escuchar'}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   muted: { color: palette.muted },
   danger: { color: palette.danger },
@@ -156,7 +181,21 @@ const styles = StyleSheet.create({
   linkText: { color: palette.accent, fontSize: 16 },
   styles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
   music: { gap: 8 },
+  musicRow: { flexDirection: 'row', alignItems: 'stretch', gap: 8 },
+  preview: {
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: FIXED_COLOURS.border,
+    backgroundColor: palette.card,
+  },
+  previewText: { color: palette.accent, fontSize: 14 },
   option: {
+    flexGrow: 1,
+    flexShrink: 1,
     minHeight: 44,
     justifyContent: 'center',
     paddingHorizontal: 12,

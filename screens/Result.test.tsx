@@ -121,6 +121,26 @@ test.each([
   expect(onNew).toHaveBeenCalled();
 });
 
+test('the player shows the poster frame, and the download opens the link that saves a named file', async () => {
+  const links = {
+    url: URL,
+    expiresInS: 3600,
+    downloadUrl: `${URL}?download=1`,
+    posterUrl: 'https://v.example/o-1.jpg',
+  };
+  const services = scriptedServices({
+    client: watching(['DELIVERED'], { getVideoLink: async () => ok(links) }).client,
+    renderPlayer: (url, posterUrl) => <Text>{`reproductor ${url} ${posterUrl}`}</Text>,
+  });
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  await show(services);
+
+  expect(screen.getByText(`reproductor ${URL} ${links.posterUrl}`)).toBeOnTheScreen();
+  await user.press(screen.getByRole('button', { name: 'Descargar vídeo' }));
+  await user.press(screen.getByRole('button', { name: 'Ver vídeo' }));
+  expect(services.opened).toEqual([links.downloadUrl, URL]);
+});
+
 test('the ready view shows no player when the services have none', async () => {
   await show(scriptedServices({ client: watching(['PREVIEW_READY']).client }));
   expect(screen.getByText('Tu vídeo está listo.')).toBeOnTheScreen();

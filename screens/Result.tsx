@@ -31,11 +31,12 @@ function milestoneLine(name: string, index: number, current: number): string {
 
 export function Result({ services, orderId, summary, onNew }: Props) {
   const result = useResult(services, orderId);
-  const { videoUrl } = result;
+  const { videoUrl, downloadUrl = videoUrl } = result;
 
   if (result.view === 'ready' && videoUrl !== undefined) {
     // Not awaited: a browser that cannot be opened leaves the ready view as it is.
-    const open = () => void services.openUrl(videoUrl).catch(() => undefined);
+    const openLink = (url: string) => () => void services.openUrl(url).catch(() => undefined);
+    const open = openLink(videoUrl);
     return (
       <ScrollView contentContainerStyle={styles.content}>
         <Text role="heading" aria-level={1} style={styles.title}>
@@ -44,13 +45,13 @@ export function Result({ services, orderId, summary, onNew }: Props) {
         <Text style={styles.muted} accessibilityLabel={`Resumen: ${summary}`}>
           {summary}
         </Text>
-        {services.renderPlayer?.(videoUrl)}
+        {services.renderPlayer?.(videoUrl, result.posterUrl)}
         <Text style={styles.muted}>Al aprobar, se guarda tu aprobación.</Text>
         <Button label="Ver vídeo" kind="secondary" onPress={open} />
         {result.approved ? (
           <>
             <Text style={styles.text}>Vídeo aprobado.</Text>
-            <Button label="Descargar vídeo" onPress={open} />
+            <Button label="Descargar vídeo" onPress={openLink(downloadUrl ?? videoUrl)} />
           </>
         ) : (
           <Button

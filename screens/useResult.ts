@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 
 import { sleep } from '../core/cancel';
 import { milestoneIndex, PROGRESS_MESSAGES, type OrderStatus } from '../domain/orderStatus';
-import { watchOrder } from '../domain/watchOrder';
+import { watchOrder, type WatchResult } from '../domain/watchOrder';
 import type { PollSettings, Services } from '../services/Services';
 import { useLatestEffect, type RunKey } from './useLatestEffect';
 
@@ -25,7 +25,7 @@ function progressTextOf(status: OrderStatus): string {
 export function useResult(services: Services, orderId: string) {
   // The last status any run reported; a new run keeps showing it until its own first status.
   const [lastStatus, setLastStatus] = useState<OrderStatus>();
-  const [videoUrl, setVideoUrl] = useState<string>();
+  const [link, setLink] = useState<Omit<WatchResult, 'status'>>();
   const [approved, setApproved] = useState(false);
   const [approvalError, setApprovalError] = useState('');
   const [approving, setApproving] = useState(false);
@@ -49,7 +49,8 @@ export function useResult(services: Services, orderId: string) {
         if (signal.aborted) return;
         if (outcome.ok) {
           setApproved(outcome.value.status !== 'PREVIEW_READY');
-          setVideoUrl(outcome.value.url);
+          const { status: _status, ...links } = outcome.value;
+          setLink(links);
         } else {
           setWatchFailure({ key, message: outcome.error.message });
         }
@@ -74,13 +75,16 @@ export function useResult(services: Services, orderId: string) {
   const progressText = lastStatus === undefined ? FIRST_PROGRESS : progressTextOf(lastStatus);
   const milestone = lastStatus === undefined ? 0 : milestoneIndex(lastStatus);
   const view: ResultView =
-    videoUrl !== undefined ? 'ready' : watchError !== undefined ? 'error' : 'progress';
+    link !== undefined ? 'ready' : watchError !== undefined ? 'error' : 'progress';
 
   return {
     view,
     progressText,
     milestone,
-    videoUrl,
+    videoUrl: link?.url,
+    /** Saves the video as a named file where the service gives such a link; else plays it. */
+    downloadUrl: link?.downloadUrl ?? link?.url,
+    posterUrl: link?.posterUrl,
     approved,
     approving,
     approvalError,

@@ -30,8 +30,13 @@ export type Services = Readonly<{
   openUrl: (url: string) => Promise<void>;
   /** Present only when a support address is configured. */
   supportEmail?: string;
-  /** The video player view for an address; without it no player is shown. */
-  renderPlayer?: (url: string) => ReactNode;
+  /**
+   * The video player view for an address, showing `posterUrl` (a frame of the video) until it
+   * plays; without it no player is shown.
+   */
+  renderPlayer?: (url: string, posterUrl?: string) => ReactNode;
+  /** Plays the short preview of a music track by its id; without it no preview is offered. */
+  musicPreview?: Readonly<{ play: (trackId: string, onEnd: () => void) => void; stop: () => void }>;
   /** Poll settings of the result screen; without them it polls every 5000 ms, 120 times. */
   poll?: PollSettings;
 }>;

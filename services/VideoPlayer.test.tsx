@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { useVideoPlayer, VideoView } from 'expo-video';
 
 import { VideoPlayer } from './VideoPlayer';
@@ -8,12 +8,28 @@ jest.mock('expo-video', () => ({
   VideoView: jest.fn(() => null),
 }));
 
-test('the player is created for the address without looping, not started, and fits the frame', async () => {
-  const player = { loop: true, play: jest.fn() };
+type Listener = (payload: { isPlaying: boolean }) => void;
+
+function aPlayer() {
+  const listeners: Listener[] = [];
+  const player = {
+    loop: true,
+    play: jest.fn(),
+    addListener: (_event: string, listener: Listener) => {
+      listeners.push(listener);
+      return { remove: () => undefined };
+    },
+    emitPlaying: (isPlaying: boolean) => listeners.forEach((l) => l({ isPlaying })),
+  };
   jest.mocked(useVideoPlayer).mockImplementation((_source, setup) => {
     setup?.(player as never);
     return player as never;
   });
+  return player;
+}
+
+test('the player is created for the address without looping, not started, and fits the frame', async () => {
+  const player = aPlayer();
   await render(<VideoPlayer url="https://v.example/x.mp4" />);
 
   expect(useVideoPlayer).toHaveBeenCalledWith('https://v.example/x.mp4', expect.any(Function));
@@ -25,4 +41,17 @@ test('the player is created for the address without looping, not started, and fi
     contentFit: 'contain',
     playsInline: true,
   });
+  expect(screen.queryByLabelText('Fotograma del vídeo')).toBeNull();
+});
+
+test('the poster frame covers the player until it first plays, and stays gone after a pause', async () => {
+  const player = aPlayer();
+  await render(<VideoPlayer url="https://v.example/x.mp4" posterUrl="https://v.example/x.jpg" />);
+  expect(screen.getByLabelText('Fotograma del vídeo').props.source).toEqual({
+    uri: 'https://v.example/x.jpg',
+  });
+
+  await act(async () => player.emitPlaying(true));
+  await act(async () => player.emitPlaying(false));
+  expect(screen.queryByLabelText('Fotograma del vídeo')).toBeNull();
 });

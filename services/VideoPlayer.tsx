@@ -1,14 +1,21 @@
-// Shows the finished video in a portrait 9:16 frame with the platform's own playback controls.
-// The program never starts playback: the user plays it with the controls.
+// Shows the finished video in a portrait 9:16 frame with the platform's own playback controls,
+// and its poster frame over it until it first plays. The program never starts playback: the user
+// plays it with the controls (the poster lets every touch through to them).
+import { useEventListener } from 'expo';
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
 
 const MAX_HEIGHT = 480;
 const ASPECT = 9 / 16;
 
-export function VideoPlayer({ url }: Readonly<{ url: string }>) {
+export function VideoPlayer({ url, posterUrl }: Readonly<{ url: string; posterUrl?: string }>) {
   const player = useVideoPlayer(url, (created) => {
     created.loop = false;
+  });
+  const [hasPlayed, setHasPlayed] = useState(false);
+  useEventListener(player, 'playingChange', ({ isPlaying }) => {
+    if (isPlaying) setHasPlayed(true);
   });
   return (
     <View style={styles.frame}>
@@ -20,6 +27,16 @@ export function VideoPlayer({ url }: Readonly<{ url: string }>) {
         playsInline
         style={styles.video}
       />
+      {posterUrl !== undefined && !hasPlayed && (
+        <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+          <Image
+            source={{ uri: posterUrl }}
+            resizeMode="contain"
+            accessibilityLabel="Fotograma del vídeo"
+            style={styles.video}
+          />
+        </View>
+      )}
     </View>
   );
 }
