@@ -4,6 +4,7 @@ import { ScrollView } from 'react-native';
 import { err, ok } from '../core';
 import { aTemplate } from '../domain/fixtures';
 import type { Slot, Template } from '../domain/templates';
+import type { Services } from '../services/Services';
 import { Editor } from './Editor';
 import { palette } from './ui/palette';
 import {
@@ -39,7 +40,7 @@ const press = (role: 'button' | 'radio' | 'checkbox', name: string | RegExp) =>
 
 async function openWizard(
   templates: readonly Template[] = [classicWedding()],
-  overrides: Parameters<typeof scriptedServices>[0] = {},
+  overrides: Partial<Omit<Services, 'client'>> = {},
 ) {
   const services = scriptedServices(overrides);
   services.client.templates = () => ok(templates);
