@@ -1,10 +1,10 @@
 // The web version with open access on, against the local videos service: a first start through
 // production, approval and the orders list; and a send that fails on a part upload and is retried.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 
 import { createFaults } from '../server/faults';
 import { createScanLog } from './a11y';
@@ -127,6 +127,16 @@ test('first start: a fresh wizard, the slot marks, a clip in parts, production, 
     // The template brings its own music, chosen from the start.
     await log.state(radio(page, 'Piano emotivo'), 'aria-checked', 'true');
     await log.state(radio(page, 'Sin música'), 'aria-checked', 'false');
+    // Each track can be heard before choosing it: the service's public preview plays, and stops.
+    const [preview] = await Promise.all([
+      page.waitForResponse((r) => r.url().includes('/files/music/piano-emotional-solo.mp3')),
+      button(page, 'Escuchar Piano emotivo').click(),
+    ]);
+    expect(preview.status()).toBeLessThan(300);
+    expect(preview.headers()['content-type']).toBe('audio/mpeg');
+    await button(page, 'Parar Piano emotivo').click();
+    await shown(button(page, 'Escuchar Piano emotivo'));
+    await log.state(radio(page, 'Piano emotivo'), 'aria-checked', 'true');
     await page
       .getByRole('textbox', { name: 'Nombres de la pareja', exact: true })
       .fill('Ana y Luis');
@@ -196,13 +206,43 @@ test('first start: a fresh wizard, the slot marks, a clip in parts, production, 
       page.getByLabel('Resumen: Estilo Elegante, con música Piano emotivo', { exact: true }),
     );
     expect(Math.abs((await videoSeconds(page)) - 17)).toBeLessThanOrEqual(1);
+    // The poster frame shows until the video plays; the video has sound.
+    await shown(page.getByLabel('Fotograma del vídeo'));
     await log.scan(page, 'result-ready');
+    const decodedAudioBytes = await page
+      .locator('video')
+      .first()
+      .evaluate(
+        (v: HTMLVideoElement & { webkitAudioDecodedByteCount?: number }) =>
+          new Promise<number>((done, fail) => {
+            v.addEventListener('timeupdate', function check() {
+              if (v.currentTime < 0.5) return;
+              v.removeEventListener('timeupdate', check);
+              v.pause();
+              done(v.webkitAudioDecodedByteCount ?? -1);
+            });
+            v.play().catch(fail);
+          }),
+      );
+    expect(decodedAudioBytes).toBeGreaterThan(0);
+    await gone(page.getByLabel('Fotograma del vídeo'));
 
     await button(page, 'Aprobar vídeo').click();
     await shown(text(page, 'Vídeo aprobado.'));
     await shown(button(page, 'Descargar vídeo'));
     expect(await button(page, 'Aprobar vídeo').count()).toBe(0);
     await log.scan(page, 'result-approved');
+
+    // The download saves a named file rather than opening the video.
+    const downloaded = new Promise<Download>((done) => {
+      page.once('download', done);
+      page.context().once('page', (tab) => tab.once('download', done));
+    });
+    await button(page, 'Descargar vídeo').click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toMatch(/^lumivela-boda-\d{4}-\d{2}-\d{2}\.mp4$/);
+    const saved = await download.path();
+    expect(statSync(saved).size).toBeGreaterThan(1000);
 
     await log.state(button(page, 'Perfil'), 'aria-expanded', 'false');
     await button(page, 'Perfil').click();
