@@ -8,7 +8,7 @@ import { JOBS_TABLE_SQL } from './jobs/embeddedJobQueue';
 
 export type Db = Database.Database;
 
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE accounts (
     id TEXT PRIMARY KEY,
@@ -115,6 +115,13 @@ const MIGRATIONS: readonly string[] = [
     attempts INTEGER NOT NULL
   );
   CREATE INDEX sign_in_windows_start ON sign_in_windows(window_start);
+  `,
+  // Failed orders of an earlier version go on to their refund through the queue as well.
+  `
+  INSERT INTO jobs (name, subject, run_at, attempts, created_at)
+    SELECT 'order-advance', id, updated_at, 0, updated_at FROM orders
+    WHERE status IN ('FAILED', 'REFUND_PENDING') AND NOT EXISTS (
+      SELECT 1 FROM jobs WHERE jobs.name = 'order-advance' AND jobs.subject = orders.id);
   `,
 ];
 
