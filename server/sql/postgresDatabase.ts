@@ -7,24 +7,31 @@ import type { Database, SqlValue, Tx } from './database';
 
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
-const numbered = new Map<string, string>();
+const numbered = new Map<string, { text: string; name: string }>();
 
 /** "a = ? AND b = ?" as "a = $1 AND b = $2" (our statements hold no "?" inside literals). */
 export function numberPlaceholders(sql: string): string {
-  let text = numbered.get(sql);
-  if (text === undefined) {
+  return statementOf(sql).text;
+}
+
+// Each statement text gets a name, so that every connection parses and plans it once.
+function statementOf(sql: string): { text: string; name: string } {
+  let statement = numbered.get(sql);
+  if (statement === undefined) {
     let n = 0;
-    text = sql.replace(/\?/g, () => `$${(n += 1)}`);
-    numbered.set(sql, text);
+    statement = { text: sql.replace(/\?/g, () => `$${(n += 1)}`), name: `lv${numbered.size + 1}` };
+    numbered.set(sql, statement);
   }
-  return text;
+  return statement;
 }
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
 function over(client: Queryable): Tx {
-  const query = (sql: string, params: readonly SqlValue[] = []) =>
-    client.query(numberPlaceholders(sql), params as unknown[]);
+  const query = (sql: string, params: readonly SqlValue[] = []) => {
+    const { text, name } = statementOf(sql);
+    return client.query({ name, text, values: params as unknown[] });
+  };
   return {
     dialect: 'postgres',
     all: async <T>(sql: string, params?: readonly SqlValue[]) =>
