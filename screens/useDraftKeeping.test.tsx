@@ -93,7 +93,7 @@ test('a wizard opens where the kept draft left it, and its send uses the kept ke
 test('storage that refuses is told once; the wizard goes on in memory', async () => {
   const drafts = memoryDrafts();
   drafts.refuses = true;
-  await openWizard(drafts);
+  const { view } = await openWizard(drafts);
   expect(await screen.findByText(STORAGE_NOTICE_TEXT)).toBeOnTheScreen();
   await press('button', 'Entendido');
   await press('radio', 'Boda');
@@ -103,4 +103,11 @@ test('storage that refuses is told once; the wizard goes on in memory', async ()
   expect(drafts.saves).toBeGreaterThanOrEqual(2);
   expect(screen.queryByText(STORAGE_NOTICE_TEXT)).toBeNull();
   expect(screen.getByText('Paso 3 de 5')).toBeOnTheScreen();
+
+  // A wizard opened again in the same run is not told again.
+  await view.unmount();
+  await openWizard(drafts);
+  await press('radio', 'Boda');
+  await saved();
+  expect(screen.queryByText(STORAGE_NOTICE_TEXT)).toBeNull();
 });

@@ -19,6 +19,9 @@ export const STORAGE_NOTICE_TEXT =
 /** How long after a change the draft is written, so that typing does not write on every key. */
 const SAVE_DELAY_MS = 300;
 
+// The stores whose refusal the user has been told of: once a run, not once per wizard.
+const told = new WeakSet<DraftStore>();
+
 export type Submission = { idempotencyKey: string; progress: SubmitProgress };
 
 export function useDraftKeeping(
@@ -42,13 +45,12 @@ export function useDraftKeeping(
   const isSending = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const isDiscarded = useRef(false);
-  const hasNoticed = useRef(false);
 
   const refused = useCallback(() => {
-    if (hasNoticed.current) return;
-    hasNoticed.current = true;
+    if (drafts === undefined || told.has(drafts)) return;
+    told.add(drafts);
     setNotice(STORAGE_NOTICE_TEXT);
-  }, []);
+  }, [drafts]);
 
   const saveNow = useCallback(() => {
     clearTimeout(timer.current);

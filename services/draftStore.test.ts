@@ -203,6 +203,10 @@ test('storage that refuses gives a failure the wizard can tell the user once, an
     retryable: false,
   });
   fake.refuse.read = true;
+  expect((await createDraftStore(fake.storage).load()).ok).toBe(false);
+  // In the same run the draft goes on in memory: a wizard opened again still finds it.
+  expect(await loaded(store)).toMatchObject({ step: 'form', journal: { idempotencyKey: 'key-1' } });
+  await store.clear();
   expect((await store.load()).ok).toBe(false);
 });
 

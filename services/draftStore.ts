@@ -90,6 +90,9 @@ export function createDraftStore(storage: DraftStorage): DraftStore {
   // write its last change, which must not bring the draft back.
   let current: string | undefined;
   const cleared = new Set<string>();
+  // The last draft saved in this run, so that a wizard opened again (after "Mis pedidos") finds
+  // it even where the storage refuses to keep it.
+  let inMemory: WizardDraft | undefined;
 
   const keep = async (item: MediaItem): Promise<StoredMedia> => {
     let ref = kept.get(item.content);
@@ -157,7 +160,7 @@ export function createDraftStore(storage: DraftStorage): DraftStore {
           current = draft?.journal.idempotencyKey;
           return ok(draft);
         } catch (raised) {
-          return err(storageFailed(raised));
+          return inMemory === undefined ? err(storageFailed(raised)) : ok(inMemory);
         }
       }),
     save: (draft) =>
@@ -165,6 +168,7 @@ export function createDraftStore(storage: DraftStorage): DraftStore {
         const key = draft.journal.idempotencyKey;
         if (cleared.has(key)) return ok(undefined);
         current = key;
+        inMemory = draft;
         try {
           const record = await toRecord(draft);
           await storage.write(record);
@@ -180,6 +184,7 @@ export function createDraftStore(storage: DraftStorage): DraftStore {
       serial(async () => {
         if (current !== undefined) cleared.add(current);
         current = undefined;
+        inMemory = undefined;
         try {
           await storage.remove();
           await storage.pruneMedia([]);
