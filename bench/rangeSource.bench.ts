@@ -17,7 +17,7 @@ import type { DraftItem } from '../domain/draft';
 import { buildOrderInput } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import { freePort, startLocalService } from '../e2e/harness';
-import { makePhoto, nodeTransport, tempDir } from '../server/testSupport';
+import { makeClip, makePhoto, nodeTransport, tempDir } from '../server/testSupport';
 import { blobSource } from '../services/blobSource';
 import { createVideosClient } from '../services/videosClient';
 import { below, type BenchRow, times } from './table';
@@ -34,11 +34,20 @@ function memoryNow(): number {
   return m.heapUsed + m.arrayBuffers;
 }
 
-/** 200 MiB that open as an MP4 box, then noise-free filler: what the service checks is the head. */
-function clipBytes(): Uint8Array {
+/**
+ * A real short MP4 grown to 200 MiB by a "free" box after it: a whole file that the service
+ * accepts as a clip, and that weighs what a phone's clip may.
+ */
+function clipBytes(dir: string): Uint8Array {
+  const movie = makeClip(dir, 'base', 2);
   const bytes = new Uint8Array(200 * MiB);
-  bytes.set([0, 0, 0, 0x18, ...Array.from('ftypisom', (c) => c.charCodeAt(0))]);
-  for (let i = 32; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
+  bytes.set(movie);
+  const free = bytes.length - movie.length;
+  new DataView(bytes.buffer).setUint32(movie.length, free);
+  bytes.set(
+    Array.from('free', (c) => c.charCodeAt(0)),
+    movie.length + 4,
+  );
   return bytes;
 }
 
@@ -103,7 +112,7 @@ export async function run(): Promise<BenchRow[]> {
   const media: Media[] = [
     { name: 'clip', kind: 'clip', path: join(dir, 'clip.mp4'), contentType: 'video/mp4' },
   ];
-  writeFileSync(media[0]!.path, clipBytes());
+  writeFileSync(media[0]!.path, clipBytes(dir));
   for (let i = 0; i < 10; i++) {
     const path = join(dir, `photo-${i}.jpg`);
     writeFileSync(path, makePhoto(dir, `p${i}`, 'gray', 5 * MiB));
