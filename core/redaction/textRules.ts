@@ -551,8 +551,14 @@ export function endOfJsonValue(text: string, start: number): number {
   return Math.max(BARE_VALUE.lastIndex, start);
 }
 
+// The body of a JSON string: no bare quote, backslash or control character, and only JSON's
+// escapes. Checked first, so that an invalid key costs no raised error (which is slow).
+const JSON_STRING_BODY = /^(?:[^"\\\u0000-\u001f]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*$/;
+
 /** The key that the raw text between two double quotes stands for, or nothing when invalid. */
 export function decodeJsonKey(raw: string): string | undefined {
+  if (!raw.includes('\\')) return /[\u0000-\u001f"]/.test(raw) ? undefined : raw;
+  if (!JSON_STRING_BODY.test(raw)) return undefined;
   try {
     const key: unknown = JSON.parse(`"${raw}"`);
     return typeof key === 'string' ? key : undefined;
@@ -715,6 +721,7 @@ export const TEXT_RULE_PATTERNS: readonly RegExp[] = [
   JWT_RUN,
   LOCAL_LETTER,
   DOMAIN_HEAD,
+  JSON_STRING_BODY,
   ...EARLY_TEXT_RULES.map((rule) => rule.pattern),
   ...VENDOR_TEXT_RULES.map((rule) => rule.pattern),
   EMAIL_PATTERN,
