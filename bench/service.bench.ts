@@ -1,14 +1,12 @@
 // The local videos service over loopback: part uploads (stored, hashed and joined) against the
-// same bytes sent to a bare HTTP server that writes and hashes them too, and rendering speed at
-// the default frame size. Order creation and reading are in orders.bench.ts.
+// same bytes sent to a bare HTTP server that writes and hashes them too. Order creation and
+// reading are in orders.bench.ts, rendering beside one ffmpeg graph in render.bench.ts.
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 
-import { buildOrderInput, type DraftItem } from '../domain/draft';
-import { newProgress, submitVideo } from '../domain/submitVideo';
-import { watchOrder } from '../domain/watchOrder';
+import { buildOrderInput } from '../domain/draft';
 import { createVideosClient } from '../services/videosClient';
 import { makePhoto, nodeTransport, startTestService, tempDir } from '../server/testSupport';
 import { type BenchRow, times } from './table';
@@ -80,61 +78,5 @@ export async function run(): Promise<BenchRow[]> {
     await service.stop();
   }
 
-  const render = await startTestService({
-    LUMIVELA_LOG_LEVEL: 'warn',
-    LUMIVELA_VIDEO_SIZE: '720',
-    LUMIVELA_VIDEO_FPS: '25',
-  });
-  try {
-    const renderClient = createVideosClient({
-      baseUrl: render.url,
-      getToken: async () => token,
-      fetch: nodeTransport,
-      newRequestId: randomUUID,
-    });
-    const dir = tempDir();
-    const items: DraftItem[] = [
-      {
-        kind: 'photo',
-        localId: 'a',
-        durationS: 3,
-        content: makePhoto(dir, 'a', 'red'),
-        contentType: 'image/jpeg',
-      },
-      {
-        kind: 'message',
-        localId: 'm-a',
-        durationS: 4,
-        text: 'Gracias por acompañarnos en nuestro día.',
-      },
-      {
-        kind: 'photo',
-        localId: 'b',
-        durationS: 3,
-        content: makePhoto(dir, 'b', 'blue'),
-        contentType: 'image/jpeg',
-      },
-    ];
-    const progress = newProgress();
-    const t0 = performance.now();
-    await submitVideo(
-      renderClient,
-      { order: buildOrderInput(items, 'social', 'reel'), idempotencyKey: randomUUID(), items },
-      progress,
-    );
-    await watchOrder(renderClient, progress.orderId ?? '', {
-      intervalMs: 20,
-      maxPolls: 3000,
-      sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
-    });
-    const seconds = (performance.now() - t0) / 1000;
-    rows.push({
-      bench: 'service',
-      case: '10 s video, 720x1280 at 25 fps, submit to preview',
-      figure: `${seconds.toFixed(2)} s (${(10 / seconds).toFixed(1)}x real time)`,
-    });
-  } finally {
-    await render.stop();
-  }
   return rows;
 }
