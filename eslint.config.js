@@ -127,4 +127,7 @@ module.exports = defineConfig([
   noCredentialsInLogs,
   // The latest-run effect takes its deps as useEffect does; they are checked the same way.
   { rules: { 'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^useLatestEffect$' }] } },
+  // Outside core/ the library is imported by its package name, as any other user imports it:
+  // '@lumivela/core', or '@lumivela/core/<module>' where a bundle should take one module only.
+  { rules: { 'import/no-relative-packages': 'error' } },
 ]);

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { err, ok } from '../core';
+import { err, ok } from '@lumivela/core';
 import {
   aTokenStore,
   failure,

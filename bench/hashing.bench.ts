@@ -3,7 +3,7 @@
 // canonical text made by `canonicalize` and digested by node's createHash.
 import { createHash } from 'node:crypto';
 
-import { hashRequest, hashRequestWith, stableStringify } from '../core/hashing';
+import { hashRequest, hashRequestWith, stableStringify } from '@lumivela/core/hashing';
 import { type BenchRow, atLeast, median, timeIt, timePair, times } from './table';
 
 /** An order request of about `items` × 150 bytes: nested records, lists, texts and numbers. */

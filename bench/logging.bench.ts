@@ -4,8 +4,8 @@ import { Writable } from 'node:stream';
 
 import pino from 'pino';
 
-import { writeCompactJson } from '../core/compactJson';
-import { createLogger } from '../core/logger';
+import { writeCompactJson } from '@lumivela/core/compactJson';
+import { createLogger } from '@lumivela/core/logger';
 import { type BenchRow, atLeast, timePair, times } from './table';
 
 const MESSAGE = 'Pedido creado desde la app';

@@ -13,7 +13,7 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
-import { hashRequestWith, parseWith, writeCompactJson } from '../core';
+import { hashRequestWith, parseWith, writeCompactJson } from '@lumivela/core';
 import { orderInputSchema } from '../domain/requestBodies';
 import { loadConfig } from '../server/config';
 import { createService } from '../server/service';

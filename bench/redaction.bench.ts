@@ -1,7 +1,7 @@
 // The cost of cleaning one text, against a mixed 2 KB text of a log: for every family of text
 // rules, the slowest 2 KB text that a search over that family's pieces finds, the same text just
 // past the cut (2,049 characters), long texts, and one `redact` of a record of 127 cut texts.
-import { redact, redactText } from '../core/redaction/redact';
+import { redact, redactText } from '@lumivela/core/redaction/redact';
 import { type BenchRow, atMost, below, timeIt, timePair, times } from './table';
 
 const LENGTH = 2048;

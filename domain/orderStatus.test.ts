@@ -1,4 +1,4 @@
-import { AppError, CoreErrors } from '../core';
+import { AppError, CoreErrors } from '@lumivela/core';
 import {
   describeOrder,
   expiryNotice,

@@ -1,7 +1,7 @@
 // Everything the app says about an order's state and about failures: the short status label,
 // whether there is a video to watch, the expiry notice, the one-line description of an order,
 // the production milestones with their progress texts, and the message shown for an error.
-import type { AppError } from '../core';
+import type { AppError } from '@lumivela/core';
 import type { OrderSummary } from './videosApi';
 import { styleLabelOf } from './catalogues';
 import { ownEntry } from './templates';

@@ -1,4 +1,4 @@
-import { AppError, err, ok, type Outcome } from '../core';
+import { AppError, err, ok, type Outcome } from '@lumivela/core';
 import type { DraftItem, OrderInput } from './draft';
 import type { MediaContent } from './mediaSource';
 import {

@@ -1,7 +1,7 @@
 // Turns a validated draft into a paid order: create, upload (whole or in resumable parts), save
 // the scene plan, then move the order to payment. Safe to call again after any failure.
-import { AppError, CoreErrors } from '../core/errors';
-import { err, ok, type Outcome } from '../core/outcome';
+import { AppError, CoreErrors } from '@lumivela/core/errors';
+import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import type { DraftItem, MediaItem, OrderInput } from './draft';
 import { contentSize, isRangeSource, readRange } from './mediaSource';
 import type {

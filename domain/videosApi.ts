@@ -1,7 +1,7 @@
 // The videos service's API as the app sees it: the client's operations, the bodies they send and
 // the replies they yield. The domain owns it, so that the order logic, the HTTP client, its test
 // doubles and the service's fault settings all speak of the same operations.
-import type { Outcome } from '../core/outcome';
+import type { Outcome } from '@lumivela/core/outcome';
 import type { OrderInput } from './draft';
 import type { Template } from './templates';
 

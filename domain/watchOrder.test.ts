@@ -1,4 +1,4 @@
-import { AppError, CancelSource, err, ok, type Outcome } from '../core';
+import { AppError, CancelSource, err, ok, type Outcome } from '@lumivela/core';
 import type { OrderRef, VideoLink, VideosClient } from './videosApi';
 import { watchOrder, type WatchOptions } from './watchOrder';
 

@@ -1,8 +1,8 @@
 // Follows one order while the service produces its video: a status query at a fixed interval
 // until the video is ready, the order fails, the queries run out or the caller cancels.
-import type { CancelSignal } from '../core/cancel';
-import { defineErrorCatalog } from '../core/errors';
-import { err, ok, type Outcome } from '../core/outcome';
+import type { CancelSignal } from '@lumivela/core/cancel';
+import { defineErrorCatalog } from '@lumivela/core/errors';
+import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import type { VideosClient } from './videosApi';
 import { statusGroupOf, type OrderStatus } from './orderStatus';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
-import { err, ok } from '../core';
+import { err, ok } from '@lumivela/core';
 import { aTemplate } from '../domain/fixtures';
 import type { Slot, Template } from '../domain/templates';
 import type { Services } from '../services/Services';

@@ -1,6 +1,6 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 
-import { err, ok, type Outcome } from '../core';
+import { err, ok, type Outcome } from '@lumivela/core';
 import type { OrderSummary } from '../domain/videosApi';
 import { MyOrders } from './MyOrders';
 import { deferred, failure, scriptedClient, scriptedServices } from './scriptedServices';

@@ -1,7 +1,7 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { AccessibilityInfo, Text } from 'react-native';
 
-import { err, ok, type Outcome } from '../core';
+import { err, ok, type Outcome } from '@lumivela/core';
 import type { Services } from '../services/Services';
 import type { OrderRef, VideoLink } from '../domain/videosApi';
 import { palette } from './ui/palette';

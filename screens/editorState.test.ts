@@ -1,4 +1,4 @@
-import { AppError } from '../core';
+import { AppError } from '@lumivela/core';
 import type { DraftItem } from '../domain/draft';
 import { aPhotosSlot, aTemplate, aTextSlot } from '../domain/fixtures';
 import type { Template } from '../domain/templates';

@@ -1,7 +1,7 @@
 // The creation wizard's state and its transitions: a step union, an action union and a pure
 // reducer, with the values derived from the chosen template and form. Effects (list loads, picks,
 // sends, scrolling) live in useEditor.ts; nothing here performs input or output.
-import type { AppError } from '../core';
+import type { AppError } from '@lumivela/core';
 import {
   buildOrderInput,
   type DraftIssue,

@@ -3,8 +3,8 @@
 // every request and records it (the wizard's and the shell's tests), and `scriptedClient`, whose
 // operations the test writes itself and where any other operation fails (the result and orders
 // screens). Only tests import this module.
-import { AppError } from '../core/errors';
-import { err, ok, type Outcome } from '../core/outcome';
+import { AppError } from '@lumivela/core/errors';
+import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import type { MediaItem } from '../domain/draft';
 import type { Template } from '../domain/templates';
 import type { MediaKind, PickResult } from '../services/mediaPicker';

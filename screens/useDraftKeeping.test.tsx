@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { err, ok } from '../core/outcome';
-import { AppError } from '../core/errors';
+import { err, ok } from '@lumivela/core/outcome';
+import { AppError } from '@lumivela/core/errors';
 import type { Template } from '../domain/templates';
 import type { WizardDraft } from '../domain/wizardDraft';
 import type { DraftStore } from '../services/draftStore';

@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react-native';
 
-import type { CancelSignal } from '../core/cancel';
+import type { CancelSignal } from '@lumivela/core/cancel';
 import { useLatestEffect, type RunKey } from './useLatestEffect';
 
 test('a new run aborts the previous one, and its key changes in the render that changed the deps', async () => {

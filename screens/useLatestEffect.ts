@@ -2,7 +2,7 @@
 // may change what the screen shows.
 import { useEffect, useState, type DependencyList } from 'react';
 
-import { CancelSource, type CancelSignal } from '../core/cancel';
+import { CancelSource, type CancelSignal } from '@lumivela/core/cancel';
 
 /** Names one run; a newer run has a different key. */
 export type RunKey = Readonly<{ deps: DependencyList }>;

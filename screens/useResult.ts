@@ -2,7 +2,7 @@
 // comprobar"), and the approval of the finished video.
 import { useCallback, useState } from 'react';
 
-import { sleep } from '../core/cancel';
+import { sleep } from '@lumivela/core/cancel';
 import { milestoneIndex, PROGRESS_MESSAGES, type OrderStatus } from '../domain/orderStatus';
 import { watchOrder, type WatchResult } from '../domain/watchOrder';
 import type { PollSettings, Services } from '../services/Services';

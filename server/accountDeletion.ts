@@ -3,7 +3,7 @@
 // purge removes the rows, then every byte under the account's prefix, wherever it was written; a
 // write still under way finds its order gone and removes what it wrote. Should this process die
 // before the end, the job does it again: every step may be repeated.
-import { idempotencyStoreKey, type Logger } from '../core';
+import { idempotencyStoreKey, type Logger } from '@lumivela/core';
 import type { Auth } from './auth';
 import type { BlobStore } from './blobs/blobStore';
 import { accountPrefix } from './blobKeys';

@@ -3,7 +3,7 @@
 // LUMIVELA_DATABASE_URL PostgreSQL and pg-boss on it, with LUMIVELA_S3_ENDPOINT an S3 store.
 import pg from 'pg';
 
-import type { Logger } from '../core';
+import type { Logger } from '@lumivela/core';
 import type { BlobStore } from './blobs/blobStore';
 import { localBlobStore } from './blobs/localBlobStore';
 import { s3BlobStore } from './blobs/s3BlobStore';

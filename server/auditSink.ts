@@ -1,5 +1,5 @@
 // Where the service's audit events go: one row each in the database, details as compact JSON.
-import type { AuditEvent, AuditSink } from '../core';
+import type { AuditEvent, AuditSink } from '@lumivela/core';
 import type { Sql } from './sql/database';
 
 export class SqlAuditSink implements AuditSink {

@@ -4,7 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { parseWith } from '../core';
+import { parseWith } from '@lumivela/core';
 import { MAX_PASSWORD, normaliseEmail } from './auth';
 import { ServerErrors } from './errors';
 import { sendError } from './http';

@@ -1,6 +1,6 @@
 // The codes that the videos service answers with, beside the core catalogue's. Every error reply
 // leaves through `toApiErrorResponse`, so messages here are what a caller may see.
-import { defineErrorCatalog } from '../core';
+import { defineErrorCatalog } from '@lumivela/core';
 
 export const ServerErrors = defineErrorCatalog({
   UNAUTHENTICATED: { message: 'Inicia sesión para continuar.', retryable: false, httpStatus: 401 },

@@ -2,7 +2,7 @@
 // Crypto one, without an asynchronous call per request.
 import { createHash } from 'node:crypto';
 
-import { hashRequestWith, type Outcome } from '../core';
+import { hashRequestWith, type Outcome } from '@lumivela/core';
 
 const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 

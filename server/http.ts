@@ -5,7 +5,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { AppError, CoreErrors, isAppError, toApiErrorResponse, type Logger } from '../core';
+import { AppError, CoreErrors, isAppError, toApiErrorResponse, type Logger } from '@lumivela/core';
 import type { Account } from './auth';
 import type { ServerConfig } from './config';
 import { ServerErrors } from './errors';

@@ -7,7 +7,7 @@ import type {
   IdempotencyCompletion,
   IdempotencyRecord,
   IdempotencyStore,
-} from '../core';
+} from '@lumivela/core';
 import { z } from 'zod';
 
 import type { Sql } from './sql/database';

@@ -8,7 +8,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
 
-import type { Logger } from '../core';
+import type { Logger } from '@lumivela/core';
 import { musicOptionOf, previewLookOf } from '../domain/catalogues';
 import type { Format } from '../domain/draft';
 import type { BlobStore } from './blobs/blobStore';

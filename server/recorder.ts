@@ -1,6 +1,6 @@
 // The accountable actions of the service, recorded through the core audit recorder: order
 // creation, every change of an order's state and account deletion.
-import { createAuditor, type AuditSink, type Logger } from '../core';
+import { createAuditor, type AuditSink, type Logger } from '@lumivela/core';
 import type { OrderRow } from './orders';
 
 const WORKER = { type: 'system', id: 'worker' } as const;

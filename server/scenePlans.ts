@@ -1,6 +1,6 @@
 // The scene plan of an order: which photo, clip or message comes when, and for how long. Each
 // save raises the version; once the order is paid the plan is fixed.
-import { CoreErrors, err, ok, parseWith, type Outcome } from '../core';
+import { CoreErrors, err, ok, parseWith, type Outcome } from '@lumivela/core';
 import { musicOptionOf } from '../domain/catalogues';
 import { scenePlanSchema, type StoredPlan } from '../domain/requestBodies';
 import type { PlanReceipt } from '../domain/videosApi';

@@ -3,7 +3,7 @@
 // stops cleanly. The same assembly serves an API instance, a render worker, or both at once.
 import type { FastifyInstance } from 'fastify';
 
-import { createLogger, type LogSink, type Logger } from '../core';
+import { createLogger, type LogSink, type Logger } from '@lumivela/core';
 import { createAccountDeletion, type AccountDeletion } from './accountDeletion';
 import { openAdapters } from './adapters';
 import { SqlAuditSink } from './auditSink';

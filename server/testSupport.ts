@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { writeCompactJson } from '../core';
+import { writeCompactJson } from '@lumivela/core';
 import type { DraftItem } from '../domain/draft';
 import { watchOrder, type WatchOptions } from '../domain/watchOrder';
 import { s3TestSettings } from './blobs/testStores';

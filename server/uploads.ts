@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { CoreErrors, err, ok, type Outcome } from '../core';
+import { CoreErrors, err, ok, type Outcome } from '@lumivela/core';
 import { PART_BYTES } from '../domain/submitVideo';
 import { PartsRejected, type BlobStore } from './blobs/blobStore';
 import { blobKeys, newMediaKey } from './blobKeys';

@@ -4,7 +4,7 @@ import { setTimeout as wait } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { CoreErrors, parseWith, withIdempotency, type Outcome } from '../core';
+import { CoreErrors, parseWith, withIdempotency, type Outcome } from '@lumivela/core';
 import { orderInputSchema } from '../domain/requestBodies';
 import type { VideosOperation } from '../domain/videosApi';
 import { createScope } from './accountDeletion';

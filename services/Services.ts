@@ -2,7 +2,7 @@
 // screens can `import type` it without pulling in any device or network module.
 import type { ReactNode } from 'react';
 
-import type { Outcome } from '../core';
+import type { Outcome } from '@lumivela/core';
 import type { DraftStore } from './draftStore';
 import type { MediaPicker } from './mediaPicker';
 import type { SignInResult } from './supabaseSignIn';

@@ -1,4 +1,4 @@
-import { ok } from '../core/outcome';
+import { ok } from '@lumivela/core/outcome';
 import { DEFAULT_CHOICE } from '../domain/catalogues';
 import type { MediaItem } from '../domain/draft';
 import { contentSize, readRange } from '../domain/mediaSource';

@@ -4,8 +4,8 @@
 // them, and reads anything it does not recognise (a corrupt or older record) as no draft.
 import { z } from 'zod';
 
-import { AppError } from '../core/errors';
-import { err, ok, type Outcome } from '../core/outcome';
+import { AppError } from '@lumivela/core/errors';
+import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import type { DraftItem, MediaItem } from '../domain/draft';
 import type { MediaContent } from '../domain/mediaSource';
 import type { TemplateForm } from '../domain/templateForm';

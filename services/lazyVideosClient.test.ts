@@ -1,5 +1,5 @@
-import { AppError } from '../core/errors';
-import { ok } from '../core/outcome';
+import { AppError } from '@lumivela/core/errors';
+import { ok } from '@lumivela/core/outcome';
 import { VIDEOS_OPERATIONS } from '../domain/videosApi';
 import { lazyVideosClient } from './lazyVideosClient';
 import type { VideosClient } from '../domain/videosApi';

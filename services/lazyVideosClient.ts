@@ -1,8 +1,8 @@
 // A videos client whose module is loaded on its first request. The real client carries the reply
 // rules and the validator behind them; loading them after the first screen has drawn makes the
 // app open sooner. On the web the module is a bundle of its own, fetched over the network.
-import { CoreErrors } from '../core/errors';
-import { err, type Outcome } from '../core/outcome';
+import { CoreErrors } from '@lumivela/core/errors';
+import { err, type Outcome } from '@lumivela/core/outcome';
 import { VIDEOS_OPERATIONS, type VideosClient, type VideosOperation } from '../domain/videosApi';
 
 type AnyOperation = (...args: unknown[]) => Promise<Outcome<unknown>>;

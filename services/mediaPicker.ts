@@ -3,8 +3,8 @@
 // show, the size limits and a clip's length; a refused file is reported by name and the rest of
 // the pick still joins. How files are chosen differs per platform (pickedAsset.ts on the phone,
 // pickedAsset.web.ts in the browser).
-import { AppError } from '../core/errors';
-import { err, ok, type Outcome } from '../core/outcome';
+import { AppError } from '@lumivela/core/errors';
+import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import { DEFAULT_MESSAGE_S, DEFAULT_PHOTO_S, type MediaItem } from '../domain/draft';
 import { checkPicked, type MediaKind, type PickRefusal, SNIFF_BYTES } from '../domain/mediaCheck';
 import type { RangeSource } from '../domain/mediaSource';

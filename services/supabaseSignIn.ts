@@ -1,8 +1,8 @@
 // Password sign-in against the hosted authentication service. Tried once per call: no retry,
 // no time limit of its own. Only the access token is taken from the reply.
-import { AppError, defineErrorCatalog } from '../core/errors';
-import { isThrottledOrServerStatus } from '../core/httpErrors';
-import { err, ok } from '../core/outcome';
+import { AppError, defineErrorCatalog } from '@lumivela/core/errors';
+import { isThrottledOrServerStatus } from '@lumivela/core/httpErrors';
+import { err, ok } from '@lumivela/core/outcome';
 import type { HttpTransport } from './httpTransport';
 import type { SignIn } from './Services';
 

@@ -1,4 +1,4 @@
-import type { AppError, Outcome } from '../core';
+import type { AppError, Outcome } from '@lumivela/core';
 import type { OrderInput } from '../domain/draft';
 import type { ScenePlan, VideosClient } from '../domain/videosApi';
 import { scriptedTransport, type ScriptStep } from './scriptedTransport';

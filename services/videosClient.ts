@@ -2,15 +2,15 @@
 // never raising. Every operation but the order transition runs under the retry loop.
 import { z } from 'zod';
 
-import { systemClock } from '../core/clock';
-import { AppError, CoreErrors, defineErrorCatalog } from '../core/errors';
+import { systemClock } from '@lumivela/core/clock';
+import { AppError, CoreErrors, defineErrorCatalog } from '@lumivela/core/errors';
 import {
   isListedTransientStatus,
   parseRetryAfter,
   POSITIVE_SECONDS_RETRY_AFTER,
-} from '../core/httpErrors';
-import { err, ok, settleOutcome, type Outcome } from '../core/outcome';
-import { retry, type RetryOptions } from '../core/retry';
+} from '@lumivela/core/httpErrors';
+import { err, ok, settleOutcome, type Outcome } from '@lumivela/core/outcome';
+import { retry, type RetryOptions } from '@lumivela/core/retry';
 import { templateSchema } from '../domain/templateSchema';
 import type { OrderSummary, VideosClient } from '../domain/videosApi';
 import type { ApiUrlSource } from './apiUrlSource';

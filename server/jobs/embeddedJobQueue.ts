@@ -1,7 +1,7 @@
 // The embedded job queue: a table of the service's own SQLite database, polled by the one
 // process that uses it. A taken job holds a lease; a job whose handler fails is tried again
 // later, at most MAX_ATTEMPTS times.
-import type { Logger } from '../../core';
+import type { Logger } from '@lumivela/core';
 import type { Database } from '../sql/database';
 import { JOB_NAMES, type JobName, type JobQueue } from './jobQueue';
 

@@ -5,7 +5,7 @@
 // and a crashed worker's job is taken up again after that long.
 import PgBoss from 'pg-boss';
 
-import type { Logger } from '../../core';
+import type { Logger } from '@lumivela/core';
 import type { Tx } from '../sql/database';
 import { JOB_NAMES, type JobName, type JobQueue } from './jobQueue';
 

@@ -1,6 +1,6 @@
 // The PostgreSQL adapters against a real PostgreSQL 15 (the distributed run starts one): the SQL
 // port, the migrations under their lock, and pg-boss sending inside the caller's transaction.
-import { createLogger } from '../../core';
+import { createLogger } from '@lumivela/core';
 import { pgBossQueue } from '../jobs/pgBossQueue';
 import { migratePostgres, postgresMigrations } from './migratePostgres';
 import { postgresDatabase } from './postgresDatabase';
