@@ -63,11 +63,13 @@ test('the three required keys alone compose a record without the optional featur
       'drafts',
       'musicPreview',
       'newKey',
+      'notices',
       'openUrl',
       'picker',
       'renderPlayer',
       'signIn',
       'tokens',
+      'videoFiles',
     ].sort(),
   );
 });

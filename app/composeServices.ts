@@ -11,9 +11,11 @@ import { createHttpTransport, type HttpTransport } from '../services/httpTranspo
 import { lazyVideosClient } from '../services/lazyVideosClient';
 import { mediaPicker } from '../services/mediaPicker';
 import { createPreviewPlayer, type PreviewPlayer } from '../services/previewPlayer';
+import { readyNotices } from '../services/readyNotice';
 import type { Services } from '../services/Services';
 import { supabaseSignIn } from '../services/supabaseSignIn';
 import { secureTokenStore } from '../services/tokenStore';
+import { videoFiles } from '../services/videoFiles';
 import { VideoPlayer } from '../services/VideoPlayer';
 import type { AppConfig } from './config';
 
@@ -92,5 +94,7 @@ export function composeServices(
     renderPlayer: (url: string, posterUrl?: string) =>
       createElement(VideoPlayer, { url, ...(posterUrl !== undefined && { posterUrl }) }),
     musicPreview: musicPreviewAt(apiUrl, platform.previewPlayer),
+    videoFiles,
+    notices: readyNotices,
   });
 }

@@ -2,6 +2,8 @@ import { AppError, CoreErrors } from '@lumivela/core';
 import {
   describeOrder,
   expiryNotice,
+  isApproved,
+  isInProduction,
   isReady,
   MILESTONES,
   milestoneIndex,
@@ -11,28 +13,31 @@ import {
   userMessage,
 } from './orderStatus';
 
-// What each status is called, whether it has a video, and its milestone.
-test.each<[string, string, boolean, number]>([
-  ['DRAFT', 'Borrador', false, 0],
-  ['READY_FOR_PAYMENT', 'Borrador', false, 0],
-  ['PAID', 'En cola', false, 0],
-  ['QUEUED', 'En cola', false, 0],
-  ['GENERATING_ASSETS', 'Creándose', false, 1],
-  ['COMPOSING', 'Creándose', false, 2],
-  ['VALIDATING', 'Creándose', false, 3],
-  ['PREVIEW_READY', 'Listo', true, 0],
-  ['APPROVED_FINALIZING', 'Listo', true, 0],
-  ['DELIVERED', 'Listo', true, 0],
-  ['FAILED', 'No se pudo crear', false, 0],
-  ['REFUND_PENDING', 'No se pudo crear', false, 0],
-  ['REFUNDED', 'No se pudo crear', false, 0],
-  ['EXPIRED', 'Caducado', false, 0],
-  ['ARCHIVED', 'En curso', false, 0],
-  ['delivered', 'En curso', false, 0],
-  ['constructor', 'En curso', false, 0],
-])('%s is "%s"', (status, label, ready, milestone) => {
+// What each status is called, whether it has a video, its milestone, whether it is being made
+// and whether it is approved.
+test.each<[string, string, boolean, number, boolean, boolean]>([
+  ['DRAFT', 'Borrador', false, 0, false, false],
+  ['READY_FOR_PAYMENT', 'Borrador', false, 0, false, false],
+  ['PAID', 'En cola', false, 0, true, false],
+  ['QUEUED', 'En cola', false, 0, true, false],
+  ['GENERATING_ASSETS', 'Creándose', false, 1, true, false],
+  ['COMPOSING', 'Creándose', false, 2, true, false],
+  ['VALIDATING', 'Creándose', false, 3, true, false],
+  ['PREVIEW_READY', 'Listo', true, 0, false, false],
+  ['APPROVED_FINALIZING', 'Listo', true, 0, false, true],
+  ['DELIVERED', 'Listo', true, 0, false, true],
+  ['FAILED', 'No se pudo crear', false, 0, false, false],
+  ['REFUND_PENDING', 'No se pudo crear', false, 0, false, false],
+  ['REFUNDED', 'No se pudo crear', false, 0, false, false],
+  ['EXPIRED', 'Caducado', false, 0, false, false],
+  ['ARCHIVED', 'En curso', false, 0, false, false],
+  ['delivered', 'En curso', false, 0, false, false],
+  ['constructor', 'En curso', false, 0, false, false],
+])('%s is "%s"', (status, label, ready, milestone, inProduction, approved) => {
   expect(statusLabel(status)).toBe(label);
   expect(isReady(status)).toBe(ready);
+  expect(isInProduction(status)).toBe(inProduction);
+  expect(isApproved(status)).toBe(approved);
   expect(milestoneIndex(status)).toBe(milestone);
   expect(MILESTONES[milestoneIndex(status)]).toBeDefined();
 });

@@ -98,6 +98,16 @@ const MILESTONE_INDEX: Readonly<Record<string, number>> = Object.freeze({
   VALIDATING: 3,
 });
 
+/** True while the service is making the video: the statuses that have a milestone. */
+export function isInProduction(status: OrderStatus): boolean {
+  return ownEntry(MILESTONE_INDEX, status) !== undefined;
+}
+
+/** True when the user has approved the order's video. */
+export function isApproved(status: OrderStatus): boolean {
+  return status === 'APPROVED_FINALIZING' || status === 'DELIVERED';
+}
+
 /** The index in `MILESTONES` of a status; 0 for every status outside production. */
 export function milestoneIndex(status: OrderStatus): number {
   return ownEntry(MILESTONE_INDEX, status) ?? 0;

@@ -198,3 +198,23 @@ describe('cancellation', () => {
     expect(log).toContain('status DELIVERED');
   });
 });
+
+test('with a fast interval, a changed status is asked again soon and a waiting one ever later, up to the interval', async () => {
+  const statuses = ['PAID', 'QUEUED', 'QUEUED', 'QUEUED', 'QUEUED', 'QUEUED', 'COMPOSING'];
+  const { client, log } = clientReporting([...statuses, 'COMPOSING', 'PREVIEW_READY']);
+
+  await watchOrder(client, 'o-1', optionsWith(log, { fastIntervalMs: 1000 }));
+
+  const waits = log
+    .filter((line) => line.startsWith('sleep '))
+    .map((line) => Number(line.slice(6)));
+  expect(waits).toEqual([1000, 1000, 2000, 4000, 5000, 5000, 1000, 2000]);
+});
+
+test('a fast interval longer than the interval waits the interval', async () => {
+  const { client, log } = clientReporting(['QUEUED', 'COMPOSING']);
+
+  await watchOrder(client, 'o-1', optionsWith(log, { fastIntervalMs: 9000, maxPolls: 2 }));
+
+  expect(log.filter((line) => line.startsWith('sleep '))).toEqual(['sleep 5000', 'sleep 5000']);
+});

@@ -9,6 +9,12 @@ import { statusGroupOf, type OrderStatus } from './orderStatus';
 export type WatchOptions = Readonly<{
   /** The wait after each status query that did not end the watch. */
   intervalMs: number;
+  /**
+   * When given, the wait after a status that differs from the one before it (the first status
+   * included); each unchanged status after it doubles the wait, up to `intervalMs`. Production
+   * that moves is then followed closely, and an order that waits is asked as before.
+   */
+  fastIntervalMs?: number;
   /** The most status queries of one watch. */
   maxPolls: number;
   sleep: (ms: number) => Promise<void>;
@@ -50,6 +56,8 @@ export async function watchOrder(
   orderId: string,
   options: WatchOptions,
 ): Promise<Outcome<WatchResult>> {
+  let last: OrderStatus | undefined;
+  let wait = options.intervalMs;
   for (let polls = 0; polls < options.maxPolls;) {
     if (options.signal?.aborted) return err(WatchErrors.CANCELLED());
     const read = await client.getOrder(orderId);
@@ -69,7 +77,14 @@ export async function watchOrder(
         ...(posterUrl !== undefined && { posterUrl }),
       });
     }
-    await options.sleep(options.intervalMs);
+    if (options.fastIntervalMs !== undefined) {
+      wait =
+        status !== last
+          ? Math.min(options.fastIntervalMs, options.intervalMs)
+          : Math.min(wait * 2, options.intervalMs);
+    }
+    last = status;
+    await options.sleep(wait);
     polls += 1;
   }
   return err(WatchErrors.STILL_PROCESSING());

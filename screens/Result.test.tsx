@@ -6,7 +6,13 @@ import type { Services } from '../services/Services';
 import type { OrderRef, VideoLink } from '../domain/videosApi';
 import { palette } from './ui/palette';
 import { Result } from './Result';
-import { deferred, failure, scriptedClient, scriptedServices } from './scriptedServices';
+import {
+  aVideoFiles,
+  deferred,
+  failure,
+  scriptedClient,
+  scriptedServices,
+} from './scriptedServices';
 
 const ORDER_ID = 'o-1';
 const URL = 'https://v.example/o-1.mp4';
@@ -56,7 +62,7 @@ const milestoneLines = () =>
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test('each status moves the progress text and the milestone marks, every 5000 ms', async () => {
+test('each status moves the progress text and the milestone marks, asked again 1000 ms after a change', async () => {
   const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions');
   const { client, queries } = watching(['QUEUED', 'GENERATING_ASSETS', 'COMPOSING']);
   await show(scriptedServices({ client }));
@@ -66,11 +72,11 @@ test('each status moves the progress text and the milestone marks, every 5000 ms
   expect(milestoneLines()).toEqual(['● Recibido', '○ Preparando', '○ Montando', '○ Revisando']);
   expect(screen.getByText('Puedes cerrar la app y volver en unos minutos.')).toBeOnTheScreen();
 
-  await advance(4999);
+  await advance(999);
   expect(queries).toHaveLength(1);
   await advance(1);
   expect(screen.getByText('Preparando los recursos…')).toBeOnTheScreen();
-  await advance(5000);
+  await advance(1000);
   expect(screen.getByText('Montando tu vídeo…')).toBeOnTheScreen();
   expect(milestoneLines()).toEqual(['✓ Recibido', '✓ Preparando', '● Montando', '○ Revisando']);
   expect(screen.getByText('● Montando')).toHaveStyle({ color: palette.fg });
@@ -84,13 +90,27 @@ test('each status moves the progress text and the milestone marks, every 5000 ms
   announce.mockRestore();
 });
 
-test('a status without a progress text shows "Creando tu vídeo…" at its milestone', async () => {
-  await show(scriptedServices({ client: watching(['VALIDATING', 'RE_ENCODING']).client }));
-  expect(screen.getByText('Comprobando el resultado…')).toBeOnTheScreen();
-
-  await advance(5000);
+test('production never goes back: earlier milestones, unlisted statuses and the link load keep what was shown', async () => {
+  const link = deferred<Outcome<VideoLink>>();
+  const { client } = watching(
+    ['RE_ENCODING', 'COMPOSING', 'QUEUED', 'PAID', 'RE_ENCODING', 'PREVIEW_READY'],
+    { getVideoLink: () => link.promise },
+  );
+  await show(scriptedServices({ client, poll: { intervalMs: 10, maxPolls: 10 } }));
+  // A first status without a progress text shows the general one at its milestone.
   expect(screen.getByText('Creando tu vídeo…')).toBeOnTheScreen();
   expect(milestoneLines()).toEqual(['● Recibido', '○ Preparando', '○ Montando', '○ Revisando']);
+
+  for (let step = 0; step < 5; step++) {
+    await advance(10);
+    if (step === 0) expect(screen.getByText('Montando tu vídeo…')).toBeOnTheScreen();
+  }
+  // "PREVIEW_READY" came last and its link is still loading.
+  expect(screen.getByText('Montando tu vídeo…')).toBeOnTheScreen();
+  expect(milestoneLines()).toEqual(['✓ Recibido', '✓ Preparando', '● Montando', '○ Revisando']);
+
+  await act(async () => link.resolve(ok({ url: URL, expiresInS: 3600 })));
+  expect(screen.getByText('Tu vídeo está listo.')).toBeOnTheScreen();
 });
 
 test.each([
@@ -139,6 +159,73 @@ test('the player shows the poster frame, and the download opens the link that sa
   await user.press(screen.getByRole('button', { name: 'Descargar vídeo' }));
   await user.press(screen.getByRole('button', { name: 'Ver vídeo' }));
   expect(services.opened).toEqual([links.downloadUrl, URL]);
+});
+
+describe('saving and sharing an approved video', () => {
+  const FILE = 'lumivela-o-1.mp4';
+  const approvedServices = (files?: ReturnType<typeof aVideoFiles>) =>
+    scriptedServices({
+      client: watching(['APPROVED_FINALIZING']).client,
+      ...(files !== undefined && { videoFiles: files }),
+    });
+
+  test.each([
+    ['a named file', ok('downloaded' as const), `Vídeo descargado: ${FILE}`],
+    ['the photo library', ok('library' as const), 'Vídeo guardado en tus fotos.'],
+    [
+      'a failure',
+      err(failure('DOWNLOAD_FAILED', 'No se ha podido descargar el vídeo.')),
+      'No se ha podido descargar el vídeo.',
+    ],
+  ])('"Descargar vídeo" saves the file and says where it went: %s', async (_, saved, notice) => {
+    const files = aVideoFiles(saved);
+    const services = approvedServices(files);
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await show(services);
+
+    await user.press(screen.getByRole('button', { name: 'Descargar vídeo' }));
+
+    expect(files.calls).toEqual([`save ${URL} ${FILE}`]);
+    expect(screen.getByText(notice)).toBeOnTheScreen();
+    expect(screen.queryByRole('alert') !== null).toBe(!saved.ok);
+    expect(services.opened).toEqual([]);
+  });
+
+  test('"Compartir" hands the file on, or says that the link was copied', async () => {
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    const shared = aVideoFiles(undefined, ok('shared'));
+    const view = await show(approvedServices(shared));
+    await user.press(screen.getByRole('button', { name: 'Compartir' }));
+    expect(shared.calls).toEqual([`share ${URL} ${FILE}`]);
+    expect(screen.queryByText(/^Enlace copiado/)).not.toBeOnTheScreen();
+    await view.unmount();
+
+    const copied = aVideoFiles(undefined, ok('copied'));
+    await show(approvedServices(copied));
+    await user.press(screen.getByRole('button', { name: 'Compartir' }));
+    expect(
+      screen.getByText('Enlace copiado. Pégalo donde quieras compartir el vídeo.'),
+    ).toBeOnTheScreen();
+  });
+
+  test('without a way to save files, "Descargar vídeo" opens the link and there is no "Compartir"', async () => {
+    const services = approvedServices();
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await show(services);
+
+    await user.press(screen.getByRole('button', { name: 'Descargar vídeo' }));
+
+    expect(services.opened).toEqual([URL]);
+    expect(screen.queryByRole('button', { name: 'Compartir' })).not.toBeOnTheScreen();
+  });
+
+  test('a video not yet approved offers neither', async () => {
+    await show(
+      scriptedServices({ client: watching(['PREVIEW_READY']).client, videoFiles: aVideoFiles() }),
+    );
+    expect(screen.queryByRole('button', { name: 'Descargar vídeo' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Compartir' })).not.toBeOnTheScreen();
+  });
 });
 
 test('the ready view shows no player when the services have none', async () => {
@@ -204,9 +291,10 @@ test('"Volver a comprobar" keeps the previous progress until the first new statu
   expect(screen.getByText('Montando tu vídeo…')).toBeOnTheScreen();
   expect(milestoneLines()[2]).toBe('● Montando');
 
+  // An earlier milestone from the new run does not take the screen back.
   await act(async () => nextStatus.resolve(ok({ id: ORDER_ID, status: 'QUEUED', version: 2 })));
-  expect(screen.getByText('En cola…')).toBeOnTheScreen();
-  expect(milestoneLines()[0]).toBe('● Recibido');
+  expect(screen.getByText('Montando tu vídeo…')).toBeOnTheScreen();
+  expect(milestoneLines()[2]).toBe('● Montando');
 });
 
 test("a failed order ends in the error view with the watcher's message", async () => {
@@ -216,11 +304,14 @@ test("a failed order ends in the error view with the watcher's message", async (
   );
 });
 
-test('without poll settings a watch asks 120 times, 5000 ms apart, then gives up', async () => {
+test('without poll settings a watch asks 120 times, at most 5000 ms apart, then gives up', async () => {
   const { client, queries } = watching(['QUEUED']);
   await show(scriptedServices({ client }));
 
-  await advance(119 * 5000);
+  // 1000, 2000 and 4000 ms after the first status, then every 5000 ms.
+  await advance(7000);
+  expect(queries).toHaveLength(4);
+  await advance(116 * 5000);
   expect(queries).toHaveLength(120);
   expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
   await advance(5000);

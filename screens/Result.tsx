@@ -31,7 +31,7 @@ function milestoneLine(name: string, index: number, current: number): string {
 
 export function Result({ services, orderId, summary, onNew }: Props) {
   const result = useResult(services, orderId);
-  const { videoUrl, downloadUrl = videoUrl } = result;
+  const { videoUrl, files } = result;
 
   if (result.view === 'ready' && videoUrl !== undefined) {
     // Not awaited: a browser that cannot be opened leaves the ready view as it is.
@@ -51,7 +51,27 @@ export function Result({ services, orderId, summary, onNew }: Props) {
         {result.approved ? (
           <>
             <Text style={styles.text}>Vídeo aprobado.</Text>
-            <Button label="Descargar vídeo" onPress={openLink(downloadUrl ?? videoUrl)} />
+            <Button
+              label={files.isSaving ? 'Descargando…' : 'Descargar vídeo'}
+              disabled={files.isSaving}
+              onPress={() => void files.save()}
+            />
+            {files.canShare && (
+              <Button
+                label={files.isSharing ? 'Preparando…' : 'Compartir'}
+                disabled={files.isSharing}
+                onPress={() => void files.share()}
+              />
+            )}
+            {files.notice !== undefined && (
+              <Text
+                accessibilityRole={files.notice.isError ? 'alert' : undefined}
+                aria-live="polite"
+                style={files.notice.isError ? styles.danger : styles.text}
+              >
+                {files.notice.text}
+              </Text>
+            )}
           </>
         ) : (
           <Button

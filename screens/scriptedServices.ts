@@ -8,7 +8,9 @@ import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import type { MediaItem } from '../domain/draft';
 import type { Template } from '../domain/templates';
 import type { MediaKind, PickResult } from '../services/mediaPicker';
+import type { ReadyNotices } from '../services/readyNotice.shared';
 import type { Services } from '../services/Services';
+import type { SaveResult, ShareResult, VideoFiles } from '../services/videoFiles.shared';
 import { VIDEOS_OPERATIONS, type VideosClient, type VideosOperation } from '../domain/videosApi';
 
 export const failure = (code: string, message = `Falla ${code}.`, retryable = false) =>
@@ -170,6 +172,60 @@ export function scriptedServices<C extends VideosClient = FakeVideosClient>(
     ...overrides,
     opened,
   } as ScriptedServices<C>;
+}
+
+export type RecordedFiles = VideoFiles & {
+  /** Each save and share asked for, as "save {url} {fileName}" and "share {url} {fileName}". */
+  calls: string[];
+};
+
+/** Saving and sharing that answer with the given outcomes and record what they were asked. */
+export function aVideoFiles(
+  saved: Outcome<SaveResult> = ok('downloaded'),
+  shared: Outcome<ShareResult> = ok('shared'),
+): RecordedFiles {
+  const calls: string[] = [];
+  return {
+    calls,
+    save: async (url, fileName) => {
+      calls.push(`save ${url} ${fileName}`);
+      return saved;
+    },
+    share: async (url, fileName) => {
+      calls.push(`share ${url} ${fileName}`);
+      return shared;
+    },
+  };
+}
+
+export type RecordedNotices = ReadyNotices & {
+  /** "prepare" and "notify {orderId}", in order. */
+  calls: string[];
+  /** Taps a shown notice, as the user would. */
+  tap: (orderId: string) => void;
+};
+
+/** Notices whose permission answer is given; they record what they were asked to do. */
+export function aNoticeService(isAllowed = true): RecordedNotices {
+  const calls: string[] = [];
+  const listeners = new Set<(orderId: string) => void>();
+  return {
+    calls,
+    prepare: async () => {
+      calls.push('prepare');
+      return isAllowed;
+    },
+    notifyReady: async (orderId) => {
+      calls.push(`notify ${orderId}`);
+    },
+    onOpen: (onOpen) => {
+      listeners.add(onOpen);
+      return () => void listeners.delete(onOpen);
+    },
+    tap: (orderId) => {
+      for (const listener of listeners) listener(orderId);
+    },
+  };
 }
 
 export type Deferred<T> = Readonly<{

@@ -5,15 +5,24 @@ import type { ReactNode } from 'react';
 import type { Outcome } from '@lumivela/core';
 import type { DraftStore } from './draftStore';
 import type { MediaPicker } from './mediaPicker';
+import type { ReadyNotices } from './readyNotice.shared';
 import type { SignInResult } from './supabaseSignIn';
 import type { TokenStore } from './tokenStore';
+import type { VideoFiles } from './videoFiles.shared';
 import type { VideosClient } from '../domain/videosApi';
 
 /** Password sign-in: e-mail and password in, the access token out. Never raises. */
 export type SignIn = (email: string, password: string) => Promise<Outcome<SignInResult>>;
 
-/** How an order is followed: the wait between status queries and the most queries of a watch. */
-export type PollSettings = Readonly<{ intervalMs: number; maxPolls: number }>;
+/**
+ * How an order is followed: the wait between status queries, the most queries of a watch and,
+ * when present, the shorter wait after a status that changed (see `WatchOptions`).
+ */
+export type PollSettings = Readonly<{
+  intervalMs: number;
+  maxPolls: number;
+  fastIntervalMs?: number;
+}>;
 
 export type Services = Readonly<{
   client: VideosClient;
@@ -37,6 +46,13 @@ export type Services = Readonly<{
   renderPlayer?: (url: string, posterUrl?: string) => ReactNode;
   /** Plays the short preview of a music track by its id; without it no preview is offered. */
   musicPreview?: Readonly<{ play: (trackId: string, onEnd: () => void) => void; stop: () => void }>;
-  /** Poll settings of the result screen; without them it polls every 5000 ms, 120 times. */
+  /**
+   * Poll settings of the result screen; without them it polls at most 120 times, 1000 ms after a
+   * status that changed, doubling while it stays, up to 5000 ms.
+   */
   poll?: PollSettings;
+  /** Saving and sharing the finished video; without it "Descargar vídeo" opens the link. */
+  videoFiles?: VideoFiles;
+  /** The notice that a video is ready; without it none is shown. */
+  notices?: ReadyNotices;
 }>;

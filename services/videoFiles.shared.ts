@@ -1,0 +1,31 @@
+// What saving and sharing the finished video promise on every platform, and their failures.
+import { AppError } from '../core/errors';
+import type { Outcome } from '../core/outcome';
+
+/**
+ * Where a saved video went: a named file among the browser's downloads, the phone's photo
+ * library, or the share sheet (without leave to write to the library), where the user chose.
+ */
+export type SaveResult = 'downloaded' | 'library' | 'shared';
+/** What sharing did: offered the file to other apps, or copied its link where it could not. */
+export type ShareResult = 'shared' | 'copied';
+
+export type VideoFiles = Readonly<{
+  /** Saves the video at `url` to the device as `fileName`. Never raises. */
+  save: (url: string, fileName: string) => Promise<Outcome<SaveResult>>;
+  /** Offers the video at `url` to other apps. Never raises. */
+  share: (url: string, fileName: string) => Promise<Outcome<ShareResult>>;
+}>;
+
+export const downloadFailed = (cause?: unknown) =>
+  new AppError('DOWNLOAD_FAILED', 'No se ha podido descargar el vídeo. Inténtalo de nuevo.', {
+    httpStatus: 502,
+    retryable: true,
+    ...(cause !== undefined && { cause }),
+  });
+
+export const shareFailed = (cause?: unknown) =>
+  new AppError('SHARE_FAILED', 'No se ha podido compartir el vídeo.', {
+    httpStatus: 500,
+    ...(cause !== undefined && { cause }),
+  });

@@ -1,0 +1,109 @@
+import { createWebVideoFiles, type BrowserFiles } from './videoFiles.web';
+
+const URL = 'https://v.example/files/videos/o-1.mp4?exp=1&sig=s';
+const NAME = 'lumivela-o-1.mp4';
+
+type Browser = BrowserFiles & { log: string[] };
+
+function aBrowser(options: {
+  status?: number;
+  share?: (data: ShareData) => Promise<void>;
+  canShareFiles?: boolean;
+  clipboardFails?: boolean;
+}): Browser {
+  const log: string[] = [];
+  const share = options.share;
+  return {
+    log,
+    fetch: async (url) => {
+      log.push(`fetch ${url}`);
+      return {
+        ok: (options.status ?? 200) < 300,
+        status: options.status ?? 200,
+        blob: async () => new Blob([new Uint8Array(5)], { type: 'video/mp4' }),
+      };
+    },
+    navigator: {
+      ...(share !== undefined && {
+        share: async (data: ShareData) => {
+          log.push(`share ${data.files?.map((f) => `${f.name} ${f.size}`).join()}`);
+          return share(data);
+        },
+        canShare: () => options.canShareFiles === true,
+      }),
+      clipboard: {
+        writeText: async (text: string) => {
+          if (options.clipboardFails) throw new Error('sin permiso');
+          log.push(`copy ${text}`);
+        },
+      } as Clipboard,
+    } as BrowserFiles['navigator'],
+    download: (blob, fileName) => log.push(`download ${fileName} ${blob.size}`),
+  };
+}
+
+test('saving fetches the video and downloads it under the given name', async () => {
+  const browser = aBrowser({});
+  expect(await createWebVideoFiles(browser).save(URL, NAME)).toEqual({
+    ok: true,
+    value: 'downloaded',
+  });
+  expect(browser.log).toEqual([`fetch ${URL}`, `download ${NAME} 5`]);
+});
+
+test('a link that no longer answers fails the save with "DOWNLOAD_FAILED"', async () => {
+  const browser = aBrowser({ status: 403 });
+  const outcome = await createWebVideoFiles(browser).save(URL, NAME);
+  expect(outcome).toMatchObject({ ok: false, error: { code: 'DOWNLOAD_FAILED' } });
+  expect(browser.log).toEqual([`fetch ${URL}`]);
+});
+
+test.each([
+  ['no Web Share API', {}, 'copied', [`copy ${URL}`]],
+  [
+    'a Web Share API that cannot share files',
+    { share: async () => {}, canShareFiles: false },
+    'copied',
+    [`copy ${URL}`],
+  ],
+  [
+    'a browser that shares files',
+    { share: async () => {}, canShareFiles: true },
+    'shared',
+    [`fetch ${URL}`, `share ${NAME} 5`],
+  ],
+  [
+    'a share sheet the user closes',
+    {
+      share: async () => {
+        throw Object.assign(new Error('cerrado'), { name: 'AbortError' });
+      },
+      canShareFiles: true,
+    },
+    'shared',
+    [`fetch ${URL}`, `share ${NAME} 5`],
+  ],
+  [
+    'a share sheet refused once the press is too old',
+    {
+      share: async () => {
+        throw Object.assign(new Error('sin gesto'), { name: 'NotAllowedError' });
+      },
+      canShareFiles: true,
+    },
+    'copied',
+    [`fetch ${URL}`, `share ${NAME} 5`, `copy ${URL}`],
+  ],
+])('sharing with %s', async (_, options, result, log) => {
+  const browser = aBrowser(options);
+  expect(await createWebVideoFiles(browser).share(URL, NAME)).toEqual({ ok: true, value: result });
+  expect(browser.log).toEqual(log);
+});
+
+test('without Web Share and without the clipboard, sharing fails with "SHARE_FAILED"', async () => {
+  const outcome = await createWebVideoFiles(aBrowser({ clipboardFails: true })).share(URL, NAME);
+  expect(outcome).toMatchObject({
+    ok: false,
+    error: { code: 'SHARE_FAILED', message: 'No se ha podido compartir el vídeo.' },
+  });
+});

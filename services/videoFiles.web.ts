@@ -1,0 +1,99 @@
+// Saving and sharing the finished video in the browser. A link on another origin cannot be saved
+// under a name of ours by the download attribute alone, so the file is fetched, turned into an
+// object URL for the time of the click, and released. Sharing hands the file to the Web Share API
+// where the browser can share files, and copies the link otherwise.
+import { err, ok, type Outcome } from '../core/outcome';
+import {
+  downloadFailed,
+  shareFailed,
+  type SaveResult,
+  type ShareResult,
+  type VideoFiles,
+} from './videoFiles.shared';
+
+export type { SaveResult, ShareResult, VideoFiles };
+
+/** What the browser gives: fetch, the navigator's share and clipboard, and a download click. */
+export type BrowserFiles = Readonly<{
+  fetch: (url: string) => Promise<Pick<Response, 'ok' | 'status' | 'blob'>>;
+  navigator: Pick<Navigator, 'share' | 'canShare' | 'clipboard'>;
+  /** Saves the blob as a file of that name among the browser's downloads. */
+  download: (blob: Blob, fileName: string) => void;
+}>;
+
+function downloadBlob(blob: Blob, fileName: string): void {
+  const address = URL.createObjectURL(blob);
+  const anchor = document.createElement('a');
+  anchor.href = address;
+  anchor.download = fileName;
+  anchor.rel = 'noopener';
+  document.body.appendChild(anchor);
+  anchor.click();
+  anchor.remove();
+  // The click starts the download; the address is released once the browser has taken it.
+  setTimeout(() => URL.revokeObjectURL(address), 60_000);
+}
+
+const browserFiles = (): BrowserFiles => ({
+  fetch: (url) => fetch(url),
+  navigator,
+  download: downloadBlob,
+});
+
+const isAbort = (raised: unknown) => raised instanceof Error && raised.name === 'AbortError';
+
+export function createWebVideoFiles(browser: BrowserFiles = browserFiles()): VideoFiles {
+  const nav = browser.navigator;
+  const fetchVideo = async (url: string): Promise<Blob> => {
+    const reply = await browser.fetch(url);
+    if (!reply.ok) throw new Error(`fetchVideo: respuesta ${reply.status}`);
+    return reply.blob();
+  };
+  const copyLink = async (url: string): Promise<Outcome<ShareResult>> => {
+    try {
+      await nav.clipboard.writeText(url);
+      return ok('copied');
+    } catch (raised) {
+      return err(shareFailed(raised));
+    }
+  };
+  return Object.freeze({
+    save: async (url: string, fileName: string): Promise<Outcome<SaveResult>> => {
+      try {
+        browser.download(await fetchVideo(url), fileName);
+        return ok('downloaded');
+      } catch (raised) {
+        return err(downloadFailed(raised));
+      }
+    },
+    share: async (url: string, fileName: string): Promise<Outcome<ShareResult>> => {
+      // Asked with an empty file first: fetching the video is wasted where files cannot be shared.
+      const probe = new File([], fileName, { type: 'video/mp4' });
+      if (typeof nav.share !== 'function' || nav.canShare?.({ files: [probe] }) !== true) {
+        return copyLink(url);
+      }
+      let file: File;
+      try {
+        file = new File([await fetchVideo(url)], fileName, { type: 'video/mp4' });
+      } catch (raised) {
+        return err(downloadFailed(raised));
+      }
+      try {
+        await nav.share({ files: [file], title: fileName });
+        return ok('shared');
+      } catch (raised) {
+        // The user closed the share sheet: nothing failed.
+        if (isAbort(raised)) return ok('shared');
+        // The sheet may refuse once the press is too long ago (the download took a while).
+        return copyLink(url);
+      }
+    },
+  });
+}
+
+// Built on first use: the module is also loaded where there is no browser (the web export).
+let files: VideoFiles | undefined;
+export const videoFiles: VideoFiles = Object.freeze({
+  save: (url: string, fileName: string) => (files ??= createWebVideoFiles()).save(url, fileName),
+  share: (url: string, fileName: string) => (files ??= createWebVideoFiles()).share(url, fileName),
+});
