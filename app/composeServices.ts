@@ -9,6 +9,8 @@ import { createDraftStore } from '../services/draftStore';
 import { createDraftStorage } from '../services/draftStorage';
 import { createHttpTransport, type HttpTransport } from '../services/httpTransport';
 import { lazyVideosClient } from '../services/lazyVideosClient';
+import type { MediaItem } from '../domain/draft';
+import { MediaThumbnail } from '../services/MediaThumbnail';
 import { mediaPicker } from '../services/mediaPicker';
 import { createPreviewPlayer, type PreviewPlayer } from '../services/previewPlayer';
 import { readyNotices } from '../services/readyNotice';
@@ -94,6 +96,7 @@ export function composeServices(
     renderPlayer: (url: string, posterUrl?: string) =>
       createElement(VideoPlayer, { url, ...(posterUrl !== undefined && { posterUrl }) }),
     musicPreview: musicPreviewAt(apiUrl, platform.previewPlayer),
+    renderThumbnail: (item: MediaItem) => createElement(MediaThumbnail, { item }),
     videoFiles,
     notices: readyNotices,
   });

@@ -3,6 +3,7 @@ import {
   addMedia,
   draftFromForm,
   EMPTY_FORM,
+  moveMedia,
   reconcileForm,
   removeMedia,
   setText,
@@ -86,6 +87,17 @@ describe('addMedia', () => {
     expect(addMedia(form, text('p'), [photo('p2')])).toBe(form);
     expect(addMedia(form, photos('p'), [photo('p1')])).toBe(form);
   });
+});
+
+test('moveMedia reorders one slot and shares the rest; an unknown slot or item changes nothing', () => {
+  const form = aForm({ a: 'hola' }, { p: [photo('a'), photo('b'), photo('c')], q: [photo('d')] });
+  const moved = moveMedia(form, 'p', 'c', 0);
+  expect(moved.media.p?.map((it) => it.localId)).toEqual(['c', 'a', 'b']);
+  expect(moved.media.q).toBe(form.media.q);
+  expect(moved.texts).toBe(form.texts);
+  expect(moveMedia(form, 'p', 'a', 0)).toBe(form);
+  expect(moveMedia(form, 'p', 'zz', 1)).toBe(form);
+  expect(moveMedia(form, 'r', 'a', 1)).toBe(form);
 });
 
 describe('removeMedia and setText', () => {

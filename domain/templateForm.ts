@@ -7,6 +7,7 @@ import {
   type DraftItem,
   isBlank,
   type MessageItem,
+  moveItem,
   type SlotValue,
   type SlotValues,
 } from './draft';
@@ -77,6 +78,20 @@ export function removeMedia(form: TemplateForm, slotId: string, localId: string)
   const current = ownEntry(form.media, slotId);
   if (current !== undefined && !current.some((it) => it.localId === localId)) return form;
   const next = current?.filter((it) => it.localId !== localId) ?? [];
+  return { ...form, media: withEntry(form.media, slotId, next) };
+}
+
+/** Moves an item of a slot so that `toIndex` items stand before it; unchanged when it is absent. */
+export function moveMedia(
+  form: TemplateForm,
+  slotId: string,
+  localId: string,
+  toIndex: number,
+): TemplateForm {
+  const current = ownEntry(form.media, slotId);
+  if (current === undefined) return form;
+  const next = moveItem(current, localId, toIndex);
+  if (next === current || next.every((item, i) => item === current[i])) return form;
   return { ...form, media: withEntry(form.media, slotId, next) };
 }
 

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { ScrollView, Text } from 'react-native';
 
 import { err, ok } from '@lumivela/core';
 import { aTemplate } from '../domain/fixtures';
+import type { MediaItem } from '../domain/draft';
 import type { Slot, Template } from '../domain/templates';
 import type { Services } from '../services/Services';
 import { Editor } from './Editor';
@@ -263,6 +264,29 @@ describe('the form', () => {
     await fireEvent.press(firstPhoto!);
     expect(screen.getByText('1 de 3 como máximo')).toBeOnTheScreen();
   });
+  test('rows show a thumbnail, a clip its length, and photos move up and down', async () => {
+    const renderThumbnail = (item: MediaItem) => <Text>{`miniatura ${item.localId}`}</Text>;
+    const services = await openWizard([classicWedding({ slots: [slots.pics, slots.intro] })], {
+      renderThumbnail,
+    });
+    await toForm();
+    const [a, b, c] = [aPhoto(), aPhoto(), aPhoto()];
+    const clip = aClip(65);
+    services.picker.queue.push(ok([a!, b!, c!]), ok([clip]));
+    await press('button', 'Añadir fotos: Fotos de la boda');
+    await press('button', 'Añadir clip: Clip inicial');
+    const thumbnails = () => screen.getAllByText(/^miniatura /).map((t) => t.props.children);
+    expect(thumbnails()).toEqual([a, b, c, clip].map((item) => `miniatura ${item!.localId}`));
+    expect(screen.getByLabelText('Dura 65 s')).toHaveTextContent('1:05');
+
+    // The first row has no "Subir", the last no "Bajar"; a lone clip has neither.
+    expect(screen.queryByRole('button', { name: 'Subir (elemento 1)' })).not.toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: /^Bajar / })).toHaveLength(2);
+    await press('button', 'Bajar (elemento 1)');
+    expect(thumbnails().slice(0, 3)).toEqual([b, a, c].map((item) => `miniatura ${item!.localId}`));
+    await press('button', 'Subir (elemento 3)');
+    expect(thumbnails().slice(0, 3)).toEqual([b, c, a].map((item) => `miniatura ${item!.localId}`));
+  });
 });
 
 describe('confirming and sending', () => {
@@ -318,6 +342,9 @@ describe('confirming and sending', () => {
 
     await press('button', 'Seguir editando');
     expect(screen.getByText(failureText)).toHaveStyle({ color: palette.danger });
+    // The photo that failed is the first of its slot.
+    expect(screen.getAllByText('⚠ No se ha podido subir')).toHaveLength(1);
+    expect(screen.getByText('Foto 1').parent?.parent).toHaveTextContent(/⚠ No se ha podido subir/);
     await press('button', 'Crear vídeo');
     expect(screen.getByRole('checkbox')).not.toBeChecked();
     expect(screen.getByRole('button', { name: 'Reintentar' })).toBeDisabled();
@@ -339,6 +366,16 @@ describe('confirming and sending', () => {
 
     expect(await screen.findByRole('alert')).toHaveTextContent('Subiendo 1 de 3…');
     expect(screen.getByText('Subiendo 1 de 3…')).toHaveStyle({ color: palette.muted });
+    // The clip's 32 bytes of 53 are on the service; the polite line moves in quarters.
+    expect(
+      screen.getByRole('progressbar', { name: 'Subida de fotos y clips' }),
+    ).toHaveAccessibilityValue({
+      min: 0,
+      max: 100,
+      now: 60,
+    });
+    expect(screen.getByText('0,0 de 0,0 MB')).toBeOnTheScreen();
+    expect(screen.getByText('Subido el 50 %')).toHaveProp('aria-live', 'polite');
     expect(button('Confirmar y crear')).toBeDisabled();
     expect(button('Seguir editando')).toBeDisabled();
     expect(screen.getByRole('checkbox')).toBeDisabled();

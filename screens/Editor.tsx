@@ -14,10 +14,15 @@ import { Result } from './Result';
 import { StepHeader } from './StepHeader';
 import { useEditor } from './useEditor';
 
-export type EditorProps = Readonly<{ services: Services; onNew: () => void }>;
+export type EditorProps = Readonly<{
+  services: Services;
+  onNew: () => void;
+  /** Told the order's id once the send has succeeded, so that the shell can follow it. */
+  onSubmitted?: (orderId: string) => void;
+}>;
 
-export function Editor({ services, onNew }: EditorProps) {
-  const editor = useEditor(services);
+export function Editor({ services, onNew, onSubmitted }: EditorProps) {
+  const editor = useEditor(services, onSubmitted);
   const {
     state,
     derived,
@@ -75,6 +80,7 @@ export function Editor({ services, onNew }: EditorProps) {
           onSlotNode={onSlotNode}
           onPick={pick}
           musicPreview={services.musicPreview}
+          renderThumbnail={services.renderThumbnail}
         />
       );
       break;

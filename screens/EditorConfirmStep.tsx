@@ -14,6 +14,7 @@ import {
 import { MessageLines } from './ui/MessageLines';
 import { palette } from './ui/palette';
 import { pressOnSpace } from './ui/webPress';
+import { UploadProgress } from './UploadProgress';
 
 const RIGHTS_TEXT =
   'Confirmo que tengo derecho a usar estas fotos y vídeos y que las personas que aparecen lo permiten';
@@ -54,6 +55,7 @@ export function ConfirmStep({ state, derived, dispatch }: ConfirmStepProps) {
           }
         />
       )}
+      {isSending && state.upload !== undefined && <UploadProgress meter={state.upload} />}
       {isSending && <ActivityIndicator accessibilityLabel="Enviando" />}
     </>
   );

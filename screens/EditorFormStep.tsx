@@ -1,10 +1,10 @@
 // The wizard's fourth step: the template's slots, the style (when the template has none of its
 // own), the music and, once the user has asked to create the video, what is still wrong.
-import type { Dispatch } from 'react';
+import type { Dispatch, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { eventTypeOf, MUSIC_OPTIONS, STYLES } from '../domain/catalogues';
-import { issueMessage } from '../domain/draft';
+import { issueMessage, type MediaItem } from '../domain/draft';
 import type { Slot } from '../domain/templates';
 import type { Services } from '../services/Services';
 import {
@@ -28,10 +28,11 @@ type FormStepProps = Readonly<{
   onSlotNode: (slotId: string, node: View | null) => void;
   onPick: (slot: Slot) => Promise<void>;
   musicPreview: Services['musicPreview'];
+  renderThumbnail: ((item: MediaItem) => ReactNode) | undefined;
 }>;
 
 export function FormStep(props: FormStepProps) {
-  const { state, derived, dispatch, onSlotLayout, onSlotNode, onPick } = props;
+  const { state, derived, dispatch, onSlotLayout, onSlotNode, onPick, renderThumbnail } = props;
   const { template } = state;
   const preview = useMusicPreview(props.musicPreview);
   const placeholder = eventTypeOf(state.eventTypeId)?.messageExample ?? '';
@@ -78,6 +79,11 @@ export function FormStep(props: FormStepProps) {
           onChangeText={(text) => dispatch({ type: 'setText', slotId: slot.id, text })}
           onPick={() => void onPick(slot)}
           onRemove={(localId) => dispatch({ type: 'removeMedia', slotId: slot.id, localId })}
+          onMove={(localId, toIndex) =>
+            dispatch({ type: 'moveMedia', slotId: slot.id, localId, toIndex })
+          }
+          failedLocalId={state.failedLocalId}
+          renderThumbnail={renderThumbnail}
         />
       ))}
       <Text style={styles.muted}>Música (opcional)</Text>

@@ -1,8 +1,9 @@
 // One slot of the chosen template on the form step: its field or its picked media, and, once
 // problems are shown, its problem.
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { DraftItem } from '../domain/draft';
+import type { DraftItem, MediaItem } from '../domain/draft';
 import type { TemplateForm } from '../domain/templateForm';
 import { ownEntry, type Slot, type SlotProblem, slotProblemMessage } from '../domain/templates';
 import { Button } from './ui/Button';
@@ -23,7 +24,18 @@ export type SlotCardProps = Readonly<{
   onChangeText: (text: string) => void;
   onPick: () => void;
   onRemove: (localId: string) => void;
+  /** Moves an item so that `toIndex` items of the slot stand before it. */
+  onMove: (localId: string, toIndex: number) => void;
+  /** The photo or clip whose upload made the last send fail. */
+  failedLocalId: string | undefined;
+  renderThumbnail: ((item: MediaItem) => ReactNode) | undefined;
 }>;
+
+/** A clip's length as a clock shows it: 0:07, 1:05. */
+export function clipLengthText(durationS: number): string {
+  const whole = Math.max(0, Math.round(durationS));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
 
 const NO_MEDIA: readonly DraftItem[] = [];
 
@@ -66,6 +78,9 @@ function MediaList({
   items,
   onPick,
   onRemove,
+  onMove,
+  failedLocalId,
+  renderThumbnail,
 }: SlotCardProps & { items: readonly DraftItem[] }) {
   return (
     <>
@@ -76,9 +91,36 @@ function MediaList({
       />
       {items.map((item, index) => (
         <View key={item.localId} style={styles.row}>
-          <Text
-            style={styles.item}
-          >{`${item.kind === 'photo' ? 'Foto' : 'Clip'} ${index + 1}`}</Text>
+          {item.kind !== 'message' && renderThumbnail?.(item)}
+          <View style={styles.itemText}>
+            <Text
+              style={styles.item}
+            >{`${item.kind === 'photo' ? 'Foto' : 'Clip'} ${index + 1}`}</Text>
+            {item.kind === 'clip' && (
+              <Text style={styles.caption} accessibilityLabel={`Dura ${item.durationS} s`}>
+                {clipLengthText(item.durationS)}
+              </Text>
+            )}
+            {item.localId === failedLocalId && (
+              <Text style={styles.problem}>⚠ No se ha podido subir</Text>
+            )}
+          </View>
+          {index > 0 && (
+            <ItemAction
+              label="Subir"
+              position={index + 1}
+              danger={false}
+              onPress={() => onMove(item.localId, index - 1)}
+            />
+          )}
+          {index < items.length - 1 && (
+            <ItemAction
+              label="Bajar"
+              position={index + 1}
+              danger={false}
+              onPress={() => onMove(item.localId, index + 1)}
+            />
+          )}
           <ItemAction
             label="Quitar"
             position={index + 1}
@@ -109,7 +151,8 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
     color: palette.fg,
   },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  itemText: { flex: 1, gap: 2 },
   item: { color: palette.fg },
   problem: { color: palette.danger },
 });

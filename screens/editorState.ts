@@ -21,11 +21,12 @@ import {
 } from '../domain/catalogues';
 import { type PickRefusal, refusalMessage } from '../domain/mediaCheck';
 import { userMessage } from '../domain/orderStatus';
-import type { SubmitRequest } from '../domain/submitVideo';
+import type { SubmitRequest, UploadBytes } from '../domain/submitVideo';
 import {
   addMedia,
   draftFromForm,
   EMPTY_FORM,
+  moveMedia,
   reconcileForm,
   removeMedia,
   setText,
@@ -34,6 +35,7 @@ import {
 } from '../domain/templateForm';
 import { checkSlots, type Slot, type SlotProblem, type Template } from '../domain/templates';
 import { WIZARD_STEPS, type WizardDraft, type WizardStep } from '../domain/wizardDraft';
+import { meterAfter, type UploadMeter } from './uploadFigures';
 
 export const EDITOR_STEPS = WIZARD_STEPS;
 
@@ -76,6 +78,10 @@ type SharedState = Readonly<{
   submittedOrderId: string | undefined;
   /** The summary of a submitted order restored after a restart, when the form is gone. */
   submittedSummary?: string;
+  /** The bytes the service holds during a send; absent before its first report. */
+  upload: UploadMeter | undefined;
+  /** The photo or clip whose upload made the last send fail; marked on its row. */
+  failedLocalId: string | undefined;
 }>;
 
 /** The form and confirm steps always have a chosen template; the steps before may keep one. */
@@ -109,6 +115,8 @@ export type EditorAction =
     }>
   | Readonly<{ type: 'pickFailed'; message: string }>
   | Readonly<{ type: 'removeMedia'; slotId: string; localId: string }>
+  /** Moves a photo of a slot so that `toIndex` items stand before it. */
+  | Readonly<{ type: 'moveMedia'; slotId: string; localId: string; toIndex: number }>
   /** "Crear vídeo". */
   | Readonly<{ type: 'review' }>
   | Readonly<{ type: 'toggleRights' }>
@@ -116,8 +124,15 @@ export type EditorAction =
   | Readonly<{ type: 'keepEditing' }>
   | Readonly<{ type: 'sendStarted' }>
   | Readonly<{ type: 'sendProgress'; uploaded: number; total: number }>
+  /** A report of the bytes the service holds, at a time in milliseconds. */
+  | Readonly<{ type: 'sendBytes'; bytes: UploadBytes; at: number }>
   | Readonly<{ type: 'sendSucceeded'; orderId: string | undefined }>
-  | Readonly<{ type: 'sendFailed'; message: string; canRetry?: boolean }>
+  | Readonly<{
+      type: 'sendFailed';
+      message: string;
+      canRetry?: boolean;
+      failedLocalId?: string;
+    }>
   /** The draft kept on the device, when the wizard opens. */
   | Readonly<{ type: 'restore'; draft: WizardDraft }>
   /** The browser's Back or Forward, to a step of this wizard. */
@@ -139,6 +154,8 @@ export function initialEditorState(): EditorState {
     isRightsConfirmed: false,
     message: '',
     submittedOrderId: undefined,
+    upload: undefined,
+    failedLocalId: undefined,
   };
 }
 
@@ -251,6 +268,11 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
       return { ...state, message: action.message };
     case 'removeMedia':
       return { ...state, form: removeMedia(state.form, action.slotId, action.localId) };
+    case 'moveMedia':
+      return {
+        ...state,
+        form: moveMedia(state.form, action.slotId, action.localId, action.toIndex),
+      };
     case 'review':
       if (state.step !== 'form') return state;
       if (hasProblems(deriveEditor(state.template, state.form))) {
@@ -265,10 +287,19 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
       return { ...state, step: 'form', isRightsConfirmed: false };
     case 'sendStarted':
       if (!canSend(state)) return state;
-      return { ...state, send: 'sending', message: '' };
+      return {
+        ...state,
+        send: 'sending',
+        message: '',
+        upload: undefined,
+        failedLocalId: undefined,
+      };
     case 'sendProgress':
       if (state.send !== 'sending') return state;
       return { ...state, message: uploadProgressText(action.uploaded, action.total) };
+    case 'sendBytes':
+      if (state.send !== 'sending') return state;
+      return { ...state, upload: meterAfter(state.upload, action.bytes, action.at) };
     case 'sendSucceeded':
       if (state.send !== 'sending') return state;
       return { ...state, send: 'done', submittedOrderId: action.orderId };
@@ -278,6 +309,7 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
             ...state,
             send: action.canRetry === false ? 'refused' : 'error',
             message: action.message,
+            failedLocalId: action.failedLocalId,
           }
         : state;
     case 'restore':

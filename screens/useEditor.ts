@@ -23,7 +23,7 @@ import { focusOnWeb } from './ui/webPress';
 import { useDraftKeeping } from './useDraftKeeping';
 import { useStepHistory } from './useStepHistory';
 
-export function useEditor(services: Services) {
+export function useEditor(services: Services, onSubmitted?: (orderId: string) => void) {
   const [state, dispatch] = useReducer(editorReducer, undefined, initialEditorState);
   const kept = useDraftKeeping(services.drafts, state, dispatch, services.newKey);
   useStepHistory(state, dispatch, !kept.isRestoring);
@@ -91,6 +91,8 @@ export function useEditor(services: Services) {
     isSending.current = true;
     dispatch({ type: 'sendStarted' });
     const { idempotencyKey, progress } = kept.submission();
+    // Asked on the press that confirms the order, never earlier; a refusal is never asked again.
+    void services.notices?.prepare();
     const request = buildSubmitRequest(state, derived.draft, idempotencyKey);
     let failedLocalId: string | undefined;
     kept.journal(true);
@@ -106,6 +108,7 @@ export function useEditor(services: Services) {
         (localId) => {
           failedLocalId = localId;
         },
+        (bytes) => dispatch({ type: 'sendBytes', bytes, at: Date.now() }),
       );
       dispatch(
         outcome.ok
@@ -114,8 +117,10 @@ export function useEditor(services: Services) {
               type: 'sendFailed',
               message: sendFailureText(outcome.error, failedLocalId, request.items),
               canRetry: outcome.error.retryable,
+              ...(failedLocalId !== undefined && { failedLocalId }),
             },
       );
+      if (outcome.ok && progress.orderId !== undefined) onSubmitted?.(progress.orderId);
     } finally {
       isSending.current = false;
       kept.journal(false);

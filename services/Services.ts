@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 
 import type { Outcome } from '@lumivela/core';
 import type { DraftStore } from './draftStore';
+import type { MediaItem } from '../domain/draft';
 import type { MediaPicker } from './mediaPicker';
 import type { ReadyNotices } from './readyNotice.shared';
 import type { SignInResult } from './supabaseSignIn';
@@ -39,6 +40,8 @@ export type Services = Readonly<{
   openUrl: (url: string) => Promise<void>;
   /** Present only when a support address is configured. */
   supportEmail?: string;
+  /** The picture of a picked photo or clip on the form; without it the rows show none. */
+  renderThumbnail?: (item: MediaItem) => ReactNode;
   /**
    * The video player view for an address, showing `posterUrl` (a frame of the video) until it
    * plays; without it no player is shown.

@@ -1,0 +1,46 @@
+import { meterAfter, timeLeftText, uploadFigures, type UploadMeter } from './uploadFigures';
+
+const MIB = 1048576;
+
+test("the time left is estimated from this send's pace once it has run long enough", () => {
+  const total = 57 * MIB;
+  // A resumed send starts with 8 MiB already on the service.
+  let meter: UploadMeter = meterAfter(undefined, { sentBytes: 8 * MIB, totalBytes: total }, 0);
+  expect(uploadFigures(meter)).toEqual({
+    fraction: 8 / 57,
+    line: '8,0 de 57,0 MB',
+    announcedPercent: 0,
+  });
+
+  meter = meterAfter(meter, { sentBytes: 10 * MIB, totalBytes: total }, 1000);
+  expect(uploadFigures(meter).line).toBe('10,0 de 57,0 MB');
+
+  // 8 MiB in 4 s: 2 MiB/s, and 41 MiB to go.
+  meter = meterAfter(meter, { sentBytes: 16 * MIB, totalBytes: total }, 4000);
+  expect(uploadFigures(meter)).toEqual({
+    fraction: 16 / 57,
+    line: '16,0 de 57,0 MB · Quedan unos 25 s',
+    announcedPercent: 25,
+  });
+
+  meter = meterAfter(meter, { sentBytes: total, totalBytes: total }, 24000);
+  expect(uploadFigures(meter)).toEqual({
+    fraction: 1,
+    line: '57,0 de 57,0 MB',
+    announcedPercent: 100,
+  });
+});
+
+test('no estimate while nothing has moved since the first report', () => {
+  const first = meterAfter(undefined, { sentBytes: 0, totalBytes: MIB }, 0);
+  expect(meterAfter(first, { sentBytes: 0, totalBytes: MIB }, 10000).secondsLeft).toBeUndefined();
+});
+
+test.each([
+  [3, 'Casi listo'],
+  [21, 'Quedan unos 25 s'],
+  [89, 'Quedan unos 90 s'],
+  [200, 'Quedan unos 3 min'],
+])('%p s left reads "%s"', (seconds, text) => {
+  expect(timeLeftText(seconds)).toBe(text);
+});
