@@ -98,9 +98,10 @@ const MILESTONE_INDEX: Readonly<Record<string, number>> = Object.freeze({
   VALIDATING: 3,
 });
 
-/** True while the service is making the video: the statuses that have a milestone. */
+/** True while the service is making the video: queued or in production. */
 export function isInProduction(status: OrderStatus): boolean {
-  return ownEntry(MILESTONE_INDEX, status) !== undefined;
+  const group = statusGroupOf(status);
+  return group === 'queued' || group === 'inProduction';
 }
 
 /** True when the user has approved the order's video. */

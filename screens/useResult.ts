@@ -3,13 +3,13 @@
 import { useCallback, useState } from 'react';
 
 import { sleep } from '@lumivela/core/cancel';
-import { milestoneIndex, PROGRESS_MESSAGES, type OrderStatus } from '../domain/orderStatus';
 import {
-  FAILED_STATUSES,
-  READY_STATUSES,
-  watchOrder,
-  type WatchResult,
-} from '../domain/watchOrder';
+  milestoneIndex,
+  PROGRESS_MESSAGES,
+  statusGroupOf,
+  type OrderStatus,
+} from '../domain/orderStatus';
+import { watchOrder, type WatchResult } from '../domain/watchOrder';
 import type { PollSettings, Services } from '../services/Services';
 import { useFileActions } from './useFileActions';
 import { useLatestEffect, type RunKey } from './useLatestEffect';
@@ -34,7 +34,8 @@ export const FIRST_SHOWN: ShownProgress = Object.freeze({ text: FIRST_PROGRESS, 
  * screen fetches the link or shows the failure.
  */
 export function nextProgress(shown: ShownProgress, status: OrderStatus): ShownProgress {
-  if (READY_STATUSES.has(status) || FAILED_STATUSES.has(status)) return shown;
+  const group = statusGroupOf(status);
+  if (group === 'ready' || group === 'failed') return shown;
   const milestone = milestoneIndex(status);
   if (milestone < shown.milestone) return shown;
   const text = PROGRESS_MESSAGES[status] ?? UNLISTED_PROGRESS;
