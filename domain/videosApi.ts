@@ -15,6 +15,10 @@ export type OrderSummary = Readonly<{
   format: string;
   expiresAt?: string;
   expiryNotice?: boolean;
+  /** The occasion the order was made for (an `occasionId` of the catalogue). */
+  occasionId?: string;
+  /** The first text the user wrote for the order, on one line and cut short. */
+  firstText?: string;
   /** A frame of the finished video (JPEG), when it is ready. */
   posterUrl?: string;
 }>;

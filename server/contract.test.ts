@@ -143,6 +143,7 @@ test('a full submission is produced, linked, served by ranges, approved and deli
       styleId: 'magic',
       format: '4:5',
       expiryNotice: false,
+      occasionId: 'generic',
     }),
   ]);
   expect(listed.ok && Date.parse(listed.value[0]?.expiresAt ?? '')).toBeGreaterThan(Date.now());

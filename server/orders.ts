@@ -1,7 +1,6 @@
 // Orders: the rows that keep them. An account only ever reaches its
 // own orders; every lookup is by account and id together.
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
 
 import { DEFAULT_CHOICE } from '../domain/catalogues';
 import type { KnownOrderStatus } from '../domain/orderStatus';
@@ -32,31 +31,58 @@ export function orderRef(row: OrderRow): OrderRef {
   return { id: row.id, status: row.status, version: row.version };
 }
 
-const occasionSchema = z.object({ occasionId: z.string().optional() });
+// The body was checked when the order was created; a row that cannot be read lists without it.
+function storedInput(row: OrderRow): Partial<OrderInputBody> {
+  try {
+    const input: unknown = JSON.parse(row.input_json);
+    return typeof input === 'object' && input !== null ? (input as Partial<OrderInputBody>) : {};
+  } catch {
+    return {};
+  }
+}
 
 /** The occasion that the order body names, absent when it names none. */
 export function occasionOf(row: OrderRow): string | undefined {
-  try {
-    const parsed = occasionSchema.safeParse(JSON.parse(row.input_json));
-    return parsed.success ? parsed.data.occasionId : undefined;
-  } catch {
-    return undefined;
-  }
+  const { occasionId } = storedInput(row);
+  return typeof occasionId === 'string' ? occasionId : undefined;
 }
 
 const EXPIRY_NOTICE_MS = 48 * 3600 * 1000;
 
+/** Listed texts are cut to this many UTF-16 code units, an ellipsis included. */
+export const FIRST_TEXT_MAX = 80;
+
+/** The first text the user wrote for the order, on one line and cut short; absent when none. */
+export function firstTextOf(input: Pick<OrderInputBody, 'slots'>): string | undefined {
+  for (const value of Object.values(input.slots ?? {})) {
+    const text: unknown =
+      typeof value === 'object' && value !== null && 'text' in value ? value.text : undefined;
+    if (typeof text !== 'string') continue;
+    const line = text.replace(/\s+/g, ' ').trim();
+    if (line === '') continue;
+    if (line.length <= FIRST_TEXT_MAX) return line;
+    // Cut before a lone half of a surrogate pair.
+    const cut = line.slice(0, FIRST_TEXT_MAX - 1).replace(/[\uD800-\uDBFF]$/, '');
+    return `${cut.trimEnd()}…`;
+  }
+  return undefined;
+}
+
 /**
- * The listed form of an order, with the expiry members only for a delivered video and the link
- * to its poster frame when there is one.
+ * The listed form of an order: the occasion and the first text when the order has them, the
+ * expiry members only for a delivered video, and the link to its poster frame when there is one.
  */
 export function listedOrder(row: OrderRow, now: number, posterUrl?: string) {
+  const occasionId = occasionOf(row);
+  const firstText = firstTextOf(storedInput(row));
   return {
     id: row.id,
     status: row.status,
     createdAt: new Date(row.created_at).toISOString(),
     look: { styleId: row.style_id },
     target: { format: row.format },
+    ...(occasionId !== undefined && { occasionId }),
+    ...(firstText !== undefined && { firstText }),
     ...(row.status === 'DELIVERED' &&
       row.expires_at !== null && {
         expiresAt: new Date(row.expires_at).toISOString(),

@@ -246,6 +246,40 @@ describe('replies', () => {
     ]);
   });
 
+  test('the occasion, first text and poster of a listed order are kept; a malformed one is left out alone', async () => {
+    const base = {
+      status: 'PREVIEW_READY',
+      createdAt: '2024-12-01T10:00:00Z',
+      look: { styleId: 'punk' },
+      target: { format: '1:1' },
+    };
+    const full = {
+      ...base,
+      id: 'o-1',
+      occasionId: 'wedding',
+      firstText: 'Ana y Luis',
+      posterUrl: 'https://v.example/files/posters/o-1.jpg?exp=1&sig=s',
+    };
+    const odd = {
+      ...base,
+      id: 'o-2',
+      occasionId: 7,
+      firstText: null,
+      posterUrl: 'javascript:alert(1)',
+    };
+    const { client } = clientWith([{ status: 200, json: { orders: [full, odd] } }]);
+
+    const outcome = await client.listOrders();
+
+    expect(
+      outcome.ok && outcome.value.map((o) => [o.occasionId, o.firstText, o.posterUrl]),
+    ).toEqual([
+      ['wedding', 'Ana y Luis', full.posterUrl],
+      [undefined, undefined, undefined],
+    ]);
+    expect(outcome.ok && Object.keys(outcome.value[1] ?? {})).not.toContain('posterUrl');
+  });
+
   test('templates are validated one by one and keep only the members they name', async () => {
     const template = {
       id: 't',

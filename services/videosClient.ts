@@ -51,7 +51,10 @@ const listedOrderSchema = z.object({
   target: z.object({ format: z.string() }),
   expiresAt: z.string().optional(),
   expiryNotice: z.boolean().optional(),
-  posterUrl: z.string().refine(isWebAddress).optional(),
+  // Shown only to tell orders apart: one that is not as expected is left out, not the whole list.
+  occasionId: z.string().optional().catch(undefined),
+  firstText: z.string().optional().catch(undefined),
+  posterUrl: z.string().refine(isWebAddress).optional().catch(undefined),
 });
 const orderListSchema = z.object({ orders: z.array(listedOrderSchema) });
 const templateListSchema = z.object({ templates: z.array(templateSchema) });
@@ -183,6 +186,8 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
             format: listed.target.format,
             ...(listed.expiresAt !== undefined && { expiresAt: listed.expiresAt }),
             ...(listed.expiryNotice !== undefined && { expiryNotice: listed.expiryNotice }),
+            ...(listed.occasionId !== undefined && { occasionId: listed.occasionId }),
+            ...(listed.firstText !== undefined && { firstText: listed.firstText }),
             ...(listed.posterUrl !== undefined && { posterUrl: listed.posterUrl }),
           })),
         );

@@ -1,0 +1,36 @@
+import { FIRST_TEXT_MAX, firstTextOf, listedOrder, type OrderRow } from './orders';
+
+describe('listed orders', () => {
+  test.each([
+    ['no slots', undefined, undefined],
+    ['only counts', { pics: { count: 2 } }, undefined],
+    [
+      'blank texts are skipped',
+      { a: { text: '  ' }, b: { text: ' Ana\n y  Luis ' } },
+      'Ana y Luis',
+    ],
+    ['a long text', { a: { text: 'x'.repeat(200) } }, `${'x'.repeat(FIRST_TEXT_MAX - 1)}…`],
+    [
+      'a pair not split',
+      { a: { text: `${'x'.repeat(FIRST_TEXT_MAX - 2)}😀😀` } },
+      `${'x'.repeat(FIRST_TEXT_MAX - 2)}…`,
+    ],
+  ])('the first text with %s', (_, slots, text) => {
+    expect(firstTextOf({ ...(slots !== undefined && { slots }) })).toBe(text);
+  });
+
+  test('the occasion and the first text come from the stored body; a body that cannot be read lists without them', () => {
+    const row = {
+      id: 'o-1',
+      status: 'QUEUED',
+      style_id: 'magic',
+      format: '9:16',
+      created_at: 0,
+      expires_at: null,
+      input_json: JSON.stringify({ occasionId: 'wedding', slots: { t: { text: 'Ana y Luis' } } }),
+    } as unknown as OrderRow;
+    expect(listedOrder(row, 0)).toMatchObject({ occasionId: 'wedding', firstText: 'Ana y Luis' });
+    const unreadable = listedOrder({ ...row, input_json: '{' }, 0);
+    expect(Object.keys(unreadable)).toEqual(['id', 'status', 'createdAt', 'look', 'target']);
+  });
+});
