@@ -5,6 +5,7 @@ import {
   aTokenStore,
   failure,
   type ScriptedServices,
+  scriptedClient,
   scriptedServices,
 } from '../screens/scriptedServices';
 import type { Services } from '../services/Services';
@@ -177,6 +178,43 @@ describe('top bar', () => {
     await press('Reintentar');
     expect(await screen.findByRole('button', { name: 'Entrar' })).toBeOnTheScreen();
     expect(tokens.token).toBeUndefined();
+  });
+});
+
+describe('orders in the main view', () => {
+  test('a card opens its result screen; the empty list and "Crear otro vídeo" start a fresh wizard', async () => {
+    const listed = {
+      id: 'o-9',
+      status: 'PREVIEW_READY',
+      createdAt: '2025-03-07T10:00:00Z',
+      styleId: 'punk',
+      format: '1:1',
+    };
+    let orders = [listed];
+    const services = scriptedServices({
+      tokens: aTokenStore('tok-a'),
+      client: scriptedClient({
+        listOrders: async () => ok(orders),
+        getOrder: async (id) => ok({ id, status: 'PREVIEW_READY', version: 3 }),
+        getVideoLink: async () => ok({ url: 'https://v.example/o-9.mp4', expiresInS: 60 }),
+      }),
+    });
+    await render(<App services={services} />);
+    await screen.findByText('Paso 1 de 5');
+    await openMenu();
+    await press('Mis pedidos');
+    await fireEvent.press(await screen.findByRole('button', { name: /^Pedido: / }));
+
+    expect(await screen.findByText('Tu vídeo está listo.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Resumen: Vídeo Punk, 1:1, 07/03/2025')).toBeOnTheScreen();
+    await press('Crear otro vídeo');
+    expect(isOnWizardStart()).toBeOnTheScreen();
+
+    orders = [];
+    await openMenu();
+    await press('Mis pedidos');
+    await fireEvent.press(await screen.findByRole('button', { name: 'Crear mi primer vídeo' }));
+    expect(isOnWizardStart()).toBeOnTheScreen();
   });
 });
 

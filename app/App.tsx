@@ -1,6 +1,7 @@
 // The session shell: the outermost view inside the safe area, and `Screens`, which chooses
 // between the activity indicator, the sign-in screen and the top bar above the main view.
 import { StatusBar } from 'expo-status-bar';
+import { useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -11,10 +12,12 @@ import {
 import { Button } from '../screens/ui/Button';
 import { Editor } from '../screens/Editor';
 import { MyOrders } from '../screens/MyOrders';
+import { Result } from '../screens/Result';
 import { CONTENT_MAX_WIDTH, FIXED_COLOURS, palette } from '../screens/ui/palette';
 import type { Services } from '../services/Services';
 import { Login } from '../screens/Login';
 import { TopBar } from '../screens/TopBar';
+import { useReadyNotice } from './useReadyNotice';
 import { STORAGE_FAILED_TEXT, useSession } from './useSession';
 
 export type ShellProps = Readonly<{ services: Services }>;
@@ -32,7 +35,18 @@ export function App({ services }: ShellProps) {
 
 export function Screens({ services }: ShellProps) {
   const session = useSession(services);
-  const { status, mailNotice } = session;
+  const { status, mailNotice, view, generation, shownOrder } = session;
+  // The wizard generation in which each order of this session was confirmed: its result screen is
+  // on show while that wizard is.
+  const confirmedIn = useRef(new Map<string, number>());
+  const isShowing = (orderId: string) =>
+    (view === 'create' && confirmedIn.current.get(orderId) === generation) ||
+    shownOrder?.orderId === orderId;
+  const follow = useReadyNotice(services, isShowing, session.openOrder);
+  const onSubmitted = (orderId: string, summary: string) => {
+    confirmedIn.current.set(orderId, generation);
+    follow(orderId, summary);
+  };
 
   if (status.kind === 'undecided') {
     return (
@@ -78,10 +92,23 @@ export function Screens({ services }: ShellProps) {
         <Notice text={mailNotice} onDismiss={session.dismissMailNotice} />
       )}
       <View role="main" style={styles.column}>
-        {session.view === 'orders' ? (
-          <MyOrders services={services} />
+        {view === 'orders' ? (
+          <MyOrders services={services} onOpenOrder={session.openOrder} onNew={session.goHome} />
+        ) : shownOrder !== undefined ? (
+          <Result
+            key={shownOrder.orderId}
+            services={services}
+            orderId={shownOrder.orderId}
+            summary={shownOrder.summary}
+            onNew={session.goHome}
+          />
         ) : (
-          <Editor key={session.generation} services={services} onNew={session.newWizard} />
+          <Editor
+            key={generation}
+            services={services}
+            onNew={session.newWizard}
+            onSubmitted={onSubmitted}
+          />
         )}
       </View>
     </View>

@@ -15,7 +15,10 @@ export type SessionStatus =
   /** Reading or writing the stored token failed; `retry` repeats the step that failed. */
   | Readonly<{ kind: 'storageFailed'; retry: 'bootstrap' | 'endSession' }>;
 
-export type MainView = 'create' | 'orders';
+export type MainView = 'create' | 'orders' | 'order';
+
+/** The order whose result screen the main view shows, opened from the list or a notice. */
+export type ShownOrder = Readonly<{ orderId: string; summary: string }>;
 
 export const DELETE_FAILED_TEXT =
   'No se ha podido borrar la cuenta. Inténtalo de nuevo; no se pierde nada.';
@@ -42,6 +45,7 @@ export function useSession(services: Services) {
   const [status, setStatus] = useState<SessionStatus>({ kind: 'undecided' });
   const [generation, setGeneration] = useState(0);
   const [view, setView] = useState<MainView>('create');
+  const [shownOrder, setShownOrder] = useState<ShownOrder>();
   const [bootstrapRun, setBootstrapRun] = useState(0);
   const [mailNotice, setMailNotice] = useState<string | undefined>(undefined);
   const [isDeletionNoticeShown, setDeletionNoticeShown] = useState(false);
@@ -124,6 +128,12 @@ export function useSession(services: Services) {
       setGeneration((g) => g + 1);
     },
     goOrders: () => setView('orders'),
+    /** The order's result screen in the main view; the wizard is discarded. */
+    openOrder: (orderId: string, summary: string) => {
+      setShownOrder({ orderId, summary });
+      setView('order');
+    },
+    shownOrder: view === 'order' ? shownOrder : undefined,
     newWizard: () => setGeneration((g) => g + 1),
     endSession,
     deleteAccount,

@@ -17,8 +17,8 @@ import { useEditor } from './useEditor';
 export type EditorProps = Readonly<{
   services: Services;
   onNew: () => void;
-  /** Told the order's id once the send has succeeded, so that the shell can follow it. */
-  onSubmitted?: (orderId: string) => void;
+  /** Told the order's id and summary once the send has succeeded, so that the shell can follow it. */
+  onSubmitted?: (orderId: string, summary: string) => void;
 }>;
 
 export function Editor({ services, onNew, onSubmitted }: EditorProps) {

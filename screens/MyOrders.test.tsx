@@ -1,4 +1,5 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { err, ok, type Outcome } from '@lumivela/core';
 import type { OrderSummary } from '../domain/videosApi';
@@ -47,7 +48,7 @@ test('cards carry their description and state, the expiry warning and "Ver víde
   expect(screen.getByRole('header', { name: 'Mis pedidos' })).toBeOnTheScreen();
   const labels = [
     'Pedido: Vídeo Punk, 1:1, 01/12/2024, Listo',
-    'Pedido: Vídeo neon, 9:16, 07/03/2025, Listo',
+    'Pedido: Vídeo neon, 9:16, 07/03/2025, Listo, aprobado',
     'Pedido: Vídeo Punk, 1:1, 01/12/2024, Creándose',
     'Pedido: Vídeo Punk, 1:1, 01/12/2024, En curso',
   ];
@@ -142,4 +143,125 @@ test('a load overtaken by a later one is dropped when it ends', async () => {
   await act(async () => stale.resolve(ok(ORDERS)));
   expect(screen.getByText('Todavía no has creado ningún vídeo.')).toBeOnTheScreen();
   expect(screen.queryByLabelText(/^Pedido:/)).not.toBeOnTheScreen();
+});
+
+test('cards tell orders apart: poster, occasion and first text, and an approved order says so', async () => {
+  const told = anOrder({
+    id: 'o5',
+    status: 'DELIVERED',
+    occasionId: 'wedding',
+    firstText: 'Ana y Luis',
+    posterUrl: 'https://v.example/o5.jpg',
+  });
+  const bare = anOrder({ id: 'o6', status: 'PREVIEW_READY', occasionId: 'unknown-one' });
+  const services = scriptedServices({
+    client: scriptedClient({ listOrders: listing(ok([told, bare])) }),
+  });
+  await render(<MyOrders services={services} />);
+
+  expect(
+    await screen.findByLabelText(
+      'Pedido: Vídeo Punk, 1:1, 01/12/2024, Listo, aprobado, Boda · «Ana y Luis»',
+    ),
+  ).toBeOnTheScreen();
+  expect(screen.getByText('Boda · «Ana y Luis»')).toBeOnTheScreen();
+  expect(screen.getByTestId('poster-o5')).toHaveProp('source', { uri: told.posterUrl });
+  expect(screen.getAllByText('✓ Aprobado')).toHaveLength(1);
+  // An occasion the catalogue does not know, and no poster, show nothing of theirs.
+  expect(screen.getByLabelText('Pedido: Vídeo Punk, 1:1, 01/12/2024, Listo')).toBeOnTheScreen();
+  expect(screen.queryByTestId('poster-o6')).not.toBeOnTheScreen();
+});
+
+test('a card opens its order and the empty list starts a new video', async () => {
+  const opened: [string, string][] = [];
+  const onNew = jest.fn();
+  const user = userEvent.setup();
+  const view = await render(
+    <MyOrders
+      services={scriptedServices({ client: scriptedClient({ listOrders: listing(ok(ORDERS)) }) })}
+      onOpenOrder={(id, summary) => opened.push([id, summary])}
+      onNew={onNew}
+    />,
+  );
+  await user.press(await screen.findByRole('button', { name: /^Pedido: .*, Creándose$/ }));
+  expect(opened).toEqual([['o3', 'Vídeo Punk, 1:1, 01/12/2024']]);
+  await view.unmount();
+
+  await render(
+    <MyOrders
+      services={scriptedServices({ client: scriptedClient({ listOrders: listing(ok([])) }) })}
+      onNew={onNew}
+    />,
+  );
+  await user.press(await screen.findByRole('button', { name: 'Crear mi primer vídeo' }));
+  expect(onNew).toHaveBeenCalledTimes(1);
+});
+
+describe('refreshing', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const advance = (ms: number) =>
+    act(async () => {
+      await jest.advanceTimersByTimeAsync(ms);
+    });
+
+  test('every few seconds while an order is being made, without a reload; a failed refresh keeps the list', async () => {
+    const making = anOrder({ id: 'o1', status: 'COMPOSING' });
+    let calls = 0;
+    const answers = [
+      ok([making]),
+      err(failure('NETWORK_ERROR', 'Sin red.')),
+      ok([{ ...making, status: 'PREVIEW_READY' }]),
+    ];
+    const listOrders = async () => answers[Math.min(calls++, answers.length - 1)]!;
+    await render(
+      <MyOrders
+        services={scriptedServices({
+          client: scriptedClient({ listOrders }),
+          poll: { intervalMs: 2000, maxPolls: 5 },
+        })}
+      />,
+    );
+    await advance(0);
+    expect(
+      screen.getByLabelText('Pedido: Vídeo Punk, 1:1, 01/12/2024, Creándose'),
+    ).toBeOnTheScreen();
+
+    await advance(2000);
+    expect(calls).toBe(2);
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    expect(screen.getByLabelText(/, Creándose$/)).toBeOnTheScreen();
+
+    await advance(2000);
+    expect(screen.getByLabelText('Pedido: Vídeo Punk, 1:1, 01/12/2024, Listo')).toBeOnTheScreen();
+    // Nothing is being made any more: no further refresh.
+    await advance(10000);
+    expect(calls).toBe(3);
+  });
+
+  test('when the app comes back to the front', async () => {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_, listener) => {
+      listeners.push(listener);
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    let calls = 0;
+    const listOrders = async () => {
+      calls += 1;
+      return ok([anOrder({ id: 'o1', status: calls === 1 ? 'FAILED' : 'DELIVERED' })]);
+    };
+    await render(
+      <MyOrders services={scriptedServices({ client: scriptedClient({ listOrders }) })} />,
+    );
+    await advance(0);
+    expect(screen.getByLabelText(/, No se pudo crear$/)).toBeOnTheScreen();
+
+    await act(async () => listeners.forEach((listener) => listener('background')));
+    expect(calls).toBe(1);
+    await act(async () => listeners.forEach((listener) => listener('active')));
+    await advance(0);
+    expect(screen.getByLabelText(/, Listo, aprobado$/)).toBeOnTheScreen();
+    spy.mockRestore();
+  });
 });

@@ -17,13 +17,17 @@ import {
   hasProblems,
   initialEditorState,
   sendFailureText,
+  summaryText,
 } from './editorState';
 import { useLatestEffect } from './useLatestEffect';
 import { focusOnWeb } from './ui/webPress';
 import { useDraftKeeping } from './useDraftKeeping';
 import { useStepHistory } from './useStepHistory';
 
-export function useEditor(services: Services, onSubmitted?: (orderId: string) => void) {
+export function useEditor(
+  services: Services,
+  onSubmitted?: (orderId: string, summary: string) => void,
+) {
   const [state, dispatch] = useReducer(editorReducer, undefined, initialEditorState);
   const kept = useDraftKeeping(services.drafts, state, dispatch, services.newKey);
   useStepHistory(state, dispatch, !kept.isRestoring);
@@ -120,7 +124,9 @@ export function useEditor(services: Services, onSubmitted?: (orderId: string) =>
               ...(failedLocalId !== undefined && { failedLocalId }),
             },
       );
-      if (outcome.ok && progress.orderId !== undefined) onSubmitted?.(progress.orderId);
+      if (outcome.ok && progress.orderId !== undefined) {
+        onSubmitted?.(progress.orderId, summaryText(state));
+      }
     } finally {
       isSending.current = false;
       kept.journal(false);
