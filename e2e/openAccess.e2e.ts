@@ -254,7 +254,10 @@ test('first start: a fresh wizard, the slot marks, a clip in parts, production, 
     const cards = page.getByLabel(/^Pedido: /);
     await shown(cards);
     expect(await cards.count()).toBe(1);
-    expect(await cards.first().getAttribute('aria-label')).toMatch(/, Listo$/);
+    // The approved order says so, and tells itself apart by its occasion and first text.
+    expect(await cards.first().getAttribute('aria-label')).toMatch(
+      /, Listo, aprobado, Boda · «Ana y Luis»$/,
+    );
     await log.scan(page, 'orders');
 
     // "Ver vídeo" asks the service for a fresh link and opens it.
