@@ -167,6 +167,7 @@ test('thumbnails, the upload bar, production that only moves forward, the orders
       const after = await thumbnailIds(page);
       return after[0] === before[1] && after[1] === before[0] ? true : undefined;
     });
+    await text(page, 'Clip 1').scrollIntoViewIfNeeded();
     await log.scan(page, 'form-thumbnails');
 
     await button(page, 'Crear vídeo').click();
@@ -321,6 +322,7 @@ test('a photo whose upload fails is marked on its row', async () => {
     const marks = text(page, '⚠ No se ha podido subir');
     await shown(marks);
     expect(await marks.count()).toBe(1);
+    await marks.first().scrollIntoViewIfNeeded();
     await log.scan(page, 'form-failed-item');
   });
 });

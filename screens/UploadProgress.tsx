@@ -26,7 +26,10 @@ export function UploadProgress({ meter }: Readonly<{ meter: UploadMeter }>) {
         accessible
         accessibilityRole="progressbar"
         accessibilityLabel="Subida de fotos y clips"
-        accessibilityValue={{ min: 0, max: 100, now: percent }}
+        // The aria props reach the web build too, where accessibilityValue is not read.
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
         style={styles.track}
       >
         <View testID="upload-bar-fill" style={[styles.fill, { width: `${percent}%` }]} />
