@@ -82,25 +82,24 @@ async function withService(
  */
 async function recordNotices(page: Page): Promise<void> {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  await page.addInitScript(() => {
-    const shown: string[] = [];
-    let last: { onclick: (() => void) | null } | undefined;
-    class RecordedNotification {
-      static permission = 'granted';
-      static requestPermission = async () => 'granted';
-      onclick: (() => void) | null = null;
-      constructor(title: string) {
+  // Given as text: a function would reach the page as compiled for Node, with helpers it lacks.
+  await page.addInitScript(`
+    (() => {
+      const shown = [];
+      let last;
+      function RecordedNotification(title) {
         shown.push(title);
+        this.onclick = null;
         last = this;
       }
-      close() {}
-    }
-    Object.assign(window, {
-      Notification: RecordedNotification,
-      __notices: shown,
-      __tapNotice: () => last?.onclick?.(),
-    });
-  });
+      RecordedNotification.permission = 'granted';
+      RecordedNotification.requestPermission = () => Promise.resolve('granted');
+      RecordedNotification.prototype.close = function () {};
+      window.Notification = RecordedNotification;
+      window.__notices = shown;
+      window.__tapNotice = () => last && last.onclick && last.onclick();
+    })();
+  `);
 }
 
 const noticesShown = (page: Page) =>
