@@ -60,6 +60,7 @@ export function Result({ services, orderId, summary, onNew }: Props) {
               <Button
                 label={files.isSharing ? 'Preparando…' : 'Compartir'}
                 disabled={files.isSharing}
+                kind="secondary"
                 onPress={() => void files.share()}
               />
             )}
