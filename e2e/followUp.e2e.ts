@@ -2,7 +2,7 @@
 // clip's length on the form, the upload bar during a slowed upload, production that only moves
 // forward, the orders list that refreshes by itself and opens an order, the ready notice, and the
 // download of a named file.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -279,10 +279,12 @@ test('thumbnails, the upload bar, production that only moves forward, the orders
       page.waitForEvent('download'),
       button(page, 'Descargar vídeo').click(),
     ]);
-    expect(download.suggestedFilename()).toMatch(/^lumivela-[0-9a-f]{8}\.mp4$/);
+    // Named by the service after the occasion and the day.
+    expect(download.suggestedFilename()).toMatch(/^lumivela-boda-\d{4}-\d{2}-\d{2}\.mp4$/);
     const saved = join(mediaDir, download.suggestedFilename());
     await download.saveAs(saved);
-    await shown(text(page, `Vídeo descargado: ${download.suggestedFilename()}`));
+    expect(statSync(saved).size).toBeGreaterThan(1000);
+    await shown(text(page, 'Descarga iniciada: el vídeo se guarda en tus descargas.'));
     await log.scan(page, 'result-downloaded');
 
     // Without the Web Share API for files, sharing copies the link.

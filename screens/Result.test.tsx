@@ -170,7 +170,11 @@ describe('saving and sharing an approved video', () => {
     });
 
   test.each([
-    ['a named file', ok('downloaded' as const), `Vídeo descargado: ${FILE}`],
+    [
+      'the downloads',
+      ok('downloaded' as const),
+      'Descarga iniciada: el vídeo se guarda en tus descargas.',
+    ],
     ['the photo library', ok('library' as const), 'Vídeo guardado en tus fotos.'],
     [
       'a failure',
@@ -189,6 +193,22 @@ describe('saving and sharing an approved video', () => {
     expect(screen.getByText(notice)).toBeOnTheScreen();
     expect(screen.queryByRole('alert') !== null).toBe(!saved.ok);
     expect(services.opened).toEqual([]);
+  });
+
+  test('the download link, when the service gives one, is what is saved and shared', async () => {
+    const downloadUrl = `${URL}?download=1`;
+    const files = aVideoFiles(undefined, ok('shared'));
+    const { client } = watching(['DELIVERED'], {
+      getVideoLink: async (): Promise<Outcome<VideoLink>> =>
+        ok({ url: URL, downloadUrl, expiresInS: 3600 }),
+    });
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await show(scriptedServices({ client, videoFiles: files }));
+
+    await user.press(screen.getByRole('button', { name: 'Descargar vídeo' }));
+    await user.press(screen.getByRole('button', { name: 'Compartir' }));
+
+    expect(files.calls).toEqual([`save ${downloadUrl} ${FILE}`, `share ${downloadUrl} ${FILE}`]);
   });
 
   test('"Compartir" hands the file on, or says that the link was copied', async () => {

@@ -187,8 +187,8 @@ export function aVideoFiles(
   const calls: string[] = [];
   return {
     calls,
-    save: async (url, fileName) => {
-      calls.push(`save ${url} ${fileName}`);
+    save: async (video, fileName) => {
+      calls.push(`save ${video.downloadUrl ?? video.url} ${fileName}`);
       return saved;
     },
     share: async (url, fileName) => {

@@ -3,7 +3,7 @@
 import { useCallback, useState } from 'react';
 
 import type { Services } from '../services/Services';
-import type { SaveResult, ShareResult } from '../services/videoFiles.shared';
+import type { SaveResult, ShareResult, VideoAddress } from '../services/videoFiles.shared';
 
 export type FileNotice = Readonly<{ text: string; isError: boolean }>;
 
@@ -13,9 +13,9 @@ export function videoFileName(orderId: string): string {
   return `lumivela-${id === '' ? 'video' : id}.mp4`;
 }
 
-const savedText = (result: SaveResult, fileName: string): string | undefined =>
+const savedText = (result: SaveResult): string | undefined =>
   result === 'downloaded'
-    ? `Vídeo descargado: ${fileName}`
+    ? 'Descarga iniciada: el vídeo se guarda en tus descargas.'
     : result === 'library'
       ? 'Vídeo guardado en tus fotos.'
       : undefined;
@@ -23,7 +23,11 @@ const savedText = (result: SaveResult, fileName: string): string | undefined =>
 const sharedText = (result: ShareResult): string | undefined =>
   result === 'copied' ? 'Enlace copiado. Pégalo donde quieras compartir el vídeo.' : undefined;
 
-export function useFileActions(services: Services, orderId: string, url: string | undefined) {
+export function useFileActions(
+  services: Services,
+  orderId: string,
+  video: VideoAddress | undefined,
+) {
   const [isSaving, setSaving] = useState(false);
   const [isSharing, setSharing] = useState(false);
   const [notice, setNotice] = useState<FileNotice>();
@@ -31,26 +35,26 @@ export function useFileActions(services: Services, orderId: string, url: string 
   const fileName = videoFileName(orderId);
 
   const save = useCallback(async () => {
-    if (url === undefined) return;
+    if (video === undefined) return;
     // Without a way to save files, the system opens the link as it always has.
-    if (videoFiles === undefined) return void openUrl(url).catch(() => undefined);
+    if (videoFiles === undefined) return void openUrl(video.url).catch(() => undefined);
     setSaving(true);
     setNotice(undefined);
-    const outcome = await videoFiles.save(url, fileName);
+    const outcome = await videoFiles.save(video, fileName);
     setSaving(false);
-    const text = outcome.ok ? savedText(outcome.value, fileName) : outcome.error.message;
+    const text = outcome.ok ? savedText(outcome.value) : outcome.error.message;
     setNotice(text === undefined ? undefined : { text, isError: !outcome.ok });
-  }, [videoFiles, openUrl, url, fileName]);
+  }, [videoFiles, openUrl, video, fileName]);
 
   const share = useCallback(async () => {
-    if (url === undefined || videoFiles === undefined) return;
+    if (video === undefined || videoFiles === undefined) return;
     setSharing(true);
     setNotice(undefined);
-    const outcome = await videoFiles.share(url, fileName);
+    const outcome = await videoFiles.share(video.downloadUrl ?? video.url, fileName);
     setSharing(false);
     const text = outcome.ok ? sharedText(outcome.value) : outcome.error.message;
     setNotice(text === undefined ? undefined : { text, isError: !outcome.ok });
-  }, [videoFiles, url, fileName]);
+  }, [videoFiles, video, fileName]);
 
   return { canShare: videoFiles !== undefined, isSaving, isSharing, notice, save, share };
 }

@@ -98,7 +98,7 @@ export function useResult(services: Services, orderId: string) {
     setApproving(false);
   }, [services, orderId]);
 
-  const files = useFileActions(services, orderId, link?.url);
+  const files = useFileActions(services, orderId, link);
   const view: ResultView =
     link !== undefined ? 'ready' : watchError !== undefined ? 'error' : 'progress';
 
@@ -108,8 +108,6 @@ export function useResult(services: Services, orderId: string) {
     milestone: shown.milestone,
     files,
     videoUrl: link?.url,
-    /** Saves the video as a named file where the service gives such a link; else plays it. */
-    downloadUrl: link?.downloadUrl ?? link?.url,
     posterUrl: link?.posterUrl,
     approved,
     approving,

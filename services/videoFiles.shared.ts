@@ -10,9 +10,15 @@ export type SaveResult = 'downloaded' | 'library' | 'shared';
 /** What sharing did: offered the file to other apps, or copied its link where it could not. */
 export type ShareResult = 'shared' | 'copied';
 
+/** Where the video is: the play link and, when the service gives one, its download link. */
+export type VideoAddress = Readonly<{ url: string; downloadUrl?: string }>;
+
 export type VideoFiles = Readonly<{
-  /** Saves the video at `url` to the device as `fileName`. Never raises. */
-  save: (url: string, fileName: string) => Promise<Outcome<SaveResult>>;
+  /**
+   * Saves the video to the device: in the browser through the download link, which the service
+   * answers with a name of its own, else as `fileName`; on the phone as `fileName`. Never raises.
+   */
+  save: (video: VideoAddress, fileName: string) => Promise<Outcome<SaveResult>>;
   /** Offers the video at `url` to other apps. Never raises. */
   share: (url: string, fileName: string) => Promise<Outcome<ShareResult>>;
 }>;

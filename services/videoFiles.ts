@@ -9,10 +9,11 @@ import {
   shareFailed,
   type SaveResult,
   type ShareResult,
+  type VideoAddress,
   type VideoFiles,
 } from './videoFiles.shared';
 
-export type { SaveResult, ShareResult, VideoFiles };
+export type { SaveResult, ShareResult, VideoAddress, VideoFiles };
 
 // A fresh folder for each download, so that a second download of the same name never collides
 // with the first; the system may empty the cache whenever it needs room.
@@ -28,10 +29,10 @@ async function openShareSheet(file: File): Promise<void> {
 }
 
 export const videoFiles: VideoFiles = Object.freeze({
-  save: async (url: string, fileName: string): Promise<Outcome<SaveResult>> => {
+  save: async (video: VideoAddress, fileName: string): Promise<Outcome<SaveResult>> => {
     let file: File;
     try {
-      file = await download(url, fileName);
+      file = await download(video.downloadUrl ?? video.url, fileName);
     } catch (raised) {
       return err(downloadFailed(raised));
     }

@@ -39,21 +39,28 @@ function aBrowser(options: {
       } as Clipboard,
     } as BrowserFiles['navigator'],
     download: (blob, fileName) => log.push(`download ${fileName} ${blob.size}`),
+    follow: (url) => log.push(`follow ${url}`),
   };
 }
 
-test('saving fetches the video and downloads it under the given name', async () => {
-  const browser = aBrowser({});
-  expect(await createWebVideoFiles(browser).save(URL, NAME)).toEqual({
+test('saving follows the download link, which the service names; without one it fetches the video and names it', async () => {
+  const withLink = aBrowser({});
+  const downloadUrl = `${URL}&download=1`;
+  const saved = await createWebVideoFiles(withLink).save({ url: URL, downloadUrl }, NAME);
+  expect(saved).toEqual({ ok: true, value: 'downloaded' });
+  expect(withLink.log).toEqual([`follow ${downloadUrl}`]);
+
+  const without = aBrowser({});
+  expect(await createWebVideoFiles(without).save({ url: URL }, NAME)).toEqual({
     ok: true,
     value: 'downloaded',
   });
-  expect(browser.log).toEqual([`fetch ${URL}`, `download ${NAME} 5`]);
+  expect(without.log).toEqual([`fetch ${URL}`, `download ${NAME} 5`]);
 });
 
 test('a link that no longer answers fails the save with "DOWNLOAD_FAILED"', async () => {
   const browser = aBrowser({ status: 403 });
-  const outcome = await createWebVideoFiles(browser).save(URL, NAME);
+  const outcome = await createWebVideoFiles(browser).save({ url: URL }, NAME);
   expect(outcome).toMatchObject({ ok: false, error: { code: 'DOWNLOAD_FAILED' } });
   expect(browser.log).toEqual([`fetch ${URL}`]);
 });

@@ -8,10 +8,11 @@ import {
   shareFailed,
   type SaveResult,
   type ShareResult,
+  type VideoAddress,
   type VideoFiles,
 } from './videoFiles.shared';
 
-export type { SaveResult, ShareResult, VideoFiles };
+export type { SaveResult, ShareResult, VideoAddress, VideoFiles };
 
 /** What the browser gives: fetch, the navigator's share and clipboard, and a download click. */
 export type BrowserFiles = Readonly<{
@@ -19,6 +20,8 @@ export type BrowserFiles = Readonly<{
   navigator: Pick<Navigator, 'share' | 'canShare' | 'clipboard'>;
   /** Saves the blob as a file of that name among the browser's downloads. */
   download: (blob: Blob, fileName: string) => void;
+  /** Follows a link that the service answers as an attachment: the browser saves it. */
+  follow: (url: string) => void;
 }>;
 
 function downloadBlob(blob: Blob, fileName: string): void {
@@ -34,10 +37,21 @@ function downloadBlob(blob: Blob, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(address), 60_000);
 }
 
+// The download attribute does not work across origins; the attachment answer does.
+function followLink(url: string): void {
+  const anchor = document.createElement('a');
+  anchor.href = url;
+  anchor.rel = 'noopener';
+  document.body.appendChild(anchor);
+  anchor.click();
+  anchor.remove();
+}
+
 const browserFiles = (): BrowserFiles => ({
   fetch: (url) => fetch(url),
   navigator,
   download: downloadBlob,
+  follow: followLink,
 });
 
 const isAbort = (raised: unknown) => raised instanceof Error && raised.name === 'AbortError';
@@ -58,9 +72,11 @@ export function createWebVideoFiles(browser: BrowserFiles = browserFiles()): Vid
     }
   };
   return Object.freeze({
-    save: async (url: string, fileName: string): Promise<Outcome<SaveResult>> => {
+    save: async (video: VideoAddress, fileName: string): Promise<Outcome<SaveResult>> => {
       try {
-        browser.download(await fetchVideo(url), fileName);
+        // The download link saves the file without holding it in the page's memory.
+        if (video.downloadUrl !== undefined) browser.follow(video.downloadUrl);
+        else browser.download(await fetchVideo(video.url), fileName);
         return ok('downloaded');
       } catch (raised) {
         return err(downloadFailed(raised));
@@ -94,6 +110,7 @@ export function createWebVideoFiles(browser: BrowserFiles = browserFiles()): Vid
 // Built on first use: the module is also loaded where there is no browser (the web export).
 let files: VideoFiles | undefined;
 export const videoFiles: VideoFiles = Object.freeze({
-  save: (url: string, fileName: string) => (files ??= createWebVideoFiles()).save(url, fileName),
+  save: (video: VideoAddress, fileName: string) =>
+    (files ??= createWebVideoFiles()).save(video, fileName),
   share: (url: string, fileName: string) => (files ??= createWebVideoFiles()).share(url, fileName),
 });
