@@ -195,7 +195,7 @@ describe('saving and sharing an approved video', () => {
     expect(services.opened).toEqual([]);
   });
 
-  test('the download link, when the service gives one, is what is saved and shared', async () => {
+  test('the download link, when the service gives one, is what is saved; sharing takes the play link', async () => {
     const downloadUrl = `${URL}?download=1`;
     const files = aVideoFiles(undefined, ok('shared'));
     const { client } = watching(['DELIVERED'], {
@@ -208,7 +208,7 @@ describe('saving and sharing an approved video', () => {
     await user.press(screen.getByRole('button', { name: 'Descargar vídeo' }));
     await user.press(screen.getByRole('button', { name: 'Compartir' }));
 
-    expect(files.calls).toEqual([`save ${downloadUrl} ${FILE}`, `share ${downloadUrl} ${FILE}`]);
+    expect(files.calls).toEqual([`save ${downloadUrl} ${FILE}`, `share ${URL} ${FILE}`]);
   });
 
   test('"Compartir" hands the file on, or says that the link was copied', async () => {

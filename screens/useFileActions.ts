@@ -50,7 +50,8 @@ export function useFileActions(
     if (video === undefined || videoFiles === undefined) return;
     setSharing(true);
     setNotice(undefined);
-    const outcome = await videoFiles.share(video.downloadUrl ?? video.url, fileName);
+    // The play link: a copied link opens the video where the person who gets it is.
+    const outcome = await videoFiles.share(video.url, fileName);
     setSharing(false);
     const text = outcome.ok ? sharedText(outcome.value) : outcome.error.message;
     setNotice(text === undefined ? undefined : { text, isError: !outcome.ok });
