@@ -36,8 +36,10 @@ export function useFileActions(
 
   const save = useCallback(async () => {
     if (video === undefined) return;
-    // Without a way to save files, the system opens the link as it always has.
-    if (videoFiles === undefined) return void openUrl(video.url).catch(() => undefined);
+    // Without a way to save files, the system opens the link, the download link where there is one.
+    if (videoFiles === undefined) {
+      return void openUrl(video.downloadUrl ?? video.url).catch(() => undefined);
+    }
     setSaving(true);
     setNotice(undefined);
     const outcome = await videoFiles.save(video, fileName);
