@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
-import { ok } from '../core';
+import { ok } from '@lumivela/core';
 import {
   aNoticeService,
   deferred,

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
-import { CancelSource, sleep } from '../core/cancel';
+import { CancelSource, sleep } from '@lumivela/core/cancel';
 import { watchOrder } from '../domain/watchOrder';
 import type { Services } from '../services/Services';
 

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { CancelSource, sleep } from '../core/cancel';
+import { CancelSource, sleep } from '@lumivela/core/cancel';
 import { isInProduction, userMessage } from '../domain/orderStatus';
 import type { Services } from '../services/Services';
 import type { OrderSummary } from '../domain/videosApi';

@@ -1,6 +1,6 @@
 // What saving and sharing the finished video promise on every platform, and their failures.
-import { AppError } from '../core/errors';
-import type { Outcome } from '../core/outcome';
+import { AppError } from '@lumivela/core/errors';
+import type { Outcome } from '@lumivela/core/outcome';
 
 /**
  * Where a saved video went: a named file among the browser's downloads, the phone's photo

@@ -3,7 +3,7 @@
 // library and sharing modules are loaded when first used, not while the app starts.
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { err, ok, type Outcome } from '../core/outcome';
+import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import {
   downloadFailed,
   shareFailed,

@@ -2,7 +2,7 @@
 // under a name of ours by the download attribute alone, so the file is fetched, turned into an
 // object URL for the time of the click, and released. Sharing hands the file to the Web Share API
 // where the browser can share files, and copies the link otherwise.
-import { err, ok, type Outcome } from '../core/outcome';
+import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import {
   downloadFailed,
   shareFailed,
