@@ -105,7 +105,7 @@ export function Editor({ services, onNew, onSubmitted }: EditorProps) {
             <Text accessibilityRole="alert" style={styles.noticeText}>
               {editor.storageNotice}
             </Text>
-            <Button label="Entendido" onPress={editor.dismissStorageNotice} />
+            <Button label="Entendido" kind="secondary" onPress={editor.dismissStorageNotice} />
           </View>
         )}
         {content}

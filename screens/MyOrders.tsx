@@ -180,7 +180,7 @@ function OrderCard({ order, onOpen, onOpenOrder }: OrderCardProps) {
           {`⚠ ${notice}`}
         </Text>
       )}
-      {isReady(order.status) && <Button label="Ver vídeo" onPress={onOpen} />}
+      {isReady(order.status) && <Button label="Ver vídeo" kind="secondary" onPress={onOpen} />}
     </View>
   );
 }

@@ -71,10 +71,19 @@ export function TopBar(props: TopBarProps) {
             <MenuItem label="Contactar con soporte" onPress={closeThen(onSupport)} />
           )}
           {isConfirmingLogout ? (
-            <View accessibilityLabel="Confirmar cierre de sesión" style={styles.confirm}>
+            <View
+              role="group"
+              aria-label="Confirmar cierre de sesión"
+              accessibilityLabel="Confirmar cierre de sesión"
+              style={styles.confirm}
+            >
               <Text style={styles.text}>{OPEN_ACCESS_LOGOUT_TEXT}</Text>
               <Button label="Sí, cerrar sesión" onPress={closeThen(onLogout)} />
-              <Button label="No, seguir aquí" onPress={() => setConfirmingLogout(false)} />
+              <Button
+                kind="secondary"
+                label="No, seguir aquí"
+                onPress={() => setConfirmingLogout(false)}
+              />
             </View>
           ) : (
             <MenuItem
