@@ -1,7 +1,7 @@
 // The blob store's keys of an account's bytes, built only from ids the service made itself and
 // checked once more here: accounts/{account}/orders/{order}/media/{key}, …/video.mp4 and
 // …/poster.jpg.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const MEDIA_KEY = /^m_[0-9a-f]{32}$/;
@@ -22,6 +22,15 @@ export function blobKeys(accountId: string, orderId: string) {
     video: `${orderPrefix}video.mp4`,
     poster: `${orderPrefix}poster.jpg`,
   };
+}
+
+/**
+ * The key of a whole upload: the same bytes sent again to the same order (a retry after a lost
+ * reply, or after the instance that stored them died before recording them) land on the same
+ * object instead of leaving the first copy behind.
+ */
+export function wholeMediaKey(orderId: string, sha256Hex: string): string {
+  return `m_${createHash('sha256').update(`${orderId}:${sha256Hex}`).digest('hex').slice(0, 32)}`;
 }
 
 export function newMediaKey(): string {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { CoreErrors, err, ok, type Outcome } from '@lumivela/core';
 import { PART_BYTES } from '../domain/submitVideo';
 import { PartsRejected, type BlobStore } from './blobs/blobStore';
-import { blobKeys, newMediaKey } from './blobKeys';
+import { blobKeys, newMediaKey, wholeMediaKey } from './blobKeys';
 import { ServerErrors } from './errors';
 import { isUsableMedia } from './mediaCheck';
 import { checkDeclared, sniff, type MediaKind } from './mediaTypes';
@@ -148,7 +148,7 @@ export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, 
       await db.transaction(async (tx) => {
         await tx.run(
           `INSERT INTO media (key, order_id, kind, content_type, bytes, sha256, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (key) DO NOTHING`,
           [media.key, order.id, media.kind, media.contentType, media.bytes, media.sha256, now()],
         );
         if (uploadRow !== undefined) {
@@ -176,8 +176,8 @@ export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, 
       if (!(await isUsableCopy(found.kind, (file) => fs.writeFile(file, bytes)))) {
         return err(unreadable(found.kind));
       }
-      const key = newMediaKey();
       const hash = sha256(bytes);
+      const key = wholeMediaKey(order.id, hash);
       const blobKey = keyOf(order, key);
       await blobs.put(blobKey, bytes, found.contentType);
       metrics.uploaded('whole', bytes.length);
