@@ -447,6 +447,12 @@ describe('refusals', () => {
     ]);
   });
 
+  test('the same photo sent again to one order is the same file under the same key', async () => {
+    const first = await client.uploadMedia(orderId, photo, 'image/jpeg');
+    const again = await client.uploadMedia(orderId, photo, 'image/jpeg');
+    expect(first.ok && again.ok && again.value).toEqual(first.ok && first.value);
+  });
+
   test('a part over 8 MiB is refused and nothing of it is kept', async () => {
     const sent = await client.uploadPart(orderId, 'up-grande', 0, bigPhoto);
     expect(!sent.ok && [sent.error.code, sent.error.httpStatus]).toEqual(['MEDIA_TOO_LARGE', 413]);
