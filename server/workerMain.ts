@@ -3,6 +3,7 @@
 // jobs, and answers health, readiness and metrics on HOST:PORT. It stops cleanly on SIGINT and
 // SIGTERM; a job cut short runs again later, here or in another worker.
 import { loadConfig } from './config';
+import { runEntry, stopOnSignals } from './processLifecycle';
 import { createService } from './service';
 
 async function main(): Promise<void> {
@@ -15,22 +16,7 @@ async function main(): Promise<void> {
   const running = await createService(config, { api: false });
   const address = await running.listen();
   process.stdout.write(`Trabajador de Lumivela en ${address}\n`);
-  let isStopping = false;
-  const stop = () => {
-    if (isStopping) return;
-    isStopping = true;
-    running.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(running);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(
-    `No se ha podido arrancar el trabajador: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
-  process.exit(1);
-});
+runEntry('el trabajador', main);
