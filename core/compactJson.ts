@@ -1,6 +1,8 @@
 // The one compact JSON writer of the library: redaction, the logger's lines and canonical
 // hashing all write their values through it, so that a value has one written form everywhere.
 
+import { boundedMemo } from './redaction/boundedMemo';
+
 /**
  * Writes a JSON value as compact JSON: no white space between tokens, keys in the record's
  * order, texts and numbers in the forms of RFC 8785 (the shortest decimal that reads back as
@@ -87,12 +89,24 @@ function writeList(list: readonly unknown[], walk: Walk): string {
   return out + ']';
 }
 
+// Records repeat their keys: the written form of a short key, with its colon, is kept.
+const KEPT_KEY_LENGTH = 64;
+const keptKeyText = boundedMemo((key) => quote(key) + ':');
+
+function keyText(key: string): string {
+  return key.length > KEPT_KEY_LENGTH ? quote(key) + ':' : keptKeyText(key);
+}
+
 function writeRecord(record: object, walk: Walk): string {
   let out = '{';
-  for (const key of Object.keys(record)) {
+  let first = true;
+  const keys = Object.keys(record);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
     const text = write((record as Record<string, unknown>)[key], walk);
     if (text === undefined) continue;
-    out += (out.length > 1 ? ',' : '') + quote(key) + ':' + text;
+    out += first ? keyText(key) + text : ',' + keyText(key) + text;
+    first = false;
   }
   return out + '}';
 }

@@ -5,7 +5,7 @@
 import { boundedMemo } from './boundedMemo';
 import { writeCompactJson } from '../compactJson';
 import type { AppError } from '../errors';
-import { isSensitiveKey, normalizeTerm } from './sensitiveKeys';
+import { type KeyVerdict, isSensitiveVerdict, keyVerdict, normalizeTerm } from './sensitiveKeys';
 import { applyTextRules, endOfJsonValue } from './textRules';
 
 /** Replaces the value of a sensitive or non-allowed key. */
@@ -64,10 +64,35 @@ type Walk = {
   readonly maxDepth: number;
   readonly extraKeys: readonly string[];
   readonly allow: ReadonlySet<string> | undefined;
-  readonly path: Set<object>;
+  readonly path: Path;
   nodes: number;
   text: number;
 };
+
+// The containers from the top to the one being visited, to tell a cycle. Paths are short (8
+// levels by default), where a list beats a set; a deeper one gets a set as well.
+const LISTED_PATH = 32;
+
+class Path {
+  private readonly list: object[] = [];
+  private set: Set<object> | undefined;
+
+  has(value: object): boolean {
+    return this.set === undefined ? this.list.includes(value) : this.set.has(value);
+  }
+
+  /** Adds a container that is not on the path. */
+  push(value: object): void {
+    this.list.push(value);
+    if (this.set !== undefined) this.set.add(value);
+    else if (this.list.length > LISTED_PATH) this.set = new Set(this.list);
+  }
+
+  pop(): void {
+    const last = this.list.pop();
+    if (last !== undefined) this.set?.delete(last);
+  }
+}
 
 /** Sets `key` as an ordinary own entry, whatever its text (`__proto__` included). */
 export function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
@@ -169,12 +194,19 @@ export function redactText(text: string): string {
   return cleanCut(text);
 }
 
-// The cleaned form of short keys is kept.
-const CACHED_KEY_LENGTH = 64;
-const cleanKey = boundedMemo(redactText);
+/** What redaction needs to know of a key: its cleaned form and the built-in lists' verdict. */
+type KeyFacts = { readonly cleaned: string; readonly verdict: KeyVerdict };
 
-function redactKey(key: string): string {
-  return key.length > CACHED_KEY_LENGTH ? redactText(key) : cleanKey(key);
+function factsOf(key: string): KeyFacts {
+  return { cleaned: redactText(key), verdict: keyVerdict(key) };
+}
+
+// Records repeat their keys: what is learnt of a short key is kept.
+const CACHED_KEY_LENGTH = 64;
+const keptFacts = boundedMemo(factsOf);
+
+function keyFacts(key: string): KeyFacts {
+  return key.length > CACHED_KEY_LENGTH ? factsOf(key) : keptFacts(key);
 }
 
 // The allow-list a logger passes on every call is frozen: its normalised set is kept.
@@ -188,10 +220,11 @@ function allowSet(allowKeys: readonly string[]): ReadonlySet<string> {
   return set;
 }
 
-function isHidden(walk: Walk, key: string): boolean {
+// A key past the verdict's length limit is sensitive, so its joined form is never needed here.
+function isHidden(walk: Walk, facts: KeyFacts): boolean {
   return (
-    isSensitiveKey(key, walk.extraKeys) ||
-    (walk.allow !== undefined && !walk.allow.has(normalizeTerm(key)))
+    isSensitiveVerdict(facts.verdict, walk.extraKeys) ||
+    (walk.allow !== undefined && !walk.allow.has(facts.verdict.joined))
   );
 }
 
@@ -222,21 +255,25 @@ function visit(walk: Walk, value: unknown, depth: number): unknown {
 }
 
 function visitObject(walk: Walk, value: object, depth: number): unknown {
-  if (value instanceof Date) {
+  // Plain records are most of what is logged: they skip the checks for the other kinds.
+  const prototype: unknown = Object.getPrototypeOf(value);
+  const isPlain = prototype === Object.prototype || prototype === null;
+  if (!isPlain && value instanceof Date) {
     const time = value.getTime();
     return Number.isNaN(time) ? 'Invalid Date' : value.toISOString();
   }
   if (walk.path.has(value)) return CIRCULAR;
   if (!charge(walk, depth)) return TRUNCATED;
-  walk.path.add(value);
+  walk.path.push(value);
   try {
+    if (isPlain) return visitRecord(walk, value, false, depth);
     if (Array.isArray(value)) return visitList(walk, value, value.length, depth);
     if (value instanceof Map) return { '[Map]': visitEntries(walk, value, depth + 1) };
     if (value instanceof Set) return { '[Set]': visitMembers(walk, value, depth + 1) };
     if (value instanceof Error) return visitRecord(walk, serializeErrorShape(value), true, depth);
     return visitRecord(walk, value, false, depth);
   } finally {
-    walk.path.delete(value);
+    walk.path.pop();
   }
 }
 
@@ -273,7 +310,7 @@ function visitEntries(walk: Walk, map: ReadonlyMap<unknown, unknown>, depth: num
       out.push(TRUNCATED);
       continue;
     }
-    const hidden = typeof key === 'string' && isHidden(walk, key);
+    const hidden = typeof key === 'string' && isHidden(walk, keyFacts(key));
     out.push([visit(walk, key, depth + 2), hidden ? REDACTED : visit(walk, value, depth + 2)]);
   }
   if (map.size > MAX_ARRAY_ITEMS) out.push(`[+${map.size - MAX_ARRAY_ITEMS} elementos]`);
@@ -286,8 +323,9 @@ function visitRecord(walk: Walk, source: object, isError: boolean, depth: number
   const out: Record<string, unknown> = {};
   for (let i = 0; i < kept; i++) {
     const key = keys[i]!;
-    const outKey = redactKey(key);
-    if (!(isError && ERROR_SHAPE_KEYS.has(key)) && isHidden(walk, key)) {
+    const facts = keyFacts(key);
+    const outKey = facts.cleaned;
+    if (!(isError && ERROR_SHAPE_KEYS.has(key)) && isHidden(walk, facts)) {
       setOwn(out, outKey, REDACTED);
       continue;
     }
@@ -318,7 +356,7 @@ export function redact(value: unknown, options: RedactOptions = {}): unknown {
         : DEFAULT_MAX_DEPTH,
     extraKeys,
     allow: allowKeys === undefined ? undefined : allowSet(allowKeys),
-    path: new Set(),
+    path: new Path(),
     nodes: MAX_NODES,
     text: MAX_TOTAL_TEXT,
   };

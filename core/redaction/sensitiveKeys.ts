@@ -79,10 +79,13 @@ export function normalizeTerm(term: string): string {
   return normalise(term).joined;
 }
 
-type Verdict = { readonly isSensitive: boolean; readonly joined: string };
+/** What the built-in lists say of a key, with its joined form for the extra terms. */
+export type KeyVerdict = { readonly isSensitive: boolean; readonly joined: string };
+
+const LONG_KEY: KeyVerdict = Object.freeze({ isSensitive: true, joined: '' });
 
 // The verdict on the built-in lists, and the joined form of an extra term, are kept per key.
-const builtInVerdict = boundedMemo((key): Verdict => {
+const builtInVerdict = boundedMemo((key): KeyVerdict => {
   const { tokens, joined, lower } = normalise(key);
   const isSensitive =
     NON_ASCII_LETTER.test(lower) ||
@@ -96,19 +99,31 @@ const builtInVerdict = boundedMemo((key): Verdict => {
 const extraTerm = boundedMemo(normalizeTerm);
 
 /**
+ * The verdict of the built-in lists on `key`: sensitive when it is longer than `MAX_KEY_LENGTH`
+ * (its joined form is then not computed), and otherwise as `isSensitiveKey` judges it without
+ * extra terms. For callers that judge many keys and keep what they learnt of each.
+ */
+export function keyVerdict(key: string): KeyVerdict {
+  return key.length > MAX_KEY_LENGTH ? LONG_KEY : builtInVerdict(key);
+}
+
+/** True when the verdict is sensitive or its joined form contains one of `extraKeys`' forms. */
+export function isSensitiveVerdict(verdict: KeyVerdict, extraKeys: readonly string[]): boolean {
+  if (verdict.isSensitive) return true;
+  if (verdict.joined === '') return false;
+  for (const extra of extraKeys) {
+    const term = extraTerm(extra);
+    if (term !== '' && verdict.joined.includes(term)) return true;
+  }
+  return false;
+}
+
+/**
  * True when the key names sensitive data: a key longer than `MAX_KEY_LENGTH`, one holding a
  * letter outside a to z once accents are stripped, one whose joined form is an exact term, one
  * with a token term, or one whose joined form contains a substring term or the joined form of
  * one of `extraKeys`. Never fails.
  */
 export function isSensitiveKey(key: string, extraKeys: readonly string[] = []): boolean {
-  if (key.length > MAX_KEY_LENGTH) return true;
-  const { isSensitive, joined } = builtInVerdict(key);
-  if (isSensitive) return true;
-  if (joined === '') return false;
-  for (const extra of extraKeys) {
-    const term = extraTerm(extra);
-    if (term !== '' && joined.includes(term)) return true;
-  }
-  return false;
+  return isSensitiveVerdict(keyVerdict(key), extraKeys);
 }
