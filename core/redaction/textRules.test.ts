@@ -330,3 +330,25 @@ describe('scans that stand in for patterns find what the patterns find', () => {
     },
   );
 });
+
+test('a short text gives what the patterns alone give, whatever its shape lets the rules skip', () => {
+  // Past the shaped length every rule is tried by its pattern's own test; leading spaces change
+  // no match (each rule begins at a word boundary, a quote, a sign or a digit).
+  const unshaped = (text: string) => applyTextRules(' '.repeat(257) + text).slice(257);
+  const piece = fc.constantFrom(
+    ...['sk_live_', 'rk_test_', 'sk-', 'ghp_', 'gho_', 'AKIA', 'AIza', 'ASIA', 'xoxb-', 'xapp-'],
+    ...['sb_secret_', 'sbp_', 'whsec_', 'eyJ', 'github_pat_', 'Sk_live_', 'akia', 'ord_', 'cus_'],
+    ...['a1B2c3D4e5F6g7H8', 'abcdefghij0123456789', 'k', '_', '-', '.', '+34', '00', ' ', 'x'],
+    ...['ES91', '2100', ' 0418', 'ES9121000418450200051332', 'DE89370400440532013000'],
+    ...['612345678', '12345678Z', 'X1234567L', '4111 1111 1111 1111', '192.168.0.1', '5'],
+    ...[UUID, UUID.toUpperCase(), 'ana@example.com', '%40', 'Bearer ', 'token=', ':', '"'],
+    ...['ñ', '\u00a0', '\u0000', '(', '='],
+  );
+  fc.assert(
+    fc.property(fc.array(piece, { maxLength: 12 }), (parts) => {
+      const text = parts.join('');
+      expect(applyTextRules(text)).toBe(unshaped(text));
+    }),
+    { numRuns: 5000 },
+  );
+});

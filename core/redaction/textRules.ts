@@ -658,13 +658,84 @@ const MAY_NEED_EARLY_RULES = new RegExp(
   'i',
 );
 
+/** What one pass over a short text tells of the rules that may change it. */
+export type TextShape = {
+  /** The number of ASCII digits. */
+  readonly digits: number;
+  /** The number of ASCII capital letters. */
+  readonly capitals: number;
+  /** Holds a character that an early rule needs, white space, or anything outside ASCII. */
+  readonly early: boolean;
+  /** Holds a character that every vendor's prefix holds (see below). */
+  readonly vendor: boolean;
+};
+
+/** The longest text whose shape is taken; longer ones go straight to the patterns' own tests. */
+const SHAPED_LENGTH = 256;
+
+// The letters before the first underscore of each vendor's prefix that has one ("sk_live_",
+// "ghp_", "sb_secret_", "github_pat_", "sbp_", "whsec_"). The other prefixes hold "A" ("AKIA",
+// "AIza", "ASIA"), "J" ("eyJ"), "x" ("xox", "xapp-") or a hyphen ("sk-").
+const BEFORE_VENDOR_UNDERSCORE = new Set(Array.from('kpousrbc', (c) => c.charCodeAt(0)));
+
+/**
+ * The shape of a text of at most `SHAPED_LENGTH` code units, or nothing for a longer one. A
+ * text whose shape has neither `early` nor `vendor` is one that no early rule changes; one
+ * with fewer than two capitals holds no IBAN.
+ */
+export function textShape(text: string): TextShape | undefined {
+  if (text.length > SHAPED_LENGTH) return undefined;
+  let digits = 0;
+  let capitals = 0;
+  let early = false;
+  let vendor = false;
+  let previous = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) digits++;
+    else if (c >= 0x41 && c <= 0x5a) {
+      capitals++;
+      if (c === 0x41 || c === 0x4a) vendor = true;
+    } else if (c >= 0x61 && c <= 0x7a) {
+      if (c === 0x78) vendor = true;
+    } else if (c === 0x5f) {
+      if (BEFORE_VENDOR_UNDERSCORE.has(previous)) vendor = true;
+    } else if (c === 0x2d) {
+      vendor = true;
+    } else if (
+      c <= 0x20 ||
+      c >= 0x7f ||
+      c === 0x22 ||
+      c === 0x25 ||
+      c === 0x28 ||
+      c === 0x3a ||
+      c === 0x3d ||
+      c === 0x40
+    ) {
+      // NUL, white space (before an authorization word), '"', '%', '(', ':', '=', '@', and
+      // anything outside ASCII, which the patterns judge themselves.
+      early = true;
+    }
+    previous = c;
+  }
+  return { digits, capitals, early, vendor };
+}
+
+function mayNeedEarlyRules(text: string, shape: TextShape | undefined): boolean {
+  if (shape === undefined) return MAY_NEED_EARLY_RULES.test(text);
+  return shape.early || (shape.vendor && VENDOR_PREFIX.test(text));
+}
+
 /**
  * Cleans one text (of at most a few thousand code units: `redactText` cuts it first). NUL
  * characters become U+FFFD, so that the input can never pose as a shielded UUID. Never fails.
  */
 export function applyTextRules(text: string): string {
+  // Most texts of a log line are short names and identifiers: one pass over them tells which
+  // families of rules can be skipped.
+  const shape = textShape(text);
   let result = text;
-  if (MAY_NEED_EARLY_RULES.test(text)) {
+  if (mayNeedEarlyRules(text, shape)) {
     result = redactJsonValues(text.includes('\u0000') ? text.replace(/\u0000/g, '\uFFFD') : text);
     for (const rule of EARLY_TEXT_RULES) result = applyRule(result, rule);
     if (VENDOR_PREFIX.test(result)) {
@@ -672,24 +743,32 @@ export function applyTextRules(text: string): string {
     }
     if (result.includes('@') || result.includes('%40')) result = replaceEmails(result);
   }
+  // The shape holds for the text as long as no rule has changed it; shielding UUIDs below only
+  // takes digits and capitals away.
+  const known = result === text ? shape : undefined;
   // Every later rule needs digits, and no rule writes one: the count taken once bounds the
   // digits left for each rule, and without any there is nothing to shield or restore.
-  let digitBound = countDigits(result);
+  let digitBound = known === undefined ? countDigits(result) : known.digits;
   if (digitBound === 0) return result;
-  const uuids: string[] = [];
+  let uuids: string[] | undefined;
   if (result.length >= 36 && result.includes('-')) {
+    const shielded: string[] = [];
     result = result.replace(UUID_PATTERN, (uuid) => {
-      const number = uuids.push(uuid) - 1;
+      const number = shielded.push(uuid) - 1;
       return `\u0000${String(number).replace(/\d/g, (d) => PLACEHOLDER_LETTERS[Number(d)]!)}\u0000`;
     });
-    if (uuids.length > 0) digitBound = countDigits(result);
+    if (shielded.length > 0) {
+      uuids = shielded;
+      digitBound = countDigits(result);
+    }
   }
-  result = applyRule(result, IBAN_RULE, digitBound);
+  if (known === undefined || known.capitals >= 2) result = applyRule(result, IBAN_RULE, digitBound);
   for (const rule of LATE_TEXT_RULES) result = applyRule(result, rule, digitBound);
-  if (uuids.length === 0) return result;
+  if (uuids === undefined) return result;
+  const restored = uuids;
   return result.replace(UUID_PLACEHOLDER_PATTERN, (_placeholder, letters: string) => {
     const number = letters.replace(/[a-j]/g, (l) => String(PLACEHOLDER_LETTERS.indexOf(l)));
-    return uuids[Number(number)] ?? '';
+    return restored[Number(number)] ?? '';
   });
 }
 
