@@ -4,7 +4,6 @@ import { Writable } from 'node:stream';
 
 import pino from 'pino';
 
-import { writeCompactJson } from '@lumivela/core/compactJson';
 import { createLogger } from '@lumivela/core/logger';
 import { type BenchRow, atLeast, timePair, times } from './table';
 
@@ -24,7 +23,7 @@ export async function run(): Promise<BenchRow[]> {
   const dropped = new Writable({ write: (_chunk, _encoding, done) => done() });
   const ours = createLogger({
     app: 'bench',
-    sink: (record) => void dropped.write(writeCompactJson(record) + '\n'),
+    sink: (_record, line) => void dropped.write(line + '\n'),
   });
   const peer = pino({ base: { app: 'bench' }, redact: PINO_PATHS }, dropped);
   let i = 0;

@@ -40,7 +40,8 @@ function needsEscape(text: string): boolean {
   return false;
 }
 
-function quote(text: string): string {
+/** A text as a JSON string, in the form `writeCompactJson` writes it. */
+export function quoteJson(text: string): string {
   // The engine's own quoting is RFC 8785's: the short escapes, \u00XX for the other control
   // characters, and \uDXXX for a lone surrogate.
   return needsEscape(text) ? JSON.stringify(text) : `"${text}"`;
@@ -49,7 +50,7 @@ function quote(text: string): string {
 function write(value: unknown, walk: Walk): string | undefined {
   switch (typeof value) {
     case 'string':
-      return quote(value);
+      return quoteJson(value);
     case 'number':
       // Number-to-text of the language is the RFC 8785 number form; String(-0) is "0".
       return Number.isFinite(value) ? String(value) : 'null';
@@ -89,13 +90,15 @@ function writeList(list: readonly unknown[], walk: Walk): string {
   return out + ']';
 }
 
-// Records repeat their keys: the written form of a short key, with its colon, is kept.
+// Records repeat their keys: the written form of a short key, with its colon, is kept, alone
+// and after a comma.
+type KeyText = { readonly first: string; readonly next: string };
 const KEPT_KEY_LENGTH = 64;
-const keptKeyText = boundedMemo((key) => quote(key) + ':');
-
-function keyText(key: string): string {
-  return key.length > KEPT_KEY_LENGTH ? quote(key) + ':' : keptKeyText(key);
-}
+const keyTextOf = (key: string): KeyText => {
+  const first = quoteJson(key) + ':';
+  return { first, next: ',' + first };
+};
+const keptKeyText = boundedMemo(keyTextOf);
 
 function writeRecord(record: object, walk: Walk): string {
   let out = '{';
@@ -105,7 +108,8 @@ function writeRecord(record: object, walk: Walk): string {
     const key = keys[i]!;
     const text = write((record as Record<string, unknown>)[key], walk);
     if (text === undefined) continue;
-    out += first ? keyText(key) + text : ',' + keyText(key) + text;
+    const written = key.length > KEPT_KEY_LENGTH ? keyTextOf(key) : keptKeyText(key);
+    out += (first ? written.first : written.next) + text;
     first = false;
   }
   return out + '}';

@@ -222,3 +222,39 @@ test('no message, fields or bindings make a logging call raise, and secrets do n
     { numRuns: 200 },
   );
 });
+
+test('the line handed to the sink is the compact JSON of its record', () => {
+  // Keys that collide with the record's own, with bindings, or move among the array indexes.
+  const key = fc.oneof(
+    fc.string({ maxLength: 5 }),
+    fc.constantFrom('level', 'msg', 'app', 'requestId', 'jobId', '0', '7x', '612345678', 'a@b.com'),
+  );
+  const entries = fc.dictionary(key, fc.anything({ key, withMap: true, withDate: true }));
+  fc.assert(
+    fc.property(
+      fc.string(),
+      fc.option(fc.oneof(entries, fc.anything()), { nil: undefined }),
+      entries,
+      fc.option(entries, { nil: undefined }),
+      fc.constantFrom('debug', 'info', 'warn', 'error' as const),
+      (msg, fields, bindings, childBindings, level) => {
+        const lines: string[] = [];
+        const records: LogRecord[] = [];
+        let logger = createLogger({
+          app: 'pedidos "1"',
+          level: 'debug',
+          bindings,
+          clock: { now: () => Date.parse(TIME) },
+          sink: (record, line) => {
+            records.push(record);
+            lines.push(line);
+          },
+        });
+        if (childBindings !== undefined) logger = logger.child(childBindings);
+        logger[level](msg, fields as Record<string, unknown> | undefined);
+        expect(lines).toEqual(records.map((record) => writeCompactJson(record)));
+      },
+    ),
+    { numRuns: 1000 },
+  );
+});

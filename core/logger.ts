@@ -2,7 +2,7 @@
 // sink (by default one line of compact JSON on the console). Logging never raises to its caller.
 
 import { type Clock, systemClock } from './clock';
-import { writeCompactJson } from './compactJson';
+import { quoteJson, writeCompactJson } from './compactJson';
 import { boundedMemo } from './redaction/boundedMemo';
 import { type RedactOptions, redact, redactText, setOwn } from './redaction/redact';
 
@@ -28,17 +28,27 @@ const OMITTED_MESSAGE = '[registro omitido: fallo al redactar]';
 
 // Messages are mostly fixed texts written in the code, so the cleaned form of short ones is kept.
 const CACHED_MESSAGE_LENGTH = 128;
-const cleanMessage = boundedMemo(redactText);
+type CleanMessage = { readonly text: string; readonly json: string };
 
-function redactMessage(msg: string): string {
-  return msg.length > CACHED_MESSAGE_LENGTH ? redactText(msg) : cleanMessage(msg);
+function cleanMessageOf(msg: string): CleanMessage {
+  const text = redactText(msg);
+  return { text, json: quoteJson(text) };
+}
+
+const keptMessage = boundedMemo(cleanMessageOf);
+
+function redactMessage(msg: string): CleanMessage {
+  return msg.length > CACHED_MESSAGE_LENGTH ? cleanMessageOf(msg) : keptMessage(msg);
 }
 
 /** One finished record: bindings, fields, then `level`, `time`, `app` and `msg`. */
 export type LogRecord = Readonly<Record<string, unknown>>;
 
-/** Receives each finished record; it may fail. */
-export type LogSink = (record: LogRecord) => void;
+/**
+ * Receives each finished record with its line: the record's compact JSON, as
+ * `writeCompactJson` writes it. It may fail.
+ */
+export type LogSink = (record: LogRecord, line: string) => void;
 
 /** Entries of a record, as a caller gives them. */
 export type LogFields = Readonly<Record<string, unknown>>;
@@ -73,8 +83,7 @@ export type Logger = Readonly<{
 }>;
 
 /** Writes the record as one line of compact JSON: errors and warnings to their own streams. */
-export function consoleJsonSink(record: LogRecord): void {
-  const line = writeCompactJson(record);
+export function consoleJsonSink(record: LogRecord, line = writeCompactJson(record)): void {
   if (record.level === 'error') console.error(line);
   else if (record.level === 'warn') console.warn(line);
   else console.log(line);
@@ -101,6 +110,8 @@ function isoTime(ms: number): string {
 
 type Shared = {
   readonly app: string;
+  /** The line's text from after the time to before the message: `,"app":…,"msg":`. */
+  readonly appJson: string;
   readonly minSeverity: number;
   readonly sink: LogSink;
   readonly clock: Clock;
@@ -109,6 +120,33 @@ type Shared = {
 };
 
 type Bindings = Record<string, unknown>;
+
+/** The keys every record ends with; an entry of the same name is overwritten where it stands. */
+const TAIL_KEYS: readonly string[] = ['level', 'time', 'app', 'msg'];
+
+/** The line's text from the level to before the time, per level. */
+const LEVEL_JSON: Readonly<Record<LogLevel, string>> = {
+  debug: '"level":"debug","time":',
+  info: '"level":"info","time":',
+  warn: '"level":"warn","time":',
+  error: '"level":"error","time":',
+};
+
+// A key that may be an array index, which a record lists first wherever it was added.
+const MAY_BE_INDEX = /^\d/;
+
+/**
+ * Whether the line can be joined from the bindings' text, the fields' text and the tail: it
+ * can when adding the fields to the bindings, then the tail, moves and replaces nothing.
+ */
+function fieldsJoinPlainly(fields: Bindings, bindings: Bindings, hasBindings: boolean): boolean {
+  for (const key of TAIL_KEYS) if (Object.hasOwn(fields, key)) return false;
+  if (!hasBindings) return true;
+  for (const key of Object.keys(fields)) {
+    if (Object.hasOwn(bindings, key) || MAY_BE_INDEX.test(key)) return false;
+  }
+  return true;
+}
 
 function isRecord(value: unknown): value is Bindings {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -165,6 +203,10 @@ function correlationOf(bindings: Bindings): ReadonlySet<string> {
 function makeLogger(shared: Shared, bindings: Bindings): Logger {
   const correlation = correlationOf(bindings);
   const hasBindings = Object.keys(bindings).length > 0;
+  // The line is joined from parts, the bindings' written once here, unless an entry would be
+  // overwritten or moved (then the whole record is written).
+  const bindingsJson = writeCompactJson(bindings).slice(1, -1);
+  const bindingsJoinPlainly = !TAIL_KEYS.some((key) => Object.hasOwn(bindings, key));
 
   const finish = (record: Bindings, level: LogLevel, time: string, msg: string): Bindings => {
     setOwn(record, 'level', level);
@@ -174,23 +216,51 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
     return record;
   };
 
-  const build = (level: LogLevel, time: string, msg: string, fields?: LogFields): Bindings => {
+  const joinedLine = (fieldsJson: string, level: LogLevel, time: string, msgJson: string) => {
+    const entries =
+      bindingsJson === '' || fieldsJson === ''
+        ? bindingsJson + fieldsJson
+        : `${bindingsJson},${fieldsJson}`;
+    // An ISO time needs no escape.
+    return `{${entries}${entries === '' ? '' : ','}${LEVEL_JSON[level]}"${time}"${shared.appJson}${msgJson}}`;
+  };
+
+  const build = (
+    level: LogLevel,
+    time: string,
+    msg: string,
+    fields?: LogFields,
+  ): { record: Bindings; line: string } => {
     try {
       const cleanMsg = redactMessage(msg);
-      const clean = fields === undefined ? undefined : redact(fields, shared.redaction);
+      const redacted = fields === undefined ? undefined : redact(fields, shared.redaction);
+      const clean = isRecord(redacted) ? redacted : undefined;
+      const joins =
+        bindingsJoinPlainly &&
+        (clean === undefined || fieldsJoinPlainly(clean, bindings, hasBindings));
+      // Written before the tail is added to the copy, which may become the record itself.
+      const fieldsJson = joins && clean !== undefined ? writeCompactJson(clean).slice(1, -1) : '';
+      let record: Bindings;
       // Without bindings the redacted copy of the fields, made for this call, is the record.
-      if (isRecord(clean) && !hasBindings) return finish(clean, level, time, cleanMsg);
-      const record: Bindings = { ...bindings };
-      if (isRecord(clean)) {
-        for (const key of Object.keys(clean)) {
-          if (!correlation.has(key)) setOwn(record, key, clean[key]);
+      if (clean !== undefined && !hasBindings) {
+        record = clean;
+      } else {
+        record = { ...bindings };
+        if (clean !== undefined) {
+          for (const key of Object.keys(clean)) {
+            if (!correlation.has(key)) setOwn(record, key, clean[key]);
+          }
         }
       }
-      return finish(record, level, time, cleanMsg);
+      finish(record, level, time, cleanMsg.text);
+      const line = joins
+        ? joinedLine(fieldsJson, level, time, cleanMsg.json)
+        : writeCompactJson(record);
+      return { record, line };
     } catch {
       const record = finish({ ...bindings }, level, time, OMITTED_MESSAGE);
       setOwn(record, 'redactionFailed', true);
-      return record;
+      return { record, line: writeCompactJson(record) };
     }
   };
 
@@ -198,7 +268,8 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
     if (LEVEL_SEVERITY[level] < shared.minSeverity) return;
     try {
       const time = isoTime(shared.clock.now());
-      shared.sink(build(level, time, msg, fields));
+      const { record, line } = build(level, time, msg, fields);
+      shared.sink(record, line);
     } catch (failure) {
       // The sink failed (or the clock gave no valid time): report it, never raise.
       try {
@@ -239,6 +310,7 @@ export function createLogger(options: LoggerOptions): Logger {
   };
   const shared: Shared = {
     app,
+    appJson: `,"app":${quoteJson(app)},"msg":`,
     minSeverity: LEVEL_SEVERITY[options.level ?? 'info'] ?? LEVEL_SEVERITY.info,
     sink: options.sink ?? consoleJsonSink,
     clock: options.clock ?? systemClock,
