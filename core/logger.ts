@@ -110,6 +110,8 @@ function isoTime(ms: number): string {
 
 type Shared = {
   readonly app: string;
+  /** Per level, the line's text from the level to before the message, for the last time seen. */
+  readonly tails: Record<LogLevel, { time: string; text: string }>;
   /** The line's text from after the time to before the message: `,"app":…,"msg":`. */
   readonly appJson: string;
   readonly minSeverity: number;
@@ -123,6 +125,16 @@ type Bindings = Record<string, unknown>;
 
 /** The keys every record ends with; an entry of the same name is overwritten where it stands. */
 const TAIL_KEYS: readonly string[] = ['level', 'time', 'app', 'msg'];
+
+/** The line's text from the level to before the message for `time`, kept while it lasts. */
+function tailOf(shared: Shared, level: LogLevel, time: string): string {
+  const kept = shared.tails[level];
+  if (kept.time === time) return kept.text;
+  // An ISO time needs no escape.
+  const text = `${LEVEL_JSON[level]}"${time}"${shared.appJson}`;
+  shared.tails[level] = { time, text };
+  return text;
+}
 
 /** The line's text from the level to before the time, per level. */
 const LEVEL_JSON: Readonly<Record<LogLevel, string>> = {
@@ -209,20 +221,32 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
   const bindingsJoinPlainly = !TAIL_KEYS.some((key) => Object.hasOwn(bindings, key));
 
   const finish = (record: Bindings, level: LogLevel, time: string, msg: string): Bindings => {
-    setOwn(record, 'level', level);
-    setOwn(record, 'time', time);
-    setOwn(record, 'app', shared.app);
-    setOwn(record, 'msg', msg);
+    // Plain stores: none of these keys is "__proto__".
+    record.level = level;
+    record.time = time;
+    record.app = shared.app;
+    record.msg = msg;
     return record;
   };
 
-  const joinedLine = (fieldsJson: string, level: LogLevel, time: string, msgJson: string) => {
-    const entries =
-      bindingsJson === '' || fieldsJson === ''
-        ? bindingsJson + fieldsJson
-        : `${bindingsJson},${fieldsJson}`;
-    // An ISO time needs no escape.
-    return `{${entries}${entries === '' ? '' : ','}${LEVEL_JSON[level]}"${time}"${shared.appJson}${msgJson}}`;
+  // The line up to its first entry of the tail: "{", the bindings, and a comma after them.
+  const bindingsOpen = bindingsJson === '' ? '{' : `{${bindingsJson},`;
+
+  /** The line from the fields' text (the copy's `{…}`, or nothing) and the message's. */
+  const joinedLine = (
+    fieldsJson: string | undefined,
+    level: LogLevel,
+    time: string,
+    msg: string,
+  ) => {
+    let open = bindingsOpen;
+    if (fieldsJson !== undefined && fieldsJson.length > 2) {
+      open =
+        bindingsJson === ''
+          ? `${fieldsJson.slice(0, -1)},`
+          : `${bindingsOpen}${fieldsJson.slice(1, -1)},`;
+    }
+    return `${open}${tailOf(shared, level, time)}${msg}}`;
   };
 
   const build = (
@@ -239,7 +263,7 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
         bindingsJoinPlainly &&
         (clean === undefined || fieldsJoinPlainly(clean, bindings, hasBindings));
       // Written before the tail is added to the copy, which may become the record itself.
-      const fieldsJson = joins && clean !== undefined ? writeCompactJson(clean).slice(1, -1) : '';
+      const fieldsJson = joins && clean !== undefined ? writeCompactJson(clean) : undefined;
       let record: Bindings;
       // Without bindings the redacted copy of the fields, made for this call, is the record.
       if (clean !== undefined && !hasBindings) {
@@ -311,6 +335,12 @@ export function createLogger(options: LoggerOptions): Logger {
   const shared: Shared = {
     app,
     appJson: `,"app":${quoteJson(app)},"msg":`,
+    tails: {
+      debug: { time: '', text: '' },
+      info: { time: '', text: '' },
+      warn: { time: '', text: '' },
+      error: { time: '', text: '' },
+    },
     minSeverity: LEVEL_SEVERITY[options.level ?? 'info'] ?? LEVEL_SEVERITY.info,
     sink: options.sink ?? consoleJsonSink,
     clock: options.clock ?? systemClock,

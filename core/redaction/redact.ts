@@ -222,8 +222,9 @@ function allowSet(allowKeys: readonly string[]): ReadonlySet<string> {
 
 // A key past the verdict's length limit is sensitive, so its joined form is never needed here.
 function isHidden(walk: Walk, facts: KeyFacts): boolean {
+  if (facts.verdict.isSensitive) return true;
   return (
-    isSensitiveVerdict(facts.verdict, walk.extraKeys) ||
+    (walk.extraKeys.length > 0 && isSensitiveVerdict(facts.verdict, walk.extraKeys)) ||
     (walk.allow !== undefined && !walk.allow.has(facts.verdict.joined))
   );
 }
