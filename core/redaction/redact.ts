@@ -6,7 +6,7 @@ import { boundedMemo } from './boundedMemo';
 import { writeCompactJson } from '../compactJson';
 import type { AppError } from '../errors';
 import { type KeyVerdict, isSensitiveVerdict, keyVerdict, normalizeTerm } from './sensitiveKeys';
-import { applyTextRules, endOfJsonValue } from './textRules';
+import { applyTextRules, applyTextRulesShaped, endOfJsonValue, textShape } from './textRules';
 
 /** Replaces the value of a sensitive or non-allowed key. */
 export const REDACTED = '[REDACTED]';
@@ -182,8 +182,14 @@ function redactEmbeddedJson(text: string): string | undefined {
  * the text is cut to `MAX_TEXT_LENGTH` (plus a marker) and cleaned by the text rules.
  */
 export function redactText(text: string): string {
+  // A short text, shaped in one pass, is never cut.
+  const shape = textShape(text);
   // Both JSON forms begin at a bracket: a text without one (most short values) skips them.
-  if (text.length <= MAX_JSON_TEXT_LENGTH && (text.includes('{') || text.includes('['))) {
+  const mayHoldJson =
+    shape === undefined
+      ? text.length <= MAX_JSON_TEXT_LENGTH && (text.includes('{') || text.includes('['))
+      : shape.brackets;
+  if (mayHoldJson) {
     if (looksLikeJson(text)) {
       const parsed = parseJson(text);
       if (parsed !== undefined) return truncate(writeCompactJson(redact(parsed.value)));
@@ -191,7 +197,7 @@ export function redactText(text: string): string {
     const embedded = redactEmbeddedJson(text);
     if (embedded !== undefined) return cleanCut(embedded);
   }
-  return cleanCut(text);
+  return shape === undefined ? cleanCut(text) : applyTextRulesShaped(text, shape);
 }
 
 /** What redaction needs to know of a key: its cleaned form and the built-in lists' verdict. */

@@ -668,9 +668,12 @@ export type TextShape = {
   readonly early: boolean;
   /** Holds a character that every vendor's prefix holds (see below). */
   readonly vendor: boolean;
+  /** Holds "{" or "[", where JSON may begin. */
+  readonly brackets: boolean;
 };
 
 /** The longest text whose shape is taken; longer ones go straight to the patterns' own tests. */
+// Well under the length at which redaction cuts a text, so a shaped text is never cut.
 const SHAPED_LENGTH = 256;
 
 // The letters before the first underscore of each vendor's prefix that has one ("sk_live_",
@@ -689,6 +692,7 @@ export function textShape(text: string): TextShape | undefined {
   let capitals = 0;
   let early = false;
   let vendor = false;
+  let brackets = false;
   let previous = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -702,6 +706,8 @@ export function textShape(text: string): TextShape | undefined {
       if (BEFORE_VENDOR_UNDERSCORE.has(previous)) vendor = true;
     } else if (c === 0x2d) {
       vendor = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      brackets = true;
     } else if (
       c <= 0x20 ||
       c >= 0x7f ||
@@ -718,7 +724,7 @@ export function textShape(text: string): TextShape | undefined {
     }
     previous = c;
   }
-  return { digits, capitals, early, vendor };
+  return { digits, capitals, early, vendor, brackets };
 }
 
 function mayNeedEarlyRules(text: string, shape: TextShape | undefined): boolean {
@@ -731,9 +737,15 @@ function mayNeedEarlyRules(text: string, shape: TextShape | undefined): boolean 
  * characters become U+FFFD, so that the input can never pose as a shielded UUID. Never fails.
  */
 export function applyTextRules(text: string): string {
-  // Most texts of a log line are short names and identifiers: one pass over them tells which
-  // families of rules can be skipped.
-  const shape = textShape(text);
+  return applyTextRulesShaped(text, textShape(text));
+}
+
+/**
+ * `applyTextRules` for a text whose shape was taken already (nothing for a long text). Most
+ * texts of a log line are short names and identifiers: their shape tells which families of
+ * rules can be skipped.
+ */
+export function applyTextRulesShaped(text: string, shape: TextShape | undefined): string {
   let result = text;
   if (mayNeedEarlyRules(text, shape)) {
     result = redactJsonValues(text.includes('\u0000') ? text.replace(/\u0000/g, '\uFFFD') : text);
