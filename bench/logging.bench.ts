@@ -38,8 +38,9 @@ export async function run(): Promise<BenchRow[]> {
       case: 'logger.info, typical record, full redaction (records/s)',
       figure: Math.round(1e6 / pair.ours).toLocaleString('en'),
       peer: `pino, 3 redact paths ${Math.round(1e6 / pair.peer).toLocaleString('en')}`,
-      ratio: times(pair.peer / pair.ours, 'of pino'),
-      goal: atLeast(pair.peer / pair.ours, 1),
+      // Per round, since the machine's speed may change between rounds.
+      ratio: times(pair.ratio, 'of pino, median of rounds'),
+      goal: atLeast(pair.ratio, 1),
     },
   ];
 }

@@ -88,20 +88,23 @@ export function timeIt(fn: () => unknown, ms = 300): number {
 
 /**
  * Times two functions in alternating rounds, so that a busy machine weighs on both alike; gives
- * the best median of each, in microseconds per call.
+ * the best median of each, in microseconds per call, and the median over the rounds of the
+ * peer's time over ours (above 1 when ours is faster), which a machine whose speed changes
+ * between rounds sways least.
  */
 export function timePair(
   ours: () => unknown,
   peer: () => unknown,
-  rounds = 5,
+  rounds = 7,
   ms = 150,
-): { ours: number; peer: number } {
+): { ours: number; peer: number; ratio: number } {
   let best = { ours: Infinity, peer: Infinity };
+  const ratios: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    best = {
-      ours: Math.min(best.ours, timeIt(ours, ms)),
-      peer: Math.min(best.peer, timeIt(peer, ms)),
-    };
+    const o = timeIt(ours, ms);
+    const p = timeIt(peer, ms);
+    ratios.push(p / o);
+    best = { ours: Math.min(best.ours, o), peer: Math.min(best.peer, p) };
   }
-  return best;
+  return { ...best, ratio: median(ratios) };
 }

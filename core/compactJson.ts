@@ -101,7 +101,11 @@ const keyTextOf = (key: string): KeyText => {
 const keptKeyText = boundedMemo(keyTextOf);
 
 function writeRecord(record: object, walk: Walk): string {
-  let out = '{';
+  return '{' + writeEntries(record, walk) + '}';
+}
+
+function writeEntries(record: object, walk: Walk): string {
+  let out = '';
   let first = true;
   const keys = Object.keys(record);
   for (let i = 0; i < keys.length; i++) {
@@ -112,5 +116,15 @@ function writeRecord(record: object, walk: Walk): string {
     out += (first ? written.first : written.next) + text;
     first = false;
   }
-  return out + '}';
+  return out;
+}
+
+/**
+ * The entries of a record as `writeCompactJson` writes them, without the braces around them
+ * (empty for a record without entries), for a writer that joins them with others. Raises as
+ * `writeCompactJson` does.
+ */
+export function writeCompactJsonEntries(record: object): string {
+  const walk: Walk = { depth: 1, path: undefined };
+  return writeEntries(record, walk);
 }

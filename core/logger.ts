@@ -2,7 +2,7 @@
 // sink (by default one line of compact JSON on the console). Logging never raises to its caller.
 
 import { type Clock, systemClock } from './clock';
-import { quoteJson, writeCompactJson } from './compactJson';
+import { quoteJson, writeCompactJson, writeCompactJsonEntries } from './compactJson';
 import { boundedMemo } from './redaction/boundedMemo';
 import { type RedactOptions, redact, redactText, setOwn } from './redaction/redact';
 
@@ -217,7 +217,7 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
   const hasBindings = Object.keys(bindings).length > 0;
   // The line is joined from parts, the bindings' written once here, unless an entry would be
   // overwritten or moved (then the whole record is written).
-  const bindingsJson = writeCompactJson(bindings).slice(1, -1);
+  const bindingsJson = writeCompactJsonEntries(bindings);
   const bindingsJoinPlainly = !TAIL_KEYS.some((key) => Object.hasOwn(bindings, key));
 
   const finish = (record: Bindings, level: LogLevel, time: string, msg: string): Bindings => {
@@ -232,19 +232,11 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
   // The line up to its first entry of the tail: "{", the bindings, and a comma after them.
   const bindingsOpen = bindingsJson === '' ? '{' : `{${bindingsJson},`;
 
-  /** The line from the fields' text (the copy's `{…}`, or nothing) and the message's. */
-  const joinedLine = (
-    fieldsJson: string | undefined,
-    level: LogLevel,
-    time: string,
-    msg: string,
-  ) => {
+  /** The line from the fields' entries (or nothing) and the message's text. */
+  const joinedLine = (fieldsJson: string, level: LogLevel, time: string, msg: string) => {
     let open = bindingsOpen;
-    if (fieldsJson !== undefined && fieldsJson.length > 2) {
-      open =
-        bindingsJson === ''
-          ? `${fieldsJson.slice(0, -1)},`
-          : `${bindingsOpen}${fieldsJson.slice(1, -1)},`;
+    if (fieldsJson !== '') {
+      open = bindingsJson === '' ? `{${fieldsJson},` : `${bindingsOpen}${fieldsJson},`;
     }
     return `${open}${tailOf(shared, level, time)}${msg}}`;
   };
@@ -263,7 +255,7 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
         bindingsJoinPlainly &&
         (clean === undefined || fieldsJoinPlainly(clean, bindings, hasBindings));
       // Written before the tail is added to the copy, which may become the record itself.
-      const fieldsJson = joins && clean !== undefined ? writeCompactJson(clean) : undefined;
+      const fieldsJson = joins && clean !== undefined ? writeCompactJsonEntries(clean) : '';
       let record: Bindings;
       // Without bindings the redacted copy of the fields, made for this call, is the record.
       if (clean !== undefined && !hasBindings) {
