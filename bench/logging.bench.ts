@@ -31,6 +31,7 @@ export async function run(): Promise<BenchRow[]> {
   const pair = timePair(
     () => ours.info(MESSAGE, RECORDS[i++ & 1023]),
     () => peer.info(RECORDS[j++ & 1023], MESSAGE),
+    11,
   );
   return [
     {
@@ -39,7 +40,7 @@ export async function run(): Promise<BenchRow[]> {
       figure: Math.round(1e6 / pair.ours).toLocaleString('en'),
       peer: `pino, 3 redact paths ${Math.round(1e6 / pair.peer).toLocaleString('en')}`,
       // Per round, since the machine's speed may change between rounds.
-      ratio: times(pair.ratio, 'of pino, median of rounds'),
+      ratio: times(pair.ratio, 'of pino, median of 11 rounds'),
       goal: atLeast(pair.ratio, 1),
     },
   ];

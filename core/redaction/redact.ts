@@ -64,7 +64,8 @@ type Walk = {
   readonly maxDepth: number;
   readonly extraKeys: readonly string[];
   readonly allow: ReadonlySet<string> | undefined;
-  readonly path: Path;
+  readonly path: object[];
+  pathSet: Set<object> | undefined;
   nodes: number;
   text: number;
 };
@@ -73,25 +74,20 @@ type Walk = {
 // levels by default), where a list beats a set; a deeper one gets a set as well.
 const LISTED_PATH = 32;
 
-class Path {
-  private readonly list: object[] = [];
-  private set: Set<object> | undefined;
+function onPath(walk: Walk, value: object): boolean {
+  return walk.pathSet === undefined ? walk.path.includes(value) : walk.pathSet.has(value);
+}
 
-  has(value: object): boolean {
-    return this.set === undefined ? this.list.includes(value) : this.set.has(value);
-  }
+/** Adds a container that is not on the path. */
+function enterPath(walk: Walk, value: object): void {
+  walk.path.push(value);
+  if (walk.pathSet !== undefined) walk.pathSet.add(value);
+  else if (walk.path.length > LISTED_PATH) walk.pathSet = new Set(walk.path);
+}
 
-  /** Adds a container that is not on the path. */
-  push(value: object): void {
-    this.list.push(value);
-    if (this.set !== undefined) this.set.add(value);
-    else if (this.list.length > LISTED_PATH) this.set = new Set(this.list);
-  }
-
-  pop(): void {
-    const last = this.list.pop();
-    if (last !== undefined) this.set?.delete(last);
-  }
+function leavePath(walk: Walk): void {
+  const last = walk.path.pop();
+  if (last !== undefined) walk.pathSet?.delete(last);
 }
 
 /** Sets `key` as an ordinary own entry, whatever its text (`__proto__` included). */
@@ -269,9 +265,9 @@ function visitObject(walk: Walk, value: object, depth: number): unknown {
     const time = value.getTime();
     return Number.isNaN(time) ? 'Invalid Date' : value.toISOString();
   }
-  if (walk.path.has(value)) return CIRCULAR;
+  if (onPath(walk, value)) return CIRCULAR;
   if (!charge(walk, depth)) return TRUNCATED;
-  walk.path.push(value);
+  enterPath(walk, value);
   try {
     if (isPlain) return visitRecord(walk, value, false, depth);
     if (Array.isArray(value)) return visitList(walk, value, value.length, depth);
@@ -280,7 +276,7 @@ function visitObject(walk: Walk, value: object, depth: number): unknown {
     if (value instanceof Error) return visitRecord(walk, serializeErrorShape(value), true, depth);
     return visitRecord(walk, value, false, depth);
   } finally {
-    walk.path.pop();
+    leavePath(walk);
   }
 }
 
@@ -363,7 +359,8 @@ export function redact(value: unknown, options: RedactOptions = {}): unknown {
         : DEFAULT_MAX_DEPTH,
     extraKeys,
     allow: allowKeys === undefined ? undefined : allowSet(allowKeys),
-    path: new Path(),
+    path: [],
+    pathSet: undefined,
     nodes: MAX_NODES,
     text: MAX_TOTAL_TEXT,
   };
