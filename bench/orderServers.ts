@@ -13,7 +13,7 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
-import { hashRequestWith, parseWith, writeCompactJson } from '@lumivela/core';
+import { hashRequestWith, parseWith } from '@lumivela/core';
 import { orderInputSchema } from '../domain/requestBodies';
 import { loadConfig } from '../server/config';
 import { createService } from '../server/service';
@@ -24,7 +24,7 @@ const dropped = new Writable({ write: (_chunk, _encoding, done) => done() });
 async function service(): Promise<{ url: string; close: () => Promise<void> }> {
   const config = loadConfig({ HOST: '127.0.0.1', PORT: '0', LUMIVELA_DATA_DIR: dataDir });
   const running = await createService(config, {
-    logSink: (record) => void dropped.write(writeCompactJson(record) + '\n'),
+    logSink: (_record, line) => void dropped.write(line + '\n'),
   });
   return { url: await running.listen(), close: running.close };
 }

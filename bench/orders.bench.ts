@@ -1,17 +1,18 @@
 // Orders on the local service against the ceiling of the same work (bench/orderServers.ts), each
 // server in a process of its own, under the same concurrent load from here: requests per second,
-// and the 50th and 99th percentile of the time to an answer; the two take turns, best of each.
+// and the 50th and 99th percentile of the time to an answer. The two take turns; the ratio is the
+// median of the rounds' ratios, which a machine whose speed changes between rounds sways least.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 
 import { buildOrderInput } from '../domain/draft';
-import { type BenchRow, atLeast, percentile, times } from './table';
+import { type BenchRow, atLeast, median, percentile, times } from './table';
 
 const CONNECTIONS = 16;
 const REQUESTS = 1500;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const WARM_UP = 300;
 
 type Server = { url: string; process: ChildProcess };
@@ -83,17 +84,15 @@ async function targetOf(server: Server, kind: string): Promise<Target> {
   return { create, get: () => fetch(`${server.url}/orders/${id}`, { headers: headers(bearer) }) };
 }
 
-/** The better of alternating rounds on each side, so that a busy machine weighs on both alike. */
-function better(a: Load | undefined, b: Load): Load {
-  return a === undefined || b.perSecond > a.perSecond ? b : a;
-}
-
 const figure = (l: Load) =>
   `${Math.round(l.perSecond).toLocaleString('en')}/s, p50 ${l.p50.toFixed(1)} ms, p99 ${l.p99.toFixed(1)} ms`;
 
 export async function run(): Promise<BenchRow[]> {
   const servers = { ours: await start('service'), ceiling: await start('ceiling') };
-  const best: Record<'ours' | 'ceiling', { create?: Load; get?: Load }> = { ours: {}, ceiling: {} };
+  const rounds: Record<'ours' | 'ceiling', Record<'create' | 'get', Load[]>> = {
+    ours: { create: [], get: [] },
+    ceiling: { create: [], get: [] },
+  };
   try {
     const targets = {
       ours: await targetOf(servers.ours, 'ours'),
@@ -105,26 +104,29 @@ export async function run(): Promise<BenchRow[]> {
     }
     for (let round = 0; round < ROUNDS; round++) {
       for (const side of ['ours', 'ceiling'] as const) {
-        best[side].create = better(best[side].create, await load(targets[side].create, REQUESTS));
-        best[side].get = better(best[side].get, await load(targets[side].get, REQUESTS));
+        rounds[side].create.push(await load(targets[side].create, REQUESTS));
+        rounds[side].get.push(await load(targets[side].get, REQUESTS));
       }
     }
   } finally {
     await Promise.all([stop(servers.ours), stop(servers.ceiling)]);
   }
+  // The round whose throughput is the median, for the figures shown.
+  const middle = (loads: readonly Load[]): Load =>
+    [...loads].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(loads.length / 2)]!;
   const rows: BenchRow[] = [];
   for (const [name, key, bound] of [
     ['createOrder (new key)', 'create', 0.5],
     ['GET an order', 'get', 0.6],
   ] as const) {
-    const ours = best.ours[key]!;
-    const ceiling = best.ceiling[key]!;
-    const ratio = ours.perSecond / ceiling.perSecond;
+    const ours = rounds.ours[key];
+    const ceiling = rounds.ceiling[key];
+    const ratio = median(ours.map((load, i) => load.perSecond / ceiling[i]!.perSecond));
     rows.push({
       bench: 'orders',
-      case: `${name}, ${CONNECTIONS} connections, embedded default (best of ${ROUNDS})`,
-      figure: figure(ours),
-      peer: `ceiling ${figure(ceiling)}`,
+      case: `${name}, ${CONNECTIONS} connections, embedded default (median of ${ROUNDS})`,
+      figure: figure(middle(ours)),
+      peer: `ceiling ${figure(middle(ceiling))}`,
       ratio: times(ratio, 'of ceiling'),
       goal: atLeast(ratio, bound),
     });

@@ -6,7 +6,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { writeCompactJson } from '@lumivela/core';
 import type { DraftItem } from '../domain/draft';
 import { watchOrder, type WatchOptions } from '../domain/watchOrder';
 import { s3TestSettings } from './blobs/testStores';
@@ -70,7 +69,7 @@ export async function startTestService(
   });
   const lines: string[] = [];
   const running = await createService(config, {
-    logSink: (record) => lines.push(writeCompactJson(record)),
+    logSink: (_record, line) => lines.push(line),
   });
   const url = await running.listen();
   return {
