@@ -132,7 +132,9 @@ export async function run(): Promise<BenchRow[]> {
     const byRange = await send(service.url, ranged);
     const inMemoryItems = await itemsFrom(media, true);
     const inMemory = await send(service.url, inMemoryItems);
+    const inMemoryHeld = await send(service.url, inMemoryItems, 'collect');
     const heldMiB = held.growth / MiB;
+    const inMemoryMiB = inMemoryHeld.growth / MiB;
     return [
       {
         bench: 'range sources',
@@ -144,6 +146,14 @@ export async function run(): Promise<BenchRow[]> {
         bench: 'range sources',
         case: 'the same, garbage not collected before sampling',
         figure: `${(uncollected.growth / MiB).toFixed(2)} MiB`,
+      },
+      {
+        bench: 'range sources',
+        // The parts of bytes in memory are views into them, but Node's fetch copies a body given
+        // as bytes (as the Fetch standard says), so a part in flight is held twice.
+        case: 'the same from bytes in memory: client heap + array buffers held beyond the bytes',
+        figure: `${inMemoryMiB.toFixed(2)} MiB`,
+        goal: below(inMemoryMiB, GOAL_MIB, ' MiB'),
       },
       {
         bench: 'range sources',

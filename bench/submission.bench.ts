@@ -1,26 +1,23 @@
 // The submission pipeline on a heavy draft (one 200 MiB clip and ten 5 MiB photos) through the
-// app's videos client over HTTP to the local service, started here. The peer sends the same
-// bodies in the same pieces (the clip in parts) to a bare HTTP server that writes each one to a
-// file and hashes it, the least a service that keeps the bytes must do. The pipeline should add
-// little to that and hold no copies of the bytes (its parts are views into the picked bytes).
-import { createHash } from 'node:crypto';
-import { createWriteStream, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+// app's videos client over HTTP to the local service, started here in a process of its own. The
+// peer, in a process of its own too, is a bare HTTP server doing the same work on the same
+// bodies in the same pieces: it writes each body to a file and hashes it, joins the clip's parts
+// into one file (hashing it), and checks every photo and the joined clip with the service's own
+// decode check, the least that a service which keeps media that production can use must do.
+// The pipeline should add little to that. What the client holds meanwhile is measured by the
+// range-source benchmark, from bytes in memory and read by range.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, PART_BYTES, submitVideo } from '../domain/submitVideo';
-import {
-  clientSettings,
-  installToken,
-  makeClip,
-  makePhoto,
-  nodeTransport,
-  startTestService,
-  tempDir,
-} from '../server/testSupport';
+import { freePort, startLocalService } from '../e2e/harness';
+import { installToken, makeClip, makePhoto, nodeTransport, tempDir } from '../server/testSupport';
 import { createVideosClient } from '../services/videosClient';
-import { type BenchRow, atMost, below, median, times } from './table';
+import { type BenchRow, atMost, median, times } from './table';
 
 const MiB = 1024 * 1024;
 const RUNS = 3;
@@ -42,70 +39,77 @@ function aDraft(dir: string): DraftItem[] {
   ];
 }
 
-/** The bodies the pipeline sends: each item whole, or in parts when larger than a part. */
-function bodiesOf(items: readonly DraftItem[]): Uint8Array[] {
-  const bodies: Uint8Array[] = [];
+/** What the peer is sent for each item: its bodies (the parts of a clip larger than a part). */
+type PeerItem = { kind: 'photo' | 'clip'; bodies: Uint8Array[] };
+
+function peerItemsOf(items: readonly DraftItem[]): PeerItem[] {
+  const out: PeerItem[] = [];
   for (const item of items) {
     if (item.kind === 'message') continue;
     const content = item.content as Uint8Array;
+    const bodies: Uint8Array[] = [];
     for (let at = 0; at < content.byteLength; at += PART_BYTES) {
       bodies.push(content.subarray(at, at + PART_BYTES));
     }
+    out.push({ kind: item.kind, bodies });
   }
-  return bodies;
+  return out;
 }
 
-/** A bare HTTP server that writes every body to a file of its own and hashes it. */
-async function bareStore(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  let n = 0;
-  const server = createServer((req, res) => {
-    const hash = createHash('sha256');
-    const file = createWriteStream(join(dir, `body-${n++}`));
-    req.on('data', (chunk: Buffer) => {
-      hash.update(chunk);
-      file.write(chunk);
-    });
-    req.on('end', () => file.end(() => res.end(JSON.stringify({ sha256: hash.digest('hex') }))));
+/** Sends the items to the peer in order, as the pipeline sends them, one request at a time. */
+async function sendToPeer(url: string, items: readonly PeerItem[]): Promise<void> {
+  for (const item of items) {
+    const whole = item.bodies.length === 1;
+    for (const body of item.bodies) {
+      const path = whole ? `/${item.kind}` : '/part';
+      await nodeTransport(`${url}${path}`, { method: 'PUT', headers: {}, body });
+    }
+    if (!whole) await nodeTransport(`${url}/join`, { method: 'POST', headers: {}, body: '{}' });
+  }
+}
+
+/** The peer (bench/submissionPeer.ts) in a process of its own, and its address. */
+async function startPeer(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, 'submissionPeer.ts')],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((done, fail) => {
+    createInterface({ input: child.stdout! }).once('line', done);
+    child.once('exit', (code) => fail(new Error(`the peer stopped (${code})`)));
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((done) => server.close(() => done())),
+    url,
+    stop: async () => {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+    },
   };
-}
-
-function memoryNow(): number {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
 }
 
 export async function run(): Promise<BenchRow[]> {
   const dir = tempDir();
   const items = aDraft(dir);
-  const bodies = bodiesOf(items);
-  const service = await startTestService({ LUMIVELA_LOG_LEVEL: 'warn' });
-  const sinkDir = tempDir();
-  const sink = await bareStore(sinkDir);
+  const peerItems = peerItemsOf(items);
+  const service = await startLocalService(await freePort(), { LUMIVELA_LOG_LEVEL: 'warn' });
+  const peerServer = await startPeer();
   const submissions: number[] = [];
   const peers: number[] = [];
-  const growths: number[] = [];
   try {
-    const client = createVideosClient(clientSettings(service, installToken()));
+    const token = installToken();
+    const client = createVideosClient({
+      baseUrl: service.url,
+      getToken: async () => token,
+      fetch: nodeTransport,
+      newRequestId: randomUUID,
+    });
     for (let run = 0; run < RUNS; run++) {
       const t0 = performance.now();
-      for (const body of bodies) {
-        await nodeTransport(sink.url, { method: 'PUT', headers: {}, body });
-      }
+      await sendToPeer(peerServer.url, peerItems);
       peers.push(performance.now() - t0);
 
-      (globalThis as { gc?: () => void }).gc?.();
-      const base = memoryNow();
-      let peak = base;
-      const sampler = setInterval(() => {
-        peak = Math.max(peak, memoryNow());
-      }, 5);
       const t1 = performance.now();
       const outcome = await submitVideo(
         client,
@@ -117,33 +121,23 @@ export async function run(): Promise<BenchRow[]> {
         newProgress(),
       );
       submissions.push(performance.now() - t1);
-      clearInterval(sampler);
       if (!outcome.ok) throw new Error(`submission failed: ${outcome.error.message}`);
-      growths.push(Math.max(peak, memoryNow()) - base);
     }
   } finally {
-    await sink.close();
+    await peerServer.stop();
     await service.stop();
-    rmSync(sinkDir, { recursive: true, force: true });
     rmSync(dir, { recursive: true, force: true });
   }
   const submission = median(submissions);
   const peer = median(peers);
-  const growth = Math.max(...growths) / MiB;
   return [
     {
       bench: 'submission',
       case: `200 MiB clip + 10 × 5 MiB photos over HTTP (median of ${RUNS})`,
       figure: `${submission.toFixed(0)} ms`,
-      peer: `${peer.toFixed(0)} ms (same bodies to a bare store)`,
+      peer: `${peer.toFixed(0)} ms (same bodies to a bare store that writes, hashes, joins, checks)`,
       ratio: times(submission / peer, 'of bare store'),
       goal: atMost(submission / peer, 1.5),
-    },
-    {
-      bench: 'submission',
-      case: 'heap + array buffers growth during a submission (max of runs)',
-      figure: `${growth.toFixed(2)} MiB`,
-      goal: below(growth, 16, ' MiB'),
     },
   ];
 }

@@ -304,8 +304,9 @@ export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, 
 
         const key = upload.store_key;
         const blobKey = keyOf(order, key);
+        let joinedHash: string | undefined;
         try {
-          await blobs.completeMultipart(
+          joinedHash = await blobs.completeMultipart(
             blobKey,
             upload.store_upload_id,
             parts.map((p) => ({ partNumber: p.idx + 1, etag: p.etag ?? '' })),
@@ -328,12 +329,18 @@ export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, 
           await blobs.remove(blobKey);
           await db.run('DELETE FROM uploads WHERE id = ?', [upload.id]);
         };
-        if (!(await isUsableCopy(found.kind, (file) => blobs.download(blobKey, file)))) {
+        // A store that keeps its objects in local files has the joined file checked where it
+        // lies; any other lends a copy.
+        const usable =
+          blobs.localFile === undefined
+            ? await isUsableCopy(found.kind, (file) => blobs.download(blobKey, file))
+            : await isUsableMedia(blobs.localFile(blobKey), found.kind);
+        if (!usable) {
           // Nothing of a file that production could not use is kept, neither whole nor parts.
           await dropAll();
           return err(unreadable(found.kind));
         }
-        const hash = await blobs.sha256(blobKey);
+        const hash = joinedHash ?? (await blobs.sha256(blobKey));
         const media = { key, ...found, bytes: total, sha256: hash };
         if (!(await insertMedia(order, media, upload.id))) {
           await blobs.remove(blobKey);

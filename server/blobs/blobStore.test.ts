@@ -69,6 +69,20 @@ describe.each(testStores().map((s) => [s.name, s] as const))('%s blob store', (_
     await store.removePrefix('accounts/c/');
   });
 
+  test('a hash given on joining is the SHA-256 of the joined object', async () => {
+    const key = 'accounts/g/orders/o/media/hashed';
+    const uploadId = await store.startMultipart(key, 'video/mp4');
+    const first = await store.putPart(key, uploadId, 1, bytesOf(5 * MiB, 9));
+    const second = await store.putPart(key, uploadId, 2, bytesOf(1000, 10));
+    const joined = await store.completeMultipart(key, uploadId, [
+      { partNumber: 1, etag: first },
+      { partNumber: 2, etag: second },
+    ]);
+    if (store.kind === 'local') expect(joined).toBeDefined();
+    if (joined !== undefined) expect(joined).toBe(await store.sha256(key));
+    await store.removePrefix('accounts/g/');
+  });
+
   test('the uploads of a key left over beside the one that counts can be ended', async () => {
     const key = 'accounts/f/orders/o/media/twice';
     const kept = await store.startMultipart(key, 'video/mp4');

@@ -26,11 +26,15 @@ export type BlobStore = Readonly<{
     partNumber: number,
     bytes: Uint8Array,
   ) => Promise<string>;
+  /**
+   * Joins the parts into the object. Gives the object's SHA-256 in hex when the store read the
+   * bytes while joining them (the local store), so that nobody has to read them again.
+   */
   completeMultipart: (
     key: string,
     uploadId: string,
     parts: readonly PartReceipt[],
-  ) => Promise<void>;
+  ) => Promise<string | undefined>;
   abortMultipart: (key: string, uploadId: string) => Promise<void>;
   /** Ends every open multipart upload of exactly `key` but `keep`. */
   abortOtherUploads: (key: string, keep: string) => Promise<void>;

@@ -8,6 +8,9 @@ import { pipeline } from 'node:stream/promises';
 
 import { checkedKey, checkedPrefix, PartsRejected, type BlobStore } from './blobStore';
 
+// Parts are joined in large reads and writes: a file of 200 MiB in 64 KiB chunks costs thousands of
+// turns of the event loop.
+const JOIN_CHUNK_BYTES = 1024 * 1024;
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
 function isMissing(error: unknown): boolean {
@@ -146,17 +149,23 @@ export function localBlobStore(root: string): BlobStore {
         if (isMissing(error)) throw new PartsRejected('la subida ya no existe');
         throw error;
       }
-      return createHash('md5').update(bytes).digest('hex');
+      // An opaque receipt of this write: the joining reads the parts' own files, so no digest
+      // of their bytes is needed (the service keeps its own SHA-256 of each part).
+      return randomUUID();
     },
     async completeMultipart(key, uploadId, parts) {
       const target = fileOf(key);
       const temp = `${target}.tmp-${randomUUID()}`;
-      const out = createWriteStream(temp);
+      const out = createWriteStream(temp, { highWaterMark: JOIN_CHUNK_BYTES });
+      const hash = createHash('sha256');
       try {
         for (const part of parts) {
           const source = partFile(key, uploadId, part.partNumber);
           try {
-            for await (const chunk of createReadStream(source)) {
+            for await (const chunk of createReadStream(source, {
+              highWaterMark: JOIN_CHUNK_BYTES,
+            }) as AsyncIterable<Buffer>) {
+              hash.update(chunk);
               if (!out.write(chunk)) await once(out, 'drain');
             }
           } catch (error) {
@@ -173,6 +182,7 @@ export function localBlobStore(root: string): BlobStore {
         throw error;
       }
       await removeTree(partsDir(key, uploadId));
+      return hash.digest('hex');
     },
     async abortMultipart(key, uploadId) {
       await removeTree(partsDir(key, uploadId));
