@@ -39,9 +39,8 @@ export async function run(): Promise<BenchRow[]> {
       case: 'logger.info, typical record, full redaction (records/s)',
       figure: Math.round(1e6 / pair.ours).toLocaleString('en'),
       peer: `pino, 3 redact paths ${Math.round(1e6 / pair.peer).toLocaleString('en')}`,
-      // Per round, since the machine's speed may change between rounds.
-      ratio: times(pair.ratio, 'of pino, median of 11 rounds'),
-      goal: atLeast(pair.ratio, 1),
+      ratio: times(pair.peer / pair.ours, 'of pino, median of 11 rounds'),
+      goal: atLeast(pair.peer / pair.ours, 1),
     },
   ];
 }

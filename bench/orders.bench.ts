@@ -1,14 +1,15 @@
 // Orders on the local service against the ceiling of the same work (bench/orderServers.ts), each
 // server in a process of its own, under the same concurrent load from here: requests per second,
-// and the 50th and 99th percentile of the time to an answer. The two take turns; the ratio is the
-// median of the rounds' ratios, which a machine whose speed changes between rounds sways least.
+// and the 50th and 99th percentile of the time to an answer. The two take turns; the figures are
+// those of the round whose ratio is the median, which a machine whose speed changes between
+// rounds sways least.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 
 import { buildOrderInput } from '../domain/draft';
-import { type BenchRow, atLeast, median, percentile, times } from './table';
+import { type BenchRow, atLeast, medianRound, percentile, times } from './table';
 
 const CONNECTIONS = 16;
 const REQUESTS = 1500;
@@ -111,22 +112,21 @@ export async function run(): Promise<BenchRow[]> {
   } finally {
     await Promise.all([stop(servers.ours), stop(servers.ceiling)]);
   }
-  // The round whose throughput is the median, for the figures shown.
-  const middle = (loads: readonly Load[]): Load =>
-    [...loads].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(loads.length / 2)]!;
   const rows: BenchRow[] = [];
   for (const [name, key, bound] of [
     ['createOrder (new key)', 'create', 0.5],
     ['GET an order', 'get', 0.6],
   ] as const) {
-    const ours = rounds.ours[key];
-    const ceiling = rounds.ceiling[key];
-    const ratio = median(ours.map((load, i) => load.perSecond / ceiling[i]!.perSecond));
+    const round = medianRound(
+      rounds.ours[key].map((ours, i) => ({ ours, ceiling: rounds.ceiling[key][i]! })),
+      (pair) => pair.ours.perSecond / pair.ceiling.perSecond,
+    );
+    const ratio = round.ours.perSecond / round.ceiling.perSecond;
     rows.push({
       bench: 'orders',
       case: `${name}, ${CONNECTIONS} connections, embedded default (median of ${ROUNDS})`,
-      figure: figure(middle(ours)),
-      peer: `ceiling ${figure(middle(ceiling))}`,
+      figure: figure(round.ours),
+      peer: `ceiling ${figure(round.ceiling)}`,
       ratio: times(ratio, 'of ceiling'),
       goal: atLeast(ratio, bound),
     });

@@ -88,23 +88,24 @@ export function timeIt(fn: () => unknown, ms = 300): number {
 
 /**
  * Times two functions in alternating rounds, so that a busy machine weighs on both alike; gives
- * the best median of each, in microseconds per call, and the median over the rounds of the
- * peer's time over ours (above 1 when ours is faster), which a machine whose speed changes
- * between rounds sways least.
+ * the times in microseconds per call of the round whose ratio of the two is the median, which a
+ * machine whose speed changes between rounds sways least, and whose figures agree with it.
  */
 export function timePair(
   ours: () => unknown,
   peer: () => unknown,
   rounds = 7,
   ms = 150,
-): { ours: number; peer: number; ratio: number } {
-  let best = { ours: Infinity, peer: Infinity };
-  const ratios: number[] = [];
+): { ours: number; peer: number } {
+  const pairs: { ours: number; peer: number }[] = [];
   for (let round = 0; round < rounds; round++) {
-    const o = timeIt(ours, ms);
-    const p = timeIt(peer, ms);
-    ratios.push(p / o);
-    best = { ours: Math.min(best.ours, o), peer: Math.min(best.peer, p) };
+    pairs.push({ ours: timeIt(ours, ms), peer: timeIt(peer, ms) });
   }
-  return { ...best, ratio: median(ratios) };
+  return medianRound(pairs, (pair) => pair.peer / pair.ours);
+}
+
+/** The round whose `ratio` is the median of the rounds' (the lower middle one of an even count). */
+export function medianRound<T>(rounds: readonly T[], ratio: (round: T) => number): T {
+  const sorted = [...rounds].sort((a, b) => ratio(a) - ratio(b));
+  return sorted[Math.floor((sorted.length - 1) / 2)]!;
 }
