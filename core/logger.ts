@@ -147,17 +147,9 @@ const LEVEL_JSON: Readonly<Record<LogLevel, string>> = {
 // A key that may be an array index, which a record lists first wherever it was added.
 const MAY_BE_INDEX = /^\d/;
 
-/**
- * Whether the line can be joined from the bindings' text, the fields' text and the tail: it
- * can when adding the fields to the bindings, then the tail, moves and replaces nothing.
- */
-function fieldsJoinPlainly(fields: Bindings, bindings: Bindings, hasBindings: boolean): boolean {
-  for (const key of TAIL_KEYS) if (Object.hasOwn(fields, key)) return false;
-  if (!hasBindings) return true;
-  for (const key of Object.keys(fields)) {
-    if (Object.hasOwn(bindings, key) || MAY_BE_INDEX.test(key)) return false;
-  }
-  return true;
+/** Whether the fields hold a key of the record's tail, which would overwrite the field. */
+function holdsTailKey(fields: Bindings): boolean {
+  return TAIL_KEYS.some((key) => Object.hasOwn(fields, key));
 }
 
 function isRecord(value: unknown): value is Bindings {
@@ -251,11 +243,9 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
       const cleanMsg = redactMessage(msg);
       const redacted = fields === undefined ? undefined : redact(fields, shared.redaction);
       const clean = isRecord(redacted) ? redacted : undefined;
-      const joins =
-        bindingsJoinPlainly &&
-        (clean === undefined || fieldsJoinPlainly(clean, bindings, hasBindings));
-      // Written before the tail is added to the copy, which may become the record itself.
-      const fieldsJson = joins && clean !== undefined ? writeCompactJsonEntries(clean) : '';
+      // The line is joined from its parts when adding the fields to the bindings, then the
+      // tail, moves and replaces nothing.
+      let joins = bindingsJoinPlainly && (clean === undefined || !holdsTailKey(clean));
       let record: Bindings;
       // Without bindings the redacted copy of the fields, made for this call, is the record.
       if (clean !== undefined && !hasBindings) {
@@ -264,10 +254,14 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
         record = { ...bindings };
         if (clean !== undefined) {
           for (const key of Object.keys(clean)) {
+            // A field that replaces a binding stays in its place; an array index goes first.
+            if (Object.hasOwn(bindings, key) || MAY_BE_INDEX.test(key)) joins = false;
             if (!correlation.has(key)) setOwn(record, key, clean[key]);
           }
         }
       }
+      // Written before the tail is added to the copy, which may be the record itself.
+      const fieldsJson = joins && clean !== undefined ? writeCompactJsonEntries(clean) : '';
       finish(record, level, time, cleanMsg.text);
       const line = joins
         ? joinedLine(fieldsJson, level, time, cleanMsg.json)

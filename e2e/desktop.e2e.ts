@@ -10,29 +10,15 @@ import type { Locator, Page } from 'playwright-core';
 
 import { createScanLog } from './a11y';
 import { button, radio, RIGHTS_LABEL, shown, text, until } from './app';
-import { freePort, onDesktopPage, serveApp, startLocalService, type ServedApp } from './harness';
+import { onDesktopPage } from './harness';
 import { makePhoto } from './media';
-
-const ANON_KEY = 'e2e-anon-key';
+import { browserSuite } from './suite';
 
 const log = createScanLog('desktop');
 const mediaDir = mkdtempSync(join(tmpdir(), 'lumivela-e2e-desktop-'));
-let apiPort = 0;
-let app: ServedApp;
+const suite = browserSuite('desktop', { openAccess: true });
 
-beforeAll(async () => {
-  apiPort = await freePort();
-  const api = `http://127.0.0.1:${apiPort}`;
-  app = await serveApp('desktop', {
-    EXPO_PUBLIC_VIDEOS_API_URL: api,
-    EXPO_PUBLIC_SUPABASE_URL: api,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: ANON_KEY,
-    EXPO_PUBLIC_OPEN_ACCESS: '1',
-  });
-});
-
-afterAll(async () => {
-  await app?.stop();
+afterAll(() => {
   rmSync(mediaDir, { recursive: true, force: true });
 });
 
@@ -75,97 +61,94 @@ async function expectFocusOnStep(page: Page, n: number): Promise<void> {
 
 test('the whole road by keyboard at 1280×800, with the focus on each new step', async () => {
   const photo = makePhoto(join(mediaDir, 'boda.jpg'), 'teal');
-  const service = await startLocalService(apiPort, {
-    LUMIVELA_OPEN_ACCESS: '1',
-    LUMIVELA_ANON_KEY: ANON_KEY,
-    LUMIVELA_STEP_DELAY_MS: '50',
-    LUMIVELA_VIDEO_SIZE: '160',
-    LUMIVELA_LOG_LEVEL: 'warn',
-  });
-  await onDesktopPage(app.browser, service, 'desktop', async (page) => {
-    await page.goto(app.url);
-    await shown(text(page, 'Paso 1 de 5'));
-    await log.scan(page, 'event');
+  await suite.withService(
+    { LUMIVELA_STEP_DELAY_MS: '50' },
+    async (_service, page) => {
+      await page.goto(suite.app.url);
+      await shown(text(page, 'Paso 1 de 5'));
+      await log.scan(page, 'event');
 
-    // The content keeps a readable column on a wide window.
-    const tile = radio(page, 'Boda');
-    const width = (await tile.boundingBox())?.width ?? 0;
-    expect(width).toBeGreaterThan(150);
-    expect(width).toBeLessThan(400);
+      // The content keeps a readable column on a wide window.
+      const tile = radio(page, 'Boda');
+      const width = (await tile.boundingBox())?.width ?? 0;
+      expect(width).toBeGreaterThan(150);
+      expect(width).toBeLessThan(400);
 
-    await tabTo(page, tile);
-    await page.keyboard.press('Space');
-    await expectFocusOnStep(page, 2);
-    await log.scan(page, 'target');
+      await tabTo(page, tile);
+      await page.keyboard.press('Space');
+      await expectFocusOnStep(page, 2);
+      await log.scan(page, 'target');
 
-    await tabTo(page, radio(page, 'TikTok (vertical)'));
-    await page.keyboard.press('Space');
-    await expectFocusOnStep(page, 3);
-    await log.scan(page, 'template');
+      await tabTo(page, radio(page, 'TikTok (vertical)'));
+      await page.keyboard.press('Space');
+      await expectFocusOnStep(page, 3);
+      await log.scan(page, 'template');
 
-    await tabTo(page, button(page, 'Plantilla Boda a tu estilo'));
-    await page.keyboard.press('Enter');
-    await expectFocusOnStep(page, 4);
-    await log.scan(page, 'form');
+      await tabTo(page, button(page, 'Plantilla Boda a tu estilo'));
+      await page.keyboard.press('Enter');
+      await expectFocusOnStep(page, 4);
+      await log.scan(page, 'form');
 
-    // A review with problems leaves the focus on the first card to mend.
-    await tabTo(page, button(page, 'Crear vídeo'));
-    await page.keyboard.press('Enter');
-    await until('focus on the first marked card', async () =>
-      (await focused(page)).testId === 'slot-titulo' ? true : undefined,
-    );
-    await log.scan(page, 'form-marked');
+      // A review with problems leaves the focus on the first card to mend.
+      await tabTo(page, button(page, 'Crear vídeo'));
+      await page.keyboard.press('Enter');
+      await until('focus on the first marked card', async () =>
+        (await focused(page)).testId === 'slot-titulo' ? true : undefined,
+      );
+      await log.scan(page, 'form-marked');
 
-    await tabTo(page, page.getByRole('textbox', { name: 'Título', exact: true }));
-    await page.keyboard.type('Nuestra boda');
-    await tabTo(page, button(page, 'Añadir fotos: Fotos'));
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.keyboard.press('Space'),
-    ]);
-    await chooser.setFiles([photo]);
-    await shown(text(page, 'Foto 1'));
+      await tabTo(page, page.getByRole('textbox', { name: 'Título', exact: true }));
+      await page.keyboard.type('Nuestra boda');
+      await tabTo(page, button(page, 'Añadir fotos: Fotos'));
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.keyboard.press('Space'),
+      ]);
+      await chooser.setFiles([photo]);
+      await shown(text(page, 'Foto 1'));
 
-    const style = radio(page, 'Elegante');
-    await tabTo(page, style);
-    await page.keyboard.press('Space');
-    await until('the style chosen', async () =>
-      (await style.getAttribute('aria-checked')) === 'true' ? true : undefined,
-    );
-    await log.scan(page, 'form-filled');
+      const style = radio(page, 'Elegante');
+      await tabTo(page, style);
+      await page.keyboard.press('Space');
+      await until('the style chosen', async () =>
+        (await style.getAttribute('aria-checked')) === 'true' ? true : undefined,
+      );
+      await log.scan(page, 'form-filled');
 
-    await tabTo(page, button(page, 'Crear vídeo'));
-    await page.keyboard.press('Enter');
-    await expectFocusOnStep(page, 5);
+      await tabTo(page, button(page, 'Crear vídeo'));
+      await page.keyboard.press('Enter');
+      await expectFocusOnStep(page, 5);
 
-    const rights = page.getByRole('checkbox', { name: RIGHTS_LABEL, exact: true });
-    await tabTo(page, rights);
-    await page.keyboard.press('Space');
-    await until('the rights ticked', async () =>
-      (await rights.getAttribute('aria-checked')) === 'true' ? true : undefined,
-    );
-    await log.scan(page, 'confirm');
-    await tabTo(page, button(page, 'Confirmar y crear'));
-    await page.keyboard.press('Enter');
+      const rights = page.getByRole('checkbox', { name: RIGHTS_LABEL, exact: true });
+      await tabTo(page, rights);
+      await page.keyboard.press('Space');
+      await until('the rights ticked', async () =>
+        (await rights.getAttribute('aria-checked')) === 'true' ? true : undefined,
+      );
+      await log.scan(page, 'confirm');
+      await tabTo(page, button(page, 'Confirmar y crear'));
+      await page.keyboard.press('Enter');
 
-    await shown(page.getByRole('heading', { level: 1 }));
-    await log.scan(page, 'result-progress');
-    await shown(text(page, 'Tu vídeo está listo.'), 60_000);
-    await log.scan(page, 'result-ready');
-    await tabTo(page, button(page, 'Aprobar vídeo'));
-    await page.keyboard.press('Enter');
-    await shown(text(page, 'Vídeo aprobado.'));
-    await log.scan(page, 'result-approved');
+      await shown(page.getByRole('heading', { level: 1 }));
+      await log.scan(page, 'result-progress');
+      await shown(text(page, 'Tu vídeo está listo.'), 60_000);
+      await log.scan(page, 'result-ready');
+      await tabTo(page, button(page, 'Aprobar vídeo'));
+      await page.keyboard.press('Enter');
+      await shown(text(page, 'Vídeo aprobado.'));
+      await log.scan(page, 'result-approved');
 
-    await tabTo(page, button(page, 'Perfil'));
-    await page.keyboard.press('Enter');
-    await shown(button(page, 'Mis pedidos'));
-    await log.scan(page, 'menu');
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Enter');
-    await shown(page.getByRole('heading', { name: 'Mis pedidos' }));
-    await log.scan(page, 'orders');
-  });
+      await tabTo(page, button(page, 'Perfil'));
+      await page.keyboard.press('Enter');
+      await shown(button(page, 'Mis pedidos'));
+      await log.scan(page, 'menu');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await shown(page.getByRole('heading', { name: 'Mis pedidos' }));
+      await log.scan(page, 'orders');
+    },
+    onDesktopPage,
+  );
 });
 
 test('no accessibility violation of any impact at 1280×800', () => {

@@ -20,17 +20,9 @@ import {
   text,
   until,
 } from './app';
-import {
-  freePort,
-  onPhonePage,
-  serveApp,
-  startLocalService,
-  type LocalService,
-  type ServedApp,
-} from './harness';
 import { makeClip, makePhoto } from './media';
+import { browserSuite } from './suite';
 
-const ANON_KEY = 'e2e-anon-key';
 const PART_BYTES = 8388608;
 const WEDDING = { occasion: 'Boda', target: 'TikTok (vertical)', template: 'Boda clásica' };
 const QUICK = {
@@ -40,20 +32,12 @@ const QUICK = {
 };
 
 const mediaDir = mkdtempSync(join(tmpdir(), 'lumivela-e2e-draft-'));
-let apiPort = 0;
-let app: ServedApp;
+const suite = browserSuite('draft', { openAccess: true });
+const { withService } = suite;
 let photos: string[] = [];
 let clip = '';
 
-beforeAll(async () => {
-  apiPort = await freePort();
-  const api = `http://127.0.0.1:${apiPort}`;
-  app = await serveApp('draft', {
-    EXPO_PUBLIC_VIDEOS_API_URL: api,
-    EXPO_PUBLIC_SUPABASE_URL: api,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: ANON_KEY,
-    EXPO_PUBLIC_OPEN_ACCESS: '1',
-  });
+beforeAll(() => {
   photos = ['rojo', 'verde', 'azul'].map((c, i) =>
     makePhoto(join(mediaDir, `foto-${i + 1}.jpg`), ['red', 'green', 'blue'][i] ?? c),
   );
@@ -61,24 +45,9 @@ beforeAll(async () => {
   clip = makeClip(join(mediaDir, 'baile.mp4'), 3, PART_BYTES);
 });
 
-afterAll(async () => {
-  await app?.stop();
+afterAll(() => {
   rmSync(mediaDir, { recursive: true, force: true });
 });
-
-async function withService(
-  settings: Record<string, string>,
-  scenario: (service: LocalService, page: Page) => Promise<void>,
-): Promise<void> {
-  const service = await startLocalService(apiPort, {
-    LUMIVELA_OPEN_ACCESS: '1',
-    LUMIVELA_ANON_KEY: ANON_KEY,
-    LUMIVELA_VIDEO_SIZE: '160',
-    LUMIVELA_LOG_LEVEL: 'warn',
-    ...settings,
-  });
-  await onPhonePage(app.browser, service, 'draft', (page) => scenario(service, page));
-}
 
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 
@@ -98,7 +67,7 @@ async function fillWedding(page: Page): Promise<void> {
 
 test('a form with texts, three photos and a clip survives a reload with everything in place', async () => {
   await withService({}, async (_, page) => {
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await fillWedding(page);
     // Three photos of 3 s, the clip's 3 s and two messages of 4 s.
     await shown(text(page, 'Duración total: 20 s'));
@@ -127,7 +96,7 @@ test('a form with texts, three photos and a clip survives a reload with everythi
 
 test('Back and Forward move between the steps, and Back never leaves the app with a draft', async () => {
   await withService({}, async (_, page) => {
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await chooseTemplate(page, QUICK);
     await field(page, 'Texto de apertura').fill('Nuestro verano');
 
@@ -148,7 +117,7 @@ test('Back and Forward move between the steps, and Back never leaves the app wit
     // One more Back would leave the app: with a draft in it, the app stays on its first step.
     await page.goBack();
     await expectStep(page, 1);
-    expect(page.url().startsWith(app.url)).toBe(true);
+    expect(page.url().startsWith(suite.app.url)).toBe(true);
     await page.goForward().catch(() => undefined);
     await expectStep(page, 1);
   });
@@ -169,7 +138,7 @@ test('a reload during the clip upload, then going on, makes one order and stores
       const status = (await request.response())?.status() ?? 0;
       sent.push({ path: match[1] ?? '', index: Number(match[2]), status });
     });
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await chooseTemplate(page, QUICK);
     await field(page, 'Texto de apertura').fill('Nuestro verano');
     await pickFiles(page, 'Añadir clip: Clip', [clip]);
@@ -219,7 +188,7 @@ test('a reload during the clip upload, then going on, makes one order and stores
 
 test('closing the app during production and opening it again shows the order result', async () => {
   await withService({ LUMIVELA_STEP_DELAY_MS: '4000' }, async (service, page) => {
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await chooseTemplate(page, QUICK);
     await field(page, 'Texto de apertura').fill('Nuestro verano');
     await pickFiles(page, 'Añadir fotos: Fotos', photos.slice(0, 1));
@@ -232,7 +201,7 @@ test('closing the app during production and opening it again shows the order res
     const context = page.context();
     await page.close();
     const again = await context.newPage();
-    await again.goto(app.url);
+    await again.goto(suite.app.url);
     await shown(
       text(again, 'Puedes cerrar la app y volver en unos minutos.').or(
         text(again, 'Tu vídeo está listo.'),
@@ -256,7 +225,7 @@ test('a text file named .jpg is refused at the pick with its name; the rest of t
   const fake = join(mediaDir, 'notas.jpg');
   writeFileSync(fake, 'Querida Ana: gracias por todo.\n');
   await withService({}, async (_, page) => {
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await chooseTemplate(page, QUICK);
     await pickFiles(page, 'Añadir fotos: Fotos', [fake, photos[0] ?? '']);
     await shown(text(page, '"notas.jpg" no es una foto: solo se admiten JPEG, PNG, HEIC y WebP.'));

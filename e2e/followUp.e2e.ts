@@ -19,36 +19,20 @@ import {
   text,
   until,
 } from './app';
-import {
-  freePort,
-  onPhonePage,
-  serveApp,
-  startLocalService,
-  type LocalService,
-  type ServedApp,
-} from './harness';
 import { makeClip, makePhoto } from './media';
+import { browserSuite } from './suite';
 
-const ANON_KEY = 'e2e-anon-key';
 const PART_BYTES = 8388608;
 const MILESTONES = ['Recibido', 'Preparando', 'Montando', 'Revisando'];
 
 const log = createScanLog('follow-up');
 const mediaDir = mkdtempSync(join(tmpdir(), 'lumivela-e2e-follow-'));
-let apiPort = 0;
-let app: ServedApp;
+const suite = browserSuite('follow-up', { openAccess: true });
+const { withService } = suite;
 let photos: string[] = [];
 let clip = '';
 
-beforeAll(async () => {
-  apiPort = await freePort();
-  const api = `http://127.0.0.1:${apiPort}`;
-  app = await serveApp('follow-up', {
-    EXPO_PUBLIC_VIDEOS_API_URL: api,
-    EXPO_PUBLIC_SUPABASE_URL: api,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: ANON_KEY,
-    EXPO_PUBLIC_OPEN_ACCESS: '1',
-  });
+beforeAll(() => {
   photos = [
     makePhoto(join(mediaDir, 'ana.jpg'), 'teal'),
     makePhoto(join(mediaDir, 'luis.jpg'), 'orange'),
@@ -57,24 +41,9 @@ beforeAll(async () => {
   clip = makeClip(join(mediaDir, 'baile.mp4'), 3, PART_BYTES);
 });
 
-afterAll(async () => {
-  await app?.stop();
+afterAll(() => {
   rmSync(mediaDir, { recursive: true, force: true });
 });
-
-async function withService(
-  settings: Record<string, string>,
-  scenario: (service: LocalService, page: Page) => Promise<void>,
-): Promise<void> {
-  const service = await startLocalService(apiPort, {
-    LUMIVELA_OPEN_ACCESS: '1',
-    LUMIVELA_ANON_KEY: ANON_KEY,
-    LUMIVELA_VIDEO_SIZE: '160',
-    LUMIVELA_LOG_LEVEL: 'warn',
-    ...settings,
-  });
-  await onPhonePage(app.browser, service, 'follow-up', (page) => scenario(service, page));
-}
 
 /**
  * Puts a recording stand-in for the browser's notices in the page, with permission given: every
@@ -132,7 +101,7 @@ test('thumbnails, the upload bar, production that only moves forward, the orders
   };
   await withService(settings, async (_service, page) => {
     await recordNotices(page);
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
 
     // A first visit to the orders: nothing yet, and a way to start.
     await shown(button(page, 'Perfil'));
@@ -308,7 +277,7 @@ test('a photo whose upload fails is marked on its row', async () => {
     LUMIVELA_FAULT_MODE: 'error',
   };
   await withService(settings, async (_service, page) => {
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await chooseTemplate(page, {
       occasion: 'Genérico / redes',
       target: 'TikTok (vertical)',

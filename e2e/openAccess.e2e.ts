@@ -25,36 +25,20 @@ import {
   until,
   videoSeconds,
 } from './app';
-import {
-  freePort,
-  onPhonePage,
-  serveApp,
-  startLocalService,
-  type LocalService,
-  type ServedApp,
-} from './harness';
 import { makeClip, makePhoto } from './media';
+import { browserSuite } from './suite';
 
-const ANON_KEY = 'e2e-anon-key';
 const PART_BYTES = 8388608;
 const MILESTONES = ['Recibido', 'Preparando', 'Montando', 'Revisando'];
 
 const log = createScanLog('open-access');
 const mediaDir = mkdtempSync(join(tmpdir(), 'lumivela-e2e-media-'));
-let apiPort = 0;
-let app: ServedApp;
+const suite = browserSuite('open-access', { openAccess: true });
+const { withService } = suite;
 let photos: string[] = [];
 let clip = '';
 
-beforeAll(async () => {
-  apiPort = await freePort();
-  const api = `http://127.0.0.1:${apiPort}`;
-  app = await serveApp('open-access', {
-    EXPO_PUBLIC_VIDEOS_API_URL: api,
-    EXPO_PUBLIC_SUPABASE_URL: api,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: ANON_KEY,
-    EXPO_PUBLIC_OPEN_ACCESS: '1',
-  });
+beforeAll(() => {
   photos = [
     makePhoto(join(mediaDir, 'ana.jpg'), 'teal'),
     makePhoto(join(mediaDir, 'luis.jpg'), 'orange'),
@@ -63,25 +47,9 @@ beforeAll(async () => {
   clip = makeClip(join(mediaDir, 'baile.mp4'), 3, PART_BYTES);
 });
 
-afterAll(async () => {
-  await app?.stop();
+afterAll(() => {
   rmSync(mediaDir, { recursive: true, force: true });
 });
-
-/** A fresh service (fresh data folder) on the port the build names, for one scenario. */
-async function withService(
-  settings: Record<string, string>,
-  scenario: (service: LocalService, page: Page) => Promise<void>,
-): Promise<void> {
-  const service = await startLocalService(apiPort, {
-    LUMIVELA_OPEN_ACCESS: '1',
-    LUMIVELA_ANON_KEY: ANON_KEY,
-    LUMIVELA_VIDEO_SIZE: '160',
-    LUMIVELA_LOG_LEVEL: 'warn',
-    ...settings,
-  });
-  await onPhonePage(app.browser, service, 'open-access', (page) => scenario(service, page));
-}
 
 /** Index of each part upload the page sent, with the status of its answer (0: no answer). */
 function recordParts(page: Page): { index: number; status: number }[] {
@@ -104,7 +72,7 @@ function recordParts(page: Page): { index: number; status: number }[] {
 test('first start: a fresh wizard, the slot marks, a clip in parts, production, approval and the orders list', async () => {
   await withService({ LUMIVELA_STEP_DELAY_MS: '3000' }, async (service, page) => {
     const parts = recordParts(page);
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
 
     // Open access: no sign-in, an install token, the top bar over a fresh wizard.
     await shown(button(page, 'Perfil'));
@@ -310,7 +278,7 @@ test('faults: a part that keeps failing ends the send with "Reintentar"; the ret
   };
   await withService(settings, async (service, page) => {
     const parts = recordParts(page);
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await chooseTemplate(page, {
       occasion: 'Genérico / redes',
       target: 'TikTok (vertical)',

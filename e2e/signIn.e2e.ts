@@ -16,55 +16,30 @@ import {
   text,
   until,
 } from './app';
-import {
-  freePort,
-  onDesktopPage,
-  onPhonePage,
-  serveApp,
-  startLocalService,
-  type LocalService,
-  type ServedApp,
-} from './harness';
+import { onDesktopPage, onPhonePage } from './harness';
+import { browserSuite, type Scenario } from './suite';
 
-const ANON_KEY = 'e2e-anon-key';
 const EMAIL = 'marta@example.com';
 const PASSWORD = 'una clave larga 7';
 const WRONG = 'Correo o contraseña incorrectos.';
 
 const log = createScanLog('sign-in');
-let apiPort = 0;
-let app: ServedApp;
-
-beforeAll(async () => {
-  apiPort = await freePort();
-  const api = `http://127.0.0.1:${apiPort}`;
-  app = await serveApp('sign-in', {
-    EXPO_PUBLIC_VIDEOS_API_URL: api,
-    EXPO_PUBLIC_SUPABASE_URL: api,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: ANON_KEY,
-    EXPO_PUBLIC_SUPPORT_EMAIL: 'soporte@example.com',
-  });
+const suite = browserSuite('sign-in', {
+  openAccess: false,
+  build: { EXPO_PUBLIC_SUPPORT_EMAIL: 'soporte@example.com' },
+  service: { LUMIVELA_STEP_DELAY_MS: '50' },
 });
 
-afterAll(async () => {
-  await app?.stop();
-});
-
-async function withService(
-  scenario: (service: LocalService, page: Page) => Promise<void>,
-  onPage = onPhonePage,
-): Promise<void> {
-  const service = await startLocalService(apiPort, {
-    LUMIVELA_OPEN_ACCESS: '0',
-    LUMIVELA_ANON_KEY: ANON_KEY,
-    LUMIVELA_STEP_DELAY_MS: '50',
-    LUMIVELA_VIDEO_SIZE: '160',
-    LUMIVELA_LOG_LEVEL: 'warn',
-  });
-  await onPage(app.browser, service, 'sign-in', async (page) => {
-    service.addUser(EMAIL, PASSWORD);
-    await scenario(service, page);
-  });
+/** A fresh service that knows the one account of these tests, for one scenario. */
+function withService(scenario: Scenario, onPage = onPhonePage): Promise<void> {
+  return suite.withService(
+    {},
+    async (service, page) => {
+      service.addUser(EMAIL, PASSWORD);
+      await scenario(service, page);
+    },
+    onPage,
+  );
 }
 
 function signInForm(page: Page): { email: Locator; password: Locator; enter: Locator } {
@@ -103,7 +78,7 @@ async function expectFields(
 
 test('sign-in: "Entrar" waits for both fields, a wrong password keeps them, the right one enters, "Cerrar sesión" returns', async () => {
   await withService(async (_service, page) => {
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     const form = signInForm(page);
     await shown(form.email);
     await shown(text(page, 'Lumivela'));
@@ -149,7 +124,7 @@ test('sign-in: "Entrar" waits for both fields, a wrong password keeps them, the 
 
 test('account deletion: "Sí, borrar todo" ends the session and the account and its orders are gone from the service', async () => {
   await withService(async (service, page) => {
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await signIn(page, EMAIL, PASSWORD);
     await shown(button(page, 'Perfil'));
 
@@ -199,7 +174,7 @@ test('account deletion: "Sí, borrar todo" ends the session and the account and 
 
 test('at 1280×800 by keyboard: labelled fields, the password shown on request, Enter signs in', async () => {
   await withService(async (_service, page) => {
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     const form = signInForm(page);
     await shown(form.email);
     await shown(text(page, 'Correo'));

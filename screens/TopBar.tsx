@@ -1,6 +1,6 @@
 // The bar above the main view: the title (back to a fresh wizard) and the profile menu with the
 // orders, support, sign-out and account deletion.
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from './ui/Button';
@@ -71,12 +71,7 @@ export function TopBar(props: TopBarProps) {
             <MenuItem label="Contactar con soporte" onPress={closeThen(onSupport)} />
           )}
           {isConfirmingLogout ? (
-            <View
-              role="group"
-              aria-label="Confirmar cierre de sesión"
-              accessibilityLabel="Confirmar cierre de sesión"
-              style={styles.confirm}
-            >
+            <ConfirmGroup label="Confirmar cierre de sesión">
               <Text style={styles.text}>{OPEN_ACCESS_LOGOUT_TEXT}</Text>
               <Button label="Sí, cerrar sesión" onPress={closeThen(onLogout)} />
               <Button
@@ -84,7 +79,7 @@ export function TopBar(props: TopBarProps) {
                 label="No, seguir aquí"
                 onPress={() => setConfirmingLogout(false)}
               />
-            </View>
+            </ConfirmGroup>
           ) : (
             <MenuItem
               label="Cerrar sesión"
@@ -94,13 +89,7 @@ export function TopBar(props: TopBarProps) {
             />
           )}
           {isConfirming ? (
-            // role "group" is what makes browsers' screen readers announce the label.
-            <View
-              role="group"
-              aria-label="Confirmar borrado de la cuenta"
-              accessibilityLabel="Confirmar borrado de la cuenta"
-              style={styles.confirm}
-            >
+            <ConfirmGroup label="Confirmar borrado de la cuenta">
               <Text style={styles.text}>
                 Se borrarán tu cuenta, tus fotos, tus vídeos y tus pedidos. No se puede deshacer.
               </Text>
@@ -124,12 +113,22 @@ export function TopBar(props: TopBarProps) {
                   {deletionMessage}
                 </Text>
               )}
-            </View>
+            </ConfirmGroup>
           ) : (
             <MenuItem danger label="Borrar mi cuenta" onPress={() => setConfirming(true)} />
           )}
         </View>
       )}
+    </View>
+  );
+}
+
+/** A confirmation in the menu, announced with its label: role "group" is what makes browsers'
+ * screen readers say it. */
+function ConfirmGroup({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View role="group" aria-label={label} accessibilityLabel={label} style={styles.confirm}>
+      {children}
     </View>
   );
 }

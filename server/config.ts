@@ -3,6 +3,7 @@
 import { availableParallelism, hostname } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 
+import type { S3StoreSettings } from './blobs/s3BlobStore';
 import type { SignInLimits } from './signInThrottle';
 
 export type FaultMode = 'error' | 'drop' | 'mixed';
@@ -21,13 +22,7 @@ export type FaultSettings = Readonly<{
 }>;
 
 /** An S3-compatible store for media and videos; absent means the data folder. */
-export type S3Config = Readonly<{
-  endpoint: string;
-  region: string;
-  bucket: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-}>;
+export type S3Config = S3StoreSettings;
 
 export type ServerConfig = Readonly<{
   /** Name of this process in its log lines and metrics. */

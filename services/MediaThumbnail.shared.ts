@@ -1,8 +1,22 @@
 // What a thumbnail needs from a picked photo or clip, whatever holds its bytes: in the browser the
 // picked file itself, on the phone the file's address.
+import { StyleSheet } from 'react-native';
+
 import type { MediaItem } from '../domain/draft';
 
 export const THUMBNAIL_SIZE = 56;
+
+/** The frame of a thumbnail and the picture that fills it, the same on every platform. */
+export const thumbnailStyles = StyleSheet.create({
+  frame: {
+    width: THUMBNAIL_SIZE,
+    height: THUMBNAIL_SIZE,
+    borderRadius: 6,
+    overflow: 'hidden',
+    backgroundColor: '#ddd',
+  },
+  fill: { width: '100%', height: '100%' },
+});
 
 type Previewable = Readonly<{ blob?: unknown; uri?: unknown }>;
 

@@ -1,10 +1,10 @@
 // The picture beside a photo or clip on the form, on the phone: the picked file's own address for
 // a photo, and a frame taken from the clip for a clip. Without an address, an empty frame.
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, View } from 'react-native';
 
 import type { MediaItem } from '../domain/draft';
-import { THUMBNAIL_SIZE, uriOf } from './MediaThumbnail.shared';
+import { thumbnailStyles as styles, uriOf } from './MediaThumbnail.shared';
 
 function useClipFrame(uri: string | undefined, isClip: boolean): string | undefined {
   const [frame, setFrame] = useState<string>();
@@ -41,14 +41,3 @@ export function MediaThumbnail({ item }: Readonly<{ item: MediaItem }>) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  frame: {
-    width: THUMBNAIL_SIZE,
-    height: THUMBNAIL_SIZE,
-    borderRadius: 6,
-    overflow: 'hidden',
-    backgroundColor: '#ddd',
-  },
-  fill: { width: '100%', height: '100%' },
-});

@@ -2,10 +2,10 @@
 // file, made when the row appears and released when the item goes. A clip shows its first frame
 // through a muted video element that never plays.
 import { createElement, useEffect, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, View } from 'react-native';
 
 import type { MediaItem } from '../domain/draft';
-import { blobOf, THUMBNAIL_SIZE } from './MediaThumbnail.shared';
+import { blobOf, thumbnailStyles as styles } from './MediaThumbnail.shared';
 
 // Bytes held in memory are wrapped once per row; a picked file is used as it is.
 function blobFor(item: MediaItem): Blob {
@@ -36,14 +36,3 @@ export function MediaThumbnail({ item }: Readonly<{ item: MediaItem }>) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  frame: {
-    width: THUMBNAIL_SIZE,
-    height: THUMBNAIL_SIZE,
-    borderRadius: 6,
-    overflow: 'hidden',
-    backgroundColor: '#ddd',
-  },
-  fill: { width: '100%', height: '100%' },
-});
