@@ -4,6 +4,13 @@
 // identifiers in logs stay usable. Callers cut the text first (`redactText`), so every
 // repetition below is bounded and one call does a bounded amount of work.
 
+import {
+  CAMEL_CREDENTIAL_NAME,
+  CAMEL_CREDENTIAL_PATTERN,
+  CREDENTIAL_NAME,
+  CREDENTIAL_PATTERN,
+  replaceCredentials,
+} from './namedCredentials';
 import { isSensitiveKey } from './sensitiveKeys';
 
 /** A JSON key found in text that decodes to more than this is treated as sensitive. */
@@ -45,24 +52,7 @@ const digits =
   (text: string, bound: number): boolean =>
     bound >= count && (also === undefined || also(text));
 
-// The credential names of the name-and-value rule.
-// prettier-ignore
-const CREDENTIAL_NAME_LIST = [
-  'password', 'passwd', 'contrase(?:ñ|n)a', 'pwd', 'pass', 'secret', 'token', 'api[_-]?key', 'sid',
-  'cookie', 'qr', 'signature', 'credential',
-];
-const CREDENTIAL_NAMES = CREDENTIAL_NAME_LIST.join('|');
-// The same names as the last word of a camelCase name (`dbPassword`, `apiTOKEN`): a capital
-// first letter, then the rest in either case.
-const CAMEL_CREDENTIAL_NAMES = CREDENTIAL_NAME_LIST.map(
-  (name) =>
-    name[0]!.toUpperCase() + name.slice(1).replace(/[a-zñ]/g, (c) => `[${c}${c.toUpperCase()}]`),
-).join('|');
-const CREDENTIAL_NAME = new RegExp(CREDENTIAL_NAMES, 'i');
-const CAMEL_CREDENTIAL_NAME = new RegExp(`[a-z0-9](?:${CAMEL_CREDENTIAL_NAMES})`);
 const SEPARATOR = /[:=]/;
-// A value that starts with an authorization scheme word is taken whole, scheme and credential.
-const CREDENTIAL_VALUE = '(?:(?:Bearer|Basic|Token)\\s{1,4})?[^\\s,;&]{1,512}';
 
 const DNI_LETTERS = 'TRWAGMYFPDXBNJZSQVHLCKE';
 
@@ -148,22 +138,16 @@ const EARLY_TEXT_RULES: readonly TextRule[] = [
     mayMatch: has('='),
   },
   {
-    pattern: new RegExp(
-      `(?<![A-Za-z0-9])((?:[A-Za-z0-9]{1,32}[_.-]){0,4}(?:${CREDENTIAL_NAMES})(?:[_.-][A-Za-z0-9]{1,32}){0,2})(\\s{0,4}[:=]\\s{0,4})${CREDENTIAL_VALUE}`,
-      'gi',
-    ),
+    pattern: CREDENTIAL_PATTERN,
     replacement: '$1$2[REDACTED]',
     mayMatch: (text) => CREDENTIAL_NAME.test(text) && SEPARATOR.test(text),
+    replaceAll: (text) => replaceCredentials(text, 'plain'),
   },
   {
-    // camelCase names that end in a credential name; `bypass` or `compass` have no case change
-    // before the term and stay as they are.
-    pattern: new RegExp(
-      `(?<![A-Za-z0-9])((?:[A-Za-z0-9]{1,32}[_.-]){0,4}[A-Za-z0-9]{0,31}[a-z0-9](?:${CAMEL_CREDENTIAL_NAMES})(?:[_.-][A-Za-z0-9]{1,32}){0,2})(\\s{0,4}[:=]\\s{0,4})${CREDENTIAL_VALUE}`,
-      'g',
-    ),
+    pattern: CAMEL_CREDENTIAL_PATTERN,
     replacement: '$1$2[REDACTED]',
     mayMatch: (text) => CAMEL_CREDENTIAL_NAME.test(text) && SEPARATOR.test(text),
+    replaceAll: (text) => replaceCredentials(text, 'camel'),
   },
   {
     pattern: /\b(Bearer|Basic|Token)\s+[\w.~+/=-]{4,2048}/gi,
