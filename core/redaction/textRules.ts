@@ -62,6 +62,25 @@ function checkedDocument(match: string, prefix: string, digits: string, letter: 
   return expected === letter.toUpperCase() ? '[DOCUMENTO]' : match;
 }
 
+const CHECKED_DOCUMENT = /\b([xyz]?)-?(\d{7,8})[ -]?([a-z])\b/gi;
+
+/**
+ * The document rule with its check, without a call from the engine for every match: most
+ * numbers with a letter after them are no identity document, and are left as they are.
+ */
+function replaceCheckedDocuments(text: string): string {
+  let out = '';
+  let copied = 0;
+  CHECKED_DOCUMENT.lastIndex = 0;
+  for (let m = CHECKED_DOCUMENT.exec(text); m !== null; m = CHECKED_DOCUMENT.exec(text)) {
+    const written = checkedDocument(m[0], m[1]!, m[2]!, m[3]!);
+    if (written === m[0]) continue;
+    out += text.slice(copied, m.index) + written;
+    copied = m.index + m[0].length;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 const ROW_LEADS = ['Failing row contains (', 'La fila que falla contiene ('];
 
 /** The place of the first ")" at or after `from` when at most `most` units come before it, or -1. */
@@ -239,6 +258,7 @@ const LATE_TEXT_RULES: readonly TextRule[] = [
     pattern: /\b([xyz]?)-?(\d{7,8})[ -]?([a-z])\b/gi,
     replacement: checkedDocument,
     mayMatch: digits(7),
+    replaceAll: (text) => replaceCheckedDocuments(text),
   },
   {
     pattern: /\b(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|1?\d?\d)\b/g,
@@ -328,12 +348,12 @@ const isWordAt = (text: string, i: number): boolean => {
  * known of the pattern's remaining groups from every place and count (0: not yet known, -1: no
  * end, else one more than the end).
  */
-type PhoneScan = { readonly text: string; readonly runs: Int32Array; readonly known: Int32Array };
+type PhoneScan = { readonly text: string; readonly runs: Int32Array; known?: Int32Array };
 
 function phoneScan(text: string): PhoneScan {
   const runs = new Int32Array(text.length + 2);
   for (let i = text.length - 1; i >= 0; i--) runs[i] = isDigitAt(text, i) ? runs[i + 1]! + 1 : 0;
-  return { text, runs, known: new Int32Array((text.length + 2) * 5) };
+  return { text, runs };
 }
 
 /** The digits at `from`, counted up to `most`. */
@@ -360,7 +380,8 @@ function phoneTailMayEnd(scan: PhoneScan, at: number, left: number): boolean {
  */
 function phoneGroups(scan: PhoneScan, at: number, count: number): number {
   const state = at * 5 + count;
-  const kept = scan.known[state]!;
+  const known = (scan.known ??= new Int32Array((scan.text.length + 2) * 5));
+  const kept = known[state]!;
   if (kept !== 0) return kept < 0 ? -1 : kept - 1;
   let end = -1;
   if (count < 4 && phoneTailMayEnd(scan, at, 4 - count)) {
@@ -372,7 +393,7 @@ function phoneGroups(scan: PhoneScan, at: number, count: number): number {
     }
   }
   if (end < 0 && count >= 1 && !isWordAt(scan.text, at)) end = at;
-  scan.known[state] = end < 0 ? -1 : end + 1;
+  known[state] = end < 0 ? -1 : end + 1;
   return end;
 }
 
@@ -391,27 +412,47 @@ function phoneEnd(scan: PhoneScan, from: number): number {
   return -1;
 }
 
-/** The length of the phone pattern's prefix ("+", or "00" after no word character) at `i`, or 0. */
-function phonePrefixAt(text: string, i: number): number {
-  const c = text.charCodeAt(i);
-  if (c === 43) return 1;
-  return c === 48 && text.charCodeAt(i + 1) === 48 && (i === 0 || !isWordAt(text, i - 1)) ? 2 : 0;
+// After its prefix a phone number holds 5 to 23 digits in groups joined by single separators,
+// 28 units at most, and ends at a digit that no word character follows.
+const PHONE_MIN_DIGITS = 5;
+const PHONE_MAX_UNITS = 28;
+
+/** A quick test that holds wherever a phone number's digits can begin at `from`. */
+function phoneMayEnd(scan: PhoneScan, from: number): boolean {
+  let digits = 0;
+  for (let at = from; ;) {
+    const length = scan.runs[at]!;
+    const end = at + length;
+    if (length === 0 || end - from > PHONE_MAX_UNITS) return false;
+    digits += length;
+    if (digits >= PHONE_MIN_DIGITS && !isWordAt(scan.text, end)) return true;
+    if (!isPhoneSeparatorAt(scan.text, end)) return false;
+    at = end + 1;
+  }
 }
+
+// Where the phone pattern can begin: a plus sign or a double zero at a word's start, and a digit.
+const PHONE_START = /\+\d|\b00\d/g;
 
 /** Replaces what the international phone pattern finds by "[TELEFONO]", start by start. */
 export function replacePhones(text: string): string {
   let out = '';
   let copied = 0;
   let scan: PhoneScan | undefined;
-  for (let i = 0; i < text.length; i++) {
-    const prefix = phonePrefixAt(text, i);
-    if (prefix === 0 || !isDigitAt(text, i + prefix)) continue;
+  PHONE_START.lastIndex = 0;
+  while (PHONE_START.test(text)) {
+    const after = PHONE_START.lastIndex;
+    const prefix = text.charCodeAt(after - 2) === 43 ? 1 : 2;
+    const start = after - 1 - prefix;
     scan ??= phoneScan(text);
-    const end = phoneEnd(scan, i + prefix);
-    if (end < 0) continue;
-    out += text.slice(copied, i) + '[TELEFONO]';
-    copied = end;
-    i = end - 1;
+    const end = phoneMayEnd(scan, start + prefix) ? phoneEnd(scan, start + prefix) : -1;
+    if (end < 0) {
+      // "+00…" also holds a start at its zeros.
+      PHONE_START.lastIndex = start + 1;
+      continue;
+    }
+    out += text.slice(copied, start) + '[TELEFONO]';
+    copied = PHONE_START.lastIndex = end;
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
@@ -747,7 +788,7 @@ export function applyTextRulesShaped(text: string, shape: TextShape | undefined)
   let digitBound = known === undefined ? countDigits(result) : known.digits;
   if (digitBound === 0) return result;
   let uuids: string[] | undefined;
-  if (result.length >= 36 && result.includes('-')) {
+  if (mayHoldUuid(result)) {
     const shielded: string[] = [];
     result = result.replace(UUID_PATTERN, (uuid) => {
       const number = shielded.push(uuid) - 1;
@@ -766,6 +807,20 @@ export function applyTextRulesShaped(text: string, shape: TextShape | undefined)
     const number = letters.replace(/[a-j]/g, (l) => String(PLACEHOLDER_LETTERS.indexOf(l)));
     return restored[Number(number)] ?? '';
   });
+}
+
+/** Whether a UUID's hyphens, 5 units apart, stand anywhere in the text. */
+function mayHoldUuid(text: string): boolean {
+  for (let at = text.indexOf('-', 8); at >= 0 && at + 28 <= text.length;) {
+    if (
+      text.charCodeAt(at + 5) === 45 &&
+      text.charCodeAt(at + 10) === 45 &&
+      text.charCodeAt(at + 15) === 45
+    )
+      return true;
+    at = text.indexOf('-', at + 1);
+  }
+  return false;
 }
 
 function countDigits(text: string): number {
@@ -794,6 +849,8 @@ export const TEXT_RULE_PATTERNS: readonly RegExp[] = [
   VENDOR_PREFIX,
   JWT_START,
   JWT_RUN,
+  PHONE_START,
+  CHECKED_DOCUMENT,
   LOCAL_LETTER,
   DOMAIN_HEAD,
   JSON_STRING_BODY,
