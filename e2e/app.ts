@@ -154,6 +154,52 @@ export async function confirmAndCreate(page: Page, checkState?: StateCheck): Pro
   await create.click();
 }
 
+/** What the screen shows once a send has succeeded: the result screen, in production or ready. */
+export const SENT_TEXTS = [
+  'Puedes cerrar la app y volver en unos minutos.',
+  'Tu vídeo está listo.',
+] as const;
+const UPLOAD_BAR = 'Subida de fotos y clips';
+const SENDING = 'Enviando';
+
+/** Where a send started on the confirm step stands, as the screen shows it at one instant. */
+export type SendState =
+  | Readonly<{ kind: 'sending'; uploadPercent?: number }>
+  | Readonly<{ kind: 'sent' }>
+  /** The send stopped short of the result screen: the alerts shown say why. */
+  | Readonly<{ kind: 'failed'; alerts: string[] }>;
+
+/**
+ * Reads the send's state in one pass over the page. Read piece by piece, the screen may change
+ * between two reads (the wizard gives way to the result screen in one render), and a read that
+ * waits for an element that has just gone waits for nothing. While a send is under way the
+ * "Enviando" indicator shows; without it and without the result screen the send has failed, with
+ * "Reintentar" or without it when another attempt cannot mend it.
+ */
+export async function sendState(page: Page): Promise<SendState> {
+  const marks = page
+    .getByRole('progressbar', { name: UPLOAD_BAR, exact: true })
+    .or(page.getByRole('progressbar', { name: SENDING, exact: true }))
+    .or(text(page, SENT_TEXTS[0]))
+    .or(text(page, SENT_TEXTS[1]));
+  const seen = await marks.evaluateAll((nodes) =>
+    nodes.map((node) =>
+      node.getAttribute('role') === 'progressbar'
+        ? { name: node.getAttribute('aria-label') ?? '', value: node.getAttribute('aria-valuenow') }
+        : { name: (node.textContent ?? '').trim(), value: null },
+    ),
+  );
+  const named = (name: string) => seen.find((mark) => mark.name === name);
+  if (SENT_TEXTS.some((sent) => named(sent) !== undefined)) return { kind: 'sent' };
+  if (named(SENDING) === undefined) {
+    return { kind: 'failed', alerts: await page.getByRole('alert').allInnerTexts() };
+  }
+  const percent = named(UPLOAD_BAR)?.value;
+  return percent === null || percent === undefined
+    ? { kind: 'sending' }
+    : { kind: 'sending', uploadPercent: Number(percent) };
+}
+
 /** The duration of the first video element once its metadata is in, in seconds. */
 export async function videoSeconds(page: Page): Promise<number> {
   const video = page.locator('video').first();

@@ -15,6 +15,7 @@ import {
   confirmAndCreate,
   menu,
   pickFiles,
+  sendState,
   shown,
   text,
   until,
@@ -142,17 +143,16 @@ test('thumbnails, the upload bar, production that only moves forward, the orders
     await confirmAndCreate(page);
 
     // The upload bar: the bytes on the service only grow while the clip's parts go up.
-    const bar = page.getByRole('progressbar', { name: 'Subida de fotos y clips' });
     const values: number[] = [];
     await until(
       'the upload to end',
       async () => {
-        if ((await text(page, 'Puedes cerrar la app y volver en unos minutos.').count()) > 0) {
-          return true;
-        }
-        const now = await bar.getAttribute('aria-valuenow').catch(() => null);
-        if (now !== null && values.at(-1) !== Number(now)) {
-          values.push(Number(now));
+        const send = await sendState(page);
+        if (send.kind === 'failed') throw new Error(`the send failed: ${send.alerts.join(' | ')}`);
+        if (send.kind === 'sent') return true;
+        const now = send.uploadPercent;
+        if (now !== undefined && values.at(-1) !== now) {
+          values.push(now);
           if (values.length === 2) await log.scan(page, 'send-progress');
         }
         return undefined;

@@ -154,7 +154,8 @@ export async function startLocalService(
     );
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      if (output.includes(`:${port}`)) {
+      // The ready line ends with the address; a log line before it may hold the same digits.
+      if (output.includes(`http://127.0.0.1:${port}\n`)) {
         clearTimeout(timer);
         done();
       }
@@ -350,8 +351,8 @@ export async function serveApp(name: string, env: AppBuildEnv): Promise<ServedAp
 
 /**
  * Runs a scenario on a fresh phone page while `service` runs. When it fails, a screenshot lands
- * at `{folder}/failed-{test name}` and the error gains the page's errors and the service log's
- * last lines. The page is closed and the service stopped either way.
+ * at `{folder}/failed-{test name}` and the error gains the page's errors, the text on the screen
+ * and the service log's last lines. The page is closed and the service stopped either way.
  */
 export function onPhonePage(
   browser: Browser,
@@ -369,6 +370,18 @@ export function onDesktopPage(
   scenario: (page: Page) => Promise<void>,
 ): Promise<void> {
   return onPage(newDesktopPage, browser, service, folder, scenario);
+}
+
+const SCREEN_CHARS = 2000;
+
+/** The text the app shows, cut to a length that a failure message can carry. */
+async function shownText(page: Page): Promise<string> {
+  try {
+    const shown = await page.locator('#root').innerText({ timeout: 1_000 });
+    return shown.length > SCREEN_CHARS ? `${shown.slice(0, SCREEN_CHARS)}…` : shown;
+  } catch (error) {
+    return `(not readable: ${error instanceof Error ? error.message.split('\n')[0] : String(error)})`;
+  }
 }
 
 async function onPage(
@@ -391,8 +404,9 @@ async function onPage(
       `${folder}/failed-${testName.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}`,
     ).catch(() => undefined);
     const tail = service.logs().split('\n').slice(-30).join('\n');
+    const screen = await shownText(page);
     if (error instanceof Error) {
-      error.message += `\n--- page errors ---\n${pageErrors.join('\n')}\n--- service log ---\n${tail}`;
+      error.message += `\n--- page errors ---\n${pageErrors.join('\n')}\n--- screen ---\n${screen}\n--- service log ---\n${tail}`;
     }
     throw error;
   } finally {

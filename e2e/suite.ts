@@ -79,7 +79,9 @@ export function browserSuite(name: string, options: SuiteOptions): BrowserSuite 
         LUMIVELA_OPEN_ACCESS: access,
         LUMIVELA_ANON_KEY: ANON_KEY,
         LUMIVELA_VIDEO_SIZE: '160',
-        LUMIVELA_LOG_LEVEL: 'warn',
+        // One line per request: the tail in a failure's message shows what was asked last and
+        // how it was answered.
+        LUMIVELA_LOG_LEVEL: 'info',
         ...options.service,
         ...settings,
       });
