@@ -155,3 +155,40 @@ const s3 = testStores().find((s) => s.name === 's3');
     expect((await fetch(tampered)).status).toBe(403);
   });
 });
+
+test('a joined file that cannot be written fails the completion, not the service', async () => {
+  // The module object itself, which the store's calls go through.
+  const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const { Writable } = await import('node:stream');
+  const { localBlobStore } = await import('./localBlobStore');
+  const dir = mkdtempSync(join(tmpdir(), 'lumivela-blobs-full-'));
+  const store = localBlobStore(dir);
+  const key = 'accounts/h/orders/o/media/full';
+  const uploadId = await store.startMultipart(key, 'video/mp4');
+  const parts = [1, 2].map((n) => ({ partNumber: n, bytes: bytesOf(3 * MiB, n) }));
+  const etags: string[] = [];
+  for (const part of parts)
+    etags.push(await store.putPart(key, uploadId, part.partNumber, part.bytes));
+  // The disk fills up at the first write: the error comes while the next chunk is being read.
+  const full = jest.spyOn(fs, 'createWriteStream').mockImplementationOnce(
+    () =>
+      new Writable({
+        // Room for every chunk: nothing waits on the stream when its error comes.
+        highWaterMark: 64 * MiB,
+        write: (_chunk, _encoding, done) =>
+          setImmediate(() => done(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }))),
+      }) as ReturnType<typeof fs.createWriteStream>,
+  );
+  try {
+    await expect(
+      store.completeMultipart(
+        key,
+        uploadId,
+        parts.map((p, i) => ({ partNumber: p.partNumber, etag: etags[i]! })),
+      ),
+    ).rejects.toMatchObject({ code: 'ENOSPC' });
+  } finally {
+    full.mockRestore();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -2,9 +2,9 @@
 // upload keeps its parts in a folder beside the object and joins them on completion.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
-import { once } from 'node:events';
 import { basename, dirname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import type { Writable } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
 
 import { checkedKey, checkedPrefix, PartsRejected, type BlobStore } from './blobStore';
 
@@ -12,6 +12,19 @@ import { checkedKey, checkedPrefix, PartsRejected, type BlobStore } from './blob
 // turns of the event loop.
 const JOIN_CHUNK_BYTES = 1024 * 1024;
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
+
+/** Until the stream takes more, or has closed (then its error, if any, has been emitted). */
+function drained(out: Writable): Promise<void> {
+  return new Promise((done) => {
+    const go = () => {
+      out.off('drain', go);
+      out.off('close', go);
+      done();
+    };
+    out.on('drain', go);
+    out.on('close', go);
+  });
+}
 
 function isMissing(error: unknown): boolean {
   return (error as { code?: string }).code === 'ENOENT';
@@ -157,6 +170,12 @@ export function localBlobStore(root: string): BlobStore {
       const target = fileOf(key);
       const temp = `${target}.tmp-${randomUUID()}`;
       const out = createWriteStream(temp, { highWaterMark: JOIN_CHUNK_BYTES });
+      // The file's own failure (it cannot be made, the disk is full) may come while a part is
+      // being read: it is kept and raised at the next write, never left without a listener.
+      let failure: unknown;
+      out.on('error', (error) => {
+        failure ??= error;
+      });
       const hash = createHash('sha256');
       try {
         for (const part of parts) {
@@ -166,15 +185,18 @@ export function localBlobStore(root: string): BlobStore {
               highWaterMark: JOIN_CHUNK_BYTES,
             }) as AsyncIterable<Buffer>) {
               hash.update(chunk);
-              if (!out.write(chunk)) await once(out, 'drain');
+              if (failure !== undefined) throw failure;
+              if (!out.write(chunk)) await drained(out);
             }
           } catch (error) {
-            if (isMissing(error)) throw new PartsRejected(`falta la parte ${part.partNumber}`);
+            if (isMissing(error) && error !== failure) {
+              throw new PartsRejected(`falta la parte ${part.partNumber}`);
+            }
             throw error;
           }
         }
         out.end();
-        await once(out, 'finish');
+        await finished(out);
         await fs.rename(temp, target);
       } catch (error) {
         out.destroy();
