@@ -13,7 +13,12 @@ import { App } from './App';
 import { TOKEN_NOT_SAVED_TEXT } from '../screens/Login';
 import { OPEN_ACCESS_LOGOUT_TEXT } from '../screens/TopBar';
 import { supportMailto } from './supportMailto';
-import { ACCOUNT_DELETED_TEXT, DELETE_FAILED_TEXT, STORAGE_FAILED_TEXT } from './useSession';
+import {
+  ACCOUNT_DELETED_TEXT,
+  DELETE_FAILED_TEXT,
+  preloadSession,
+  STORAGE_FAILED_TEXT,
+} from './useSession';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -45,6 +50,17 @@ describe('token bootstrap', () => {
     expect(button('Inicio')).toBeOnTheScreen();
     expect(services.tokens.token).toBe(expected);
     expect(screen.queryByRole('button', { name: 'Entrar' })).not.toBeOnTheScreen();
+  });
+
+  test('a bootstrap begun as the app is composed is what the first screen shows, read once', async () => {
+    const services = scriptedServices({ tokens: aTokenStore(), openAccess: true });
+    const get = jest.spyOn(services.tokens, 'get');
+    await preloadSession(services);
+    await render(<App services={services} />);
+    expect(isOnWizardStart()).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Cargando')).not.toBeOnTheScreen();
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(services.tokens.token).toBe('install.uuid-1');
   });
 
   test('no open access and nothing stored: the sign-in screen', async () => {

@@ -1,13 +1,9 @@
 // The session shell: the outermost view inside the safe area, and `Screens`, which chooses
 // between the activity indicator, the sign-in screen and the top bar above the main view.
 import { StatusBar } from 'expo-status-bar';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  SafeAreaView,
-} from 'react-native-safe-area-context';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '../screens/ui/Button';
 import { Editor } from '../screens/Editor';
@@ -18,13 +14,16 @@ import type { Services } from '../services/Services';
 import { Login } from '../screens/Login';
 import { TopBar } from '../screens/TopBar';
 import { useReadyNotice } from './useReadyNotice';
+import { startingWindowMetrics } from './windowMetrics';
 import { STORAGE_FAILED_TEXT, useSession } from './useSession';
 
 export type ShellProps = Readonly<{ services: Services }>;
 
 export function App({ services }: ShellProps) {
+  // Taken once: the provider follows the window's changes itself.
+  const [metrics] = useState(startingWindowMetrics);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <SafeAreaView style={styles.app}>
         <Screens services={services} />
         <StatusBar style="auto" />

@@ -7,11 +7,27 @@ import type { Services } from '../services/Services';
 import { App } from './App';
 import { composeServices } from './composeServices';
 import { readConfig } from './config';
+import { preloadSession } from './useSession';
 
 export const CONFIG_MESSAGE =
   'Falta configurar la app: EXPO_PUBLIC_VIDEOS_API_URL, EXPO_PUBLIC_SUPABASE_URL y EXPO_PUBLIC_SUPABASE_ANON_KEY.';
 
+/** The longest the first screen waits for the reads begun as the app is composed. */
+const STARTUP_READS_MS = 150;
+
 const services = composeServices(readConfig());
+
+/**
+ * Settles once the stored session and the kept draft have been read, begun here while the rest of
+ * the first screen's modules load, or after a short wait when the storage is slow to answer.
+ */
+export const startupReads: Promise<void> =
+  services === undefined
+    ? Promise.resolve()
+    : Promise.race([
+        Promise.all([preloadSession(services), services.drafts?.preload?.()]).then(() => undefined),
+        new Promise<void>((done) => setTimeout(done, STARTUP_READS_MS)),
+      ]);
 
 export function RootView({ services }: Readonly<{ services: Services | undefined }>) {
   if (!services) {

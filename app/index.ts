@@ -1,9 +1,10 @@
 import { registerRootComponent } from 'expo';
 
 import { installFocusRing } from './focusRing';
-import { Root } from './Root';
+import { Root, startupReads } from './Root';
+import { startWhenReady } from './startWhenReady';
 
 // registerRootComponent calls AppRegistry.registerComponent('main', () => Root) and sets up the
 // environment for Expo Go, a development build and the web alike.
 installFocusRing();
-registerRootComponent(Root);
+startWhenReady(startupReads, () => registerRootComponent(Root));

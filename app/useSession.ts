@@ -1,7 +1,7 @@
 // The session: the token bootstrap (with open access, an anonymous install token), the end of a
 // session, account deletion, the support mail link, and which main view and which wizard
 // generation are on screen.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { useLatestEffect } from '../screens/useLatestEffect';
 import type { Services } from '../services/Services';
@@ -41,8 +41,45 @@ async function bootstrapToken(services: Services): Promise<string | undefined> {
   return token;
 }
 
+const BOOTSTRAP_FAILED: SessionStatus = Object.freeze({
+  kind: 'storageFailed',
+  retry: 'bootstrap',
+});
+
+const statusOf = (token: string | undefined): SessionStatus =>
+  Object.freeze({ kind: token === undefined ? 'signedOut' : 'signedIn' });
+
+/** A bootstrap begun when the app was composed, and the status it led to once it has one. */
+type EarlyBootstrap = { promise: Promise<string | undefined>; status?: SessionStatus };
+
+const earlyBootstraps = new WeakMap<Services, EarlyBootstrap>();
+
+/**
+ * Begins the token's bootstrap as the app is composed, before its first screen: where the storage
+ * answers at once, the shell's first render already shows the session instead of a wait. The
+ * first shell of these services takes it; any later bootstrap reads the storage afresh. Settles
+ * (never rejects) when the bootstrap has.
+ */
+export function preloadSession(services: Services): Promise<unknown> {
+  const begun = earlyBootstraps.get(services);
+  if (begun !== undefined) return begun.promise.catch(() => undefined);
+  const early: EarlyBootstrap = { promise: bootstrapToken(services) };
+  earlyBootstraps.set(services, early);
+  return early.promise.then(
+    (token) => {
+      early.status = statusOf(token);
+    },
+    () => {
+      early.status = BOOTSTRAP_FAILED;
+    },
+  );
+}
+
 export function useSession(services: Services) {
-  const [status, setStatus] = useState<SessionStatus>({ kind: 'undecided' });
+  const known = earlyBootstraps.get(services)?.status;
+  // The status the first render drew from an early bootstrap.
+  const startedFrom = useRef(known);
+  const [status, setStatus] = useState<SessionStatus>(known ?? { kind: 'undecided' });
   const [generation, setGeneration] = useState(0);
   const [view, setView] = useState<MainView>('create');
   const [shownOrder, setShownOrder] = useState<ShownOrder>();
@@ -52,12 +89,16 @@ export function useSession(services: Services) {
 
   useLatestEffect(
     (signal) => {
-      bootstrapToken(services).then(
+      const early = bootstrapRun === 0 ? earlyBootstraps.get(services) : undefined;
+      earlyBootstraps.delete(services);
+      // The first render had its result.
+      if (early?.status !== undefined && early.status === startedFrom.current) return;
+      (early?.promise ?? bootstrapToken(services)).then(
         (token) => {
-          if (!signal.aborted) setStatus({ kind: token === undefined ? 'signedOut' : 'signedIn' });
+          if (!signal.aborted) setStatus(statusOf(token));
         },
         () => {
-          if (!signal.aborted) setStatus({ kind: 'storageFailed', retry: 'bootstrap' });
+          if (!signal.aborted) setStatus(BOOTSTRAP_FAILED);
         },
       );
     },

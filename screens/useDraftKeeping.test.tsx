@@ -24,11 +24,22 @@ const TEMPLATE: Template = {
 function memoryDrafts() {
   const refused = () =>
     err(new AppError('STORAGE_FAILED', 'No se ha podido guardar el borrador en este dispositivo.'));
-  type Memory = DraftStore & { kept?: WizardDraft; refuses: boolean; saves: number };
+  type Memory = DraftStore & {
+    kept?: WizardDraft;
+    refuses: boolean;
+    saves: number;
+    /** Read before the wizard opened: `loaded` gives the kept draft, `load` never answers. */
+    readEarly: boolean;
+  };
   const store: Memory = {
     refuses: false,
     saves: 0,
-    load: async () => (store.refuses ? refused() : ok(store.kept)),
+    readEarly: false,
+    load: () =>
+      store.readEarly
+        ? new Promise(() => undefined)
+        : Promise.resolve(store.refuses ? refused() : ok(store.kept)),
+    loaded: () => (store.readEarly ? ok(store.kept) : undefined),
     save: async (draft: WizardDraft) => {
       store.saves += 1;
       if (store.refuses) return refused();
@@ -88,6 +99,24 @@ test('a wizard opens where the kept draft left it, and its send uses the kept ke
   expect(second.onNew).toHaveBeenCalled();
   await saved();
   expect(drafts.kept).toBeUndefined();
+});
+
+test('a draft read before the wizard opened is its first screen, without a wait', async () => {
+  const drafts = memoryDrafts();
+  const first = await openWizard(drafts);
+  await press('radio', 'Boda');
+  await press('radio', 'TikTok (vertical)');
+  await press('button', 'Plantilla Boda clásica');
+  await fireEvent.changeText(screen.getByLabelText('Título'), 'Ana y Luis');
+  await saved();
+  await first.view.unmount();
+
+  drafts.readEarly = true;
+  const services = scriptedServices({ drafts });
+  await render(<Editor services={services} onNew={jest.fn()} />);
+  expect(screen.getByText('Paso 4 de 5')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Título')).toHaveDisplayValue('Ana y Luis');
+  expect(screen.queryByLabelText('Cargando')).not.toBeOnTheScreen();
 });
 
 test('storage that refuses is told once; the wizard goes on in memory', async () => {

@@ -10,6 +10,8 @@ import {
   progressFromJournal,
   type SubmitProgress,
 } from '../domain/submitVideo';
+import type { Outcome } from '@lumivela/core/outcome';
+import type { WizardDraft } from '../domain/wizardDraft';
 import type { DraftStore } from '../services/draftStore';
 import { draftOf, type EditorAction, type EditorState } from './editorState';
 
@@ -24,18 +26,25 @@ const told = new WeakSet<DraftStore>();
 
 export type Submission = { idempotencyKey: string; progress: SubmitProgress };
 
+/**
+ * `early`, when given, is what the store had read before the wizard opened: the wizard's state
+ * starts from it (its caller restores the draft in its first state), and nothing is read again.
+ */
 export function useDraftKeeping(
   drafts: DraftStore | undefined,
   state: EditorState,
   dispatch: Dispatch<EditorAction>,
   newKey: () => string,
+  early?: Outcome<WizardDraft | undefined>,
 ) {
-  const [isRestoring, setRestoring] = useState(drafts !== undefined);
+  const [isRestoring, setRestoring] = useState(drafts !== undefined && early === undefined);
   const [notice, setNotice] = useState<string | undefined>(undefined);
-  const [fresh] = useState<Submission>(() => ({
-    idempotencyKey: newKey(),
-    progress: newProgress(),
-  }));
+  const [fresh] = useState<Submission>(() => {
+    const journal = early?.ok === true ? early.value?.journal : undefined;
+    return journal === undefined
+      ? { idempotencyKey: newKey(), progress: newProgress() }
+      : { idempotencyKey: journal.idempotencyKey, progress: progressFromJournal(journal) };
+  });
   // Replaced by the kept journal when a draft is restored.
   const submission = useRef(fresh);
   const latest = useRef(state);
@@ -65,6 +74,13 @@ export function useDraftKeeping(
 
   useEffect(() => {
     if (drafts === undefined) return;
+    if (early !== undefined) {
+      // Taken, so that a later wizard reads the store afresh; a refusal is told as after a read.
+      void drafts.load().then(() => {
+        if (!early.ok) refused();
+      });
+      return;
+    }
     let isOpen = true;
     void drafts.load().then((loaded) => {
       if (!isOpen) return;
@@ -82,6 +98,8 @@ export function useDraftKeeping(
     return () => {
       isOpen = false;
     };
+    // `early` belongs to the first render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [drafts, dispatch, refused]);
 
   useEffect(() => {

@@ -2,18 +2,21 @@
 // device, the steps as browser history entries, the template list load, picks, the review's
 // scroll to the first marked slot, and the send with its retry. One draft is one attempt at one
 // order: its idempotency key and submission progress live as long as it does, across restarts.
-import { useMemo, useReducer, useRef } from 'react';
+import { useMemo, useReducer, useRef, useState } from 'react';
 import type { ScrollView, View } from 'react-native';
 
+import type { Outcome } from '@lumivela/core/outcome';
 import { userMessage } from '../domain/orderStatus';
 import { submitVideo } from '../domain/submitVideo';
 import type { Slot } from '../domain/templates';
+import type { WizardDraft } from '../domain/wizardDraft';
 import type { Services } from '../services/Services';
 import {
   buildSubmitRequest,
   canSend,
   deriveEditor,
   editorReducer,
+  type EditorState,
   hasProblems,
   initialEditorState,
   sendFailureText,
@@ -24,12 +27,20 @@ import { focusOnWeb } from './ui/webPress';
 import { useDraftKeeping } from './useDraftKeeping';
 import { useStepHistory } from './useStepHistory';
 
+function startingState(early: Outcome<WizardDraft | undefined> | undefined): EditorState {
+  const draft = early?.ok === true ? early.value : undefined;
+  const state = initialEditorState();
+  return draft === undefined ? state : editorReducer(state, { type: 'restore', draft });
+}
+
 export function useEditor(
   services: Services,
   onSubmitted?: (orderId: string, summary: string) => void,
 ) {
-  const [state, dispatch] = useReducer(editorReducer, undefined, initialEditorState);
-  const kept = useDraftKeeping(services.drafts, state, dispatch, services.newKey);
+  // A draft read before the wizard opened is the wizard's first state, with no wait drawn.
+  const [early] = useState(() => services.drafts?.loaded?.());
+  const [state, dispatch] = useReducer(editorReducer, early, startingState);
+  const kept = useDraftKeeping(services.drafts, state, dispatch, services.newKey, early);
   useStepHistory(state, dispatch, !kept.isRestoring);
   const derived = useMemo(
     () => deriveEditor(state.template, state.form),

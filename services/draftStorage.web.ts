@@ -6,6 +6,7 @@ import type { MediaContent } from '../domain/mediaSource';
 import { blobSource } from './blobSource';
 import type { DraftStorage } from './draftStore';
 
+const DATABASE = 'lumivela-draft';
 const RECORD_KEY = 'draft';
 const MEDIA_PREFIX = 'media:';
 
@@ -18,10 +19,23 @@ async function blobOf(content: MediaContent): Promise<Blob> {
 export function createDraftStorage(): DraftStorage {
   // Opened on first use: a browser without IndexedDB fails the operation, not the start.
   let store: ReturnType<typeof createStore> | undefined;
-  const db = () => (store ??= createStore('lumivela-draft', 'draft'));
+  const db = () => (store ??= createStore(DATABASE, 'draft'));
+
+  // A first visit has no database yet: making one only to find it empty costs the first screen
+  // tens of milliseconds, so where the browser lists its databases an absent one is no draft.
+  const exists = async () => {
+    if (store !== undefined || typeof indexedDB.databases !== 'function') return true;
+    try {
+      const databases = await indexedDB.databases();
+      return databases.some((database) => database.name === DATABASE);
+    } catch {
+      // The list refused: opening the database tells.
+      return true;
+    }
+  };
 
   return Object.freeze({
-    read: () => get(RECORD_KEY, db()),
+    read: async () => ((await exists()) ? get(RECORD_KEY, db()) : undefined),
     write: (record: unknown) => set(RECORD_KEY, record, db()),
     remove: () => del(RECORD_KEY, db()),
     keepMedia: async (localId: string, content: MediaContent) => {

@@ -132,6 +132,25 @@ test('a saved draft comes back whole in a later run: choices, texts, media and t
   expect(await bytesOf(clip)).toEqual(Array.from(CLIP.content as Uint8Array));
 });
 
+test('a read begun before the wizard opens is taken by the next load, unless a save comes first', async () => {
+  const fake = fakeStorage();
+  await createDraftStore(fake.storage).save(aDraft());
+  const reads = jest.spyOn(fake.storage, 'read');
+  const store = createDraftStore(fake.storage);
+
+  await store.preload!();
+  expect(store.loaded!()).toEqual(ok(expect.objectContaining({ step: 'form' })));
+  expect((await loaded(store))?.step).toBe('form');
+  expect(reads).toHaveBeenCalledTimes(1);
+  expect(store.loaded!()).toBeUndefined();
+
+  void store.preload!();
+  await store.save(aDraft({ step: 'confirm' }));
+  expect(store.loaded!()).toBeUndefined();
+  expect((await loaded(store))?.step).toBe('confirm');
+  expect(reads).toHaveBeenCalledTimes(3);
+});
+
 test('saving again keeps each file once, and lets go of files no longer in the draft', async () => {
   const fake = fakeStorage();
   const store = createDraftStore(fake.storage);

@@ -31,6 +31,14 @@ export type DraftStorage = Readonly<{
 export type DraftStore = Readonly<{
   /** The kept draft, or absent when there is none or what is stored cannot be read as one. */
   load: () => Promise<Outcome<WizardDraft | undefined>>;
+  /**
+   * Starts the read of the kept draft before any wizard asks, so that the first one to open finds
+   * it done. The next `load` takes that read, unless a save or a clear came in between. Settles
+   * when the read has.
+   */
+  preload?: () => Promise<unknown>;
+  /** What the early read found, once it has finished and until it has been taken or outdated. */
+  loaded?: () => Outcome<WizardDraft | undefined> | undefined;
   save: (draft: WizardDraft) => Promise<Outcome<void>>;
   clear: () => Promise<Outcome<void>>;
 }>;
@@ -41,37 +49,45 @@ const storageFailed = (cause: unknown) =>
     cause,
   });
 
-const storedMedia = z.object({
-  kind: z.enum(['photo', 'clip']),
-  localId: z.string(),
-  durationS: z.number(),
-  contentType: z.string(),
-  ref: z.unknown(),
-});
+// Built on the first read of a kept record, not when the module loads: a first start, with
+// nothing kept, then draws its first screen without building any validator.
+function buildSchemas() {
+  const storedMedia = z.object({
+    kind: z.enum(['photo', 'clip']),
+    localId: z.string(),
+    durationS: z.number(),
+    contentType: z.string(),
+    ref: z.unknown(),
+  });
 
-const recordSchema = z.object({
-  version: z.literal(DRAFT_RECORD_VERSION),
-  draft: z.object({
-    step: z.enum(WIZARD_STEPS),
-    eventTypeId: z.string().optional(),
-    template: templateSchema.optional(),
-    texts: z.record(z.string(), z.string()),
-    media: z.record(z.string(), z.array(storedMedia)),
-    targetId: z.string(),
-    choice: z.object({ styleId: z.string(), templateId: z.string(), occasionId: z.string() }),
-    musicTrackId: z.string().optional(),
-    isRightsConfirmed: z.boolean(),
-    journal: z.object({
-      idempotencyKey: z.string().min(1),
-      orderId: z.string().optional(),
-      uploaded: z.array(z.tuple([z.string(), z.string()])),
-      isSending: z.boolean(),
+  const recordSchema = z.object({
+    version: z.literal(DRAFT_RECORD_VERSION),
+    draft: z.object({
+      step: z.enum(WIZARD_STEPS),
+      eventTypeId: z.string().optional(),
+      template: templateSchema.optional(),
+      texts: z.record(z.string(), z.string()),
+      media: z.record(z.string(), z.array(storedMedia)),
+      targetId: z.string(),
+      choice: z.object({ styleId: z.string(), templateId: z.string(), occasionId: z.string() }),
+      musicTrackId: z.string().optional(),
+      isRightsConfirmed: z.boolean(),
+      journal: z.object({
+        idempotencyKey: z.string().min(1),
+        orderId: z.string().optional(),
+        uploaded: z.array(z.tuple([z.string(), z.string()])),
+        isSending: z.boolean(),
+      }),
+      submitted: z.object({ orderId: z.string(), summary: z.string() }).optional(),
     }),
-    submitted: z.object({ orderId: z.string(), summary: z.string() }).optional(),
-  }),
-});
+  });
+  return { storedMedia, recordSchema };
+}
 
-type StoredMedia = z.infer<typeof storedMedia>;
+let builtSchemas: ReturnType<typeof buildSchemas> | undefined;
+const schemas = () => (builtSchemas ??= buildSchemas());
+
+type StoredMedia = z.infer<ReturnType<typeof buildSchemas>['storedMedia']>;
 
 const isMedia = (item: DraftItem): item is MediaItem => item.kind !== 'message';
 
@@ -127,6 +143,8 @@ export function createDraftStore(storage: DraftStorage): DraftStore {
   };
 
   const fromRecord = async (raw: unknown): Promise<WizardDraft | undefined> => {
+    if (raw === undefined) return undefined;
+    const { recordSchema, storedMedia } = schemas();
     const parsed = recordSchema.safeParse(raw);
     if (!parsed.success) return undefined;
     const { texts: _texts, media: _media, ...rest } = parsed.data.draft;
@@ -152,19 +170,41 @@ export function createDraftStore(storage: DraftStorage): DraftStore {
     return { ...rest, form } as WizardDraft;
   };
 
+  const read = () =>
+    serial(async (): Promise<Outcome<WizardDraft | undefined>> => {
+      try {
+        const draft = await fromRecord(await storage.read());
+        current = draft?.journal.idempotencyKey;
+        return ok(draft);
+      } catch (raised) {
+        return inMemory === undefined ? err(storageFailed(raised)) : ok(inMemory);
+      }
+    });
+  // The read started by `preload`, with its result once it has one.
+  type EarlyRead = {
+    promise: Promise<Outcome<WizardDraft | undefined>>;
+    result?: Outcome<WizardDraft | undefined>;
+  };
+  let early: EarlyRead | undefined;
+
   return Object.freeze({
-    load: () =>
-      serial(async () => {
-        try {
-          const draft = await fromRecord(await storage.read());
-          current = draft?.journal.idempotencyKey;
-          return ok(draft);
-        } catch (raised) {
-          return inMemory === undefined ? err(storageFailed(raised)) : ok(inMemory);
-        }
-      }),
-    save: (draft) =>
-      serial(async () => {
+    load: () => {
+      const taken = early;
+      early = undefined;
+      return taken?.promise ?? read();
+    },
+    preload: () => {
+      if (early !== undefined) return early.promise;
+      const started: EarlyRead = { promise: read() };
+      early = started;
+      return started.promise.then((result) => {
+        started.result = result;
+      });
+    },
+    loaded: () => early?.result,
+    save: (draft) => {
+      early = undefined;
+      return serial(async () => {
         const key = draft.journal.idempotencyKey;
         if (cleared.has(key)) return ok(undefined);
         current = key;
@@ -179,9 +219,11 @@ export function createDraftStore(storage: DraftStorage): DraftStore {
         } catch (raised) {
           return err(storageFailed(raised));
         }
-      }),
-    clear: () =>
-      serial(async () => {
+      });
+    },
+    clear: () => {
+      early = undefined;
+      return serial(async () => {
         if (current !== undefined) cleared.add(current);
         current = undefined;
         inMemory = undefined;
@@ -192,6 +234,7 @@ export function createDraftStore(storage: DraftStorage): DraftStore {
         } catch (raised) {
           return err(storageFailed(raised));
         }
-      }),
+      });
+    },
   });
 }
