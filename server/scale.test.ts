@@ -239,10 +239,19 @@ async function untilOk<T>(what: string, attempt: () => Promise<T | undefined>, d
       expect(keys.length).toBe(Number(owner.media) + 2);
     }
 
-    // No job lost: none failed, none left waiting.
-    const { rows: jobs } = await db.query<{ state: string; n: string }>(
-      "SELECT state, COUNT(*) AS n FROM pgboss.job WHERE name = 'order-advance' AND state IN ('created', 'retry', 'active', 'failed') GROUP BY state",
-    );
+    // No job lost: none failed, none left waiting. A job whose worker was killed after it had done
+    // its work comes back for one more run, a few seconds later, that finds nothing to do.
+    const pendingJobs = async () =>
+      (
+        await db.query<{ state: string; n: string }>(
+          "SELECT state, COUNT(*) AS n FROM pgboss.job WHERE name = 'order-advance' AND state IN ('created', 'retry', 'active', 'failed') GROUP BY state",
+        )
+      ).rows;
+    const jobs = await untilOk(
+      'trabajos pendientes',
+      async () => ((await pendingJobs()).length === 0 ? [] : undefined),
+      Math.min(deadline, Date.now() + 30_000),
+    ).catch(async () => pendingJobs());
     expect(jobs).toEqual([]);
 
     // The deleted account: no row and no object.
