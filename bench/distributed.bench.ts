@@ -1,6 +1,7 @@
 // createOrder throughput of the service as its own process: the embedded default (SQLite), and
 // on the distributed stack (PostgreSQL 15, Swift) with one and with two API instances, under the
-// same load of concurrent clients, each with an account of its own.
+// same load of concurrent clients, each with an account of its own. Each figure is the median of
+// several rounds after a warm-up, the one- and two-instance rounds taking turns on one stack.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,16 +12,32 @@ import { startInfra } from '../server/stack/infra';
 import { postgresBin } from '../server/stack/postgres';
 import { daemon, waitFor } from '../server/stack/processes';
 import { startServices } from '../server/stack/services';
-import { atLeast, times, type BenchRow } from './table';
+import { atLeast, median, times, type BenchRow } from './table';
 
 const CLIENTS = 48;
 const ORDERS_PER_CLIENT = 25;
+/** Timed rounds per setting, after one untimed round that warms the instances up. */
+const ROUNDS = 5;
 const ROOT = resolve(__dirname, '..');
 
 const body = JSON.stringify(buildOrderInput([], 'social', 'reel'));
 
-/** Orders per second that CLIENTS clients make, client i on urls[i % urls.length]. */
-async function throughput(urls: readonly string[]): Promise<number> {
+/**
+ * Orders per second that CLIENTS clients make on each setting (client i on urls[i % urls.length]):
+ * the median of ROUNDS rounds, the settings taking turns so that a change of the machine's speed
+ * weighs on all alike, after one round of each that is not timed (a fresh process runs its first
+ * thousand requests far slower than the next, and one round lasts about a second).
+ */
+async function throughput(settings: readonly (readonly string[])[]): Promise<number[]> {
+  for (const urls of settings) await oneRound(urls);
+  const rounds: number[][] = settings.map(() => []);
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [k, urls] of settings.entries()) rounds[k]!.push(await oneRound(urls));
+  }
+  return rounds.map(median);
+}
+
+async function oneRound(urls: readonly string[]): Promise<number> {
   const tokens = Array.from({ length: CLIENTS }, () => `install.${randomUUID()}`);
   const create = (url: string, token: string) =>
     fetch(`${url}/orders`, {
@@ -69,7 +86,8 @@ async function embedded(): Promise<number> {
       60_000,
       child,
     );
-    return await throughput([url as string]);
+    const [perSecond] = await throughput([[url as string]]);
+    return perSecond as number;
   } finally {
     await child.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -80,7 +98,7 @@ const perSecond = (value: number) => `${value.toFixed(0)} orders/s`;
 
 export async function run(): Promise<BenchRow[]> {
   const bench = 'distributed';
-  const load = `${CLIENTS} clients × ${ORDERS_PER_CLIENT}`;
+  const load = `${CLIENTS} clients × ${ORDERS_PER_CLIENT}, median of ${ROUNDS}`;
   try {
     postgresBin();
   } catch {
@@ -91,20 +109,22 @@ export async function run(): Promise<BenchRow[]> {
   const local = await embedded();
   const infra = await startInfra();
   try {
-    const measure = async (apis: number) => {
-      const stack = await startServices(infra, {
-        apis,
-        workers: 0,
-        env: { LUMIVELA_LOG_LEVEL: 'warn' },
-      });
-      try {
-        return await throughput(stack.apiUrls);
-      } finally {
-        await stack.stop();
-      }
-    };
-    const one = await measure(1);
-    const two = await measure(2);
+    // One stack of two instances: the one-instance rounds send everything to the first.
+    const stack = await startServices(infra, {
+      apis: 2,
+      workers: 0,
+      env: { LUMIVELA_LOG_LEVEL: 'warn' },
+    });
+    let one: number;
+    let two: number;
+    try {
+      [one, two] = (await throughput([stack.apiUrls.slice(0, 1), stack.apiUrls])) as [
+        number,
+        number,
+      ];
+    } finally {
+      await stack.stop();
+    }
     return [
       { bench, case: `createOrder, embedded SQLite (${load})`, figure: perSecond(local) },
       {
