@@ -156,6 +156,19 @@ describe('top bar', () => {
     expect(isOnWizardStart()).toBeOnTheScreen();
   });
 
+  test('"Mis pedidos" asked for again while the orders show loads them afresh', async () => {
+    const services = await signedInWithMaterial();
+    const loads = () => services.client.requests.filter((r) => r.op === 'listOrders').length;
+    await openMenu();
+    await press('Mis pedidos');
+    expect(await screen.findByText('Todavía no has creado ningún vídeo.')).toBeOnTheScreen();
+    const before = loads();
+    await openMenu();
+    await press('Mis pedidos');
+    expect(await screen.findByText('Todavía no has creado ningún vídeo.')).toBeOnTheScreen();
+    expect(loads()).toBe(before + 1);
+  });
+
   test.each([
     ['with open access, a new install token and a fresh wizard', true],
     ['without open access, the sign-in screen', false],

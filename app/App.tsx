@@ -92,7 +92,12 @@ export function Screens({ services }: ShellProps) {
       )}
       <View role="main" style={styles.column}>
         {view === 'orders' ? (
-          <MyOrders services={services} onOpenOrder={session.openOrder} onNew={session.goHome} />
+          <MyOrders
+            key={session.ordersVisit}
+            services={services}
+            onOpenOrder={session.openOrder}
+            onNew={session.goHome}
+          />
         ) : shownOrder !== undefined ? (
           <Result
             key={shownOrder.orderId}
