@@ -1,11 +1,32 @@
-// The wizard's steps and the system's navigation, on the phone: nothing to do; the steps have
-// their own buttons. The browser's version is useStepHistory.web.ts.
-import type { Dispatch } from 'react';
+// The wizard's steps and the system's navigation, on the phone: Android's Back goes to the step
+// before, as the browser's Back does (useStepHistory.web.ts), and on the first step leaves the app
+// as it would anywhere else. iOS has no such button; the steps have their own.
+import { type Dispatch, useEffect, useRef } from 'react';
+import { BackHandler } from 'react-native';
 
-import type { EditorAction, EditorState } from './editorState';
+import { canGoTo, EDITOR_STEPS, type EditorAction, type EditorState } from './editorState';
 
 export function useStepHistory(
-  _state: EditorState,
-  _dispatch: Dispatch<EditorAction>,
-  _isReady: boolean,
-): void {}
+  state: EditorState,
+  dispatch: Dispatch<EditorAction>,
+  isReady: boolean,
+): void {
+  const latest = useRef(state);
+  useEffect(() => {
+    latest.current = state;
+  });
+  const isActive = isReady && state.submittedOrderId === undefined;
+
+  useEffect(() => {
+    if (!isActive) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      const now = latest.current;
+      const before = EDITOR_STEPS[EDITOR_STEPS.indexOf(now.step) - 1];
+      if (before === undefined) return false;
+      // A step that cannot be left now (a send under way) stays, and the app with it.
+      if (canGoTo(now, before)) dispatch({ type: 'goToStep', step: before });
+      return true;
+    });
+    return () => subscription.remove();
+  }, [isActive, dispatch]);
+}
