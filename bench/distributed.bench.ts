@@ -2,10 +2,10 @@
 // on the distributed stack (PostgreSQL 15, Swift) with one and with two API instances, under the
 // same load of concurrent clients, each with an account of its own. Each figure is the median of
 // several rounds after a warm-up, the one- and two-instance rounds taking turns on one stack.
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { buildOrderInput } from '../domain/draft';
 import { startInfra } from '../server/stack/infra';
@@ -15,7 +15,7 @@ import { startServices } from '../server/stack/services';
 import { atLeast, median, times, type BenchRow } from './table';
 
 const CLIENTS = 48;
-const ORDERS_PER_CLIENT = 25;
+const ORDERS_PER_CLIENT = 50;
 /** Timed rounds per setting, after one untimed round that warms the instances up. */
 const ROUNDS = 5;
 const ROOT = resolve(__dirname, '..');
@@ -26,41 +26,94 @@ const body = JSON.stringify(buildOrderInput([], 'social', 'reel'));
  * Orders per second that CLIENTS clients make on each setting (client i on urls[i % urls.length]):
  * the median of ROUNDS rounds, the settings taking turns so that a change of the machine's speed
  * weighs on all alike, after one round of each that is not timed (a fresh process runs its first
- * thousand requests far slower than the next, and one round lasts about a second).
+ * thousand requests far slower than the next, and one round lasts about two seconds).
  */
 async function throughput(settings: readonly (readonly string[])[]): Promise<number[]> {
-  for (const urls of settings) await oneRound(urls);
-  const rounds: number[][] = settings.map(() => []);
-  for (let i = 0; i < ROUNDS; i++) {
-    for (const [k, urls] of settings.entries()) rounds[k]!.push(await oneRound(urls));
+  const loaders = startLoaders();
+  try {
+    for (const urls of settings) await oneRound(loaders, urls);
+    const rounds: number[][] = settings.map(() => []);
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const [k, urls] of settings.entries()) rounds[k]!.push(await oneRound(loaders, urls));
+    }
+    return rounds.map(median);
+  } finally {
+    await Promise.all(loaders.map((loader) => loader.terminate()));
   }
-  return rounds.map(median);
 }
 
-async function oneRound(urls: readonly string[]): Promise<number> {
-  const tokens = Array.from({ length: CLIENTS }, () => `install.${randomUUID()}`);
-  const create = (url: string, token: string) =>
-    fetch(`${url}/orders`, {
+// The clients run in worker threads: one thread's fetch tops out near two thousand orders a
+// second, which would make the figure of the load, not of the service.
+const LOADERS = 4;
+
+const LOADER = `
+  const { parentPort, workerData } = require('node:worker_threads');
+  const { randomUUID } = require('node:crypto');
+  const { body, clients, perClient, first } = workerData;
+  let tokens = [];
+  let urls = [];
+  const create = async (url, token) => {
+    const reply = await fetch(url + '/orders', {
       method: 'POST',
       headers: {
-        authorization: `Bearer ${token}`,
+        authorization: 'Bearer ' + token,
         'content-type': 'application/json',
         'idempotency-key': randomUUID(),
       },
       body,
-    }).then(async (reply) => {
-      await reply.arrayBuffer();
-      if (reply.status !== 201) throw new Error(`createOrder: ${reply.status}`);
     });
-  // Accounts first: the measured requests all find theirs.
-  await Promise.all(tokens.map((token, i) => create(urls[i % urls.length] as string, token)));
-  const t0 = performance.now();
-  await Promise.all(
-    tokens.map(async (token, i) => {
-      for (let n = 0; n < ORDERS_PER_CLIENT; n += 1)
-        await create(urls[i % urls.length] as string, token);
-    }),
+    await reply.arrayBuffer();
+    if (reply.status !== 201) throw new Error('createOrder: ' + reply.status);
+  };
+  const urlOf = (i) => urls[(first + i) % urls.length];
+  parentPort.on('message', async (message) => {
+    try {
+      if (message.kind === 'accounts') {
+        urls = message.urls;
+        tokens = Array.from({ length: clients }, () => 'install.' + randomUUID());
+        await Promise.all(tokens.map((token, i) => create(urlOf(i), token)));
+      } else {
+        await Promise.all(
+          tokens.map(async (token, i) => {
+            for (let n = 0; n < perClient; n += 1) await create(urlOf(i), token);
+          }),
+        );
+      }
+      parentPort.postMessage({ ok: true });
+    } catch (error) {
+      parentPort.postMessage({ ok: false, message: String(error) });
+    }
+  });
+`;
+
+type Loaders = readonly Worker[];
+
+function startLoaders(): Loaders {
+  const clients = CLIENTS / LOADERS;
+  return Array.from(
+    { length: LOADERS },
+    (_, k) =>
+      new Worker(LOADER, {
+        eval: true,
+        workerData: { body, clients, perClient: ORDERS_PER_CLIENT, first: k * clients },
+      }),
   );
+}
+
+function ask(loader: Worker, message: object): Promise<void> {
+  return new Promise((done, fail) => {
+    loader.once('message', (reply: { ok: boolean; message?: string }) =>
+      reply.ok ? done() : fail(new Error(reply.message)),
+    );
+    loader.postMessage(message);
+  });
+}
+
+async function oneRound(loaders: Loaders, urls: readonly string[]): Promise<number> {
+  // Accounts first: the measured requests all find theirs.
+  await Promise.all(loaders.map((loader) => ask(loader, { kind: 'accounts', urls })));
+  const t0 = performance.now();
+  await Promise.all(loaders.map((loader) => ask(loader, { kind: 'orders' })));
   return (CLIENTS * ORDERS_PER_CLIENT * 1000) / (performance.now() - t0);
 }
 
