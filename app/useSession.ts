@@ -4,6 +4,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { useLatestEffect } from '../screens/useLatestEffect';
+import { earlyResult, type EarlyResult } from '../services/earlyResult';
 import type { Services } from '../services/Services';
 import { openMailLink } from './openMailLink';
 import { mailFailureText, supportMailto } from './supportMailto';
@@ -41,18 +42,17 @@ async function bootstrapToken(services: Services): Promise<string | undefined> {
   return token;
 }
 
-const BOOTSTRAP_FAILED: SessionStatus = Object.freeze({
-  kind: 'storageFailed',
-  retry: 'bootstrap',
-});
+const BOOTSTRAP_FAILED: SessionStatus = { kind: 'storageFailed', retry: 'bootstrap' };
 
-const statusOf = (token: string | undefined): SessionStatus =>
-  Object.freeze({ kind: token === undefined ? 'signedOut' : 'signedIn' });
+/** The status the bootstrap leads to; never rejects. */
+const bootstrapStatus = (services: Services): Promise<SessionStatus> =>
+  bootstrapToken(services).then(
+    (token) => ({ kind: token === undefined ? 'signedOut' : 'signedIn' }),
+    () => BOOTSTRAP_FAILED,
+  );
 
-/** A bootstrap begun when the app was composed, and the status it led to once it has one. */
-type EarlyBootstrap = { promise: Promise<string | undefined>; status?: SessionStatus };
-
-const earlyBootstraps = new WeakMap<Services, EarlyBootstrap>();
+// Bootstraps begun when the app was composed, by the services they were begun for.
+const earlyBootstraps = new WeakMap<Services, EarlyResult<SessionStatus>>();
 
 /**
  * Begins the token's bootstrap as the app is composed, before its first screen: where the storage
@@ -61,24 +61,18 @@ const earlyBootstraps = new WeakMap<Services, EarlyBootstrap>();
  * (never rejects) when the bootstrap has.
  */
 export function preloadSession(services: Services): Promise<unknown> {
-  const begun = earlyBootstraps.get(services);
-  if (begun !== undefined) return begun.promise.catch(() => undefined);
-  const early: EarlyBootstrap = { promise: bootstrapToken(services) };
-  earlyBootstraps.set(services, early);
-  return early.promise.then(
-    (token) => {
-      early.status = statusOf(token);
-    },
-    () => {
-      early.status = BOOTSTRAP_FAILED;
-    },
-  );
+  let early = earlyBootstraps.get(services);
+  if (early === undefined) {
+    early = earlyResult(bootstrapStatus(services));
+    earlyBootstraps.set(services, early);
+  }
+  return early.promise;
 }
 
 export function useSession(services: Services) {
-  const known = earlyBootstraps.get(services)?.status;
-  // The status the first render drew from an early bootstrap.
-  const startedFrom = useRef(known);
+  const known = earlyBootstraps.get(services)?.settled();
+  // Whether the first render drew the status from an early bootstrap.
+  const isKnownAtStart = useRef(known !== undefined);
   const [status, setStatus] = useState<SessionStatus>(known ?? { kind: 'undecided' });
   const [generation, setGeneration] = useState(0);
   const [view, setView] = useState<MainView>('create');
@@ -93,16 +87,10 @@ export function useSession(services: Services) {
     (signal) => {
       const early = bootstrapRun === 0 ? earlyBootstraps.get(services) : undefined;
       earlyBootstraps.delete(services);
-      // The first render had its result.
-      if (early?.status !== undefined && early.status === startedFrom.current) return;
-      (early?.promise ?? bootstrapToken(services)).then(
-        (token) => {
-          if (!signal.aborted) setStatus(statusOf(token));
-        },
-        () => {
-          if (!signal.aborted) setStatus(BOOTSTRAP_FAILED);
-        },
-      );
+      if (early !== undefined && isKnownAtStart.current) return;
+      void (early?.promise ?? bootstrapStatus(services)).then((next) => {
+        if (!signal.aborted) setStatus(next);
+      });
     },
     [services, bootstrapRun],
   );

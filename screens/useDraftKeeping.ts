@@ -8,12 +8,14 @@ import {
   journalOf,
   newProgress,
   progressFromJournal,
+  type SubmitJournal,
   type SubmitProgress,
 } from '../domain/submitVideo';
 import type { Outcome } from '@lumivela/core/outcome';
 import type { WizardDraft } from '../domain/wizardDraft';
 import type { DraftStore } from '../services/draftStore';
 import { draftOf, type EditorAction, type EditorState } from './editorState';
+import { useLatest } from './useLatest';
 
 export const STORAGE_NOTICE_TEXT =
   'No se puede guardar el borrador en este dispositivo: sigue funcionando, pero si cierras la app se perderá lo que no hayas enviado.';
@@ -25,6 +27,12 @@ const SAVE_DELAY_MS = 300;
 const told = new WeakSet<DraftStore>();
 
 export type Submission = { idempotencyKey: string; progress: SubmitProgress };
+
+/** The submission that a kept journal goes on with. */
+const submissionOf = (journal: SubmitJournal): Submission => ({
+  idempotencyKey: journal.idempotencyKey,
+  progress: progressFromJournal(journal),
+});
 
 /**
  * `early`, when given, is what the store had read before the wizard opened: the wizard's state
@@ -43,14 +51,11 @@ export function useDraftKeeping(
     const journal = early?.ok === true ? early.value?.journal : undefined;
     return journal === undefined
       ? { idempotencyKey: newKey(), progress: newProgress() }
-      : { idempotencyKey: journal.idempotencyKey, progress: progressFromJournal(journal) };
+      : submissionOf(journal);
   });
   // Replaced by the kept journal when a draft is restored.
   const submission = useRef(fresh);
-  const latest = useRef(state);
-  useEffect(() => {
-    latest.current = state;
-  });
+  const latest = useLatest(state);
   const isSending = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const isDiscarded = useRef(false);
@@ -70,7 +75,7 @@ export function useDraftKeeping(
     void drafts.save(draftOf(latest.current, journal)).then((saved) => {
       if (!saved.ok) refused();
     });
-  }, [drafts, refused]);
+  }, [drafts, refused, latest]);
 
   useEffect(() => {
     if (drafts === undefined) return;
@@ -86,11 +91,7 @@ export function useDraftKeeping(
       if (!isOpen) return;
       if (!loaded.ok) refused();
       else if (loaded.value !== undefined) {
-        const { journal } = loaded.value;
-        submission.current = {
-          idempotencyKey: journal.idempotencyKey,
-          progress: progressFromJournal(journal),
-        };
+        submission.current = submissionOf(loaded.value.journal);
         dispatch({ type: 'restore', draft: loaded.value });
       }
       setRestoring(false);

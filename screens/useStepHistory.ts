@@ -1,20 +1,18 @@
 // The wizard's steps and the system's navigation, on the phone: Android's Back goes to the step
 // before, as the browser's Back does (useStepHistory.web.ts), and on the first step leaves the app
 // as it would anywhere else. iOS has no such button; the steps have their own.
-import { type Dispatch, useEffect, useRef } from 'react';
+import { type Dispatch, useEffect } from 'react';
 import { BackHandler } from 'react-native';
 
 import { canGoTo, EDITOR_STEPS, type EditorAction, type EditorState } from './editorState';
+import { useLatest } from './useLatest';
 
 export function useStepHistory(
   state: EditorState,
   dispatch: Dispatch<EditorAction>,
   isReady: boolean,
 ): void {
-  const latest = useRef(state);
-  useEffect(() => {
-    latest.current = state;
-  });
+  const latest = useLatest(state);
   const isActive = isReady && state.submittedOrderId === undefined;
 
   useEffect(() => {
@@ -28,5 +26,5 @@ export function useStepHistory(
       return true;
     });
     return () => subscription.remove();
-  }, [isActive, dispatch]);
+  }, [isActive, dispatch, latest]);
 }

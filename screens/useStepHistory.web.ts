@@ -11,6 +11,7 @@ import {
   type EditorStep,
   hasWork,
 } from './editorState';
+import { useLatest } from './useLatest';
 
 type Entry = Readonly<{ lumivela: 'guard' } | { lumivela: 'step'; step: EditorStep }>;
 
@@ -30,10 +31,7 @@ export function useStepHistory(
   dispatch: Dispatch<EditorAction>,
   isReady: boolean,
 ): void {
-  const latest = useRef(state);
-  useEffect(() => {
-    latest.current = state;
-  });
+  const latest = useLatest(state);
   const isStarted = useRef(false);
   const isActive = isReady && state.submittedOrderId === undefined;
 
@@ -79,5 +77,5 @@ export function useStepHistory(
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [isActive, dispatch]);
+  }, [isActive, dispatch, latest]);
 }

@@ -11,6 +11,7 @@ import type { MediaContent } from '../domain/mediaSource';
 import type { TemplateForm } from '../domain/templateForm';
 import { templateSchema } from '../domain/templateSchema';
 import { WIZARD_STEPS, type WizardDraft } from '../domain/wizardDraft';
+import { earlyResult, type EarlyResult } from './earlyResult';
 
 /** Bump when the record changes shape: an older record is then read as no draft. */
 export const DRAFT_RECORD_VERSION = 1;
@@ -180,12 +181,8 @@ export function createDraftStore(storage: DraftStorage): DraftStore {
         return inMemory === undefined ? err(storageFailed(raised)) : ok(inMemory);
       }
     });
-  // The read started by `preload`, with its result once it has one.
-  type EarlyRead = {
-    promise: Promise<Outcome<WizardDraft | undefined>>;
-    result?: Outcome<WizardDraft | undefined>;
-  };
-  let early: EarlyRead | undefined;
+  // The read started by `preload`.
+  let early: EarlyResult<Outcome<WizardDraft | undefined>> | undefined;
 
   return Object.freeze({
     load: () => {
@@ -193,15 +190,8 @@ export function createDraftStore(storage: DraftStorage): DraftStore {
       early = undefined;
       return taken?.promise ?? read();
     },
-    preload: () => {
-      if (early !== undefined) return early.promise;
-      const started: EarlyRead = { promise: read() };
-      early = started;
-      return started.promise.then((result) => {
-        started.result = result;
-      });
-    },
-    loaded: () => early?.result,
+    preload: () => (early ??= earlyResult(read())).promise,
+    loaded: () => early?.settled(),
     save: (draft) => {
       early = undefined;
       return serial(async () => {

@@ -27,6 +27,8 @@ const CAMEL_CREDENTIAL_NAMES = CREDENTIAL_WORDS.map(
 // A value that starts with an authorization scheme word is taken whole, scheme and credential.
 const SCHEMES = ['Bearer', 'Basic', 'Token'] as const;
 const CREDENTIAL_VALUE = `(?:(?:${SCHEMES.join('|')})\\s{1,4})?[^\\s,;&]{1,512}`;
+/** Each scheme word as written and in lower case, for the scan. */
+const SCHEME_WORDS = SCHEMES.map((scheme) => [scheme, scheme.toLowerCase()] as const);
 
 /** Up to four words joined by "_", "." or "-" may stand before the name, two after it. */
 const NAME_PREFIX = '(?:[A-Za-z0-9]{1,32}[_.-]){0,4}';
@@ -140,8 +142,7 @@ function valueStartAt(text: string, at: number): number {
 /** Where the value that begins at `at` ends, or -1 when there is none. */
 function valueEnd(scan: Scan, at: number): number {
   const { text } = scan;
-  for (const scheme of SCHEMES) {
-    const word = scheme.toLowerCase();
+  for (const [scheme, word] of SCHEME_WORDS) {
     const matches =
       scan.flavour === 'camel' ? text.startsWith(scheme, at) : wordAt(scan, at, word, false);
     if (!matches) continue;

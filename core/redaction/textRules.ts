@@ -255,7 +255,7 @@ const LATE_TEXT_RULES: readonly TextRule[] = [
     mayMatch: digits(7),
   },
   {
-    pattern: /\b([xyz]?)-?(\d{7,8})[ -]?([a-z])\b/gi,
+    pattern: CHECKED_DOCUMENT,
     replacement: checkedDocument,
     mayMatch: digits(7),
     replaceAll: (text) => replaceCheckedDocuments(text),
@@ -850,7 +850,6 @@ export const TEXT_RULE_PATTERNS: readonly RegExp[] = [
   JWT_START,
   JWT_RUN,
   PHONE_START,
-  CHECKED_DOCUMENT,
   LOCAL_LETTER,
   DOMAIN_HEAD,
   JSON_STRING_BODY,
