@@ -52,6 +52,8 @@ function fakeAnswers(templates: FakeVideosClient['templates']): Answers {
     saveScenePlan: () => ok({ version: 1, planHash: 'h' }),
     getVideoLink: () => ok({ url: 'https://videos.example/v/1.mp4', expiresInS: 3600 }),
     deleteAccount: () => ok(undefined),
+    registerPushToken: () => ok(undefined),
+    deletePushToken: () => ok(undefined),
     transition: (id, to) => ok({ id, status: to, version: 2 }),
   };
 }

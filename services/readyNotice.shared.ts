@@ -1,4 +1,5 @@
 // What the notice of a finished video promises on every platform.
+import { READY_NOTICE } from '../domain/orderNotices';
 
 export type ReadyNotices = Readonly<{
   /**
@@ -12,5 +13,5 @@ export type ReadyNotices = Readonly<{
   onOpen: (onOpen: (orderId: string) => void) => () => void;
 }>;
 
-export const READY_TITLE = 'Tu vídeo está listo';
-export const READY_BODY = 'Toca para verlo, aprobarlo y descargarlo.';
+export const READY_TITLE = READY_NOTICE.title;
+export const READY_BODY = READY_NOTICE.body;
