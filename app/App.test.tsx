@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { err, ok } from '@lumivela/core';
 import {
+  aNoticeService,
   aTokenStore,
   failure,
   type ScriptedServices,
@@ -193,6 +194,25 @@ describe('top bar', () => {
       expect(await screen.findByRole('button', { name: 'Entrar' })).toBeOnTheScreen();
       expect(services.tokens.token).toBeUndefined();
     }
+  });
+
+  test('"Cerrar sesión" takes the phone off the account while its session still holds', async () => {
+    const phone = { token: 'ExponentPushToken[telefono-1]', platform: 'ios' } as const;
+    const services = await openShell({ notices: aNoticeService(true, phone) }, 'tok-a');
+    await screen.findByText('Paso 1 de 5');
+    const bearers: (string | undefined)[] = [];
+    const remove = services.client.deletePushToken;
+    services.client.deletePushToken = (token) => {
+      bearers.push(services.tokens.token);
+      return remove(token);
+    };
+    await openMenu();
+    await press('Cerrar sesión');
+    expect(await screen.findByRole('button', { name: 'Entrar' })).toBeOnTheScreen();
+    expect(services.client.requests.filter((r) => r.op === 'deletePushToken')).toEqual([
+      { op: 'deletePushToken', args: [phone.token] },
+    ]);
+    expect(bearers).toEqual(['tok-a']);
   });
 
   test('a sign-out whose storage fails keeps the user out until it is completed', async () => {
