@@ -200,19 +200,16 @@ describe('top bar', () => {
     const phone = { token: 'ExponentPushToken[telefono-1]', platform: 'ios' } as const;
     const services = await openShell({ notices: aNoticeService(true, phone) }, 'tok-a');
     await screen.findByText('Paso 1 de 5');
-    const bearers: (string | undefined)[] = [];
-    const remove = services.client.deletePushToken;
-    services.client.deletePushToken = (token) => {
-      bearers.push(services.tokens.token);
-      return remove(token);
-    };
+    // What each removal finds stored: the session's own bearer.
+    const removals: [string, string | undefined][] = [];
+    jest.spyOn(services.client, 'deletePushToken').mockImplementation(async (token) => {
+      removals.push([token, services.tokens.token]);
+      return ok(undefined);
+    });
     await openMenu();
     await press('Cerrar sesión');
     expect(await screen.findByRole('button', { name: 'Entrar' })).toBeOnTheScreen();
-    expect(services.client.requests.filter((r) => r.op === 'deletePushToken')).toEqual([
-      { op: 'deletePushToken', args: [phone.token] },
-    ]);
-    expect(bearers).toEqual(['tok-a']);
+    expect(removals).toEqual([[phone.token, 'tok-a']]);
   });
 
   test('a sign-out whose storage fails keeps the user out until it is completed', async () => {
