@@ -28,3 +28,11 @@ export function orderLink(appUrl: string, orderId: string): string {
   url.searchParams.set(ORDER_LINK_PARAM, orderId);
   return url.toString();
 }
+
+const ORDER_ID = /^[A-Za-z0-9-]{1,128}$/;
+
+/** The order that a query string (an e-mail's link) names, when it names one of a valid form. */
+export function linkedOrderId(search: string): string | undefined {
+  const orderId = new URLSearchParams(search).get(ORDER_LINK_PARAM) ?? '';
+  return ORDER_ID.test(orderId) ? orderId : undefined;
+}
