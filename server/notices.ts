@@ -104,8 +104,11 @@ export function createNotices(deps: Deps) {
       [orderId, status, channel],
     );
 
-  async function sendPush(push: PushSender, row: OrderRow, status: string, notice: OrderNotice) {
-    const subject = `${row.id}:${status}`;
+  async function sendPush(
+    push: PushSender,
+    row: OrderRow,
+    { subject, status, notice }: Readonly<{ subject: string; status: string; notice: OrderNotice }>,
+  ) {
     const phones = await deps.pushTokens.forAccount(row.account_id);
     const tickets =
       phones.length === 0
@@ -186,7 +189,9 @@ export function createNotices(deps: Deps) {
       }
     };
     const { push, mailer } = deps;
-    if (push !== undefined) await attempt('push', () => sendPush(push, row, status, notice));
+    if (push !== undefined) {
+      await attempt('push', () => sendPush(push, row, { subject, status, notice }));
+    }
     if (mailer !== undefined) await attempt('mail', () => sendMail(mailer, row, status, notice));
     // The queue runs the job again later; the channels already sent are not sent again.
     if (unsent.length > 0) throw new Error(`aviso sin enviar: ${unsent.join(', ')}`);
