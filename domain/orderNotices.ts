@@ -3,16 +3,21 @@
 // by e-mail; and the app's link that opens an order.
 import type { KnownOrderStatus } from './orderStatus';
 
-export type OrderNotice = Readonly<{ title: string; body: string }>;
+/** `title` and `body` of the notice on a screen; `mailBody`, the e-mail's text under the title. */
+export type OrderNotice = Readonly<{ title: string; body: string; mailBody: string }>;
 
 export const READY_NOTICE: OrderNotice = Object.freeze({
   title: 'Tu vídeo está listo',
   body: 'Toca para verlo, aprobarlo y descargarlo.',
+  mailBody: 'Ya puedes verlo, aprobarlo y descargarlo.',
 });
+
+const REFUND = 'No se te cobra: te devolvemos el importe completo, sin que hagas nada.';
 
 export const FAILED_NOTICE: OrderNotice = Object.freeze({
   title: 'No se pudo crear tu vídeo',
-  body: 'No se te cobra: te devolvemos el importe completo, sin que hagas nada.',
+  body: REFUND,
+  mailBody: `${REFUND} Puedes volver a intentarlo cuando quieras.`,
 });
 
 /** The statuses that are told to the order's owner, each with its notice. */

@@ -232,7 +232,7 @@ describe('the notice of an order', () => {
     expect(mail?.from?.value).toEqual([{ name: 'Lumivela', address: 'avisos@lumivela.test' }]);
     expect(mail?.subject).toBe('Tu vídeo está listo');
     const link = `${APP_URL}/?pedido=${orderId}`;
-    expect(mail?.text).toContain(READY_NOTICE.body);
+    expect(mail?.text).toContain(READY_NOTICE.mailBody);
     expect(mail?.text).toMatch(/Vídeo \S+, 1:1, \d\d\/\d\d\/\d{4}/);
     expect(mail?.text).toContain(`«${FIRST_TEXT}»`);
     expect(mail?.text).toContain(link);
@@ -264,10 +264,15 @@ describe('the notice of an order', () => {
     await until('the push', () => push.sent.length > 0);
     await until('the e-mail', () => mails.length > 0);
     expect(push.sent).toEqual([
-      expect.objectContaining({ to: token, ...FAILED_NOTICE, data: { orderId, status: 'FAILED' } }),
+      expect.objectContaining({
+        to: token,
+        title: FAILED_NOTICE.title,
+        body: FAILED_NOTICE.body,
+        data: { orderId, status: 'FAILED' },
+      }),
     ]);
     expect(mails[0]?.subject).toBe(FAILED_NOTICE.title);
-    expect(mails[0]?.text).toContain(FAILED_NOTICE.body);
+    expect(mails[0]?.text).toContain(FAILED_NOTICE.mailBody);
   });
 
   test('a notice job run twice at once, and again later, sends once', async () => {

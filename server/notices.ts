@@ -114,7 +114,12 @@ export function createNotices(deps: Deps) {
       phones.length === 0
         ? []
         : await push.send(
-            phones.map((to) => ({ ...notice, to, data: { orderId: row.id, status } })),
+            phones.map((to) => ({
+              to,
+              title: notice.title,
+              body: notice.body,
+              data: { orderId: row.id, status },
+            })),
           );
     const unregistered = phones.filter((_, i) => {
       const ticket = tickets[i];

@@ -55,7 +55,7 @@ export function orderMail(
   const text = [
     notice.title,
     '',
-    notice.body,
+    notice.mailBody,
     '',
     description,
     ...(firstText === undefined ? [] : [`«${firstText}»`]),
@@ -76,7 +76,7 @@ export function orderMail(
 <tr><td style="padding:16px 24px;border-bottom:1px solid ${COLOURS.separator};font-size:18px;font-weight:bold">Lumivela</td></tr>
 <tr><td style="padding:24px">
 <h1 style="margin:0 0 12px;font-size:22px">${escapeHtml(notice.title)}</h1>
-<p style="margin:0 0 16px;font-size:16px;line-height:1.4">${escapeHtml(notice.body)}</p>
+<p style="margin:0 0 16px;font-size:16px;line-height:1.4">${escapeHtml(notice.mailBody)}</p>
 <p style="margin:0 0 4px;font-size:15px">${escapeHtml(description)}</p>
 ${firstText === undefined ? '' : `<p style="margin:0 0 16px;font-size:15px;color:${COLOURS.muted}">«${escapeHtml(firstText)}»</p>`}
 ${
