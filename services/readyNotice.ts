@@ -1,6 +1,8 @@
 // The notice of a finished video on the phone: a local notification, shown also while the app is
 // open on another screen; tapping it hands the order's id to the app. The notifications module
-// is loaded when first used, not while the app starts.
+// is loaded when first used, not while the app starts, and never where it cannot load (Expo Go on
+// Android): there the app goes on without notices, and the orders screen has the order.
+import { canLoadNotifications } from './notificationsSupport';
 import { READY_BODY, READY_TITLE, type ReadyNotices } from './readyNotice.shared';
 
 export type { ReadyNotices };
@@ -12,6 +14,9 @@ let hasAsked = false;
 
 // Shown also while the app is open: the user may be on another screen.
 function load(): Promise<NotificationsModule> {
+  if (!canLoadNotifications()) {
+    return Promise.reject(new Error('las notificaciones no se cargan aquí'));
+  }
   loading ??= import('expo-notifications').then((module) => {
     module.setNotificationHandler({
       handleNotification: async () => ({
