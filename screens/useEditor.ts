@@ -71,6 +71,8 @@ export function useEditor(
     [client, eventTypeId, reloadCount],
   );
 
+  const [pickingSlotId, setPickingSlotId] = useState<string | undefined>(undefined);
+
   const onSlotLayout = (slotId: string, y: number) => {
     slotOffsets.current.set(slotId, y);
   };
@@ -82,7 +84,10 @@ export function useEditor(
 
   const pick = async (slot: Slot) => {
     if (slot.kind === 'text') return;
+    // The phone may fetch the files first (from iCloud): the slot shows that it waits.
+    setPickingSlotId(slot.id);
     const outcome = await services.picker.pick(slot.kind === 'clip' ? 'clip' : 'photo');
+    setPickingSlotId(undefined);
     dispatch(
       outcome.ok
         ? { type: 'picked', slot, items: outcome.value.items, refused: outcome.value.refused }
@@ -161,6 +166,7 @@ export function useEditor(
     onSlotLayout,
     onSlotNode,
     pick,
+    pickingSlotId,
     review,
     send,
   };
