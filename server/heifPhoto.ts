@@ -59,6 +59,7 @@ const decode = require(workerData.decoder);
 
 /** Decodes the primary image of a HEIF file, upright, as RGBA; fails on a file it cannot read. */
 export function decodeHeif(file: string, signal?: AbortSignal): Promise<DecodedPhoto> {
+  if (signal?.aborted) return Promise.reject(new Error('decodeHeif: cancelado'));
   return new Promise((done, fail) => {
     const worker = new Worker(WORKER, {
       eval: true,
