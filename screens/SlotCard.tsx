@@ -93,7 +93,6 @@ function MediaList({
         kind="secondary"
         label={`${slot.kind === 'clip' ? 'Añadir clip' : 'Añadir fotos'}: ${slot.label}`}
         onPress={onPick}
-        disabled={isPicking === true}
       />
       {isPicking === true && (
         <View style={styles.row} accessibilityLiveRegion="polite">
