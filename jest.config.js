@@ -1,6 +1,11 @@
 // Two projects: React Native code under jest-expo, and plain TypeScript (the library, the
 // order domain, the local service, the benchmarks' helpers) under Node.
-const nodeRoots = ['<rootDir>/core/', '<rootDir>/domain/', '<rootDir>/server/'];
+const nodeRoots = [
+  '<rootDir>/core/',
+  '<rootDir>/domain/',
+  '<rootDir>/server/',
+  '<rootDir>/scripts/',
+];
 // The core library's package name means its sources, as in tsconfig.json's paths.
 const moduleNameMapper = {
   '^@lumivela/core$': '<rootDir>/core/index.ts',

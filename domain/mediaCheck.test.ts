@@ -69,3 +69,9 @@ test('files at their limits pass', () => {
       checkPicked('clip', { name: 'b.mp4', head: box('isom'), size: 209715200, durationS: 60 }),
   ).toBe(true);
 });
+
+test('a file that cannot be read is named, with what to do', () => {
+  expect(refusalMessage({ name: 'IMG_0042.MOV', kind: 'clip', reason: 'UNREADABLE' })).toBe(
+    'No se ha podido leer "IMG_0042.MOV": si está guardado solo en la nube, comprueba la conexión y vuelve a elegirlo.',
+  );
+});

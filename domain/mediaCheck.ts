@@ -45,7 +45,7 @@ export function sniffMedia(head: Uint8Array): SniffedType | undefined {
   return undefined;
 }
 
-export type PickRefusalReason = 'NOT_PHOTO' | 'NOT_CLIP' | 'TOO_LARGE' | 'TOO_LONG';
+export type PickRefusalReason = 'NOT_PHOTO' | 'NOT_CLIP' | 'TOO_LARGE' | 'TOO_LONG' | 'UNREADABLE';
 
 /** A picked file that does not join the form, with what is wrong and the limit it broke. */
 export type PickRefusal = Readonly<{
@@ -118,5 +118,7 @@ export function refusalMessage(refusal: PickRefusal): string {
       return `${what} ${name} pesa ${megabytes(refusal.found ?? 0)} MB; como máximo ${megabytes(refusal.limit ?? 0)} MB.`;
     case 'TOO_LONG':
       return `${what} ${name} dura ${refusal.found ?? 0} s; como máximo ${refusal.limit ?? 0} s.`;
+    case 'UNREADABLE':
+      return `No se ha podido leer ${name}: si está guardado solo en la nube, comprueba la conexión y vuelve a elegirlo.`;
   }
 }

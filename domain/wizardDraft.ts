@@ -27,6 +27,11 @@ export type WizardDraft = Readonly<{
   choice: StyleChoice;
   musicTrackId?: string;
   isRightsConfirmed: boolean;
+  /**
+   * The slot whose pick was open when the draft was kept: on Android the system may end the app
+   * meanwhile, and the picked files then wait for the app to start again.
+   */
+  pickingSlotId?: string;
   journal: SubmitJournal;
   /** Once the order is paid: the result screen to open again, and nothing of the material. */
   submitted?: Readonly<{ orderId: string; summary: string }>;

@@ -239,6 +239,23 @@ describe('the form', () => {
     expect(screen.getByText('Duración total: 8 s')).toBeOnTheScreen();
   });
 
+  test('while the chosen files are fetched the slot says so', async () => {
+    const services = await openWizard([classicWedding({ slots: [slots.pics, slots.intro] })]);
+    await toForm();
+    let finish: () => void = () => undefined;
+    jest.spyOn(services.picker, 'pick').mockImplementation(
+      () =>
+        new Promise((done) => {
+          finish = () => done(ok({ items: [aPhoto()], refused: [] }));
+        }),
+    );
+    await press('button', 'Añadir fotos: Fotos de la boda');
+    expect(screen.getByText('Cargando los archivos elegidos…')).toBeOnTheScreen();
+    await act(async () => finish());
+    expect(screen.queryByText('Cargando los archivos elegidos…')).not.toBeOnTheScreen();
+    expect(screen.getByText('Foto 1')).toBeOnTheScreen();
+  });
+
   test('picks add rows, a failed pick shows its message, "Quitar" removes', async () => {
     const services = await openWizard([classicWedding({ slots: [slots.pics, slots.intro] })]);
     await toForm();

@@ -31,6 +31,7 @@ export function Editor({ services, onNew, onSubmitted }: EditorProps) {
     onSlotLayout,
     onSlotNode,
     pick,
+    pickingSlotId,
     review,
     send,
   } = editor;
@@ -79,6 +80,7 @@ export function Editor({ services, onNew, onSubmitted }: EditorProps) {
           onSlotLayout={onSlotLayout}
           onSlotNode={onSlotNode}
           onPick={pick}
+          pickingSlotId={pickingSlotId}
           musicPreview={services.musicPreview}
           renderThumbnail={services.renderThumbnail}
         />

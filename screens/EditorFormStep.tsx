@@ -27,6 +27,8 @@ type FormStepProps = Readonly<{
   onSlotLayout: (slotId: string, y: number) => void;
   onSlotNode: (slotId: string, node: View | null) => void;
   onPick: (slot: Slot) => Promise<void>;
+  /** The slot whose picked files are still being fetched. */
+  pickingSlotId?: string;
   musicPreview: Services['musicPreview'];
   renderThumbnail: ((item: MediaItem) => ReactNode) | undefined;
 }>;
@@ -78,6 +80,7 @@ export function FormStep(props: FormStepProps) {
           onCardNode={(node) => onSlotNode(slot.id, node)}
           onChangeText={(text) => dispatch({ type: 'setText', slotId: slot.id, text })}
           onPick={() => void onPick(slot)}
+          isPicking={props.pickingSlotId === slot.id}
           onRemove={(localId) => dispatch({ type: 'removeMedia', slotId: slot.id, localId })}
           onMove={(localId, toIndex) =>
             dispatch({ type: 'moveMedia', slotId: slot.id, localId, toIndex })

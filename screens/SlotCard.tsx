@@ -1,7 +1,7 @@
 // One slot of the chosen template on the form step: its field or its picked media, and, once
 // problems are shown, its problem.
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { DraftItem, MediaItem } from '../domain/draft';
 import type { TemplateForm } from '../domain/templateForm';
@@ -23,6 +23,8 @@ export type SlotCardProps = Readonly<{
   onCardNode?: (node: View | null) => void;
   onChangeText: (text: string) => void;
   onPick: () => void;
+  /** While the chosen files are fetched (from iCloud, on iOS). */
+  isPicking?: boolean;
   onRemove: (localId: string) => void;
   /** Moves an item so that `toIndex` items of the slot stand before it. */
   onMove: (localId: string, toIndex: number) => void;
@@ -38,6 +40,8 @@ export function clipLengthText(durationS: number): string {
 }
 
 const NO_MEDIA: readonly DraftItem[] = [];
+
+export const PICKING_TEXT = 'Cargando los archivos elegidos…';
 
 export function SlotCard(props: SlotCardProps) {
   const { slot, form, problem, onCardNode } = props;
@@ -77,6 +81,7 @@ function MediaList({
   slot,
   items,
   onPick,
+  isPicking,
   onRemove,
   onMove,
   failedLocalId,
@@ -89,6 +94,12 @@ function MediaList({
         label={`${slot.kind === 'clip' ? 'Añadir clip' : 'Añadir fotos'}: ${slot.label}`}
         onPress={onPick}
       />
+      {isPicking === true && (
+        <View style={styles.row} accessibilityLiveRegion="polite">
+          <ActivityIndicator color={palette.accent} />
+          <Text style={styles.caption}>{PICKING_TEXT}</Text>
+        </View>
+      )}
       {items.map((item, index) => (
         <View key={item.localId} style={styles.row}>
           {item.kind !== 'message' && renderThumbnail?.(item)}

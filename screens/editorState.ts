@@ -72,6 +72,8 @@ type SharedState = Readonly<{
   musicTrackId: string | undefined;
   send: SendState;
   isRightsConfirmed: boolean;
+  /** The slot whose pick is open (its files may still be fetched). */
+  pickingSlotId?: string;
   /** The one message line shared by the form and confirm steps. */
   message: string;
   /** The order of a send that succeeded: the wizard then gives way to the result screen. */
@@ -113,6 +115,7 @@ export type EditorAction =
       items: readonly DraftItem[];
       refused?: readonly PickRefusal[];
     }>
+  | Readonly<{ type: 'pickStarted'; slotId: string }>
   | Readonly<{ type: 'pickFailed'; message: string }>
   | Readonly<{ type: 'removeMedia'; slotId: string; localId: string }>
   /** Moves a photo of a slot so that `toIndex` items stand before it. */
@@ -257,15 +260,18 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
       };
     case 'setText':
       return { ...state, form: setText(state.form, action.slotId, action.text) };
+    case 'pickStarted':
+      return { ...state, pickingSlotId: action.slotId };
     case 'picked':
       // Applied to the form as it is now, not as it was when the pick started.
       return {
         ...state,
+        pickingSlotId: undefined,
         message: (action.refused ?? []).map(refusalMessage).join(' '),
         form: addMedia(state.form, action.slot, action.items),
       };
     case 'pickFailed':
-      return { ...state, message: action.message };
+      return { ...state, pickingSlotId: undefined, message: action.message };
     case 'removeMedia':
       return { ...state, form: removeMedia(state.form, action.slotId, action.localId) };
     case 'moveMedia':
@@ -349,6 +355,7 @@ function restoredState(state: EditorState, draft: WizardDraft): EditorState {
     choice: draft.choice,
     musicTrackId: draft.musicTrackId,
     isRightsConfirmed: draft.isRightsConfirmed,
+    pickingSlotId: draft.pickingSlotId,
     submittedOrderId: draft.submitted?.orderId,
     ...(draft.submitted !== undefined && { submittedSummary: draft.submitted.summary }),
   };
@@ -392,6 +399,7 @@ export function draftOf(state: EditorState, journal: WizardDraft['journal']): Wi
     choice: state.choice,
     ...(state.musicTrackId !== undefined && { musicTrackId: state.musicTrackId }),
     isRightsConfirmed: state.isRightsConfirmed,
+    ...(state.pickingSlotId !== undefined && { pickingSlotId: state.pickingSlotId }),
     journal,
   };
 }

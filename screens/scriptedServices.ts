@@ -7,7 +7,7 @@ import { AppError } from '@lumivela/core/errors';
 import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import type { MediaItem } from '../domain/draft';
 import type { Template } from '../domain/templates';
-import type { MediaKind, PickResult } from '../services/mediaPicker';
+import type { MediaKind, MediaPicker, PickResult } from '../services/mediaPicker';
 import type { ReadyNotices } from '../services/readyNotice.shared';
 import type { Services } from '../services/Services';
 import type { SaveResult, ShareResult, VideoFiles } from '../services/videoFiles.shared';
@@ -99,6 +99,8 @@ export type QueuedPicker = Services['picker'] & {
    */
   queue: Outcome<readonly MediaItem[] | PickResult>[];
   kinds: MediaKind[];
+  /** The pick that waits from before the app started, handed out once. */
+  waiting?: Awaited<ReturnType<MediaPicker['pending']>>;
 };
 
 const isItemList = (value: readonly MediaItem[] | PickResult): value is readonly MediaItem[] =>
@@ -115,6 +117,11 @@ export function aQueuedPicker(): QueuedPicker {
       if (!next.ok) return next;
       const value = next.value;
       return ok(isItemList(value) ? { items: value, refused: [] } : value);
+    },
+    pending: async () => {
+      const { waiting } = picker;
+      picker.waiting = undefined;
+      return waiting;
     },
   };
   return picker;

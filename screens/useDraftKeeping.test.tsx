@@ -140,3 +140,27 @@ test('storage that refuses is told once; the wizard goes on in memory', async ()
   await saved();
   expect(screen.queryByText(STORAGE_NOTICE_TEXT)).toBeNull();
 });
+
+test('a pick open when the app was ended joins its slot when the app starts again', async () => {
+  const drafts = memoryDrafts();
+  const first = await openWizard(drafts);
+  await press('radio', 'Boda');
+  await press('radio', 'TikTok (vertical)');
+  await press('button', 'Plantilla Boda clásica');
+  // The system picker is open, and the system ends the app.
+  jest.spyOn(first.services.picker, 'pick').mockReturnValue(new Promise(() => undefined));
+  await press('button', 'Añadir fotos: Fotos');
+  await saved();
+  expect(drafts.kept?.pickingSlotId).toBe('pics');
+  await first.view.unmount();
+
+  const services = scriptedServices({ drafts });
+  services.client.templates = () => ok([TEMPLATE]);
+  services.picker.waiting = ok({ kind: 'photo', items: [aPhoto(), aPhoto()], refused: [] });
+  await render(<Editor services={services} onNew={jest.fn()} />);
+  expect(await screen.findByText('Foto 2')).toBeOnTheScreen();
+  expect(screen.queryByText('Cargando los archivos elegidos…')).not.toBeOnTheScreen();
+  await saved();
+  expect(drafts.kept?.pickingSlotId).toBeUndefined();
+  expect(drafts.kept?.form.media.pics).toHaveLength(2);
+});

@@ -2,7 +2,7 @@
 // device, the steps as browser history entries, the template list load, picks, the review's
 // scroll to the first marked slot, and the send with its retry. One draft is one attempt at one
 // order: its idempotency key and submission progress live as long as it does, across restarts.
-import { useMemo, useReducer, useRef, useState } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { ScrollView, View } from 'react-native';
 
 import type { Outcome } from '@lumivela/core/outcome';
@@ -71,6 +71,33 @@ export function useEditor(
     [client, eventTypeId, reloadCount],
   );
 
+  // A pick that was open when the app was ended comes back once the kept draft is in place: its
+  // files join the slot it was for, or, when none waits, the slot stops waiting.
+  const hasAskedPending = useRef(false);
+  useEffect(() => {
+    if (kept.isRestoring || hasAskedPending.current) return;
+    hasAskedPending.current = true;
+    const slotId = state.pickingSlotId;
+    const slot = state.template?.slots.find((s) => s.id === slotId);
+    if (slotId === undefined) return;
+    void services.picker.pending().then((outcome) => {
+      const kind = slot?.kind === 'clip' ? 'clip' : 'photo';
+      if (slot !== undefined && outcome?.ok === true && outcome.value.kind === kind) {
+        dispatch({
+          type: 'picked',
+          slot,
+          items: outcome.value.items,
+          refused: outcome.value.refused,
+        });
+      } else {
+        dispatch({
+          type: 'pickFailed',
+          message: outcome?.ok === false ? outcome.error.message : '',
+        });
+      }
+    });
+  }, [kept.isRestoring, services.picker, state.pickingSlotId, state.template]);
+
   const onSlotLayout = (slotId: string, y: number) => {
     slotOffsets.current.set(slotId, y);
   };
@@ -82,6 +109,9 @@ export function useEditor(
 
   const pick = async (slot: Slot) => {
     if (slot.kind === 'text') return;
+    // The phone may fetch the files first (from iCloud): the slot shows that it waits. The kept
+    // draft notes the slot, for a pick that outlives the app (Android may end it meanwhile).
+    dispatch({ type: 'pickStarted', slotId: slot.id });
     const outcome = await services.picker.pick(slot.kind === 'clip' ? 'clip' : 'photo');
     dispatch(
       outcome.ok
@@ -166,6 +196,7 @@ export function useEditor(
     onSlotLayout,
     onSlotNode,
     pick,
+    pickingSlotId: state.pickingSlotId,
     review,
     send,
   };

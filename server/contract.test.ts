@@ -1,7 +1,7 @@
 // Contract tests: the service on a free port over a fresh data folder, driven by the app's own
 // client, base-address source, sign-in, submission pipeline and watcher.
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
@@ -15,13 +15,16 @@ import { accountPrefix } from './blobKeys';
 import {
   accountOf,
   clientSettings,
+  hueOf,
   installToken,
   makeClip,
   makePhoto,
   nodeTransport,
   objectsUnder,
   photoItem,
+  pixelAt,
   rowsOf,
+  SIDEWAYS_HEIC,
   startTestService,
   tempDir,
   waitForStatus,
@@ -195,6 +198,44 @@ test('an upload broken off after some parts resumes with only the missing parts'
     ok: true,
     value: { parts: [0, 1, 2], completed: true },
   });
+});
+
+test('HEIC photos, whole and in parts, are taken and rendered upright by their rotation', async () => {
+  const heic = new Uint8Array(readFileSync(SIDEWAYS_HEIC));
+  // The same photo past one part's size: a free box at its end, which readers skip.
+  const free = new Uint8Array(PART + 100);
+  new DataView(free.buffer).setUint32(0, free.length);
+  free.set(
+    Array.from('free', (c) => c.charCodeAt(0)),
+    4,
+  );
+  const large = new Uint8Array([...heic, ...free]);
+  const items: DraftItem[] = [
+    { kind: 'photo', localId: 'iphone', durationS: 1, content: heic, contentType: 'image/heic' },
+    { kind: 'photo', localId: 'grande', durationS: 1, content: large, contentType: 'image/heif' },
+  ];
+  const client = clientFor(installToken());
+  const progress = newProgress();
+  const submitted = await submitVideo(client, submission(items), progress);
+  expect(submitted.ok).toBe(true);
+  const watched = await watch(client, progress.orderId as string);
+  if (!watched.ok) throw watched.error;
+  const poster = join(media, `${randomUUID()}.jpg`);
+  writeFileSync(
+    poster,
+    new Uint8Array(await (await fetch(watched.value.posterUrl ?? '')).arrayBuffer()),
+  );
+  // Upright the photo is 64×96 in a 64×80 frame: red above the middle, blue below.
+  expect([hueOf(pixelAt(poster, 64, 32, 15)), hueOf(pixelAt(poster, 64, 32, 65))]).toEqual([
+    'red',
+    'blue',
+  ]);
+  const stored = await rowsOf<{ content_type: string }>(
+    service,
+    'SELECT content_type FROM media WHERE order_id = ? ORDER BY bytes',
+    [progress.orderId ?? ''],
+  );
+  expect(stored.map((m) => m.content_type)).toEqual(['image/heic', 'image/heic']);
 });
 
 test('completion refuses a missing part', async () => {
@@ -439,6 +480,13 @@ describe('refusals', () => {
     ],
     ['a JPEG declared as a PDF', () => photo, 'application/pdf', 'ASSET_INVALID', 422],
     ['a whole upload over 8 MiB', () => bigPhoto, 'image/jpeg', 'MEDIA_TOO_LARGE', 413],
+    [
+      'a HEIC photo cut short',
+      () => new Uint8Array(readFileSync(SIDEWAYS_HEIC)).subarray(0, 300),
+      'image/heic',
+      'ASSET_INVALID',
+      422,
+    ],
   ])('%s', async (_name, bytes, type, code, status) => {
     const uploaded = await client.uploadMedia(orderId, bytes(), type);
     expect(!uploaded.ok && [uploaded.error.code, uploaded.error.httpStatus]).toEqual([

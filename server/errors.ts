@@ -7,7 +7,7 @@ export const ServerErrors = defineErrorCatalog({
   NOT_FOUND: { message: 'No existe.', retryable: false, httpStatus: 404 },
   MEDIA_TOO_LARGE: { message: 'El archivo pesa demasiado.', retryable: false, httpStatus: 413 },
   ASSET_INVALID: {
-    message: 'El archivo no es una foto JPG, PNG o WebP ni un clip MP4 o MOV.',
+    message: 'El archivo no es una foto JPG, PNG, HEIC o WebP ni un clip MP4 o MOV.',
     retryable: false,
     httpStatus: 422,
   },

@@ -4,6 +4,7 @@
 // otherwise be paid for and then fail in production.
 import { dirname } from 'node:path';
 
+import { decodesHeif, isHeifFile } from './heifPhoto';
 import { createLimiter } from './limiter';
 import type { MediaKind } from './mediaTypes';
 import { isWholeMp4, probeMp4 } from './mp4Probe';
@@ -35,6 +36,8 @@ function decodesFirstFrame(file: string): Promise<boolean> {
 /** True when the stored file is a photo or a clip that production can use. */
 export async function isUsableMedia(file: string, kind: MediaKind): Promise<boolean> {
   const checked = await checks.run(async () => {
+    // HEIC and HEIF photos are decoded as production will, with libheif.
+    if (kind === 'photo' && (await isHeifFile(file))) return decodesHeif(file);
     if (kind === 'clip') {
       const info = await probeMp4(file).catch(() => undefined);
       if (info === undefined || !(info.durationS > 0) || !(await isWholeMp4(file))) return false;

@@ -11,6 +11,8 @@ const WEBP = bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 ');
 const MP4 = bytes([0, 0, 0, 24], 'ftypisom', [0, 0, 0, 0]);
 const MOV = bytes([0, 0, 0, 20], 'ftypqt  ', [0, 0, 0, 0]);
 const HEIC = bytes([0, 0, 0, 24], 'ftypheic', [0, 0, 0, 0]);
+const HEIF = bytes([0, 0, 0, 24], 'ftypmif1', [0, 0, 0, 0]);
+const AVIF = bytes([0, 0, 0, 24], 'ftypavif', [0, 0, 0, 0]);
 
 describe('checkDeclared', () => {
   test.each([
@@ -22,8 +24,13 @@ describe('checkDeclared', () => {
     ['video/mp4', MOV, { kind: 'clip', contentType: 'video/mp4' }],
     ['video/quicktime; codecs=avc1', MOV, { kind: 'clip', contentType: 'video/quicktime' }],
     ['image/jpeg', PNG, undefined],
+    ['image/heic', HEIC, { kind: 'photo', contentType: 'image/heic' }],
+    ['image/heif', HEIC, { kind: 'photo', contentType: 'image/heif' }],
+    ['image/heic', HEIF, { kind: 'photo', contentType: 'image/heic' }],
     ['video/mp4', HEIC, undefined],
-    ['image/heic', HEIC, undefined],
+    ['image/jpeg', HEIC, undefined],
+    ['image/heic', AVIF, undefined],
+    ['image/heic', MP4, undefined],
     ['application/octet-stream', JPEG, undefined],
     [undefined, JPEG, undefined],
     ['image/jpeg', bytes([0xff, 0xd8]), undefined],

@@ -11,21 +11,22 @@ const DECLARED: Readonly<Record<string, string>> = {
   'image/jpg': 'image/jpeg',
   'image/png': 'image/png',
   'image/webp': 'image/webp',
+  'image/heic': 'image/heic',
+  'image/heif': 'image/heif',
   'video/mp4': 'video/mp4',
   'video/quicktime': 'video/quicktime',
 };
 
-/**
- * The kind and type that the bytes' own signature shows, or absent for anything else. HEIC and
- * HEIF photos, which the app accepts when they are picked, are not among them: the renderer does
- * not read them.
- */
+/** The kind and type that the bytes' own signature shows, or absent for anything else. */
 export function sniff(bytes: Uint8Array): Sniffed | undefined {
-  const found = sniffMedia(bytes);
-  return found?.contentType === 'image/heic' || found?.contentType === 'image/heif'
-    ? undefined
-    : found;
+  return sniffMedia(bytes);
 }
+
+// Types of one container that phones label either way.
+const FAMILIES: readonly (readonly string[])[] = [
+  ['video/mp4', 'video/quicktime'],
+  ['image/heic', 'image/heif'],
+];
 
 /** Checks a declared content type against the bytes; absent when they do not agree. */
 export function checkDeclared(
@@ -36,9 +37,8 @@ export function checkDeclared(
   const claimed = DECLARED[base];
   const found = sniff(bytes);
   if (claimed === undefined || found === undefined) return undefined;
-  const isClipFamily = (type: string) => type === 'video/mp4' || type === 'video/quicktime';
-  // MP4 and QuickTime share one container; phones label either way.
   const agrees =
-    claimed === found.contentType || (isClipFamily(claimed) && isClipFamily(found.contentType));
+    claimed === found.contentType ||
+    FAMILIES.some((family) => family.includes(claimed) && family.includes(found.contentType));
   return agrees ? { kind: found.kind, contentType: claimed } : undefined;
 }

@@ -1,33 +1,20 @@
 // What the renderer draws: photos fitted whole and upright, on the style's background; frame sizes
 // and the wrapping of message text.
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { previewLookOf } from '../domain/catalogues';
 import { jpegOrientation } from './exifOrientation';
-import { FFMPEG, prepareStill, stillName } from './renderer';
+import { prepareStill, stillName } from './renderer';
 import { frameSize, wrapText } from './renderGraph';
-import { makePhoto, tempDir, withExifOrientation } from './testSupport';
-
-/** The RGB of one pixel of the first frame of a video or still. */
-function pixel(video: string, width: number, x: number, y: number): number[] {
-  const raw = execFileSync(FFMPEG, [
-    '-v',
-    'error',
-    '-i',
-    video,
-    '-frames:v',
-    '1',
-    '-f',
-    'rawvideo',
-    '-pix_fmt',
-    'rgb24',
-    '-',
-  ]);
-  const at = (y * width + x) * 3;
-  return [raw[at] ?? 0, raw[at + 1] ?? 0, raw[at + 2] ?? 0];
-}
+import {
+  hueOf,
+  makePhoto,
+  pixelAt,
+  SIDEWAYS_HEIC,
+  tempDir,
+  withExifOrientation,
+} from './testSupport';
 
 test('jpegOrientation reads the tag and gives 1 without one', () => {
   const plain = makePhoto(tempDir(), 'plain', 'red');
@@ -50,7 +37,7 @@ test.each([
     { workDir: dir, scenes: [{ kind: 'photo', file: photo, durationS: 0.2 }], look, size, fps: 10 },
     0,
   );
-  const [r = 0, g = 0, b = 0] = pixel(join(dir, stillName(0)), size.width, 32, 15);
+  const [r = 0, g = 0, b = 0] = pixelAt(join(dir, stillName(0)), size.width, 32, 15);
   const isRed = r > 180 && g < 80 && b < 80;
   expect(isRed).toBe(coversTop);
   if (!coversTop) expect([r, g, b].every((c) => c > 200)).toBe(true); // the elegant background
@@ -68,4 +55,26 @@ test.each([
 test('wrapText keeps words whole, cuts words longer than a line and keeps line breaks', () => {
   expect(wrapText('uno dos tres\ncuatro', 8)).toEqual(['uno dos', 'tres', 'cuatro']);
   expect(wrapText('supercalifragilístico', 8)).toEqual(['supercal', 'ifragilí', 'stico']);
+});
+
+test('a HEIC photo stored on its side is decoded upright by its rotation and fitted', async () => {
+  const dir = tempDir();
+  // 96×64 as stored, red left and blue right, with a quarter turn clockwise to show it.
+  const size = frameSize('9:16', 64);
+  const look = previewLookOf('elegant');
+  await prepareStill(
+    {
+      workDir: dir,
+      scenes: [{ kind: 'photo', file: SIDEWAYS_HEIC, durationS: 0.2 }],
+      look,
+      size,
+      fps: 10,
+    },
+    0,
+    join(dir, 'poster.jpg'),
+  );
+  // Upright it is 64×96 in a 64×114 frame: red above the middle, blue below.
+  const shown = (file: string, y: number) => hueOf(pixelAt(join(dir, file), size.width, 32, y));
+  expect([shown(stillName(0), 30), shown(stillName(0), 85)]).toEqual(['red', 'blue']);
+  expect(shown('poster.jpg', 30)).toBe('red');
 });

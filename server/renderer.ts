@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { StyleLook } from '../domain/catalogues';
 import { uprightFilter } from './exifOrientation';
 import { runFfmpeg } from './ffmpeg';
+import { readablePhoto } from './heifPhoto';
 import { probeMp4 } from './mp4Probe';
 import {
   AUDIO_ENCODER,
@@ -72,7 +73,9 @@ export async function prepareStill(job: RenderJob, index: number, poster?: strin
   const scene = job.scenes[index];
   if (scene?.kind !== 'photo')
     throw new RangeError(`prepareStill: la escena ${index} no es una foto`);
-  const upright = await uprightFilter(scene.file);
+  const photo = await readablePhoto(scene.file, job.workDir, `upright-${index}.png`, job.signal);
+  // A decoded HEIF photo is upright already; a JPEG says how to turn it in its EXIF.
+  const upright = photo === scene.file ? await uprightFilter(scene.file) : '';
   const filters = [upright, fitFilter(job.size, job.look.background), 'format=yuv420p'];
   const fit = filters.filter((f) => f !== '').join(',');
   const temp = `${stillName(index)}.tmp.y4m`;
@@ -80,7 +83,7 @@ export async function prepareStill(job: RenderJob, index: number, poster?: strin
   await runFfmpeg(
     [
       '-i',
-      scene.file,
+      photo,
       '-filter_complex',
       posterTemp === undefined ? `[0:v]${fit}[still]` : `[0:v]${fit},split[still][poster]`,
       '-map',

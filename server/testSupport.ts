@@ -178,6 +178,12 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'lumivela-media-'));
 }
 
+/**
+ * A 96×64 HEIC photo as phones store a portrait one, on its side with a rotation to show it
+ * upright (64×96, red on top, blue below); made by scripts/makeHeicPhoto.ts.
+ */
+export const SIDEWAYS_HEIC = join(__dirname, 'fixtures', 'sideways.heic');
+
 /** A small JPEG of one colour; `padTo` appends bytes after its end marker (decoders ignore them). */
 export function makePhoto(dir: string, name: string, color: string, padTo = 0): Uint8Array {
   const file = join(dir, `${name}.jpg`);
@@ -287,6 +293,20 @@ export function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint
   const app1 = [0xff, 0xe1, 0, 34, 0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
   return new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
 }
+
+/** The RGB of one pixel of the first frame of a video or picture `width` pixels wide. */
+export function pixelAt(file: string, width: number, x: number, y: number): number[] {
+  const raw = execFileSync(FFMPEG, [
+    ...['-v', 'error', '-i', file, '-frames:v', '1'],
+    ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+  ]);
+  const at = (y * width + x) * 3;
+  return [raw[at] ?? 0, raw[at + 1] ?? 0, raw[at + 2] ?? 0];
+}
+
+/** Whether a pixel is plainly red or plainly blue. */
+export const hueOf = ([r = 0, g = 0, b = 0]: number[]): 'red' | 'blue' | 'other' =>
+  r > 180 && g < 80 && b < 80 ? 'red' : b > 180 && r < 80 && g < 80 ? 'blue' : 'other';
 
 /** A photo item of the draft, one second long. */
 export function photoItem(localId: string, content: Uint8Array): DraftItem {

@@ -1,3 +1,5 @@
+import { Directory, File, Paths } from 'expo-file-system';
+
 import { createDraftStore } from './draftStore';
 import { createDraftStorage } from './draftStorage';
 import type { MediaItem } from '../domain/draft';
@@ -5,90 +7,24 @@ import { readRange } from '../domain/mediaSource';
 import type { WizardDraft } from '../domain/wizardDraft';
 import { DEFAULT_CHOICE } from '../domain/catalogues';
 
-// The phone's file system in memory: mockFiles by address, folders implied by their paths.
-const mockFiles = new Map<string, Uint8Array>();
-const mockDirs = new Set<string>();
-
-jest.mock('expo-file-system', () => {
-  const join = (base: { uri: string } | string, name?: string) => {
-    const root = typeof base === 'string' ? base : base.uri;
-    return name === undefined ? root : `${root.replace(/\/$/, '')}/${name}`;
-  };
-  class File {
-    uri: string;
-    constructor(base: { uri: string } | string, name?: string) {
-      this.uri = join(base, name);
-    }
-    get name() {
-      return this.uri.split('/').pop() ?? '';
-    }
-    get exists() {
-      return mockFiles.has(this.uri);
-    }
-    get size() {
-      return mockFiles.get(this.uri)?.length ?? 0;
-    }
-    write(content: string | Uint8Array) {
-      mockFiles.set(
-        this.uri,
-        typeof content === 'string' ? new TextEncoder().encode(content) : content,
-      );
-    }
-    async text() {
-      return new TextDecoder().decode(mockFiles.get(this.uri));
-    }
-    async copy(to: File) {
-      const bytes = mockFiles.get(this.uri);
-      if (bytes === undefined) throw new Error(`no file ${this.uri}`);
-      mockFiles.set(to.uri, bytes.slice());
-    }
-    async move(to: File) {
-      await this.copy(to);
-      mockFiles.delete(this.uri);
-    }
-    delete() {
-      mockFiles.delete(this.uri);
-    }
-    open() {
-      const bytes = mockFiles.get(this.uri) ?? new Uint8Array();
-      const handle = {
-        offset: 0,
-        readBytes: (n: number) => bytes.slice(handle.offset, handle.offset + n),
-        close: () => undefined,
-      };
-      return handle;
-    }
-  }
-  class Directory {
-    uri: string;
-    constructor(base: { uri: string } | string, name?: string) {
-      this.uri = join(base, name);
-    }
-    get exists() {
-      return mockDirs.has(this.uri);
-    }
-    create() {
-      mockDirs.add(this.uri);
-    }
-    list() {
-      const prefix = `${this.uri}/`;
-      return [...mockFiles.keys()]
-        .filter((uri) => uri.startsWith(prefix) && !uri.slice(prefix.length).includes('/'))
-        .map((uri) => new File(uri));
-    }
-  }
-  return { File, Directory, Paths: { document: new Directory('file:///doc') } };
-});
-
-const picked = (localId: string, uri: string, bytes: number[]): MediaItem => {
-  mockFiles.set(uri, new Uint8Array(bytes));
+// The phone's files are expo-file-system's own in-memory fake, which jest-expo loads.
+const picked = (localId: string, name: string, bytes: number[]): MediaItem => {
+  const file = new File(Paths.cache, 'ImagePicker', name);
+  file.create({ intermediates: true, overwrite: true });
+  file.write(new Uint8Array(bytes));
   return {
     kind: 'photo',
     localId,
     durationS: 3,
     contentType: 'image/jpeg',
-    content: { size: bytes.length, uri, read: async () => new Uint8Array() },
+    content: { size: bytes.length, uri: file.uri, read: async () => new Uint8Array() },
   };
+};
+
+/** The names of the files the draft keeps its media in. */
+const keptMedia = () => {
+  const folder = new Directory(Paths.document, 'draft', 'media');
+  return folder.exists ? folder.list().map((entry) => entry.name) : [];
 };
 
 const draftWith = (media: MediaItem[]): WizardDraft => ({
@@ -101,12 +37,11 @@ const draftWith = (media: MediaItem[]): WizardDraft => ({
 });
 
 test('picked files are copied out of the picker cache, restored from the copies and let go with the draft', async () => {
-  const a = picked('p-1-1', 'file:///cache/ImagePicker/a.jpg', [1, 2, 3, 4]);
-  const b = picked('p-1-2', 'file:///cache/ImagePicker/b.jpg', [9, 8]);
+  const a = picked('p-1-1', 'a.jpg', [1, 2, 3, 4]);
+  const b = picked('p-1-2', 'b.jpg', [9, 8]);
   await createDraftStore(createDraftStorage()).save(draftWith([a, b]));
   // The system empties its cache: the draft keeps its own copies.
-  mockFiles.delete('file:///cache/ImagePicker/a.jpg');
-  mockFiles.delete('file:///cache/ImagePicker/b.jpg');
+  new Directory(Paths.cache, 'ImagePicker').delete();
 
   const store = createDraftStore(createDraftStorage());
   const loaded = await store.load();
@@ -117,15 +52,16 @@ test('picked files are copied out of the picker cache, restored from the copies 
 
   // Saving the restored draft again copies nothing; removing a photo lets its copy go.
   await store.save(draftWith(restored.slice(1)));
-  expect([...mockFiles.keys()].filter((uri) => uri.includes('/draft/media/'))).toEqual([
-    'file:///doc/draft/media/p-1-2',
-  ]);
+  expect(keptMedia()).toEqual(['p-1-2']);
   await store.clear();
-  expect([...mockFiles.keys()]).toEqual([]);
+  expect(keptMedia()).toEqual([]);
+  expect(new File(Paths.document, 'draft', 'draft.json').exists).toBe(false);
 });
 
 test('a record cut short by a crash reads as no draft', async () => {
-  mockFiles.set('file:///doc/draft/draft.json', new TextEncoder().encode('{"version":1,"dra'));
+  const record = new File(Paths.document, 'draft', 'draft.json');
+  record.create({ intermediates: true, overwrite: true });
+  record.write('{"version":1,"dra');
   expect(await createDraftStore(createDraftStorage()).load()).toEqual({
     ok: true,
     value: undefined,

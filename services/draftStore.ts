@@ -73,6 +73,7 @@ function buildSchemas() {
       choice: z.object({ styleId: z.string(), templateId: z.string(), occasionId: z.string() }),
       musicTrackId: z.string().optional(),
       isRightsConfirmed: z.boolean(),
+      pickingSlotId: z.string().optional(),
       journal: z.object({
         idempotencyKey: z.string().min(1),
         orderId: z.string().optional(),

@@ -125,26 +125,44 @@ test('a chooser without access fails with "PERMISSION_DENIED"', async () => {
   });
 });
 
-test.each([
-  [
-    'one unreadable file among three',
-    [
-      file('a.jpg', JPEG),
-      { name: 'b.jpg', source: { size: 9, read: () => Promise.reject(new Error('gone')) } },
-      file('c.jpg', JPEG),
-    ],
-  ],
-  ['a failing chooser', new Error('busy')],
-])('%s fails the whole pick with no items', async (_, chosen) => {
-  const choose = async () => {
-    if (chosen instanceof Error) throw chosen;
-    return chosen as ChosenFile[];
+test('a file that cannot be read is refused by name, and the rest of the pick joins', async () => {
+  const gone: ChosenFile = {
+    name: 'IMG_0042.MOV',
+    source: { size: 9, read: () => Promise.reject(new Error('iCloud')) },
   };
-  const outcome = await createMediaPicker(choose).pick('photo');
+  const empty: ChosenFile = { name: 'vacío.mp4', source: sourceOf([], 0) };
+  const { items, refused } = await picked([file('a.mp4', MP4), gone, empty], 'clip');
+  expect(items.map((i) => i.localId)).toEqual([`c-${NOW}-1`]);
+  expect(refused).toEqual([
+    { name: 'IMG_0042.MOV', kind: 'clip', reason: 'UNREADABLE' },
+    { name: 'vacío.mp4', kind: 'clip', reason: 'UNREADABLE' },
+  ]);
+});
+
+test('a failing chooser fails the whole pick with no items', async () => {
+  const outcome = await createMediaPicker(async () => {
+    throw new Error('busy');
+  }).pick('photo');
   expect(outcome.ok ? undefined : outcome.error).toMatchObject({
     code: 'PICKER_FAILED',
     message: 'No se han podido leer los archivos elegidos.',
     httpStatus: 500,
     retryable: false,
   });
+});
+
+test('a pick that waited for the app is checked like any other, with its kind; none is absent', async () => {
+  const waiting = [{ kind: 'clip' as const, files: [file('a.mp4', MP4), file('b.jpg', JPEG)] }];
+  const picker = createMediaPicker(
+    async () => [],
+    () => NOW,
+    async () => waiting.shift(),
+  );
+  const first = await picker.pending();
+  expect(first?.ok && [first.value.kind, first.value.items.length, first.value.refused]).toEqual([
+    'clip',
+    1,
+    [{ name: 'b.jpg', kind: 'clip', reason: 'NOT_CLIP' }],
+  ]);
+  expect(await picker.pending()).toBeUndefined();
 });

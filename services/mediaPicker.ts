@@ -1,14 +1,14 @@
 // Lets the user choose photos or clips and turns each into a draft item whose bytes are read by
-// range when they are needed. Each file is checked when it is picked: the type its first bytes
-// show, the size limits and a clip's length; a refused file is reported by name and the rest of
-// the pick still joins. How files are chosen differs per platform (pickedAsset.ts on the phone,
+// range when they are needed. Each file is checked when it is picked: that it can be read, the
+// type its first bytes show, the size limits and a clip's length; a refused file is reported by
+// name and the rest of the pick still joins. How files are chosen differs per platform (pickedAsset.ts on the phone,
 // pickedAsset.web.ts in the browser).
 import { AppError } from '@lumivela/core/errors';
 import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import { DEFAULT_MESSAGE_S, DEFAULT_PHOTO_S, type MediaItem } from '../domain/draft';
 import { checkPicked, type MediaKind, type PickRefusal, SNIFF_BYTES } from '../domain/mediaCheck';
 import type { RangeSource } from '../domain/mediaSource';
-import { chooseFiles } from './pickedAsset';
+import { chooseFiles, pendingFiles } from './pickedAsset';
 
 export type { MediaKind };
 
@@ -24,6 +24,11 @@ export type ChosenFile = Readonly<{
 /** The platform's chooser: the chosen files (empty on cancel), or "denied" without access. */
 export type ChooseFiles = (kind: MediaKind) => Promise<'denied' | readonly ChosenFile[]>;
 
+/** The files of a pick that the app did not live to receive; absent when none waits. */
+export type PendingFiles = () => Promise<
+  Readonly<{ kind: MediaKind; files: readonly ChosenFile[] }> | undefined
+>;
+
 /** The items that join the form, in the chooser's order, and the files refused with why. */
 export type PickResult = Readonly<{
   items: readonly MediaItem[];
@@ -33,6 +38,11 @@ export type PickResult = Readonly<{
 export type MediaPicker = Readonly<{
   /** Never raises; a cancelled choice is a success with no items and no refusals. */
   pick: (kind: MediaKind) => Promise<Outcome<PickResult>>;
+  /**
+   * A pick that the system kept while the app was ended (Android), checked like any other with
+   * its kind; absent when none waits. Read once when the app starts; never raises.
+   */
+  pending: () => Promise<Outcome<PickResult & Readonly<{ kind: MediaKind }>> | undefined>;
 }>;
 
 const permissionDenied = () =>
@@ -58,6 +68,7 @@ export function clipSeconds(durationMs: number | null | undefined): number {
 export function createMediaPicker(
   choose: ChooseFiles = chooseFiles,
   now: () => number = Date.now,
+  pending: PendingFiles = pendingFiles,
 ): MediaPicker {
   // Shared by photos and clips for the whole run, so that two items never share an id, even
   // when picked in the same millisecond or by overlapping picks.
@@ -67,38 +78,56 @@ export function createMediaPicker(
     return `${prefix}-${now()}-${counter}`;
   };
 
+  /** Each file checked in the chooser's order; one that cannot be read is refused by name. */
+  const itemsOf = async (kind: MediaKind, chosen: readonly ChosenFile[]): Promise<PickResult> => {
+    const items: MediaItem[] = [];
+    const refused: PickRefusal[] = [];
+    for (const file of chosen) {
+      const { source } = file;
+      const durationS = kind === 'clip' ? clipSeconds(file.durationMs) : DEFAULT_PHOTO_S;
+      let head: Uint8Array;
+      try {
+        head = source.size === 0 ? new Uint8Array() : await source.read(0, SNIFF_BYTES);
+      } catch {
+        head = new Uint8Array();
+      }
+      if (head.length === 0) {
+        refused.push({ name: file.name, kind, reason: 'UNREADABLE' });
+        continue;
+      }
+      const checked = checkPicked(kind, { name: file.name, head, size: source.size, durationS });
+      if ('refusal' in checked) {
+        refused.push(checked.refusal);
+        continue;
+      }
+      items.push({
+        kind,
+        localId: nextId(kind === 'photo' ? 'p' : 'c'),
+        durationS,
+        content: source,
+        // What the bytes are: the service checks the type sent against them.
+        contentType: checked.type.contentType,
+      });
+    }
+    return { items, refused };
+  };
+
   return Object.freeze({
     pick: async (requested: MediaKind): Promise<Outcome<PickResult>> => {
       const kind: MediaKind = requested === 'photo' ? 'photo' : 'clip';
       try {
         const chosen = await choose(kind);
         if (chosen === 'denied') return err(permissionDenied());
-        const items: MediaItem[] = [];
-        const refused: PickRefusal[] = [];
-        for (const file of chosen) {
-          const { source } = file;
-          const durationS = kind === 'clip' ? clipSeconds(file.durationMs) : DEFAULT_PHOTO_S;
-          const head = await source.read(0, SNIFF_BYTES);
-          const checked = checkPicked(kind, {
-            name: file.name,
-            head,
-            size: source.size,
-            durationS,
-          });
-          if ('refusal' in checked) {
-            refused.push(checked.refusal);
-            continue;
-          }
-          items.push({
-            kind,
-            localId: nextId(kind === 'photo' ? 'p' : 'c'),
-            durationS,
-            content: source,
-            // What the bytes are: the service checks the type sent against them.
-            contentType: checked.type.contentType,
-          });
-        }
-        return ok({ items, refused });
+        return ok(await itemsOf(kind, chosen));
+      } catch (raised) {
+        return err(pickerFailed(raised));
+      }
+    },
+    pending: async () => {
+      try {
+        const waiting = await pending();
+        if (waiting === undefined) return undefined;
+        return ok({ kind: waiting.kind, ...(await itemsOf(waiting.kind, waiting.files)) });
       } catch (raised) {
         return err(pickerFailed(raised));
       }

@@ -55,3 +55,8 @@ export async function chooseFiles(kind: MediaKind): Promise<'denied' | readonly 
   }
   return chosen;
 }
+
+/** Nothing waits in the browser: the page is there when its chooser closes. */
+export async function pendingFiles(): Promise<undefined> {
+  return undefined;
+}

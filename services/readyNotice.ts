@@ -1,11 +1,14 @@
 // The notice of a finished video on the phone: a push from the videos service once the phone's
 // push token is registered, otherwise a local notification, shown also while the app is open on
 // another screen; tapping either hands the order's id to the app, also when the tap started it.
-// The notifications module is loaded when first used, not while the app starts.
-import Constants, { ExecutionEnvironment } from 'expo-constants';
+// The notifications module is loaded when first used, not while the app starts, and never where it
+// cannot load (Expo Go on Android): there the app goes on without notices, and the orders screen
+// has the order.
+import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 import type { PushRegistration } from '../domain/videosApi';
+import { canLoadNotifications } from './notificationsSupport';
 import { READY_BODY, READY_TITLE, type ReadyNotices } from './readyNotice.shared';
 
 export type { ReadyNotices };
@@ -28,13 +31,13 @@ function projectId(): string | undefined {
 
 // Expo Go on Android receives no push notices.
 const hasPush = () =>
-  (Platform.OS === 'ios' || Platform.OS === 'android') &&
-  !(
-    Platform.OS === 'android' && Constants.executionEnvironment === ExecutionEnvironment.StoreClient
-  );
+  (Platform.OS === 'ios' || Platform.OS === 'android') && canLoadNotifications();
 
 // Shown also while the app is open: the user may be on another screen.
 function load(): Promise<NotificationsModule> {
+  if (!canLoadNotifications()) {
+    return Promise.reject(new Error('las notificaciones no se cargan aquí'));
+  }
   loading ??= import('expo-notifications').then(async (module) => {
     module.setNotificationHandler({
       handleNotification: async () => ({
