@@ -303,7 +303,7 @@ test('"Volver a comprobar" keeps the previous progress until the first new statu
   await advance(5000);
 
   const alert = screen.getByRole('alert');
-  expect(alert).toHaveTextContent('Sin conexión con el servicio.');
+  expect(alert).toHaveTextContent(/^Sin conexión con el servicio\./);
   expect(alert).toHaveStyle({ color: palette.danger, fontSize: 18 });
   await user.press(screen.getByRole('button', { name: 'Crear otro vídeo' }));
   expect(onNew).toHaveBeenCalled();
