@@ -5,7 +5,13 @@
 // pickedAsset.web.ts in the browser).
 import { AppError } from '@lumivela/core/errors';
 import { err, ok, type Outcome } from '@lumivela/core/outcome';
-import { DEFAULT_MESSAGE_S, DEFAULT_PHOTO_S, type MediaItem } from '../domain/draft';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_MESSAGE_S,
+  DEFAULT_PHOTO_S,
+  type DraftLimits,
+  type MediaItem,
+} from '../domain/draft';
 import { checkPicked, type MediaKind, type PickRefusal, SNIFF_BYTES } from '../domain/mediaCheck';
 import type { RangeSource } from '../domain/mediaSource';
 import { chooseFiles } from './pickedAsset';
@@ -31,8 +37,11 @@ export type PickResult = Readonly<{
 }>;
 
 export type MediaPicker = Readonly<{
-  /** Never raises; a cancelled choice is a success with no items and no refusals. */
-  pick: (kind: MediaKind) => Promise<Outcome<PickResult>>;
+  /**
+   * Never raises; a cancelled choice is a success with no items and no refusals. Each file is
+   * checked against `limits` (the draft's own when absent), which a slot may narrow.
+   */
+  pick: (kind: MediaKind, limits?: DraftLimits) => Promise<Outcome<PickResult>>;
 }>;
 
 const permissionDenied = () =>
@@ -68,7 +77,10 @@ export function createMediaPicker(
   };
 
   return Object.freeze({
-    pick: async (requested: MediaKind): Promise<Outcome<PickResult>> => {
+    pick: async (
+      requested: MediaKind,
+      limits: DraftLimits = DEFAULT_LIMITS,
+    ): Promise<Outcome<PickResult>> => {
       const kind: MediaKind = requested === 'photo' ? 'photo' : 'clip';
       try {
         const chosen = await choose(kind);
@@ -79,12 +91,11 @@ export function createMediaPicker(
           const { source } = file;
           const durationS = kind === 'clip' ? clipSeconds(file.durationMs) : DEFAULT_PHOTO_S;
           const head = await source.read(0, SNIFF_BYTES);
-          const checked = checkPicked(kind, {
-            name: file.name,
-            head,
-            size: source.size,
-            durationS,
-          });
+          const checked = checkPicked(
+            kind,
+            { name: file.name, head, size: source.size, durationS },
+            limits,
+          );
           if ('refusal' in checked) {
             refused.push(checked.refusal);
             continue;
@@ -96,6 +107,7 @@ export function createMediaPicker(
             content: source,
             // What the bytes are: the service checks the type sent against them.
             contentType: checked.type.contentType,
+            name: file.name,
           });
         }
         return ok({ items, refused });
