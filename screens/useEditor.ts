@@ -2,10 +2,12 @@
 // device, the steps as browser history entries, the template list load, picks, the review's
 // scroll to the first marked slot, and the send with its retry. One draft is one attempt at one
 // order: its idempotency key and submission progress live as long as it does, across restarts.
-import { useMemo, useReducer, useRef, useState } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { ScrollView, View } from 'react-native';
 
+import { CancelSource } from '@lumivela/core/cancel';
 import type { Outcome } from '@lumivela/core/outcome';
+import { limitsForSlot } from '../domain/mediaCheck';
 import { userMessage } from '../domain/orderStatus';
 import { submitVideo } from '../domain/submitVideo';
 import type { Slot } from '../domain/templates';
@@ -52,6 +54,8 @@ export function useEditor(
   const slotNodes = useRef(new Map<string, View>());
   // Guards against a second press landing before the "sending" state has been drawn.
   const isSending = useRef(false);
+  // Stops the send under way at "Cancelar envío".
+  const sendCancel = useRef<CancelSource | undefined>(undefined);
 
   const { client } = services;
   const { eventTypeId, reloadCount } = state;
@@ -82,13 +86,25 @@ export function useEditor(
 
   const pick = async (slot: Slot) => {
     if (slot.kind === 'text') return;
-    const outcome = await services.picker.pick(slot.kind === 'clip' ? 'clip' : 'photo');
+    const outcome = await services.picker.pick(
+      slot.kind === 'clip' ? 'clip' : 'photo',
+      limitsForSlot(slot),
+    );
     dispatch(
       outcome.ok
         ? { type: 'picked', slot, items: outcome.value.items, refused: outcome.value.refused }
-        : { type: 'pickFailed', message: outcome.error.message },
+        : { type: 'pickFailed', slotId: slot.id, message: outcome.error.message },
     );
   };
+
+  // A new notice is brought into view at the slot it concerns (the form's top for one without):
+  // the live region beside it reads it out.
+  const { notice } = state;
+  useEffect(() => {
+    if (notice === undefined) return;
+    const y = notice.slotId === undefined ? 0 : slotOffsets.current.get(notice.slotId);
+    if (y !== undefined) scrollRef.current?.scrollTo({ y, animated: true });
+  }, [notice]);
 
   const review = () => {
     dispatch({ type: 'review' });
@@ -110,6 +126,8 @@ export function useEditor(
     void services.notices?.prepare();
     const request = buildSubmitRequest(state, derived.draft, idempotencyKey);
     let failedLocalId: string | undefined;
+    const cancel = new CancelSource();
+    sendCancel.current = cancel;
     kept.journal(true);
     try {
       const outcome = await submitVideo(
@@ -124,25 +142,33 @@ export function useEditor(
           failedLocalId = localId;
         },
         (bytes) => dispatch({ type: 'sendBytes', bytes, at: Date.now() }),
+        cancel.signal,
       );
+      const wasCancelled = !outcome.ok && cancel.signal.aborted;
       dispatch(
         outcome.ok
           ? { type: 'sendSucceeded', orderId: progress.orderId }
-          : {
-              type: 'sendFailed',
-              message: sendFailureText(outcome.error, failedLocalId, request.items),
-              canRetry: outcome.error.retryable,
-              ...(failedLocalId !== undefined && { failedLocalId }),
-            },
+          : wasCancelled
+            ? { type: 'sendCancelled' }
+            : {
+                type: 'sendFailed',
+                message: sendFailureText(outcome.error, failedLocalId, request.items),
+                canRetry: outcome.error.retryable,
+                ...(failedLocalId !== undefined && { failedLocalId }),
+              },
       );
       if (outcome.ok && progress.orderId !== undefined) {
         onSubmitted?.(progress.orderId, summaryText(state));
       }
     } finally {
       isSending.current = false;
+      sendCancel.current = undefined;
       kept.journal(false);
     }
   };
+
+  /** "Cancelar envío": the send stops at once; the draft and what was uploaded stay. */
+  const cancelSend = () => sendCancel.current?.abort();
 
   const attachScrollView = (node: ScrollView | null) => {
     scrollRef.current = node;
@@ -163,5 +189,6 @@ export function useEditor(
     pick,
     review,
     send,
+    cancelSend,
   };
 }
