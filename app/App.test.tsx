@@ -47,7 +47,7 @@ describe('token bootstrap', () => {
   ])('%s: the wizard', async (_, isOpen, stored, expected) => {
     const services = await openShell(isOpen ? { openAccess: true } : {}, stored);
     expect(await screen.findByText('Paso 1 de 5')).toBeOnTheScreen();
-    expect(button('Inicio')).toBeOnTheScreen();
+    expect(button('Lumivela, inicio')).toBeOnTheScreen();
     expect(services.tokens.token).toBe(expected);
     expect(screen.queryByRole('button', { name: 'Entrar' })).not.toBeOnTheScreen();
   });
@@ -138,7 +138,7 @@ describe('top bar', () => {
 
   test('the title starts a fresh wizard without asking', async () => {
     await signedInWithMaterial();
-    await press('Inicio');
+    await press('Lumivela, inicio');
     expect(isOnWizardStart()).toBeOnTheScreen();
     expect(screen.getByRole('radio', { name: 'Boda' })).not.toBeSelected();
   });
@@ -152,7 +152,7 @@ describe('top bar', () => {
     await press('Mis pedidos');
     expect(button('Perfil')).not.toBeExpanded();
     expect(await screen.findByText('Todavía no has creado ningún vídeo.')).toBeOnTheScreen();
-    await press('Inicio');
+    await press('Lumivela, inicio');
     expect(isOnWizardStart()).toBeOnTheScreen();
   });
 
