@@ -57,7 +57,7 @@ export function ConfirmStep({ state, derived, dispatch }: ConfirmStepProps) {
         />
       )}
       {isSending && state.upload !== undefined && <UploadProgress meter={state.upload} />}
-      {isSending && <LoadingLine label="Enviando tu pedido" />}
+      {isSending && <LoadingLine label="Enviando" />}
     </>
   );
 }
