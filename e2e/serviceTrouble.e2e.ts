@@ -21,7 +21,7 @@ import {
   text,
   until,
 } from './app';
-import { makeClip } from './media';
+import { makeClip, makeLongClip } from './media';
 import { onDesktopPage, onPhonePage, screenshot } from './harness';
 import { browserSuite } from './suite';
 
@@ -42,7 +42,7 @@ let bigClip = '';
 
 beforeAll(() => {
   // Longer than the wedding's dance slot takes (30 s), shorter than the draft's own limit.
-  longClip = makeClip(join(mediaDir, 'fiesta.mp4'), 35, 0);
+  longClip = makeLongClip(join(mediaDir, 'fiesta.mp4'), 35);
   // More than one part, so that a send can be cancelled between them.
   bigClip = makeClip(join(mediaDir, 'baile.mp4'), 3, PART_BYTES);
 });
