@@ -15,11 +15,11 @@ export type TimeLimits = Readonly<{
   slowBytesPerSecond: number;
 }>;
 
-/** About 20 s for a JSON request; an upload 20 s plus its bytes at 256 kbit/s. */
+/** About 20 s for a JSON request; an upload 20 s plus its bytes at 512 kbit/s (a part: 151 s). */
 export const TIME_LIMITS: TimeLimits = Object.freeze({
   jsonMs: 20000,
   uploadFloorMs: 20000,
-  slowBytesPerSecond: 32000,
+  slowBytesPerSecond: 64000,
 });
 
 /** The limit of a request that sends `bytes` bytes of a photo, a clip or a part of one. */
