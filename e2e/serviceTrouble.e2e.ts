@@ -214,3 +214,45 @@ test.each(SIZES)(
     );
   },
 );
+
+test.each(SIZES)(
+  'a template without a place for the clip says what it dropped at the top; back again, the clip and the music are there (%s)',
+  async (size, onPage) => {
+    await suite.withService(
+      {},
+      async (_service, page) => {
+        await page.goto(suite.app.url);
+        await chooseTemplate(page, {
+          occasion: 'Boda',
+          target: 'TikTok (vertical)',
+          template: 'Boda clásica',
+        });
+        await pickFiles(page, 'Añadir clip: Clip del baile', [bigClip]);
+        await shown(text(page, 'Clip 1'));
+        await radio(page, 'Ligera').click();
+        await until('"Ligera" chosen', async () =>
+          (await radio(page, 'Ligera').getAttribute('aria-checked')) === 'true' ? true : undefined,
+        );
+
+        await button(page, 'Volver').click();
+        await expectStep(page, 3);
+        await button(page, 'Plantilla Boda a tu estilo').click();
+        await expectStep(page, 4);
+        const dropped = 'No caben en esta plantilla y se han quitado: Clip del baile.';
+        await shown(text(page, dropped));
+        expect(await text(page, dropped).getAttribute('aria-live')).toBe('polite');
+        expect(await isInView(page, dropped)).toBe(true);
+        expect(await radio(page, 'Ligera').getAttribute('aria-checked')).toBe('true');
+        await screenshot(page, `trouble/${size}-template-switch`);
+
+        await button(page, 'Volver').click();
+        await button(page, 'Plantilla Boda clásica').click();
+        await expectStep(page, 4);
+        await shown(text(page, 'Clip 1'));
+        expect(await text(page, dropped).count()).toBe(0);
+        expect(await radio(page, 'Ligera').getAttribute('aria-checked')).toBe('true');
+      },
+      onPage,
+    );
+  },
+);
