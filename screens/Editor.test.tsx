@@ -298,6 +298,8 @@ describe('the form', () => {
     services.picker.queue.push(ok({ items: [], refused: [refusal] }));
     await press('button', 'Añadir clip: Clip inicial');
 
+    // The slot says its own limit before any pick.
+    expect(screen.getByText('Un clip de hasta 30 s')).toBeOnTheScreen();
     const notice = screen.getByText('El clip «fiesta.mp4» dura 70 s; este espacio admite 30 s.');
     expect(notice).toHaveProp('aria-live', 'polite');
     expect(screen.getByTestId('slot-intro')).toContainElement(notice);

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { DraftItem, MediaItem } from '../domain/draft';
+import { limitsForSlot } from '../domain/mediaCheck';
 import type { TemplateForm } from '../domain/templateForm';
 import { ownEntry, type Slot, type SlotProblem, slotProblemMessage } from '../domain/templates';
 import { Button } from './ui/Button';
@@ -189,6 +190,11 @@ function MediaList({
       ))}
       {slot.kind === 'photos' && (
         <Text style={styles.caption}>{`${items.length} de ${slot.max} como máximo`}</Text>
+      )}
+      {slot.kind === 'clip' && (
+        <Text
+          style={styles.caption}
+        >{`Un clip de hasta ${limitsForSlot(slot).clipMaxDurationS} s`}</Text>
       )}
     </>
   );
