@@ -66,11 +66,16 @@ async function toTemplates(page: Page): Promise<void> {
   await expectStep(page, 3);
 }
 
-/** Whether the element lies wholly within the window. */
+/**
+ * Whether the text lies wholly on the screen: below the top bar and above the action bar, which
+ * stay in place while the form scrolls under them.
+ */
 async function isInView(page: Page, content: string): Promise<boolean> {
   const box = await text(page, content).boundingBox();
-  const window = page.viewportSize();
-  return box !== null && window !== null && box.y >= 0 && box.y + box.height <= window.height;
+  const top = await page.getByRole('banner').boundingBox();
+  const bar = await button(page, 'Volver').boundingBox();
+  if (box === null || top === null || bar === null) return false;
+  return box.y >= top.y + top.height && box.y + box.height <= bar.y - 12;
 }
 
 test.each(SIZES)(
@@ -145,6 +150,9 @@ test.each(SIZES)(
         await until('the notice scrolled into view', async () =>
           (await isInView(page, refusal)) ? true : undefined,
         );
+        // The scroll is animated: photographed once it has come to rest.
+        await page.waitForTimeout(600);
+        expect(await isInView(page, refusal)).toBe(true);
         expect(await text(page, 'Clip 1').count()).toBe(0);
         await screenshot(page, `trouble/${size}-refused-pick`);
       },
