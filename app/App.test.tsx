@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { err, ok } from '@lumivela/core';
+import { AppError, err, ok } from '@lumivela/core';
 import {
   aNoticeService,
   aTokenStore,
@@ -48,7 +48,7 @@ describe('token bootstrap', () => {
   ])('%s: the wizard', async (_, isOpen, stored, expected) => {
     const services = await openShell(isOpen ? { openAccess: true } : {}, stored);
     expect(await screen.findByText('Paso 1 de 5')).toBeOnTheScreen();
-    expect(button('Inicio')).toBeOnTheScreen();
+    expect(button('Lumivela, inicio')).toBeOnTheScreen();
     expect(services.tokens.token).toBe(expected);
     expect(screen.queryByRole('button', { name: 'Entrar' })).not.toBeOnTheScreen();
   });
@@ -116,6 +116,35 @@ describe('sign-in', () => {
     expect(services.tokens.token).toBe('access-9');
   });
 
+  test.each([
+    [
+      'a sign-in flood, with the wait asked for',
+      new AppError('TOO_MANY_SIGN_INS', 'x', { httpStatus: 429, retryAfterMs: 180000 }),
+      'Demasiados intentos. Espera 3 minutos y vuelve a probar.',
+    ],
+    [
+      'a busy service',
+      new AppError('SERVICE_UNAVAILABLE', 'x', { httpStatus: 503 }),
+      'El servicio está ocupado. Vuelve a probar en un momento.',
+    ],
+    [
+      'no reply within the limit',
+      new AppError('TIMEOUT', 'x', { httpStatus: 504 }),
+      'El servicio no responde. Vuelve a probar en un momento.',
+    ],
+    [
+      "no connection, in the sign-in's own words",
+      new AppError('NETWORK_ERROR', 'No se ha podido conectar. Revisa tu conexión.'),
+      'No se ha podido conectar. Revisa tu conexión.',
+    ],
+  ])('%s is told as such', async (_, error, shown) => {
+    await openShell({ signIn: async () => err(error) });
+    await fireEvent.changeText(await screen.findByLabelText('Correo'), 'ana@example.com');
+    await fireEvent.changeText(screen.getByLabelText('Contraseña'), 'secreta');
+    await press('Entrar');
+    expect(await screen.findByRole('alert')).toHaveTextContent(shown);
+  });
+
   test('a token that cannot be stored is reported on the sign-in screen', async () => {
     const tokens = aTokenStore();
     const services = await openShell({ tokens });
@@ -139,7 +168,7 @@ describe('top bar', () => {
 
   test('the title starts a fresh wizard without asking', async () => {
     await signedInWithMaterial();
-    await press('Inicio');
+    await press('Lumivela, inicio');
     expect(isOnWizardStart()).toBeOnTheScreen();
     expect(screen.getByRole('radio', { name: 'Boda' })).not.toBeSelected();
   });
@@ -153,7 +182,7 @@ describe('top bar', () => {
     await press('Mis pedidos');
     expect(button('Perfil')).not.toBeExpanded();
     expect(await screen.findByText('Todavía no has creado ningún vídeo.')).toBeOnTheScreen();
-    await press('Inicio');
+    await press('Lumivela, inicio');
     expect(isOnWizardStart()).toBeOnTheScreen();
   });
 

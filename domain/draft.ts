@@ -11,6 +11,8 @@ export type PhotoItem = Readonly<{
   /** The bytes as picked, or a source that reads them by range (mediaSource.ts). */
   content: MediaContent;
   contentType: string;
+  /** The file's name as the user chose it, to name it in messages. */
+  name?: string;
 }>;
 
 export type ClipItem = Readonly<{
@@ -20,6 +22,8 @@ export type ClipItem = Readonly<{
   /** The bytes as picked, or a source that reads them by range (mediaSource.ts). */
   content: MediaContent;
   contentType: string;
+  /** The file's name as the user chose it, to name it in messages. */
+  name?: string;
 }>;
 
 export type MessageItem = Readonly<{

@@ -1,4 +1,5 @@
-import { checkPicked, refusalMessage, sniffMedia } from './mediaCheck';
+import { DEFAULT_LIMITS } from './draft';
+import { checkPicked, limitsForSlot, refusalMessage, sniffMedia } from './mediaCheck';
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const head = (...parts: (number[] | string)[]) =>
@@ -33,25 +34,25 @@ test.each([
     'a text file named .jpg',
     'photo',
     { name: 'notas.jpg', head: head('hola'), size: 5 },
-    '"notas.jpg" no es una foto: solo se admiten JPEG, PNG, HEIC y WebP.',
+    '«notas.jpg» no es una foto: solo se admiten JPEG, PNG, HEIC y WebP.',
   ],
   [
     'a photo in a clip slot',
     'clip',
     { name: 'ana.jpg', head: head([0xff, 0xd8, 0xff]), size: 5, durationS: 4 },
-    '"ana.jpg" no es un clip de vídeo: solo se admiten MP4 y MOV.',
+    '«ana.jpg» no es un clip de vídeo: solo se admiten MP4 y MOV.',
   ],
   [
     'a photo of 36 MB',
     'photo',
     { name: 'grande.jpg', head: head([0xff, 0xd8, 0xff]), size: 36_000_000 },
-    'La foto "grande.jpg" pesa 34,4 MB; como máximo 25 MB.',
+    'La foto «grande.jpg» pesa 34,4 MB; este espacio admite 25 MB.',
   ],
   [
     'a clip of 70 s',
     'clip',
     { name: 'fiesta.mp4', head: box('isom'), size: 1000, durationS: 70 },
-    'El clip "fiesta.mp4" dura 70 s; como máximo 60 s.',
+    'El clip «fiesta.mp4» dura 70 s; este espacio admite 60 s.',
   ],
 ] as const)('%s is refused with its name, reason and limit', (_, kind, facts, message) => {
   const checked = checkPicked(kind, facts);
@@ -72,6 +73,29 @@ test('files at their limits pass', () => {
 
 test('a file that cannot be read is named, with what to do', () => {
   expect(refusalMessage({ name: 'IMG_0042.MOV', kind: 'clip', reason: 'UNREADABLE' })).toBe(
-    'No se ha podido leer "IMG_0042.MOV": si está guardado solo en la nube, comprueba la conexión y vuelve a elegirlo.',
+    'No se ha podido leer «IMG_0042.MOV»: si está guardado solo en la nube, comprueba la conexión y vuelve a elegirlo.',
+  );
+});
+
+test('a clip slot narrows the limits of its pick to its own, never widens them', () => {
+  const slot = {
+    kind: 'clip',
+    id: 'baile',
+    label: 'Clip del baile',
+    required: true,
+    maxDurationS: 30,
+    maxBytes: 500 * 1048576,
+  } as const;
+  const limits = limitsForSlot(slot);
+  expect([limits.clipMaxDurationS, limits.clipMaxBytes]).toEqual([30, DEFAULT_LIMITS.clipMaxBytes]);
+
+  const checked = checkPicked(
+    'clip',
+    { name: 'fiesta.mp4', head: box('isom'), size: 1000, durationS: 40 },
+    limits,
+  );
+  if (!('refusal' in checked)) throw new Error('accepted');
+  expect(refusalMessage(checked.refusal)).toBe(
+    'El clip «fiesta.mp4» dura 40 s; este espacio admite 30 s.',
   );
 });

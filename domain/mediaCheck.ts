@@ -2,6 +2,7 @@
 // device reports, and whether it may join the form: the kind its slot asks for, the draft's size
 // limits and, for a clip, its length. Pure: the picker reads the bytes and the duration.
 import { DEFAULT_LIMITS, type DraftLimits } from './draft';
+import type { Slot } from './templates';
 
 export type MediaKind = 'photo' | 'clip';
 
@@ -97,27 +98,40 @@ export function checkPicked(
   return { type };
 }
 
+/** The limits a pick for this slot is checked against: the draft's, narrowed by the slot's own. */
+export function limitsForSlot(slot: Slot, limits: DraftLimits = DEFAULT_LIMITS): DraftLimits {
+  if (slot.kind !== 'clip') return limits;
+  return {
+    ...limits,
+    clipMaxBytes: Math.min(limits.clipMaxBytes, slot.maxBytes),
+    clipMaxDurationS: Math.min(limits.clipMaxDurationS, slot.maxDurationS),
+  };
+}
+
 const MiB = 1048576;
 
 /** Megabytes as the limits' messages count them (MiB), with a decimal comma when not whole. */
-function megabytes(bytes: number): string {
+export function megabytes(bytes: number): string {
   const value = Math.ceil((bytes / MiB) * 10) / 10;
   return (Number.isInteger(value) ? String(value) : value.toFixed(1)).replace('.', ',');
 }
 
-/** The Spanish text of a refusal: the file by its name, what is wrong, and the limit. */
+/**
+ * The Spanish text of a refusal: the file by its name, what is wrong, and the limit of the slot
+ * it was picked for.
+ */
 export function refusalMessage(refusal: PickRefusal): string {
   const what = refusal.kind === 'photo' ? 'La foto' : 'El clip';
-  const name = `"${refusal.name}"`;
+  const name = `«${refusal.name}»`;
   switch (refusal.reason) {
     case 'NOT_PHOTO':
       return `${name} no es una foto: solo se admiten JPEG, PNG, HEIC y WebP.`;
     case 'NOT_CLIP':
       return `${name} no es un clip de vídeo: solo se admiten MP4 y MOV.`;
     case 'TOO_LARGE':
-      return `${what} ${name} pesa ${megabytes(refusal.found ?? 0)} MB; como máximo ${megabytes(refusal.limit ?? 0)} MB.`;
+      return `${what} ${name} pesa ${megabytes(refusal.found ?? 0)} MB; este espacio admite ${megabytes(refusal.limit ?? 0)} MB.`;
     case 'TOO_LONG':
-      return `${what} ${name} dura ${refusal.found ?? 0} s; como máximo ${refusal.limit ?? 0} s.`;
+      return `${what} ${name} dura ${refusal.found ?? 0} s; este espacio admite ${refusal.limit ?? 0} s.`;
     case 'UNREADABLE':
       return `No se ha podido leer ${name}: si está guardado solo en la nube, comprueba la conexión y vuelve a elegirlo.`;
   }

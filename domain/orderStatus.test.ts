@@ -104,6 +104,33 @@ test.each([
   expect(userMessage(new AppError(code, 'No se ha podido conectar.'))).toBe(text);
 });
 
-test("userMessage of any other code is the error's own message", () => {
-  expect(userMessage(CoreErrors.TIMEOUT())).toBe('La operación ha tardado demasiado.');
+test("userMessage of a code it does not know is the error's own message", () => {
+  expect(userMessage(new AppError('SOMETHING_NEW', 'Algo nuevo.'))).toBe('Algo nuevo.');
+});
+
+test.each([
+  ['an unexpected failure', CoreErrors.UNEXPECTED(), 'Algo ha fallado'],
+  ['a time-out', CoreErrors.TIMEOUT(), 'El servicio no responde.'],
+  ['a network failure', CoreErrors.NETWORK_ERROR(), 'Sin conexión con el servicio.'],
+  [
+    'a 503',
+    new AppError('SERVICE_UNAVAILABLE', 'x', { httpStatus: 503 }),
+    'El servicio está ocupado. Vuelve a probar en un momento.',
+  ],
+])('userMessage of %s says what happened', (_, error, start) => {
+  expect(userMessage(error).startsWith(start)).toBe(true);
+});
+
+test.each([
+  [undefined, 'Demasiados intentos. Espera 1 minuto y vuelve a probar.'],
+  [1000, 'Demasiados intentos. Espera 1 minuto y vuelve a probar.'],
+  [60000, 'Demasiados intentos. Espera 1 minuto y vuelve a probar.'],
+  [60001, 'Demasiados intentos. Espera 2 minutos y vuelve a probar.'],
+  [900000, 'Demasiados intentos. Espera 15 minutos y vuelve a probar.'],
+])('a sign-in flood with a wait of %s ms', (retryAfterMs, text) => {
+  const error = new AppError('TOO_MANY_SIGN_INS', 'x', {
+    httpStatus: 429,
+    ...(retryAfterMs !== undefined && { retryAfterMs }),
+  });
+  expect(userMessage(error)).toBe(text);
 });

@@ -151,17 +151,66 @@ export function describeOrder(
   return `Vídeo ${styleLabelOf(order.styleId)}, ${order.format}, ${dateOf(order.createdAt)}`;
 }
 
+// What the user is told for each code that the videos service, the sign-in and the app's own
+// services send: what happened and what to do, never the service's internal wording.
+const TRY_AGAIN_SOON = 'Vuelve a probar en un momento.';
+const KEPT = 'Tus fotos y mensajes se guardan en el móvil: no se pierde nada.';
+
 const USER_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   NETWORK_ERROR:
     'Sin conexión con el servicio. Comprueba tu internet; si lo tienes, el servicio puede estar ' +
-    'parado un momento. Tus fotos y mensajes se guardan en el móvil: no se pierde nada. ' +
-    'Inténtalo de nuevo en unos minutos.',
+    `parado un momento. ${KEPT} Inténtalo de nuevo en unos minutos.`,
+  TIMEOUT: `El servicio no responde. ${TRY_AGAIN_SOON}`,
+  SERVICE_UNAVAILABLE: `El servicio está ocupado. ${TRY_AGAIN_SOON}`,
+  UPSTREAM_UNAVAILABLE: `El servicio está ocupado. ${TRY_AGAIN_SOON}`,
+  CIRCUIT_OPEN: `El servicio está ocupado. ${TRY_AGAIN_SOON}`,
+  IDEMPOTENCY_STORE_UNAVAILABLE: `El servicio está ocupado. ${TRY_AGAIN_SOON}`,
+  AUDIT_WRITE_FAILED: `El servicio está ocupado. ${TRY_AGAIN_SOON}`,
+  UPSTREAM_ERROR: `El servicio ha fallado. ${TRY_AGAIN_SOON}`,
+  UPSTREAM_REJECTED: `El servicio ha rechazado la petición. ${TRY_AGAIN_SOON}`,
+  UNEXPECTED: `Algo ha fallado en el servicio. ${TRY_AGAIN_SOON}`,
+  INVALID_RESPONSE: `La respuesta del servicio no se entiende. ${TRY_AGAIN_SOON}`,
+  ABORTED: 'Se ha cancelado.',
+  UNAUTHENTICATED: 'Tu sesión ha terminado. Vuelve a iniciar sesión.',
+  INVALID_CREDENTIALS: 'Correo o contraseña incorrectos.',
+  INVALID_API_KEY: 'Esta versión de la app no puede iniciar sesión. Actualízala.',
+  UNSUPPORTED_GRANT: 'Esta versión de la app no puede iniciar sesión. Actualízala.',
   MEDIA_TOO_LARGE: 'Un archivo pesa o dura demasiado. Quítalo o elige uno más pequeño.',
   ASSET_INVALID:
     'Un archivo no es válido (formato o resolución). Usa fotos JPG, PNG o WebP, o clips MP4.',
+  MEDIA_UNREADABLE: 'No se ha podido leer un archivo elegido. Quítalo y vuelve a elegirlo.',
+  VALIDATION_FAILED: 'El servicio no acepta los datos del pedido. Revísalos y vuelve a probar.',
+  NOT_FOUND: 'Este pedido ya no existe.',
+  UPLOAD_INCOMPLETE: `La subida de un archivo se quedó a medias. ${TRY_AGAIN_SOON}`,
+  UPLOAD_MISMATCH: `La subida de un archivo no cuadra. ${TRY_AGAIN_SOON}`,
+  INVALID_TRANSITION: 'El pedido ya ha cambiado de estado. Mira «Mis pedidos».',
+  ORDER_LOCKED: 'El pedido ya está en producción y no se puede cambiar.',
+  VIDEO_NOT_READY: 'El vídeo aún no está listo. Vuelve a mirar en unos minutos.',
+  LINK_INVALID: 'El enlace del vídeo ha caducado. Vuelve a abrirlo desde la app.',
+  RANGE_NOT_SATISFIABLE: 'El enlace del vídeo ha caducado. Vuelve a abrirlo desde la app.',
+  REQUEST_TIMEOUT: `La conexión es demasiado lenta. ${TRY_AGAIN_SOON}`,
+  HEADERS_TOO_LARGE: 'La petición es demasiado larga para el servicio.',
+  IDEMPOTENCY_KEY_REUSED: 'Este pedido ya se envió con otros datos. Empieza uno nuevo.',
+  IDEMPOTENCY_IN_PROGRESS: `El pedido aún se está guardando. ${TRY_AGAIN_SOON}`,
+  IDEMPOTENCY_OUTCOME_UNKNOWN: `El pedido aún se está guardando. ${TRY_AGAIN_SOON}`,
+  UNSUPPORTED: 'Esto no se puede hacer en este dispositivo.',
 });
 
-/** The text shown to the user for a failed load or send; the error's own message by default. */
-export function userMessage(error: Pick<AppError, 'code' | 'message'>): string {
+/** Whether the app has a text of its own for this code. */
+export function hasUserMessage(code: string): boolean {
+  return ownEntry(USER_MESSAGES, code) !== undefined || code === 'TOO_MANY_SIGN_INS';
+}
+
+/** "Espera 3 minutos…": the wait asked for, in whole minutes rounded up, at least one. */
+function tooManySignInsText(retryAfterMs: number | undefined): string {
+  const minutes = Math.max(1, Math.ceil((retryAfterMs ?? 60000) / 60000));
+  return `Demasiados intentos. Espera ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} y vuelve a probar.`;
+}
+
+/** The text shown to the user for a failure; the error's own message for a code it does not know. */
+export function userMessage(
+  error: Pick<AppError, 'code' | 'message'> & Partial<Pick<AppError, 'retryAfterMs'>>,
+): string {
+  if (error.code === 'TOO_MANY_SIGN_INS') return tooManySignInsText(error.retryAfterMs);
   return ownEntry(USER_MESSAGES, error.code) ?? error.message;
 }

@@ -1,3 +1,4 @@
+import { CancelSource } from '@lumivela/core/cancel';
 import { AppError, err, ok, type Outcome } from '@lumivela/core';
 import type { DraftItem, OrderInput } from './draft';
 import type { MediaContent } from './mediaSource';
@@ -495,5 +496,70 @@ describe('media read by range', () => {
     );
     expect(outcome.ok ? undefined : outcome.error.code).toBe('MEDIA_UNREADABLE');
     expect(failed).toEqual(['p-gone']);
+  });
+});
+
+describe('cancelling', () => {
+  test('stops between parts, marks no item as failed, and a later call sends only the rest', async () => {
+    const state = { parts: [] as number[], completed: false };
+    const held = { [uploadIdFor('c-1')]: state };
+    const { client, names, calls } = fakeClient(held);
+    const source = new CancelSource();
+    const signals: unknown[] = [];
+    const cancelling: VideosClient = {
+      ...client,
+      uploadPart: (orderId, uploadId, index, bytes, signal) => {
+        signals.push(signal);
+        state.parts.push(index);
+        // The user presses "Cancelar envío" while the first part is on its way.
+        if (index === 0) source.abort();
+        return client.uploadPart(orderId, uploadId, index, bytes);
+      },
+    };
+    const progress = newProgress();
+    const items = [photo('p-1'), clip('c-1', 3 * PART_BYTES)];
+    const failed: string[] = [];
+
+    const first = await submitVideo(
+      cancelling,
+      requestOf(items),
+      progress,
+      undefined,
+      (id) => failed.push(id),
+      undefined,
+      source.signal,
+    );
+
+    expect(first.ok || first.error.code).toBe('ABORTED');
+    expect(failed).toEqual([]);
+    expect(signals).toEqual([source.signal]);
+    expect(names()).toEqual(['createOrder', 'uploadMedia', 'getUploadState', 'uploadPart']);
+    expect([...progress.uploaded.keys()]).toEqual(['p-1']);
+
+    calls.length = 0;
+    const second = await submitVideo(cancelling, requestOf(items), progress);
+
+    expect(second.ok).toBe(true);
+    expect(calls.filter((c) => c[0] === 'uploadPart').map((c) => c[3])).toEqual([1, 2]);
+    expect(names()).not.toContain('createOrder');
+  });
+
+  test('an aborted signal sends nothing at all', async () => {
+    const { client, names } = fakeClient();
+    const source = new CancelSource();
+    source.abort();
+
+    const outcome = await submitVideo(
+      client,
+      requestOf([photo('p-1')]),
+      newProgress(),
+      undefined,
+      undefined,
+      undefined,
+      source.signal,
+    );
+
+    expect(outcome.ok || outcome.error.code).toBe('ABORTED');
+    expect(names()).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // Turns a validated draft into a paid order: create, upload (whole or in resumable parts), save
 // the scene plan, then move the order to payment. Safe to call again after any failure.
+import type { CancelSignal } from '@lumivela/core/cancel';
 import { AppError, CoreErrors } from '@lumivela/core/errors';
 import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import type { DraftItem, MediaItem, OrderInput } from './draft';
@@ -65,12 +66,13 @@ export async function uploadInParts(
   orderId: string,
   item: MediaItem,
   onHeld?: (heldBytes: number) => void,
+  signal?: CancelSignal,
 ): Promise<Outcome<StoredMedia>> {
   const uploadId = uploadIdFor(item.localId);
   const content = item.content;
   const size = contentSize(content);
   const totalParts = Math.ceil(size / PART_BYTES);
-  const state = await client.getUploadState(orderId, uploadId);
+  const state = await client.getUploadState(orderId, uploadId, signal);
   if (!state.ok) return state;
   if (!state.value.completed) {
     const held = new Set(state.value.parts.filter((index) => index >= 0 && index < totalParts));
@@ -79,15 +81,17 @@ export async function uploadInParts(
     onHeld?.(heldBytes);
     for (let index = 0; index < totalParts; index++) {
       if (held.has(index)) continue;
+      if (signal?.aborted) return err(CoreErrors.ABORTED());
       const part = await readPart(content, index * PART_BYTES, (index + 1) * PART_BYTES);
       if (!part.ok) return part;
-      const sent = await client.uploadPart(orderId, uploadId, index, part.value);
+      const sent = await client.uploadPart(orderId, uploadId, index, part.value, signal);
       if (!sent.ok) return sent;
       heldBytes += partSize(size, index);
       onHeld?.(heldBytes);
     }
   }
-  return client.completeUpload(orderId, uploadId, totalParts);
+  if (signal?.aborted) return err(CoreErrors.ABORTED());
+  return client.completeUpload(orderId, uploadId, totalParts, signal);
 }
 
 /**
@@ -119,10 +123,11 @@ async function uploadWhole(
   client: VideosClient,
   orderId: string,
   item: MediaItem,
+  signal?: CancelSignal,
 ): Promise<Outcome<StoredMedia>> {
   const bytes = await readPart(item.content, 0, contentSize(item.content));
   if (!bytes.ok) return bytes;
-  return client.uploadMedia(orderId, bytes.value, item.contentType);
+  return client.uploadMedia(orderId, bytes.value, item.contentType, signal);
 }
 
 function isMedia(item: DraftItem): item is MediaItem {
@@ -154,6 +159,8 @@ function scenePlan(request: SubmitRequest, uploaded: ReadonlyMap<string, string>
  *
  * `onProgress` hears the count of media uploaded each time one is done; `onBytes` hears the bytes
  * the service holds when the uploads start, after each part of a large item and after each item.
+ * `signal` stops the submission between its steps and cuts off the request under way: it then
+ * fails with "ABORTED", and `progress` keeps all that was finished for a later call.
  */
 export async function submitVideo(
   client: VideosClient,
@@ -162,13 +169,16 @@ export async function submitVideo(
   onProgress?: (uploaded: number, total: number) => void,
   onFailedItem?: (localId: string) => void,
   onBytes?: (bytes: UploadBytes) => void,
+  signal?: CancelSignal,
 ): Promise<Outcome<SubmitResult>> {
   if (request.items.length === 0) return invalid('Añade al menos una foto, clip o mensaje.');
   const ids = new Set(request.items.map((item) => item.localId));
   if (ids.size !== request.items.length) return invalid('Hay elementos repetidos.');
+  const cancelled = () => err(CoreErrors.ABORTED());
 
+  if (signal?.aborted) return cancelled();
   if (progress.orderId === undefined) {
-    const created = await client.createOrder(request.order, request.idempotencyKey);
+    const created = await client.createOrder(request.order, request.idempotencyKey, signal);
     if (!created.ok) return created;
     progress.orderId = created.value.id;
   }
@@ -184,12 +194,13 @@ export async function submitVideo(
   if (count < media.length) reportBytes(0);
   for (const item of media) {
     if (isDone(item)) continue;
+    if (signal?.aborted) return cancelled();
     const stored =
       contentSize(item.content) <= PART_BYTES
-        ? await uploadWhole(client, orderId, item)
-        : await uploadInParts(client, orderId, item, reportBytes);
+        ? await uploadWhole(client, orderId, item, signal)
+        : await uploadInParts(client, orderId, item, reportBytes, signal);
     if (!stored.ok) {
-      onFailedItem?.(item.localId);
+      if (stored.error.code !== 'ABORTED') onFailedItem?.(item.localId);
       return stored;
     }
     progress.uploaded.set(item.localId, stored.value.key);
@@ -199,8 +210,10 @@ export async function submitVideo(
     onProgress?.(count, media.length);
   }
 
-  const saved = await client.saveScenePlan(orderId, scenePlan(request, progress.uploaded));
+  if (signal?.aborted) return cancelled();
+  const saved = await client.saveScenePlan(orderId, scenePlan(request, progress.uploaded), signal);
   if (!saved.ok) return saved;
+  if (signal?.aborted) return cancelled();
   const ready = await client.transition(orderId, 'READY_FOR_PAYMENT');
   if (!ready.ok) return ready;
   const paid = await client.transition(orderId, 'PAID');

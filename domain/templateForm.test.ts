@@ -180,7 +180,7 @@ describe('reconcileForm', () => {
     ],
   });
 
-  test('keeps matching slots, drops lost content and lists new or re-kinded slots', () => {
+  test('keeps matching slots, moves media to a free slot of their kind, keeps aside the rest', () => {
     const newTemplate = aTemplate({
       slots: [
         photos('fotos', 2, 'Fotos'),
@@ -196,11 +196,17 @@ describe('reconcileForm', () => {
       { fotos, baile: [clip('k')] },
     );
     const result = reconcileForm(oldTemplate, newTemplate, form);
-    expect(result.dropped).toEqual(['Título', 'Baile']);
+    expect(result.dropped).toEqual(['Título']);
     expect(result.added).toEqual(['Vídeo', 'Pie']);
-    expect(result.form.texts).toEqual({ nota: '' });
-    expect(result.form.media).toEqual({ fotos });
+    expect(result.form.texts).toBe(form.texts);
+    expect(result.form.media).toEqual({ fotos, titulo: [clip('k')] });
     expect(result.form.media.fotos).toBe(form.media.fotos);
+    expect(draftFromForm(newTemplate, result.form).map((item) => item.localId)).toEqual([
+      'a',
+      'b',
+      'c',
+      'k',
+    ]);
   });
 
   test('a photos slot that became a clip slot with photos is dropped and added', () => {
@@ -211,6 +217,30 @@ describe('reconcileForm', () => {
       dropped: ['Fotos'],
       added: ['Clip'],
     });
+  });
+
+  test('a switch to a template without a place and back brings the clip and texts again', () => {
+    const noClip = aTemplate({ slots: [text('titulo', 'Título'), photos('fotos', 5, 'Fotos')] });
+    const form = aForm(
+      { titulo: 'Ana', nota: 'Gracias' },
+      { fotos: [photo('a')], baile: [clip('k')] },
+    );
+
+    const there = reconcileForm(oldTemplate, noClip, form);
+    expect(there.dropped).toEqual(['Nota', 'Baile']);
+    expect(draftFromForm(noClip, there.form).map((item) => item.localId)).toEqual([
+      'm-titulo',
+      'a',
+    ]);
+
+    const back = reconcileForm(noClip, oldTemplate, there.form);
+    expect(back.dropped).toEqual([]);
+    expect(draftFromForm(oldTemplate, back.form).map((item) => item.localId)).toEqual([
+      'm-titulo',
+      'a',
+      'm-nota',
+      'k',
+    ]);
   });
 
   test('carrying a form into a template with the same slots keeps the form as it is', () => {

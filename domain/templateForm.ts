@@ -23,7 +23,7 @@ export type TemplateForm = Readonly<{
 
 export type ReconciledForm = Readonly<{
   form: TemplateForm;
-  /** Labels (from the old template) of slots whose content could not be carried over. */
+  /** Labels (from the old template) of slots whose content has no place in the new one. */
   dropped: readonly string[];
   /** Labels (from the new template) of slots the old template did not have. */
   added: readonly string[];
@@ -157,44 +157,52 @@ function keepOrRebuild<T>(
   copied: ReadonlyMap<string, T>,
 ): Readonly<Record<string, T>> {
   const keys = Object.keys(original);
-  if (keys.length === copied.size && keys.every((k) => copied.has(k))) return original;
+  if (keys.length === copied.size && keys.every((k) => copied.get(k) === original[k])) {
+    return original;
+  }
   return Object.fromEntries(copied);
 }
 
 /**
- * Carries a form over to another template: a slot keeps its entry when the new template has a
- * slot with the same id and kind. Content is carried as it is, not checked against the new
- * limits. Slots whose content is lost are listed in `dropped`, new slots in `added`.
+ * Carries a form over to another template. A slot keeps its entry when the new template has a
+ * slot with the same id and kind; a photos or clip slot without one hands its media to the new
+ * template's first free slot of the same kind. Content with no place is listed in `dropped` but
+ * kept aside in the form, unseen by the new template, so that switching back brings it again; an
+ * entry whose id a new slot of another media kind takes is let go. Content is carried as it is,
+ * not checked against the new limits. New slots are listed in `added`.
  */
 export function reconcileForm(
   oldTemplate: Template,
   newTemplate: Template,
   form: TemplateForm,
 ): ReconciledForm {
-  const texts = new Map<string, string>();
-  const media = new Map<string, readonly DraftItem[]>();
+  const media = new Map(Object.entries(form.media));
   const dropped: string[] = [];
+  const isOld = (slot: Slot) => oldTemplate.slots.some((s) => matches(s, slot));
+  const taken = new Set<string>();
   for (const slot of oldTemplate.slots) {
-    if (!newTemplate.slots.some((s) => matches(slot, s))) {
-      if (hasContent(slot, form)) dropped.push(slot.label);
+    if (newTemplate.slots.some((s) => matches(slot, s)) || !hasContent(slot, form)) continue;
+    const place =
+      slot.kind === 'text'
+        ? undefined
+        : newTemplate.slots.find(
+            (s) => s.kind === slot.kind && !isOld(s) && !taken.has(s.id) && !hasContent(s, form),
+          );
+    if (place === undefined) {
+      dropped.push(slot.label);
       continue;
     }
-    if (slot.kind === 'text') {
-      const text = ownEntry(form.texts, slot.id);
-      if (text !== undefined) texts.set(slot.id, text);
-    } else {
-      const list = ownEntry(form.media, slot.id);
-      if (list !== undefined) media.set(slot.id, list);
-    }
+    taken.add(place.id);
+    media.set(place.id, media.get(slot.id) ?? []);
+    media.delete(slot.id);
   }
-  const added = newTemplate.slots
-    .filter((slot) => !oldTemplate.slots.some((s) => matches(s, slot)))
-    .map((slot) => slot.label);
-  const nextTexts = keepOrRebuild(form.texts, texts);
+  for (const slot of newTemplate.slots) {
+    if (slot.kind === 'text') continue;
+    const want = slot.kind === 'clip' ? 'clip' : 'photo';
+    if (media.get(slot.id)?.some((item) => item.kind !== want)) media.delete(slot.id);
+  }
+  const added = newTemplate.slots.filter((slot) => !isOld(slot)).map((slot) => slot.label);
   const nextMedia = keepOrRebuild(form.media, media);
-  const next =
-    nextTexts === form.texts && nextMedia === form.media
-      ? form
-      : { texts: nextTexts, media: nextMedia };
+  const next = nextMedia === form.media ? form : { texts: form.texts, media: nextMedia };
   return { form: next, dropped, added };
 }

@@ -130,7 +130,7 @@ describe('slotProblemMessage', () => {
       'TOO_LONG',
       'Dedicatoria es demasiado largo (máximo 120 caracteres).',
       'Fotos de la boda dura demasiado.',
-      'Vídeo del baile dura demasiado.',
+      'Vídeo del baile dura demasiado: este espacio admite 30 s.',
     ],
     [
       'TOO_FEW',

@@ -121,7 +121,9 @@ export function slotProblemMessage(slot: Slot, reason: string): string | undefin
     case 'TOO_LONG':
       return slot.kind === 'text'
         ? `${label} es demasiado largo (máximo ${plainNumber(slot.maxLength)} caracteres).`
-        : `${label} dura demasiado.`;
+        : slot.kind === 'clip'
+          ? `${label} dura demasiado: este espacio admite ${plainNumber(slot.maxDurationS)} s.`
+          : `${label} dura demasiado.`;
     case 'TOO_FEW':
       return slot.kind === 'photos'
         ? `${label}: faltan fotos (mínimo ${plainNumber(Math.max(slot.min, 1))}).`

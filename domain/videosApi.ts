@@ -1,6 +1,7 @@
 // The videos service's API as the app sees it: the client's operations, the bodies they send and
 // the replies they yield. The domain owns it, so that the order logic, the HTTP client, its test
 // doubles and the service's fault settings all speak of the same operations.
+import type { CancelSignal } from '@lumivela/core/cancel';
 import type { Outcome } from '@lumivela/core/outcome';
 import type { OrderInput } from './draft';
 import type { Template } from './templates';
@@ -65,9 +66,16 @@ export type ScenePlan = Readonly<{ scenes: readonly Scene[]; musicTrackId?: stri
  */
 export type UploadBody = Uint8Array | Blob;
 
-/** One operation per request of the service, each yielding an Outcome and never raising. */
+/**
+ * One operation per request of the service, each yielding an Outcome and never raising. The steps
+ * of a submission take a signal that cuts the request off and ends them with "ABORTED".
+ */
 export type VideosClient = Readonly<{
-  createOrder: (input: OrderInput, idempotencyKey: string) => Promise<Outcome<OrderRef>>;
+  createOrder: (
+    input: OrderInput,
+    idempotencyKey: string,
+    signal?: CancelSignal,
+  ) => Promise<Outcome<OrderRef>>;
   getOrder: (orderId: string) => Promise<Outcome<OrderRef>>;
   listOrders: () => Promise<Outcome<readonly OrderSummary[]>>;
   listTemplates: (eventType?: string) => Promise<Outcome<readonly Template[]>>;
@@ -75,20 +83,31 @@ export type VideosClient = Readonly<{
     orderId: string,
     bytes: UploadBody,
     contentType: string,
+    signal?: CancelSignal,
   ) => Promise<Outcome<StoredMedia>>;
   uploadPart: (
     orderId: string,
     uploadId: string,
     index: number,
     bytes: UploadBody,
+    signal?: CancelSignal,
   ) => Promise<Outcome<PartReceipt>>;
-  getUploadState: (orderId: string, uploadId: string) => Promise<Outcome<UploadState>>;
+  getUploadState: (
+    orderId: string,
+    uploadId: string,
+    signal?: CancelSignal,
+  ) => Promise<Outcome<UploadState>>;
   completeUpload: (
     orderId: string,
     uploadId: string,
     totalParts: number,
+    signal?: CancelSignal,
   ) => Promise<Outcome<StoredMedia>>;
-  saveScenePlan: (orderId: string, plan: ScenePlan) => Promise<Outcome<PlanReceipt>>;
+  saveScenePlan: (
+    orderId: string,
+    plan: ScenePlan,
+    signal?: CancelSignal,
+  ) => Promise<Outcome<PlanReceipt>>;
   getVideoLink: (orderId: string) => Promise<Outcome<VideoLink>>;
   /** The deletion report is checked but not handed on. */
   deleteAccount: () => Promise<Outcome<void>>;

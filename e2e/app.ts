@@ -8,7 +8,7 @@ export const CONFIG_MESSAGE =
   'Falta configurar la app: EXPO_PUBLIC_VIDEOS_API_URL, EXPO_PUBLIC_SUPABASE_URL y EXPO_PUBLIC_SUPABASE_ANON_KEY.';
 export const RIGHTS_LABEL =
   'Confirmo que tengo derecho a usar estas fotos y vídeos y que las personas que aparecen lo permiten';
-export const RETRY_HINT = ' Pulsa de nuevo para reintentar: no se repite lo ya subido.';
+export const RETRY_HINT = ' Pulsa «Reintentar»: no se repite lo ya subido.';
 
 export const button = (page: Page, name: string): Locator =>
   page.getByRole('button', { name, exact: true });

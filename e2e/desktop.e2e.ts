@@ -1,7 +1,9 @@
 // The web version in a desktop window (1280×800), driven by the keyboard alone: Tab to move,
-// Space to choose an option or tick a box, Enter to press a button. After every step change the
-// focus must stand on the new step's heading, and after a review that finds problems on the first
-// marked card. Every screen is scanned and photographed at this size.
+// Space to choose an option or tick a box, Enter to press a button, the arrows within a radio
+// group, Escape to close the menu. After every step change the focus must stand on the new step's
+// heading, after a review that finds problems on the first marked card, after a move or a removal
+// on the item's controls, and on the result screen on its heading and then its approval. Every
+// screen is scanned and photographed at this size.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +47,17 @@ function focused(page: Page): Promise<{ role: string; text: string; testId: stri
   });
 }
 
+/** Waits until `target` has the focus. */
+async function expectFocusOn(page: Page, target: Locator, what: string): Promise<void> {
+  await until(
+    `focus on ${what}`,
+    async () =>
+      (await target.first().evaluate((el) => el === document.activeElement)) ? true : undefined,
+    5_000,
+    50,
+  );
+}
+
 async function expectFocusOnStep(page: Page, n: number): Promise<void> {
   const want = `Paso ${n} de 5`;
   const seen = await until(
@@ -61,6 +74,7 @@ async function expectFocusOnStep(page: Page, n: number): Promise<void> {
 
 test('the whole road by keyboard at 1280×800, with the focus on each new step', async () => {
   const photo = makePhoto(join(mediaDir, 'boda.jpg'), 'teal');
+  const second = makePhoto(join(mediaDir, 'banquete.jpg'), 'orange');
   await suite.withService(
     { LUMIVELA_STEP_DELAY_MS: '50' },
     async (_service, page) => {
@@ -74,7 +88,13 @@ test('the whole road by keyboard at 1280×800, with the focus on each new step',
       expect(width).toBeGreaterThan(150);
       expect(width).toBeLessThan(400);
 
+      // The arrows move between the tiles without choosing one (choosing moves on).
       await tabTo(page, tile);
+      await page.keyboard.press('ArrowRight');
+      await expectFocusOn(page, radio(page, 'Cumpleaños'), '"Cumpleaños"');
+      expect(await radio(page, 'Cumpleaños').getAttribute('aria-checked')).toBe('false');
+      await page.keyboard.press('ArrowLeft');
+      await expectFocusOn(page, tile, '"Boda"');
       await page.keyboard.press('Space');
       await expectFocusOnStep(page, 2);
       await log.scan(page, 'target');
@@ -104,13 +124,31 @@ test('the whole road by keyboard at 1280×800, with the focus on each new step',
         page.waitForEvent('filechooser'),
         page.keyboard.press('Space'),
       ]);
-      await chooser.setFiles([photo]);
-      await shown(text(page, 'Foto 1'));
+      await chooser.setFiles([photo, second]);
+      await shown(text(page, 'Foto 2'));
+      // The moved photo keeps the focus on its controls; a removal hands it to the next photo.
+      await tabTo(page, button(page, 'Bajar (elemento 1)'));
+      await page.keyboard.press('Enter');
+      await expectFocusOn(page, button(page, 'Subir (elemento 2)'), 'the moved photo\'s "Subir"');
+      await tabTo(page, button(page, 'Quitar (elemento 1)'));
+      await page.keyboard.press('Enter');
+      await expectFocusOn(page, button(page, 'Quitar (elemento 1)'), 'the next photo\'s "Quitar"');
+      expect(await text(page, 'Foto 2').count()).toBe(0);
 
       const style = radio(page, 'Elegante');
       await tabTo(page, style);
       await page.keyboard.press('Space');
       await until('the style chosen', async () =>
+        (await style.getAttribute('aria-checked')) === 'true' ? true : undefined,
+      );
+      // Among styles an arrow chooses the style it lands on, and back again.
+      await page.keyboard.press('ArrowRight');
+      await until('the next style chosen by the arrow', async () =>
+        (await style.getAttribute('aria-checked')) === 'false' ? true : undefined,
+      );
+      await page.keyboard.press('ArrowLeft');
+      await expectFocusOn(page, style, '"Elegante"');
+      await until('the style chosen again', async () =>
         (await style.getAttribute('aria-checked')) === 'true' ? true : undefined,
       );
       await log.scan(page, 'form-filled');
@@ -131,14 +169,25 @@ test('the whole road by keyboard at 1280×800, with the focus on each new step',
 
       await shown(page.getByRole('heading', { level: 1 }));
       await log.scan(page, 'result-progress');
-      await shown(text(page, 'Tu vídeo está listo.'), 60_000);
+      const ready = text(page, 'Tu vídeo está listo.');
+      await shown(ready, 60_000);
+      await expectFocusOn(page, ready, 'the ready heading');
       await log.scan(page, 'result-ready');
       await tabTo(page, button(page, 'Aprobar vídeo'));
       await page.keyboard.press('Enter');
       await shown(text(page, 'Vídeo aprobado.'));
+      await expectFocusOn(page, text(page, 'Vídeo aprobado.'), 'the approval');
       await log.scan(page, 'result-approved');
 
       await tabTo(page, button(page, 'Perfil'));
+      await page.keyboard.press('Enter');
+      await shown(button(page, 'Mis pedidos'));
+      // Escape closes the menu and gives the focus back to "Perfil".
+      await page.keyboard.press('Escape');
+      await until('the menu closed', async () =>
+        (await button(page, 'Mis pedidos').count()) === 0 ? true : undefined,
+      );
+      await expectFocusOn(page, button(page, 'Perfil'), '"Perfil"');
       await page.keyboard.press('Enter');
       await shown(button(page, 'Mis pedidos'));
       await log.scan(page, 'menu');

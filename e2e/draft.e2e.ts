@@ -228,7 +228,7 @@ test('a text file named .jpg is refused at the pick with its name; the rest of t
     await page.goto(suite.app.url);
     await chooseTemplate(page, QUICK);
     await pickFiles(page, 'Añadir fotos: Fotos', [fake, photos[0] ?? '']);
-    await shown(text(page, '"notas.jpg" no es una foto: solo se admiten JPEG, PNG, HEIC y WebP.'));
+    await shown(text(page, '«notas.jpg» no es una foto: solo se admiten JPEG, PNG, HEIC y WebP.'));
     await shown(text(page, 'Foto 1'));
     expect(await text(page, 'Foto 2').count()).toBe(0);
   });

@@ -49,3 +49,23 @@ export function makeClip(path: string, seconds: number, minBytes: number): strin
   if (size <= minBytes) throw new Error(`clip too small: ${size} bytes`);
   return path;
 }
+
+/** A small MP4 clip of `seconds` of one colour: long, yet light. */
+export function makeLongClip(path: string, seconds: number): string {
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=navy:s=180x320:r=10:d=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    path,
+  ]);
+  return path;
+}

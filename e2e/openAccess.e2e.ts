@@ -296,9 +296,9 @@ test('faults: a part that keeps failing ends the send with "Reintentar"; the ret
     await shown(retry, 60_000);
     expect(await isDisabled(retry)).toBe(false);
     const failure = page.getByRole('alert').filter({ hasText: RETRY_HINT.trim() });
-    // The clip is the second of the two draft items (the opening text comes first).
+    // The clip is named, and counted among the media alone (the opening text is not one).
     expect(await failure.innerText()).toMatch(
-      /\S\s+Falló el elemento 2 de 2\. Pulsa de nuevo para reintentar: no se repite lo ya subido\.$/,
+      /\S\s+No se ha podido subir «[^»]+\.mp4» \(1 de 1\)\. Pulsa «Reintentar»: no se repite lo ya subido\.$/,
     );
     await log.scan(page, 'send-failed');
     expect(parts.map((p) => p.index)).toEqual([0, 1, 1, 1]);

@@ -16,7 +16,7 @@ import {
   text,
   until,
 } from './app';
-import { onDesktopPage, onPhonePage } from './harness';
+import { onDesktopPage, onPhonePage, screenshot } from './harness';
 import { browserSuite, type Scenario } from './suite';
 
 const EMAIL = 'marta@example.com';
@@ -198,6 +198,39 @@ test('at 1280×800 by keyboard: labelled fields, the password shown on request, 
     await log.scan(page, 'desktop-signed-in');
   }, onDesktopPage);
 });
+
+test.each([
+  ['phone', onPhonePage],
+  ['desktop', onDesktopPage],
+] as const)(
+  'a sign-in flood is told with the wait the service asks for (%s)',
+  async (size, onPage) => {
+    await suite.withService(
+      { LUMIVELA_SIGN_IN_PER_EMAIL: '3', LUMIVELA_SIGN_IN_WINDOW_S: '900' },
+      async (service, page) => {
+        service.addUser(EMAIL, PASSWORD);
+        await page.goto(suite.app.url);
+        await shown(signInForm(page).email);
+        for (let attempt = 1; attempt <= 3; attempt++) {
+          await signIn(page, EMAIL, `mala ${attempt}`);
+          await shown(page.getByRole('alert').filter({ hasText: WRONG }));
+          await expectEnabled(signInForm(page).enter, true);
+        }
+        // The fourth attempt, the right password included, waits out the window.
+        await signIn(page, EMAIL, PASSWORD);
+        await shown(
+          page
+            .getByRole('alert')
+            .filter({ hasText: 'Demasiados intentos. Espera 15 minutos y vuelve a probar.' }),
+        );
+        expect(await storedToken(page)).toBeNull();
+        await log.scan(page, `sign-in-flood-${size}`);
+        await screenshot(page, `sign-in/${size}-flood`);
+      },
+      onPage,
+    );
+  },
+);
 
 test('no accessibility violation on any screen of these scenarios', () => {
   expect(log.scanned).toEqual(

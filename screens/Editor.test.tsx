@@ -7,6 +7,8 @@ import type { MediaItem } from '../domain/draft';
 import type { Slot, Template } from '../domain/templates';
 import type { Services } from '../services/Services';
 import { Editor } from './Editor';
+import { CANCELLED_TEXT } from './editorState';
+import { SLOW_TEXT } from './ui/LoadingLine';
 import { palette } from './ui/palette';
 import {
   aClip,
@@ -107,6 +109,22 @@ describe('choosing the occasion, the target and the template', () => {
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
     hold.resolve();
     expect(await screen.findByRole('button', { name: 'Plantilla Boda clásica' })).toBeOnTheScreen();
+  });
+
+  test('a list that is slow to come says what loads, then that it is taking longer than usual', async () => {
+    jest.useFakeTimers();
+    try {
+      const services = await openWizard();
+      services.client.holdNext.listTemplates = [new Promise<void>(() => {})];
+      await press('radio', 'Boda');
+      await press('radio', 'TikTok (vertical)');
+      expect(screen.getByText('Cargando plantillas…')).toBeOnTheScreen();
+      expect(screen.queryByText(SLOW_TEXT)).not.toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(5000));
+      expect(screen.getByText(SLOW_TEXT)).toHaveProp('aria-live', 'polite');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('the list of an earlier occasion that arrives late is dropped', async () => {
@@ -284,6 +302,46 @@ describe('the form', () => {
     await fireEvent.press(firstPhoto!);
     expect(screen.getByText('1 de 3 como máximo')).toBeOnTheScreen();
   });
+  test("a pick's refusals are told at their slot, scrolled into view and read out politely", async () => {
+    const services = await openWizard([classicWedding({ slots: [slots.title, slots.intro] })]);
+    await toForm();
+    await fireEvent(screen.getByTestId('slot-intro'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 1299, width: 300, height: 200 } },
+    });
+    const refusal = {
+      name: 'fiesta.mp4',
+      kind: 'clip',
+      reason: 'TOO_LONG',
+      found: 70,
+      limit: 30,
+    } as const;
+    services.picker.queue.push(ok({ items: [], refused: [refusal] }));
+    await press('button', 'Añadir clip: Clip inicial');
+
+    // The slot says its own limit before any pick.
+    expect(screen.getByText('Un clip de hasta 30 s')).toBeOnTheScreen();
+    const notice = screen.getByText('El clip «fiesta.mp4» dura 70 s; este espacio admite 30 s.');
+    expect(notice).toHaveProp('aria-live', 'polite');
+    expect(screen.getByTestId('slot-intro')).toContainElement(notice);
+    expect(scrollTo).toHaveBeenCalledWith({ y: 1299, animated: true });
+  });
+
+  test('each text field shows an example of its own, the sample message only for a message', async () => {
+    await openWizard([
+      classicWedding({
+        slots: [
+          { ...slots.title, id: 'names', label: 'Nombres de la pareja' },
+          { ...slots.note, id: 'dedication', label: 'Dedicatoria' },
+          slots.title,
+        ],
+      }),
+    ]);
+    await toForm();
+    expect(screen.getByLabelText('Nombres de la pareja')).toHaveProp('placeholder', 'Ana y Luis');
+    expect(screen.getByLabelText('Dedicatoria').props.placeholder).toMatch(/\S/);
+    expect(screen.getByLabelText('Título')).not.toHaveProp('placeholder');
+  });
+
   test('rows show a thumbnail, a clip its length, and photos move up and down', async () => {
     const renderThumbnail = (item: MediaItem) => <Text>{`miniatura ${item.localId}`}</Text>;
     const services = await openWizard([classicWedding({ slots: [slots.pics, slots.intro] })], {
@@ -372,7 +430,7 @@ describe('confirming and sending', () => {
     await press('checkbox', /^Confirmo/);
     await press('button', 'Confirmar y crear');
     const failureText =
-      'Subida rota. Falló el elemento 2 de 4. Pulsa de nuevo para reintentar: no se repite lo ya subido.';
+      'Subida rota. No se ha podido subir el archivo 2 de 3. Pulsa «Reintentar»: no se repite lo ya subido.';
     expect(await screen.findByRole('alert')).toHaveTextContent(failureText);
     // The first line of the message carries its tone.
     expect(screen.getByText('Subida rota.')).toHaveStyle({ color: palette.danger });
@@ -412,10 +470,13 @@ describe('confirming and sending', () => {
       max: 100,
       now: 60,
     });
+    // The percent line follows the bar; the line read out moves in quarters.
+    expect(screen.getByText('Subido el 60 %')).toBeOnTheScreen();
     expect(screen.getByText('0,0 de 0,0 MB')).toBeOnTheScreen();
     expect(screen.getByText('Subido el 50 %')).toHaveProp('aria-live', 'polite');
     expect(button('Confirmar y crear')).toBeDisabled();
-    expect(button('Seguir editando')).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Seguir editando' })).not.toBeOnTheScreen();
+    expect(button('Cancelar envío')).toBeEnabled();
     expect(screen.getByRole('checkbox')).toBeDisabled();
     await press('checkbox', /^Confirmo/);
     expect(screen.getByRole('checkbox')).toBeChecked();
@@ -425,13 +486,38 @@ describe('confirming and sending', () => {
     expect(services.client.requests.filter((r) => r.op === 'createOrder')).toHaveLength(1);
   });
 
+  test('"Cancelar envío" stops the upload under way; "Continuar el envío" sends only the rest', async () => {
+    const services = await toConfirm();
+    const never = new Promise<void>(() => {});
+    services.client.holdNext.uploadMedia = [undefined, never];
+    await press('checkbox', /^Confirmo/);
+    await press('button', 'Confirmar y crear');
+    expect(await screen.findByText('Subiendo 1 de 3…')).toBeOnTheScreen();
+
+    await press('button', 'Cancelar envío');
+    expect(await screen.findByRole('alert')).toHaveTextContent(CANCELLED_TEXT);
+    expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
+    expect(button('Seguir editando')).toBeEnabled();
+    // The photo whose upload was cut off is not marked as failed.
+    await press('button', 'Seguir editando');
+    expect(screen.queryByText('⚠ No se ha podido subir')).not.toBeOnTheScreen();
+    await press('button', 'Crear vídeo');
+    await press('checkbox', /^Confirmo/);
+
+    await press('button', 'Continuar el envío');
+    expect(await screen.findByText('Tu vídeo está listo.')).toBeOnTheScreen();
+    expect(services.client.requests.filter((r) => r.op === 'createOrder')).toHaveLength(1);
+    // The clip went up once; the photo cut off is sent again, then the other.
+    expect(uploads(services)).toEqual([32, 10, 10, 11]);
+  });
+
   test('a failure outside the uploads has no item piece', async () => {
     const services = await toConfirm();
     services.client.failNext.createOrder = [failure('UPSTREAM_ERROR', 'Error del servicio.', true)];
     await press('checkbox', /^Confirmo/);
     await press('button', 'Confirmar y crear');
     expect(await screen.findByRole('alert')).toHaveTextContent(
-      'Error del servicio. Pulsa de nuevo para reintentar: no se repite lo ya subido.',
+      'El servicio ha fallado. Vuelve a probar en un momento. Pulsa «Reintentar»: no se repite lo ya subido.',
     );
   });
 });

@@ -1,7 +1,7 @@
 // The creation wizard: five steps from the occasion to the confirmation, then the result screen.
 // State and effects live in useEditor.ts; this file lays out the frame and picks the step's view.
-import type { Dispatch, ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type Dispatch, type ReactNode, useEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Services } from '../services/Services';
 import { Button } from './ui/Button';
@@ -12,6 +12,8 @@ import { type EditorAction, type EditorState, type SendState, summaryText } from
 import { FIXED_COLOURS, palette } from './ui/palette';
 import { Result } from './Result';
 import { StepHeader } from './StepHeader';
+import { LoadingLine } from './ui/LoadingLine';
+import { focusOnWeb } from './ui/webPress';
 import { useEditor } from './useEditor';
 
 export type EditorProps = Readonly<{
@@ -34,12 +36,13 @@ export function Editor({ services, onNew, onSubmitted }: EditorProps) {
     pickingSlotId,
     review,
     send,
+    cancelSend,
   } = editor;
 
   if (editor.isRestoring) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator accessibilityLabel="Cargando" />
+        <LoadingLine label="Cargando tu borrador" />
       </View>
     );
   }
@@ -112,7 +115,13 @@ export function Editor({ services, onNew, onSubmitted }: EditorProps) {
         )}
         {content}
       </ScrollView>
-      <ActionBar state={state} dispatch={dispatch} onReview={review} onSend={send} />
+      <ActionBar
+        state={state}
+        dispatch={dispatch}
+        onReview={review}
+        onSend={send}
+        onCancel={cancelSend}
+      />
     </View>
   );
 }
@@ -125,6 +134,7 @@ const PRIMARY_LABELS: Readonly<Record<SendState, string>> = Object.freeze({
   error: 'Reintentar',
   refused: 'Confirmar y crear',
   interrupted: 'Continuar el envío',
+  cancelled: 'Continuar el envío',
 });
 
 type ActionBarProps = Readonly<{
@@ -132,10 +142,22 @@ type ActionBarProps = Readonly<{
   dispatch: Dispatch<EditorAction>;
   onReview: () => void;
   onSend: () => Promise<void>;
+  onCancel: () => void;
 }>;
 
-function ActionBar({ state, dispatch, onReview, onSend }: ActionBarProps) {
+function ActionBar({ state, dispatch, onReview, onSend, onCancel }: ActionBarProps) {
   const back = () => dispatch({ type: 'back' });
+  // Focus follows the send: to "Cancelar envío" while it runs (the pressed button is disabled),
+  // back to the primary button once it has ended without leaving the wizard.
+  const primary = useRef<View>(null);
+  const cancel = useRef<View>(null);
+  const isSending = state.send === 'sending';
+  const wasSending = useRef(isSending);
+  useEffect(() => {
+    if (wasSending.current === isSending) return;
+    wasSending.current = isSending;
+    focusOnWeb(isSending ? cancel.current : primary.current);
+  }, [isSending]);
   let buttons: ReactNode;
   switch (state.step) {
     case 'event':
@@ -153,25 +175,27 @@ function ActionBar({ state, dispatch, onReview, onSend }: ActionBarProps) {
         </>
       );
       break;
-    case 'confirm': {
-      const isSending = state.send === 'sending';
+    case 'confirm':
       buttons = (
         <>
           <Button
+            ref={primary}
             label={PRIMARY_LABELS[state.send]}
             onPress={() => void onSend()}
             disabled={isSending || !state.isRightsConfirmed}
           />
-          <Button
-            label="Seguir editando"
-            kind="secondary"
-            onPress={() => dispatch({ type: 'keepEditing' })}
-            disabled={isSending}
-          />
+          {isSending ? (
+            <Button ref={cancel} label="Cancelar envío" kind="secondary" onPress={onCancel} />
+          ) : (
+            <Button
+              label="Seguir editando"
+              kind="secondary"
+              onPress={() => dispatch({ type: 'keepEditing' })}
+            />
+          )}
         </>
       );
       break;
-    }
   }
   return <View style={styles.actionBar}>{buttons}</View>;
 }

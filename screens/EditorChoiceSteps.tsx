@@ -1,21 +1,15 @@
 // The wizard's first three steps: the occasion, the place of publication and the template.
 import type { Dispatch } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  type StyleProp,
-  StyleSheet,
-  Text,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { EVENT_TYPE_OPTIONS } from '../domain/catalogues';
 import { TARGETS } from '../domain/draft';
 import { Button } from './ui/Button';
 import type { EditorAction, EditorState } from './editorState';
+import { LoadingLine } from './ui/LoadingLine';
 import { FIXED_COLOURS, palette } from './ui/palette';
 import { TemplatePreview } from './TemplatePreview';
+import { radioGroupKeys } from './ui/radioKeys';
 import { radioState } from './ui/radioState';
 import { isRepeatClick, pressOnSpace } from './ui/webPress';
 
@@ -56,7 +50,7 @@ export function TemplateStep({ state, dispatch }: StepProps) {
   return (
     <>
       <Text style={styles.prompt}>Elige una plantilla</Text>
-      {list.status === 'loading' && <ActivityIndicator accessibilityLabel="Cargando plantillas" />}
+      {list.status === 'loading' && <LoadingLine label="Cargando plantillas" />}
       {list.status === 'error' && (
         <>
           <Text accessibilityRole="alert" style={styles.error}>
@@ -98,8 +92,14 @@ type RadioGroupProps = Readonly<{
 
 /** One tile per option, the chosen one marked as selected. */
 function RadioGroup({ options, selectedId, groupStyle, tileStyle, onChoose }: RadioGroupProps) {
+  const keys = radioGroupKeys({
+    ids: options.map((option) => option.id),
+    onChoose,
+    // Choosing a tile moves on to the next step: the arrows only move between the tiles.
+    choosesOnArrow: false,
+  });
   return (
-    <View accessibilityRole="radiogroup" style={groupStyle}>
+    <View accessibilityRole="radiogroup" style={groupStyle} {...keys}>
       {options.map((option) => (
         <Pressable
           key={option.id}

@@ -1,7 +1,7 @@
 // The wizard's last step: the summary of the order, the declaration of rights and the send's
 // progress or failure.
 import type { Dispatch } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { eventTypeOf } from '../domain/catalogues';
 import {
@@ -11,6 +11,7 @@ import {
   summaryText,
   targetLabel,
 } from './editorState';
+import { LoadingLine } from './ui/LoadingLine';
 import { MessageLines } from './ui/MessageLines';
 import { palette } from './ui/palette';
 import { pressOnSpace } from './ui/webPress';
@@ -56,7 +57,7 @@ export function ConfirmStep({ state, derived, dispatch }: ConfirmStepProps) {
         />
       )}
       {isSending && state.upload !== undefined && <UploadProgress meter={state.upload} />}
-      {isSending && <ActivityIndicator accessibilityLabel="Enviando" />}
+      {isSending && <LoadingLine label="Enviando" />}
     </>
   );
 }

@@ -14,8 +14,9 @@ import {
   targetLabel,
 } from './editorState';
 import { FIXED_COLOURS, palette } from './ui/palette';
-import { SlotCard } from './SlotCard';
+import { placeholderFor, SlotCard } from './SlotCard';
 import { StyleCard } from './StyleCard';
+import { radioGroupKeys } from './ui/radioKeys';
 import { radioState } from './ui/radioState';
 import { pressOnSpace } from './ui/webPress';
 import { useMusicPreview } from './useMusicPreview';
@@ -37,9 +38,18 @@ export function FormStep(props: FormStepProps) {
   const { state, derived, dispatch, onSlotLayout, onSlotNode, onPick, renderThumbnail } = props;
   const { template } = state;
   const preview = useMusicPreview(props.musicPreview);
-  const placeholder = eventTypeOf(state.eventTypeId)?.messageExample ?? '';
+  const messageExample = eventTypeOf(state.eventTypeId)?.messageExample;
+  const { notice } = state;
+  const chooseMusic = (musicTrackId: string) =>
+    dispatch(
+      musicTrackId === NO_MUSIC ? { type: 'chooseMusic' } : { type: 'chooseMusic', musicTrackId },
+    );
   return (
     <>
+      {/* What a template switch dropped, read out where the new form begins. */}
+      <Text aria-live="polite" accessibilityLiveRegion="polite" style={styles.notice}>
+        {notice !== undefined && notice.slotId === undefined ? notice.text : ''}
+      </Text>
       <Text style={styles.muted}>{`${template.name}: rellena los elementos del vídeo`}</Text>
       <Text style={styles.muted}>{`Destino: ${targetLabel(state.targetId)}`}</Text>
       <Pressable
@@ -53,7 +63,15 @@ export function FormStep(props: FormStepProps) {
       {template.styleId === undefined && (
         <>
           <Text style={styles.muted}>Estilo</Text>
-          <View accessibilityRole="radiogroup" style={styles.styles}>
+          <View
+            accessibilityRole="radiogroup"
+            style={styles.styles}
+            {...radioGroupKeys({
+              ids: STYLES.map((style) => style.id),
+              onChoose: (styleId) => dispatch({ type: 'chooseStyle', styleId }),
+              choosesOnArrow: true,
+            })}
+          >
             {STYLES.map((style) => (
               <StyleCard
                 key={style.id}
@@ -75,7 +93,8 @@ export function FormStep(props: FormStepProps) {
               ? derived.slotProblems.find((problem) => problem.slotId === slot.id)
               : undefined
           }
-          placeholder={placeholder}
+          placeholder={placeholderFor(slot, messageExample)}
+          notice={notice?.slotId === slot.id ? notice.text : undefined}
           onLayoutY={(y) => onSlotLayout(slot.id, y)}
           onCardNode={(node) => onSlotNode(slot.id, node)}
           onChangeText={(text) => dispatch({ type: 'setText', slotId: slot.id, text })}
@@ -90,7 +109,15 @@ export function FormStep(props: FormStepProps) {
         />
       ))}
       <Text style={styles.muted}>Música (opcional)</Text>
-      <View accessibilityRole="radiogroup" style={styles.music}>
+      <View
+        accessibilityRole="radiogroup"
+        style={styles.music}
+        {...radioGroupKeys({
+          ids: [NO_MUSIC, ...MUSIC_OPTIONS.map((option) => option.id)],
+          onChoose: chooseMusic,
+          choosesOnArrow: true,
+        })}
+      >
         <MusicOption
           label="Sin música"
           isSelected={state.musicTrackId === undefined}
@@ -120,6 +147,9 @@ export function FormStep(props: FormStepProps) {
     </>
   );
 }
+
+// The id under which "Sin música" stands among the options of the arrow keys.
+const NO_MUSIC = '';
 
 function ProblemLines({ derived }: { derived: EditorDerived }) {
   const { slotProblems, draftIssues } = derived;
@@ -186,6 +216,7 @@ function PreviewButton({
 const styles = StyleSheet.create({
   muted: { color: palette.muted },
   danger: { color: palette.danger },
+  notice: { color: palette.danger },
   link: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
   linkText: { color: palette.accent, fontSize: 16 },
   styles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },

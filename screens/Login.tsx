@@ -3,6 +3,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { userMessage } from '../domain/orderStatus';
 import { Button } from './ui/Button';
 import { pressOnSpace } from './ui/webPress';
 import { FIXED_COLOURS, palette } from './ui/palette';
@@ -27,7 +28,10 @@ export function Login({ services, onDone }: LoginProps) {
     setError('');
     const outcome = await services.signIn(email.trim(), password);
     if (!outcome.ok) {
-      setError(outcome.error.message);
+      // The sign-in's own network text speaks of the connection alone, not of a draft.
+      setError(
+        outcome.error.code === 'NETWORK_ERROR' ? outcome.error.message : userMessage(outcome.error),
+      );
       setBusy(false);
       return;
     }

@@ -98,9 +98,13 @@ test('a failed retry shows the new error', async () => {
     <MyOrders services={scriptedServices({ client: scriptedClient({ listOrders }) })} />,
   );
 
-  expect(await screen.findByRole('alert')).toHaveTextContent('Error del servicio.');
+  expect(await screen.findByRole('alert')).toHaveTextContent(
+    'El servicio ha fallado. Vuelve a probar en un momento.',
+  );
   await userEvent.setup().press(screen.getByRole('button', { name: 'Reintentar' }));
-  expect(await screen.findByText('La operación ha tardado demasiado.')).toBeOnTheScreen();
+  expect(
+    await screen.findByText('El servicio no responde. Vuelve a probar en un momento.'),
+  ).toBeOnTheScreen();
 });
 
 test('"Ver vídeo" opens a fresh link; a failed request adds its message below the list until the next press', async () => {

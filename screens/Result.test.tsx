@@ -271,7 +271,9 @@ test('a failed approval shows its message and can be tried again', async () => {
   await act(async () =>
     answers[0]!.resolve(err(failure('INVALID_TRANSITION', 'El pedido no admite ese cambio.'))),
   );
-  expect(screen.getByRole('alert')).toHaveTextContent('El pedido no admite ese cambio.');
+  expect(screen.getByRole('alert')).toHaveTextContent(
+    'El pedido ya ha cambiado de estado. Mira «Mis pedidos».',
+  );
   expect(screen.getByRole('alert')).toHaveStyle({ color: palette.danger });
 
   await user.press(screen.getByRole('button', { name: 'Aprobar vídeo' }));
@@ -301,7 +303,7 @@ test('"Volver a comprobar" keeps the previous progress until the first new statu
   await advance(5000);
 
   const alert = screen.getByRole('alert');
-  expect(alert).toHaveTextContent('No se ha podido conectar con el servicio.');
+  expect(alert).toHaveTextContent(/^Sin conexión con el servicio\./);
   expect(alert).toHaveStyle({ color: palette.danger, fontSize: 18 });
   await user.press(screen.getByRole('button', { name: 'Crear otro vídeo' }));
   expect(onNew).toHaveBeenCalled();

@@ -1,6 +1,6 @@
 // The result screen: follows the order while the video is made, then shows the video and lets
 // the user approve it, open it, download it or start another one.
-import { useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
 import {
   AccessibilityInfo,
   ActivityIndicator,
@@ -15,6 +15,7 @@ import { MILESTONES } from '../domain/orderStatus';
 import type { Services } from '../services/Services';
 import { Button } from './ui/Button';
 import { palette } from './ui/palette';
+import { FOCUSABLE_BY_CODE, focusOnWeb } from './ui/webPress';
 import { useResult } from './useResult';
 
 type Props = Readonly<{
@@ -29,9 +30,27 @@ function milestoneLine(name: string, index: number, current: number): string {
   return `${mark}${name}`;
 }
 
+/**
+ * Keyboard focus follows what the screen shows: the heading of each view as it appears (the one
+ * the wizard gave way to included), and the approval's line once the video is approved.
+ */
+function useFocusFollows(view: string, isApproved: boolean) {
+  const heading = useRef<Text>(null);
+  const approvedLine = useRef<Text>(null);
+  useEffect(() => focusOnWeb(heading.current), [view]);
+  const wasApproved = useRef(isApproved);
+  useEffect(() => {
+    if (wasApproved.current === isApproved) return;
+    wasApproved.current = isApproved;
+    if (isApproved) focusOnWeb(approvedLine.current);
+  }, [isApproved]);
+  return { heading, approvedLine };
+}
+
 export function Result({ services, orderId, summary, onNew }: Props) {
   const result = useResult(services, orderId);
   const { videoUrl, files } = result;
+  const { heading, approvedLine } = useFocusFollows(result.view, result.approved);
 
   if (result.view === 'ready' && videoUrl !== undefined) {
     // Not awaited: a browser that cannot be opened leaves the ready view as it is.
@@ -39,7 +58,13 @@ export function Result({ services, orderId, summary, onNew }: Props) {
     const open = openLink(videoUrl);
     return (
       <ScrollView contentContainerStyle={styles.content}>
-        <Text role="heading" aria-level={1} style={styles.title}>
+        <Text
+          ref={heading}
+          role="heading"
+          aria-level={1}
+          {...FOCUSABLE_BY_CODE}
+          style={styles.title}
+        >
           Tu vídeo está listo.
         </Text>
         <Text style={styles.muted} accessibilityLabel={`Resumen: ${summary}`}>
@@ -50,7 +75,9 @@ export function Result({ services, orderId, summary, onNew }: Props) {
         <Button label="Ver vídeo" kind="secondary" onPress={open} />
         {result.approved ? (
           <>
-            <Text style={styles.text}>Vídeo aprobado.</Text>
+            <Text ref={approvedLine} {...FOCUSABLE_BY_CODE} style={styles.text}>
+              Vídeo aprobado.
+            </Text>
             <Button
               label={files.isSaving ? 'Descargando…' : 'Descargar vídeo'}
               disabled={files.isSaving}
@@ -94,7 +121,13 @@ export function Result({ services, orderId, summary, onNew }: Props) {
   if (result.view === 'error') {
     return (
       <ScrollView contentContainerStyle={styles.content}>
-        <Text role="heading" aria-level={1} style={styles.title}>
+        <Text
+          ref={heading}
+          role="heading"
+          aria-level={1}
+          {...FOCUSABLE_BY_CODE}
+          style={styles.title}
+        >
           Tu vídeo
         </Text>
         <Text accessibilityRole="alert" style={[styles.danger, styles.errorText]}>
@@ -108,7 +141,7 @@ export function Result({ services, orderId, summary, onNew }: Props) {
 
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <ProgressText text={result.progressText} />
+      <ProgressText text={result.progressText} headingRef={heading} />
       <ActivityIndicator
         accessible
         accessibilityRole="progressbar"
@@ -134,7 +167,10 @@ export function Result({ services, orderId, summary, onNew }: Props) {
 }
 
 /** The progress line, a polite live region: each change is announced without interrupting. */
-function ProgressText({ text }: Readonly<{ text: string }>) {
+function ProgressText({
+  text,
+  headingRef,
+}: Readonly<{ text: string; headingRef: RefObject<Text | null> }>) {
   const shown = useRef(text);
   useEffect(() => {
     if (shown.current === text) return;
@@ -145,7 +181,14 @@ function ProgressText({ text }: Readonly<{ text: string }>) {
     }
   }, [text]);
   return (
-    <Text role="heading" aria-level={1} aria-live="polite" style={styles.title}>
+    <Text
+      ref={headingRef}
+      role="heading"
+      aria-level={1}
+      aria-live="polite"
+      {...FOCUSABLE_BY_CODE}
+      style={styles.title}
+    >
       {text}
     </Text>
   );

@@ -1,23 +1,27 @@
 // One slot of the chosen template on the form step: its field or its picked media, and, once
 // problems are shown, its problem.
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { DraftItem, MediaItem } from '../domain/draft';
+import { limitsForSlot } from '../domain/mediaCheck';
 import type { TemplateForm } from '../domain/templateForm';
 import { ownEntry, type Slot, type SlotProblem, slotProblemMessage } from '../domain/templates';
 import { Button } from './ui/Button';
 import { SLOT_KIND_LABELS } from './editorState';
 import { ItemAction } from './ui/ItemAction';
 import { FIXED_COLOURS, palette } from './ui/palette';
-import { FOCUSABLE_BY_CODE } from './ui/webPress';
+import { FOCUSABLE_BY_CODE, focusOnWeb } from './ui/webPress';
 
 export type SlotCardProps = Readonly<{
   slot: Slot;
   form: TemplateForm;
   /** Only while problems are shown. */
   problem: SlotProblem | undefined;
-  placeholder: string;
+  /** An example of what goes into a text slot; absent for none. */
+  placeholder: string | undefined;
+  /** What the latest pick for this slot refused, or why it failed. */
+  notice?: string;
   onLayoutY: (y: number) => void;
   /** The card's view, which the review focuses when this card is the first marked one. */
   onCardNode?: (node: View | null) => void;
@@ -43,6 +47,20 @@ const NO_MEDIA: readonly DraftItem[] = [];
 
 export const PICKING_TEXT = 'Cargando los archivos elegidos…';
 
+const MESSAGE_WORDS = /mensaje|dedicatoria|felicitaci|agradecimiento|deseo/i;
+
+/**
+ * An example for a text slot, by what its label asks for: names for a names field, the occasion's
+ * sample message where a message is asked for, and none where no example would fit.
+ */
+export function placeholderFor(slot: Slot, messageExample: string | undefined): string | undefined {
+  if (slot.kind !== 'text') return undefined;
+  if (/pareja/i.test(slot.label)) return 'Ana y Luis';
+  if (/bebé|nombre/i.test(slot.label)) return 'Lucía';
+  if (MESSAGE_WORDS.test(slot.label)) return messageExample;
+  return undefined;
+}
+
 export function SlotCard(props: SlotCardProps) {
   const { slot, form, problem, onCardNode } = props;
   const problemText = problem === undefined ? undefined : slotProblemMessage(slot, problem.reason);
@@ -61,7 +79,7 @@ export function SlotCard(props: SlotCardProps) {
           multiline
           accessibilityLabel={slot.label}
           value={ownEntry(form.texts, slot.id) ?? ''}
-          placeholder={props.placeholder}
+          {...(props.placeholder !== undefined && { placeholder: props.placeholder })}
           placeholderTextColor={palette.muted}
           maxLength={slot.maxLength + 50}
           onChangeText={props.onChangeText}
@@ -77,9 +95,12 @@ export function SlotCard(props: SlotCardProps) {
   );
 }
 
+type FocusTarget = Readonly<{ localId: string; action: 'Subir' | 'Bajar' | 'Quitar' }>;
+
 function MediaList({
   slot,
   items,
+  notice,
   onPick,
   isPicking,
   onRemove,
@@ -87,9 +108,41 @@ function MediaList({
   failedLocalId,
   renderThumbnail,
 }: SlotCardProps & { items: readonly DraftItem[] }) {
+  // After a move or a removal the row's controls change or go; focus is put back on the same
+  // item's control (the other arrow when the one pressed has gone), the next item's "Quitar", or
+  // the add button once the list is empty.
+  const controls = useRef(new Map<string, View | null>());
+  const addButton = useRef<View>(null);
+  const pendingFocus = useRef<FocusTarget | 'add' | undefined>(undefined);
+  useEffect(() => {
+    const target = pendingFocus.current;
+    if (target === undefined) return;
+    pendingFocus.current = undefined;
+    if (target === 'add') return focusOnWeb(addButton.current);
+    const other = target.action === 'Subir' ? 'Bajar' : 'Subir';
+    const node =
+      controls.current.get(`${target.localId}:${target.action}`) ??
+      controls.current.get(`${target.localId}:${other}`);
+    focusOnWeb(node);
+  }, [items]);
+  const controlRef = (localId: string, action: FocusTarget['action']) => (node: View | null) => {
+    if (node === null) controls.current.delete(`${localId}:${action}`);
+    else controls.current.set(`${localId}:${action}`, node);
+  };
+  const move = (localId: string, toIndex: number, action: 'Subir' | 'Bajar') => {
+    pendingFocus.current = { localId, action };
+    onMove(localId, toIndex);
+  };
+  const remove = (index: number) => {
+    const next = items[index + 1] ?? items[index - 1];
+    pendingFocus.current = next === undefined ? 'add' : { localId: next.localId, action: 'Quitar' };
+    const item = items[index];
+    if (item !== undefined) onRemove(item.localId);
+  };
   return (
     <>
       <Button
+        ref={addButton}
         kind="secondary"
         label={`${slot.kind === 'clip' ? 'Añadir clip' : 'Añadir fotos'}: ${slot.label}`}
         onPress={onPick}
@@ -100,6 +153,9 @@ function MediaList({
           <Text style={styles.caption}>{PICKING_TEXT}</Text>
         </View>
       )}
+      <Text aria-live="polite" accessibilityLiveRegion="polite" style={styles.problem}>
+        {notice ?? ''}
+      </Text>
       {items.map((item, index) => (
         <View key={item.localId} style={styles.row}>
           {item.kind !== 'message' && renderThumbnail?.(item)}
@@ -118,30 +174,38 @@ function MediaList({
           </View>
           {index > 0 && (
             <ItemAction
+              ref={controlRef(item.localId, 'Subir')}
               label="Subir"
               position={index + 1}
               danger={false}
-              onPress={() => onMove(item.localId, index - 1)}
+              onPress={() => move(item.localId, index - 1, 'Subir')}
             />
           )}
           {index < items.length - 1 && (
             <ItemAction
+              ref={controlRef(item.localId, 'Bajar')}
               label="Bajar"
               position={index + 1}
               danger={false}
-              onPress={() => onMove(item.localId, index + 1)}
+              onPress={() => move(item.localId, index + 1, 'Bajar')}
             />
           )}
           <ItemAction
+            ref={controlRef(item.localId, 'Quitar')}
             label="Quitar"
             position={index + 1}
             danger
-            onPress={() => onRemove(item.localId)}
+            onPress={() => remove(index)}
           />
         </View>
       ))}
       {slot.kind === 'photos' && (
         <Text style={styles.caption}>{`${items.length} de ${slot.max} como máximo`}</Text>
+      )}
+      {slot.kind === 'clip' && (
+        <Text
+          style={styles.caption}
+        >{`Un clip de hasta ${limitsForSlot(slot).clipMaxDurationS} s`}</Text>
       )}
     </>
   );

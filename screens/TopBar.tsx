@@ -1,11 +1,12 @@
 // The bar above the main view: the title (back to a fresh wizard) and the profile menu with the
 // orders, support, sign-out and account deletion.
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from './ui/Button';
 import { MenuItem } from './ui/MenuItem';
 import { CONTENT_MAX_WIDTH, FIXED_COLOURS, palette } from './ui/palette';
+import { FOCUSABLE_BY_CODE, focusOnWeb, listenForEscape } from './ui/webPress';
 
 export type TopBarProps = Readonly<{
   onHome: () => void;
@@ -35,6 +36,33 @@ export function TopBar(props: TopBarProps) {
     action();
   };
 
+  // Escape closes the open confirmation, or else the menu, and focus goes back to what opened it.
+  const profileButton = useRef<View>(null);
+  const menuStart = useRef<View>(null);
+  const isConfirmOpen = isConfirming || isConfirmingLogout;
+  useEffect(() => {
+    if (!isMenuOpen) return;
+    return listenForEscape(() => {
+      if (isDeleting) return;
+      if (isConfirmOpen) {
+        setConfirming(false);
+        setConfirmingLogout(false);
+        setDeletionMessage(undefined);
+        focusOnWeb(menuStart.current);
+        return;
+      }
+      setMenuOpen(false);
+      focusOnWeb(profileButton.current);
+    });
+  }, [isMenuOpen, isConfirmOpen, isDeleting]);
+  // A confirmation that closes gives focus back to the menu (its group takes it as it opens).
+  const wasConfirmOpen = useRef(isConfirmOpen);
+  useEffect(() => {
+    if (wasConfirmOpen.current === isConfirmOpen) return;
+    wasConfirmOpen.current = isConfirmOpen;
+    if (!isConfirmOpen) focusOnWeb(menuStart.current);
+  }, [isConfirmOpen]);
+
   const confirmDeletion = async () => {
     setDeleting(true);
     const message = await onDelete();
@@ -48,13 +76,15 @@ export function TopBar(props: TopBarProps) {
       <View style={styles.row}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Inicio"
+          // The visible name first, so that voice control finds the button by what it shows.
+          accessibilityLabel="Lumivela, inicio"
           style={styles.touch}
           onPress={closeThen(onHome)}
         >
           <Text style={styles.title}>Lumivela</Text>
         </Pressable>
         <Pressable
+          ref={profileButton}
           accessibilityRole="button"
           accessibilityLabel="Perfil"
           aria-expanded={isMenuOpen}
@@ -65,7 +95,12 @@ export function TopBar(props: TopBarProps) {
         </Pressable>
       </View>
       {isMenuOpen && (
-        <View style={styles.menu}>
+        <View
+          ref={menuStart}
+          {...FOCUSABLE_BY_CODE}
+          aria-label="Menú del perfil"
+          style={styles.menu}
+        >
           <MenuItem label="Mis pedidos" onPress={closeThen(onOrders)} />
           {onSupport !== undefined && (
             <MenuItem label="Contactar con soporte" onPress={closeThen(onSupport)} />
@@ -126,8 +161,17 @@ export function TopBar(props: TopBarProps) {
 /** A confirmation in the menu, announced with its label: role "group" is what makes browsers'
  * screen readers say it. */
 function ConfirmGroup({ label, children }: { label: string; children: ReactNode }) {
+  const group = useRef<View>(null);
+  useEffect(() => focusOnWeb(group.current), []);
   return (
-    <View role="group" aria-label={label} accessibilityLabel={label} style={styles.confirm}>
+    <View
+      ref={group}
+      role="group"
+      aria-label={label}
+      accessibilityLabel={label}
+      {...FOCUSABLE_BY_CODE}
+      style={styles.confirm}
+    >
       {children}
     </View>
   );

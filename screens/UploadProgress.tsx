@@ -1,6 +1,6 @@
-// The bar shown while a send uploads the media: the share that has reached the service, its
-// bytes, the time left once it can be told, and a polite line for screen readers that changes
-// only at each quarter.
+// The bar shown while a send uploads the media: the share that has reached the service, in the
+// bar and in words alike, its bytes, the time left once it can be told, and a polite line for
+// screen readers, unseen, that changes only at each quarter.
 import { useEffect, useRef } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
@@ -9,7 +9,7 @@ import { uploadFigures, type UploadMeter } from './uploadFigures';
 
 export function UploadProgress({ meter }: Readonly<{ meter: UploadMeter }>) {
   const figures = uploadFigures(meter);
-  const percent = Math.round(figures.fraction * 100);
+  const { percent } = figures;
   const announced = `Subido el ${figures.announcedPercent} %`;
   const last = useRef(announced);
   useEffect(() => {
@@ -34,8 +34,9 @@ export function UploadProgress({ meter }: Readonly<{ meter: UploadMeter }>) {
       >
         <View testID="upload-bar-fill" style={[styles.fill, { width: `${percent}%` }]} />
       </View>
-      <Text style={styles.line}>{figures.line}</Text>
-      <Text aria-live="polite" style={styles.announced}>
+      <Text style={styles.line}>{`Subido el ${percent} %`}</Text>
+      <Text style={styles.muted}>{figures.line}</Text>
+      <Text aria-live="polite" accessibilityLiveRegion="polite" style={styles.unseen}>
         {announced}
       </Text>
     </View>
@@ -52,5 +53,7 @@ const styles = StyleSheet.create({
   },
   fill: { height: 8, backgroundColor: palette.accent },
   line: { color: palette.fg },
-  announced: { color: palette.muted, fontSize: 12 },
+  muted: { color: palette.muted },
+  // Read by screen readers, not drawn: the line above already says it to the eye.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -9,6 +9,7 @@ import {
   type EditorState,
   type FilledState,
   canGoTo,
+  deriveEditor,
   draftOf,
   initialEditorState,
   INTERRUPTED_TEXT,
@@ -32,12 +33,13 @@ const classicWedding = (over: Partial<Template> = {}) =>
     ...over,
   });
 
-const photo = (localId: string): DraftItem => ({
+const photo = (localId: string, name?: string): DraftItem => ({
   kind: 'photo',
   localId,
   durationS: 3,
   content: new Uint8Array(4),
   contentType: 'image/jpeg',
+  ...(name !== undefined && { name }),
 });
 
 const apply = (state: EditorState, ...actions: EditorAction[]) =>
@@ -108,7 +110,11 @@ describe('step transitions', () => {
       { type: 'setText', slotId: 'title', text: 'Hola' },
       { type: 'chooseStyle', styleId: 'punk' },
       { type: 'review' },
-      { type: 'pickFailed', message: 'No se han podido leer los archivos elegidos.' },
+      {
+        type: 'pickFailed',
+        slotId: 'title',
+        message: 'No se han podido leer los archivos elegidos.',
+      },
       { type: 'back' },
       { type: 'back' },
       { type: 'back' },
@@ -123,7 +129,7 @@ describe('step transitions', () => {
       targetId: 'tiktok',
       choice: { styleId: 'punk' },
       musicTrackId: 'calm-theme',
-      message: 'No se han podido leer los archivos elegidos.',
+      notice: { slotId: 'title', text: 'No se han podido leer los archivos elegidos.' },
     });
     expect(next.form.texts).toEqual({ title: 'Hola' });
   });
@@ -142,18 +148,29 @@ describe('step transitions', () => {
     );
     expect(again.form).toEqual(filled.form);
     expect(again.musicTrackId).toBe('simple-loop');
-    expect(again.message).toBe('');
+    expect(again.notice).toBeUndefined();
 
-    // Another template: the text slot fits, the photos have no slot there and are named.
+    // Another template: the text slot fits, the photos have no slot there and are named; the
+    // music the user chose stays.
     const other = aTemplate({
       id: 'tpl-2',
       slots: [textSlot('title')],
       musicTrackId: 'not-a-track',
     });
     const moved = apply(filled, { type: 'back' }, { type: 'chooseTemplate', template: other });
-    expect(moved.form).toEqual({ texts: { title: 'Hola' }, media: {} });
-    expect(moved.message).toBe('No caben en esta plantilla y se han quitado: Fotos pics.');
-    expect(moved.musicTrackId).toBeUndefined();
+    expect(deriveEditor(other, moved.form).draft.map((item) => item.localId)).toEqual(['m-title']);
+    expect(moved.notice).toEqual({
+      text: 'No caben en esta plantilla y se han quitado: Fotos pics.',
+    });
+    expect(moved.musicTrackId).toBe('simple-loop');
+    // And back: the photos come again.
+    const back = apply(
+      moved,
+      { type: 'back' },
+      { type: 'chooseTemplate', template: classicWedding() },
+    );
+    expect(back.form.media.pics).toEqual(filled.form.media.pics);
+    expect(back.notice).toBeUndefined();
     const known = apply(
       filled,
       { type: 'back' },
@@ -163,6 +180,18 @@ describe('step transitions', () => {
       },
     );
     expect(known.musicTrackId).toBe('simple-loop');
+
+    // Music that came with the template, untouched, gives way to the next template's own.
+    const untouched = onForm(classicWedding({ musicTrackId: 'calm-theme' }));
+    const switched = apply(
+      untouched,
+      { type: 'back' },
+      {
+        type: 'chooseTemplate',
+        template: classicWedding({ id: 'tpl-4', musicTrackId: 'simple-loop' }),
+      },
+    );
+    expect(switched.musicTrackId).toBe('simple-loop');
   });
 
   test('a template tile on a fresh wizard starts an empty form with the template music', () => {
@@ -182,9 +211,10 @@ describe('step transitions', () => {
       ],
     });
     expect(state.form.media.pics).toHaveLength(1);
-    expect(state.message).toBe(
-      '"notas.jpg" no es una foto: solo se admiten JPEG, PNG, HEIC y WebP. La foto "grande.jpg" pesa 34,4 MB; como máximo 25 MB.',
-    );
+    expect(state.notice).toEqual({
+      slotId: 'pics',
+      text: '«notas.jpg» no es una foto: solo se admiten JPEG, PNG, HEIC y WebP. La foto «grande.jpg» pesa 34,4 MB; este espacio admite 25 MB.',
+    });
   });
 
   test('the step counter counts from 1 to 5', () => {
@@ -319,12 +349,21 @@ describe('summary and request', () => {
 describe('send failure text', () => {
   const draft: DraftItem[] = [
     { kind: 'message', localId: 'm-title', durationS: 4, text: 'Hola' },
-    photo('p-1'),
+    photo('p-1', 'fiesta.jpg'),
     photo('p-2'),
   ];
-  const tail = ' Pulsa de nuevo para reintentar: no se repite lo ya subido.';
+  const tail = ' Pulsa «Reintentar»: no se repite lo ya subido.';
   test.each([
-    ['the failed item counted among all items', 'p-1', 'Subida rota. Falló el elemento 2 de 3.'],
+    [
+      'the failed file named and counted among the media only',
+      'p-1',
+      'Subida rota. No se ha podido subir «fiesta.jpg» (1 de 2).',
+    ],
+    [
+      'a file without a name, by its place',
+      'p-2',
+      'Subida rota. No se ha podido subir el archivo 2 de 2.',
+    ],
     ['no failed item', undefined, 'Subida rota.'],
     ['an item no longer in the draft', 'p-9', 'Subida rota.'],
   ])('with %s', (_, failed, head) => {
@@ -335,7 +374,7 @@ describe('send failure text', () => {
   test('a failure that another attempt cannot mend has no retry hint', () => {
     const error = new AppError('ASSET_INVALID', 'Archivo no admitido.');
     expect(sendFailureText(error, 'p-2', draft)).toBe(
-      'Un archivo no es válido (formato o resolución). Usa fotos JPG, PNG o WebP, o clips MP4. Falló el elemento 3 de 3.',
+      'Un archivo no es válido (formato o resolución). Usa fotos JPG, PNG o WebP, o clips MP4. No se ha podido subir el archivo 2 de 2.',
     );
   });
 

@@ -6,6 +6,7 @@ import {
   buildOrderInput,
   type DraftIssue,
   type DraftItem,
+  type MediaItem,
   TARGETS,
   totalDurationS,
   validateDraft,
@@ -56,9 +57,17 @@ export type TemplateList =
 /**
  * "error": a failure that another attempt may mend ("Reintentar"); "refused": one it cannot, such
  * as a file the service does not accept; "interrupted": a send cut off by closing or reloading
- * the app, which the confirm step offers to go on with.
+ * the app, and "cancelled": one the user stopped, both of which the confirm step offers to go on
+ * with.
  */
-export type SendState = 'idle' | 'sending' | 'done' | 'error' | 'refused' | 'interrupted';
+export type SendState =
+  'idle' | 'sending' | 'done' | 'error' | 'refused' | 'interrupted' | 'cancelled';
+
+/**
+ * A notice about something the user did not do themselves: files a pick refused, or what a
+ * template switch dropped. Shown at the slot it concerns, or above the slots without one.
+ */
+export type FormNotice = Readonly<{ slotId?: string; text: string }>;
 
 type SharedState = Readonly<{
   /** The chosen `EventTypeOption` id. */
@@ -76,6 +85,8 @@ type SharedState = Readonly<{
   pickingSlotId?: string;
   /** The one message line shared by the form and confirm steps. */
   message: string;
+  /** The latest notice of a pick or a template switch; absent once it no longer applies. */
+  notice: FormNotice | undefined;
   /** The order of a send that succeeded: the wizard then gives way to the result screen. */
   submittedOrderId: string | undefined;
   /** The summary of a submitted order restored after a restart, when the form is gone. */
@@ -116,7 +127,7 @@ export type EditorAction =
       refused?: readonly PickRefusal[];
     }>
   | Readonly<{ type: 'pickStarted'; slotId: string }>
-  | Readonly<{ type: 'pickFailed'; message: string }>
+  | Readonly<{ type: 'pickFailed'; slotId: string; message: string }>
   | Readonly<{ type: 'removeMedia'; slotId: string; localId: string }>
   /** Moves a photo of a slot so that `toIndex` items stand before it. */
   | Readonly<{ type: 'moveMedia'; slotId: string; localId: string; toIndex: number }>
@@ -130,6 +141,8 @@ export type EditorAction =
   /** A report of the bytes the service holds, at a time in milliseconds. */
   | Readonly<{ type: 'sendBytes'; bytes: UploadBytes; at: number }>
   | Readonly<{ type: 'sendSucceeded'; orderId: string | undefined }>
+  /** The send stopped at the user's "Cancelar envío"; what was finished stays. */
+  | Readonly<{ type: 'sendCancelled' }>
   | Readonly<{
       type: 'sendFailed';
       message: string;
@@ -156,6 +169,7 @@ export function initialEditorState(): EditorState {
     send: 'idle',
     isRightsConfirmed: false,
     message: '',
+    notice: undefined,
     submittedOrderId: undefined,
     upload: undefined,
     failedLocalId: undefined,
@@ -234,18 +248,17 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
       // What the user put in carries over to the slots of the new template that take it.
       const carried =
         before === undefined ? undefined : reconcileForm(before, action.template, state.form);
-      const isSame = before !== undefined && before.id === action.template.id;
+      // Music the user chose stays; music that came with the old template gives way to the new one's.
+      const hasChosenMusic = before !== undefined && state.musicTrackId !== musicOf(before);
+      const isDropping = carried !== undefined && carried.dropped.length > 0;
       return {
         ...state,
         step: 'form',
         template: action.template,
-        musicTrackId: isSame ? state.musicTrackId : musicOf(action.template),
+        musicTrackId: hasChosenMusic ? state.musicTrackId : musicOf(action.template),
         form: carried?.form ?? EMPTY_FORM,
         isShowingProblems: false,
-        message:
-          carried !== undefined && carried.dropped.length > 0
-            ? droppedText(carried.dropped)
-            : state.message,
+        notice: isDropping ? { text: droppedText(carried.dropped) } : undefined,
       };
     }
     case 'chooseStyle':
@@ -262,16 +275,24 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
       return { ...state, form: setText(state.form, action.slotId, action.text) };
     case 'pickStarted':
       return { ...state, pickingSlotId: action.slotId };
-    case 'picked':
+    case 'picked': {
       // Applied to the form as it is now, not as it was when the pick started.
+      const refused = (action.refused ?? []).map(refusalMessage).join(' ');
       return {
         ...state,
         pickingSlotId: undefined,
-        message: (action.refused ?? []).map(refusalMessage).join(' '),
+        notice: refused === '' ? undefined : { slotId: action.slot.id, text: refused },
         form: addMedia(state.form, action.slot, action.items),
       };
+    }
     case 'pickFailed':
-      return { ...state, pickingSlotId: undefined, message: action.message };
+      return {
+        ...state,
+        pickingSlotId: undefined,
+        // An empty message only ends the wait (a kept pick that did not come back).
+        notice:
+          action.message === '' ? state.notice : { slotId: action.slotId, text: action.message },
+      };
     case 'removeMedia':
       return { ...state, form: removeMedia(state.form, action.slotId, action.localId) };
     case 'moveMedia':
@@ -284,7 +305,7 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
       if (hasProblems(deriveEditor(state.template, state.form))) {
         return { ...state, isShowingProblems: true };
       }
-      return { ...state, step: 'confirm', isShowingProblems: false };
+      return { ...state, step: 'confirm', isShowingProblems: false, notice: undefined };
     case 'toggleRights':
       if (state.step !== 'confirm' || state.send === 'sending') return state;
       return { ...state, isRightsConfirmed: !state.isRightsConfirmed };
@@ -309,6 +330,9 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
     case 'sendSucceeded':
       if (state.send !== 'sending') return state;
       return { ...state, send: 'done', submittedOrderId: action.orderId };
+    case 'sendCancelled':
+      if (state.send !== 'sending') return state;
+      return { ...state, send: 'cancelled', message: CANCELLED_TEXT, upload: undefined };
     case 'sendFailed':
       return state.send === 'sending'
         ? {
@@ -404,6 +428,9 @@ export function draftOf(state: EditorState, journal: WizardDraft['journal']): Wi
   };
 }
 
+export const CANCELLED_TEXT =
+  'Envío cancelado. Lo ya subido se guarda: pulsa «Continuar el envío» para seguir cuando quieras.';
+
 export const INTERRUPTED_TEXT =
   'El envío se quedó a medias al cerrar la app. Pulsa «Continuar el envío»: no se repite lo ya subido.';
 
@@ -473,18 +500,23 @@ export function buildSubmitRequest(
 }
 
 /**
- * The text after a failed send: the user's message for the error, the failed item's position
- * among all draft items (messages included) when one was reported, and the retry hint when
- * another attempt may mend it.
+ * The text after a failed send: the user's message for the error, the photo or clip that failed
+ * by its name and its place among the media (the count the progress line shows) when one was
+ * reported, and the retry hint when another attempt may mend it.
  */
 export function sendFailureText(
   error: AppError,
   failedLocalId: string | undefined,
   draft: readonly DraftItem[],
 ): string {
+  const media = draft.filter((item): item is MediaItem => item.kind !== 'message');
   const index =
-    failedLocalId === undefined ? -1 : draft.findIndex((i) => i.localId === failedLocalId);
-  const item = index < 0 ? '' : ` Falló el elemento ${index + 1} de ${draft.length}.`;
-  const hint = error.retryable ? ' Pulsa de nuevo para reintentar: no se repite lo ya subido.' : '';
+    failedLocalId === undefined ? -1 : media.findIndex((i) => i.localId === failedLocalId);
+  const failed = media[index];
+  let item = '';
+  const place = `${index + 1} de ${media.length}`;
+  if (failed?.name !== undefined) item = ` No se ha podido subir «${failed.name}» (${place}).`;
+  else if (failed !== undefined) item = ` No se ha podido subir el archivo ${place}.`;
+  const hint = error.retryable ? ' Pulsa «Reintentar»: no se repite lo ya subido.' : '';
   return `${userMessage(error)}${item}${hint}`;
 }

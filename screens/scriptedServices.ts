@@ -3,7 +3,8 @@
 // every request and records it (the wizard's and the shell's tests), and `scriptedClient`, whose
 // operations the test writes itself and where any other operation fails (the result and orders
 // screens). Only tests import this module.
-import { AppError } from '@lumivela/core/errors';
+import type { CancelSignal } from '@lumivela/core/cancel';
+import { AppError, CoreErrors } from '@lumivela/core/errors';
 import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import type { MediaItem } from '../domain/draft';
 import type { Template } from '../domain/templates';
@@ -33,7 +34,10 @@ export type FakeVideosClient = VideosClient & {
    * for that call. Once the list is spent the operation behaves as usual.
    */
   failNext: Partial<Record<VideosOperation, (AppError | undefined)[]>>;
-  /** Waits before answering the next calls, by operation: a promise to await, or undefined. */
+  /**
+   * Waits before answering the next calls, by operation: a promise to await, or undefined. A call
+   * given a signal ends with "ABORTED" when the signal aborts during the wait.
+   */
   holdNext: Partial<Record<VideosOperation, (Promise<void> | undefined)[]>>;
 };
 
@@ -75,13 +79,30 @@ export function aFakeVideosClient(): FakeVideosClient {
     const answer = answers[name] as (...args: unknown[]) => Outcome<unknown>;
     (client as Record<string, unknown>)[name] = async (...args: unknown[]) => {
       client.requests.push({ op: name, args });
-      await (client.holdNext[name]?.shift() ?? Promise.resolve());
+      const hold = client.holdNext[name]?.shift();
+      if (hold !== undefined) {
+        const isAborted = await Promise.race([
+          hold.then(() => false),
+          abortOf(args.find(isSignal)),
+        ]);
+        if (isAborted) return err(CoreErrors.ABORTED());
+      }
       const scripted = client.failNext[name]?.shift();
       return scripted !== undefined ? err(scripted) : answer(...args);
     };
   }
   return client;
 }
+
+const isSignal = (value: unknown): value is CancelSignal =>
+  typeof value === 'object' && value !== null && 'aborted' in value && 'addEventListener' in value;
+
+/** Settles with true once `signal` aborts; never settles without one. */
+const abortOf = (signal: CancelSignal | undefined) =>
+  new Promise<boolean>((resolve) => {
+    if (signal?.aborted) resolve(true);
+    else signal?.addEventListener('abort', () => resolve(true));
+  });
 
 /** A client that runs the given operations; any other fails with "UNEXPECTED". */
 export function scriptedClient(operations: Partial<VideosClient>): VideosClient {

@@ -8,6 +8,7 @@ test("the time left is estimated from this send's pace once it has run long enou
   let meter: UploadMeter = meterAfter(undefined, { sentBytes: 8 * MIB, totalBytes: total }, 0);
   expect(uploadFigures(meter)).toEqual({
     fraction: 8 / 57,
+    percent: 14,
     line: '8,0 de 57,0 MB',
     announcedPercent: 0,
   });
@@ -19,14 +20,23 @@ test("the time left is estimated from this send's pace once it has run long enou
   meter = meterAfter(meter, { sentBytes: 16 * MIB, totalBytes: total }, 4000);
   expect(uploadFigures(meter)).toEqual({
     fraction: 16 / 57,
+    percent: 28,
     line: '16,0 de 57,0 MB · Quedan unos 25 s',
     announcedPercent: 25,
+  });
+
+  // A second to go at this pace: still bytes on their way, so not "Casi listo" yet.
+  meter = meterAfter(meter, { sentBytes: total - 2 * MIB, totalBytes: total }, 23000);
+  expect(uploadFigures(meter)).toMatchObject({
+    percent: 96,
+    line: '55,0 de 57,0 MB · Quedan unos 5 s',
   });
 
   meter = meterAfter(meter, { sentBytes: total, totalBytes: total }, 24000);
   expect(uploadFigures(meter)).toEqual({
     fraction: 1,
-    line: '57,0 de 57,0 MB',
+    percent: 100,
+    line: '57,0 de 57,0 MB · Casi listo',
     announcedPercent: 100,
   });
 });
@@ -37,7 +47,8 @@ test('no estimate while nothing has moved since the first report', () => {
 });
 
 test.each([
-  [3, 'Casi listo'],
+  [0.2, 'Quedan unos 5 s'],
+  [3, 'Quedan unos 5 s'],
   [21, 'Quedan unos 25 s'],
   [89, 'Quedan unos 90 s'],
   [200, 'Quedan unos 3 min'],

@@ -39,17 +39,24 @@ const MIB = 1048576;
 
 const megabytes = (bytes: number) => (bytes / MIB).toFixed(1).replace('.', ',');
 
-/** "Quedan unos 40 s" below a minute and a half (in steps of 5 s), "Quedan unos 3 min" above. */
+/**
+ * "Quedan unos 40 s" below a minute and a half (in steps of 5 s, never below 5 s while bytes are
+ * still on their way), "Quedan unos 3 min" above.
+ */
 export function timeLeftText(seconds: number): string {
-  if (seconds < 5) return 'Casi listo';
-  if (seconds < 90) return `Quedan unos ${Math.ceil(seconds / 5) * 5} s`;
+  if (seconds < 90) return `Quedan unos ${Math.max(1, Math.ceil(seconds / 5)) * 5} s`;
   return `Quedan unos ${Math.round(seconds / 60)} min`;
 }
+
+/** Once every byte is on the service, while it finishes the order. */
+export const ALMOST_DONE_TEXT = 'Casi listo';
 
 export type UploadFigures = Readonly<{
   /** 0 to 1. */
   fraction: number;
-  /** "12,5 de 57,0 MB", then the time left when it is known. */
+  /** The whole percent that the bar shows and the percent line says: 100 only once all is sent. */
+  percent: number;
+  /** "12,5 de 57,0 MB", then the time left when it is known, or "Casi listo" once all is sent. */
   line: string;
   /** 0, 25, 50, 75 or 100. */
   announcedPercent: number;
@@ -59,9 +66,13 @@ export function uploadFigures(meter: UploadMeter): UploadFigures {
   const fraction =
     meter.totalBytes > 0 ? Math.min(1, Math.max(0, meter.sentBytes / meter.totalBytes)) : 1;
   const bytes = `${megabytes(meter.sentBytes)} de ${megabytes(meter.totalBytes)} MB`;
-  const line =
-    meter.secondsLeft === undefined || fraction >= 1
-      ? bytes
-      : `${bytes} · ${timeLeftText(meter.secondsLeft)}`;
-  return { fraction, line, announcedPercent: Math.floor(fraction * 4) * 25 };
+  let line = bytes;
+  if (fraction >= 1) line = `${bytes} · ${ALMOST_DONE_TEXT}`;
+  else if (meter.secondsLeft !== undefined) line = `${bytes} · ${timeLeftText(meter.secondsLeft)}`;
+  return {
+    fraction,
+    percent: Math.floor(fraction * 100),
+    line,
+    announcedPercent: Math.floor(fraction * 4) * 25,
+  };
 }

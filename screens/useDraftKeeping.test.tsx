@@ -116,7 +116,7 @@ test('a draft read before the wizard opened is its first screen, without a wait'
   await render(<Editor services={services} onNew={jest.fn()} />);
   expect(screen.getByText('Paso 4 de 5')).toBeOnTheScreen();
   expect(screen.getByLabelText('Título')).toHaveDisplayValue('Ana y Luis');
-  expect(screen.queryByLabelText('Cargando')).not.toBeOnTheScreen();
+  expect(screen.queryByLabelText('Cargando tu borrador')).not.toBeOnTheScreen();
 });
 
 test('storage that refuses is told once; the wizard goes on in memory', async () => {

@@ -5,7 +5,9 @@
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { ScrollView, View } from 'react-native';
 
+import { CancelSource } from '@lumivela/core/cancel';
 import type { Outcome } from '@lumivela/core/outcome';
+import { limitsForSlot } from '../domain/mediaCheck';
 import { userMessage } from '../domain/orderStatus';
 import { submitVideo } from '../domain/submitVideo';
 import type { Slot } from '../domain/templates';
@@ -52,6 +54,8 @@ export function useEditor(
   const slotNodes = useRef(new Map<string, View>());
   // Guards against a second press landing before the "sending" state has been drawn.
   const isSending = useRef(false);
+  // Stops the send under way at "Cancelar envío".
+  const sendCancel = useRef<CancelSource | undefined>(undefined);
 
   const { client } = services;
   const { eventTypeId, reloadCount } = state;
@@ -92,6 +96,7 @@ export function useEditor(
       } else {
         dispatch({
           type: 'pickFailed',
+          slotId,
           message: outcome?.ok === false ? outcome.error.message : '',
         });
       }
@@ -112,13 +117,25 @@ export function useEditor(
     // The phone may fetch the files first (from iCloud): the slot shows that it waits. The kept
     // draft notes the slot, for a pick that outlives the app (Android may end it meanwhile).
     dispatch({ type: 'pickStarted', slotId: slot.id });
-    const outcome = await services.picker.pick(slot.kind === 'clip' ? 'clip' : 'photo');
+    const outcome = await services.picker.pick(
+      slot.kind === 'clip' ? 'clip' : 'photo',
+      limitsForSlot(slot),
+    );
     dispatch(
       outcome.ok
         ? { type: 'picked', slot, items: outcome.value.items, refused: outcome.value.refused }
-        : { type: 'pickFailed', message: outcome.error.message },
+        : { type: 'pickFailed', slotId: slot.id, message: outcome.error.message },
     );
   };
+
+  // A new notice is brought into view at the slot it concerns (the form's top for one without):
+  // the live region beside it reads it out.
+  const { notice } = state;
+  useEffect(() => {
+    if (notice === undefined) return;
+    const y = notice.slotId === undefined ? 0 : slotOffsets.current.get(notice.slotId);
+    if (y !== undefined) scrollRef.current?.scrollTo({ y, animated: true });
+  }, [notice]);
 
   const review = () => {
     dispatch({ type: 'review' });
@@ -145,6 +162,8 @@ export function useEditor(
     });
     const request = buildSubmitRequest(state, derived.draft, idempotencyKey);
     let failedLocalId: string | undefined;
+    const cancel = new CancelSource();
+    sendCancel.current = cancel;
     kept.journal(true);
     try {
       const outcome = await submitVideo(
@@ -159,25 +178,33 @@ export function useEditor(
           failedLocalId = localId;
         },
         (bytes) => dispatch({ type: 'sendBytes', bytes, at: Date.now() }),
+        cancel.signal,
       );
+      const wasCancelled = !outcome.ok && cancel.signal.aborted;
       dispatch(
         outcome.ok
           ? { type: 'sendSucceeded', orderId: progress.orderId }
-          : {
-              type: 'sendFailed',
-              message: sendFailureText(outcome.error, failedLocalId, request.items),
-              canRetry: outcome.error.retryable,
-              ...(failedLocalId !== undefined && { failedLocalId }),
-            },
+          : wasCancelled
+            ? { type: 'sendCancelled' }
+            : {
+                type: 'sendFailed',
+                message: sendFailureText(outcome.error, failedLocalId, request.items),
+                canRetry: outcome.error.retryable,
+                ...(failedLocalId !== undefined && { failedLocalId }),
+              },
       );
       if (outcome.ok && progress.orderId !== undefined) {
         onSubmitted?.(progress.orderId, summaryText(state));
       }
     } finally {
       isSending.current = false;
+      sendCancel.current = undefined;
       kept.journal(false);
     }
   };
+
+  /** "Cancelar envío": the send stops at once; the draft and what was uploaded stay. */
+  const cancelSend = () => sendCancel.current?.abort();
 
   const attachScrollView = (node: ScrollView | null) => {
     scrollRef.current = node;
@@ -199,5 +226,6 @@ export function useEditor(
     pickingSlotId: state.pickingSlotId,
     review,
     send,
+    cancelSend,
   };
 }

@@ -8,6 +8,7 @@ import {
   PROGRESS_MESSAGES,
   statusGroupOf,
   type OrderStatus,
+  userMessage,
 } from '../domain/orderStatus';
 import { watchOrder, type WatchResult } from '../domain/watchOrder';
 import type { PollSettings, Services } from '../services/Services';
@@ -78,7 +79,7 @@ export function useResult(services: Services, orderId: string) {
           const { status: _status, ...links } = outcome.value;
           setLink(links);
         } else {
-          setWatchFailure({ key, message: outcome.error.message });
+          setWatchFailure({ key, message: userMessage(outcome.error) });
         }
       });
     },
@@ -94,7 +95,7 @@ export function useResult(services: Services, orderId: string) {
     setApprovalError('');
     const outcome = await services.client.transition(orderId, 'APPROVED_FINALIZING');
     if (outcome.ok) setApproved(true);
-    else setApprovalError(outcome.error.message);
+    else setApprovalError(userMessage(outcome.error));
     setApproving(false);
   }, [services, orderId]);
 

@@ -112,3 +112,24 @@ test('overlapping calls on a stale source each fetch, and each valid answer land
   expect(both).toEqual(['https://n0.example', 'https://n1.example']);
   expect(await source()).toBe('https://n1.example');
 });
+
+test('a configuration that does not answer within the limit keeps the address in use', async () => {
+  jest.useFakeTimers();
+  try {
+    const fetch = scriptedTransport('hang');
+    const source = createApiUrlSource({
+      fallback: FALLBACK,
+      fetch,
+      configUrl: 'https://cfg.example/config.json',
+      now: () => 1000,
+      timeLimits: { jsonMs: 2000, uploadFloorMs: 2000, slowBytesPerSecond: 1 },
+    });
+    const address = source();
+    await jest.advanceTimersByTimeAsync(2000);
+
+    expect(await address).toBe(FALLBACK);
+    expect(fetch.aborted).toEqual([0]);
+  } finally {
+    jest.useRealTimers();
+  }
+});

@@ -1,6 +1,7 @@
 // The base address of the videos service, redirectable at run time by a small remote
 // configuration object.
 import type { HttpTransport } from './httpTransport';
+import { TIME_LIMITS, timedRequest, type TimeLimits } from './timeLimits';
 import { isWebAddress } from './webAddress';
 
 /** Yields the base address to use now; never fails. */
@@ -16,6 +17,8 @@ export type ApiUrlSourceOptions = Readonly<{
   ttlMs?: number;
   /** Milliseconds since the epoch (the wall clock when absent). */
   now?: () => number;
+  /** `TIME_LIMITS` when absent: a configuration read that does not answer keeps the address. */
+  timeLimits?: TimeLimits;
 }>;
 
 const DEFAULT_TTL_MS = 60000;
@@ -52,13 +55,15 @@ export function createApiUrlSource(options: ApiUrlSourceOptions): ApiUrlSource {
     if (configUrl === undefined || configUrl === '') return fallback;
     if (lastFetchAt !== undefined && now() - lastFetchAt < ttlMs) return current;
     const address = `${configUrl}${configUrl.includes('?') ? '&' : '?'}t=${now()}`;
-    try {
-      const reply = await fetch(address, { method: 'GET', headers: {} });
-      if (reply.status >= 200 && reply.status <= 299) {
-        current = acceptedAddress(await reply.json(), fallback) ?? current;
-      }
-    } catch {
-      // An unreadable configuration changes nothing: the last good address stays in use.
+    // An unreadable or late configuration changes nothing: the last good address stays in use.
+    const reply = await timedRequest(
+      fetch,
+      address,
+      { method: 'GET', headers: {} },
+      (options.timeLimits ?? TIME_LIMITS).jsonMs,
+    );
+    if (reply.ok && reply.value.status >= 200 && reply.value.status <= 299) {
+      current = acceptedAddress(reply.value.body, fallback) ?? current;
     }
     lastFetchAt = now();
     return current;

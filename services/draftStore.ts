@@ -58,6 +58,7 @@ function buildSchemas() {
     localId: z.string(),
     durationS: z.number(),
     contentType: z.string(),
+    name: z.string().optional(),
     ref: z.unknown(),
   });
 
@@ -118,16 +119,16 @@ export function createDraftStore(storage: DraftStorage): DraftStore {
       ref = await storage.keepMedia(item.localId, item.content);
       kept.set(item.content, ref);
     }
-    const { kind, localId, durationS, contentType } = item;
-    return { kind, localId, durationS, contentType, ref };
+    const { kind, localId, durationS, contentType, name } = item;
+    return { kind, localId, durationS, contentType, ...(name !== undefined && { name }), ref };
   };
 
   const open = async (stored: StoredMedia): Promise<MediaItem | undefined> => {
     const content = await storage.openMedia(stored.ref);
     if (content === undefined) return undefined;
     kept.set(content, stored.ref);
-    const { kind, localId, durationS, contentType } = stored;
-    return { kind, localId, durationS, contentType, content };
+    const { kind, localId, durationS, contentType, name } = stored;
+    return { kind, localId, durationS, contentType, ...(name !== undefined && { name }), content };
   };
 
   const toRecord = async (draft: WizardDraft) => {

@@ -3,6 +3,8 @@
 // needs patching.
 import { fetch as expoFetch } from 'expo/fetch';
 
+import type { CancelSignal } from '@lumivela/core/cancel';
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** A request as the transport sends it. Header names are lower case and keep their order. */
@@ -11,6 +13,8 @@ export type HttpRequest = Readonly<{
   headers: Readonly<Record<string, string>>;
   /** Text is sent as UTF-8; bytes are sent as they are, without copying or re-encoding. */
   body?: string | Uint8Array | Blob;
+  /** Aborting it cuts the request off, whether it is still sending or reading the reply. */
+  signal?: CancelSignal;
 }>;
 
 /** What came back: the status, a header lookup by case-insensitive name, and the body as JSON. */
@@ -30,7 +34,12 @@ export type HttpTransport = (url: string, request: HttpRequest) => Promise<HttpR
 /** The part of a platform fetch that the transport uses. */
 export type FetchFunction = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string | Uint8Array | Blob },
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: string | Uint8Array | Blob;
+    signal?: AbortSignal;
+  },
 ) => Promise<{
   status: number;
   headers: { get: (name: string) => string | null };
@@ -49,10 +58,12 @@ const platformFetch = expoFetch as unknown as FetchFunction;
  */
 export function createHttpTransport(fetchFn: FetchFunction = platformFetch): HttpTransport {
   return async (url, request) => {
+    const abort = platformAbort(request.signal);
     const reply = await fetchFn(url, {
       method: request.method,
       headers: { ...request.headers },
       ...(request.body !== undefined && { body: request.body }),
+      ...(abort !== undefined && { signal: abort }),
     });
     let text: Promise<string> | undefined;
     return {
@@ -65,4 +76,14 @@ export function createHttpTransport(fetchFn: FetchFunction = platformFetch): Htt
       },
     };
   };
+}
+
+/** The platform's abort signal that follows `signal`, which may be one already. */
+function platformAbort(signal: CancelSignal | undefined): AbortSignal | undefined {
+  if (signal === undefined) return undefined;
+  if (typeof AbortSignal !== 'undefined' && signal instanceof AbortSignal) return signal;
+  const controller = new AbortController();
+  if (signal.aborted) controller.abort();
+  else signal.addEventListener('abort', () => controller.abort());
+  return controller.signal;
 }

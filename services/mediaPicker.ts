@@ -5,7 +5,13 @@
 // pickedAsset.web.ts in the browser).
 import { AppError } from '@lumivela/core/errors';
 import { err, ok, type Outcome } from '@lumivela/core/outcome';
-import { DEFAULT_MESSAGE_S, DEFAULT_PHOTO_S, type MediaItem } from '../domain/draft';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_MESSAGE_S,
+  DEFAULT_PHOTO_S,
+  type DraftLimits,
+  type MediaItem,
+} from '../domain/draft';
 import { checkPicked, type MediaKind, type PickRefusal, SNIFF_BYTES } from '../domain/mediaCheck';
 import type { RangeSource } from '../domain/mediaSource';
 import { chooseFiles, pendingFiles } from './pickedAsset';
@@ -36,8 +42,11 @@ export type PickResult = Readonly<{
 }>;
 
 export type MediaPicker = Readonly<{
-  /** Never raises; a cancelled choice is a success with no items and no refusals. */
-  pick: (kind: MediaKind) => Promise<Outcome<PickResult>>;
+  /**
+   * Never raises; a cancelled choice is a success with no items and no refusals. Each file is
+   * checked against `limits` (the draft's own when absent), which a slot may narrow.
+   */
+  pick: (kind: MediaKind, limits?: DraftLimits) => Promise<Outcome<PickResult>>;
   /**
    * A pick that the system kept while the app was ended (Android), checked like any other with
    * its kind; absent when none waits. Read once when the app starts; never raises.
@@ -79,7 +88,11 @@ export function createMediaPicker(
   };
 
   /** Each file checked in the chooser's order; one that cannot be read is refused by name. */
-  const itemsOf = async (kind: MediaKind, chosen: readonly ChosenFile[]): Promise<PickResult> => {
+  const itemsOf = async (
+    kind: MediaKind,
+    chosen: readonly ChosenFile[],
+    limits: DraftLimits = DEFAULT_LIMITS,
+  ): Promise<PickResult> => {
     const items: MediaItem[] = [];
     const refused: PickRefusal[] = [];
     for (const file of chosen) {
@@ -95,7 +108,11 @@ export function createMediaPicker(
         refused.push({ name: file.name, kind, reason: 'UNREADABLE' });
         continue;
       }
-      const checked = checkPicked(kind, { name: file.name, head, size: source.size, durationS });
+      const checked = checkPicked(
+        kind,
+        { name: file.name, head, size: source.size, durationS },
+        limits,
+      );
       if ('refusal' in checked) {
         refused.push(checked.refusal);
         continue;
@@ -107,18 +124,22 @@ export function createMediaPicker(
         content: source,
         // What the bytes are: the service checks the type sent against them.
         contentType: checked.type.contentType,
+        name: file.name,
       });
     }
     return { items, refused };
   };
 
   return Object.freeze({
-    pick: async (requested: MediaKind): Promise<Outcome<PickResult>> => {
+    pick: async (
+      requested: MediaKind,
+      limits: DraftLimits = DEFAULT_LIMITS,
+    ): Promise<Outcome<PickResult>> => {
       const kind: MediaKind = requested === 'photo' ? 'photo' : 'clip';
       try {
         const chosen = await choose(kind);
         if (chosen === 'denied') return err(permissionDenied());
-        return ok(await itemsOf(kind, chosen));
+        return ok(await itemsOf(kind, chosen, limits));
       } catch (raised) {
         return err(pickerFailed(raised));
       }

@@ -137,7 +137,7 @@ test('a HEIC photo, an iCloud file that did not come and a 200 MiB clip: picked,
   const clips = await picker.pick('clip');
   if (!photos.ok || !clips.ok) throw new Error('the pick failed');
   expect(photos.value.refused.map(refusalMessage)).toEqual([
-    'No se ha podido leer "IMG_0002.HEIC": si está guardado solo en la nube, comprueba la conexión y vuelve a elegirlo.',
+    'No se ha podido leer «IMG_0002.HEIC»: si está guardado solo en la nube, comprueba la conexión y vuelve a elegirlo.',
   ]);
   expect(photos.value.items.map((i) => i.contentType)).toEqual(['image/heic']);
   expect(clips.value.items.map((i) => [i.contentType, i.durationS])).toEqual([['video/mp4', 2]]);

@@ -1,6 +1,6 @@
 // A test double for `HttpTransport`: it answers from a script, one entry per request, and keeps
 // every request it was sent so that tests can look at what a peer would have received.
-import type { HttpMethod, HttpTransport } from './httpTransport';
+import type { HttpMethod, HttpRequest, HttpTransport } from './httpTransport';
 
 export type ScriptedReply =
   | Readonly<{
@@ -12,7 +12,9 @@ export type ScriptedReply =
       headers?: Readonly<Record<string, string>>;
     }>
   /** Raised by the transport: no reply at all. */
-  | Error;
+  | Error
+  /** No reply until the request is aborted, which then raises as a platform fetch does. */
+  | 'hang';
 
 export type SentRequest = Readonly<{
   url: string;
@@ -21,7 +23,11 @@ export type SentRequest = Readonly<{
   body?: string | Uint8Array | Blob;
 }>;
 
-export type ScriptedTransport = HttpTransport & { readonly sent: SentRequest[] };
+export type ScriptedTransport = HttpTransport & {
+  readonly sent: SentRequest[];
+  /** The requests that were aborted, by their place in `sent`. */
+  readonly aborted: number[];
+};
 
 /**
  * Replies in order; once the script is spent the last entry answers every further request.
@@ -31,13 +37,22 @@ export type ScriptStep = ScriptedReply | ((request: SentRequest) => ScriptedRepl
 
 export function scriptedTransport(...script: readonly ScriptStep[]): ScriptedTransport {
   const sent: SentRequest[] = [];
-  const transport = async (url: string, request: Omit<SentRequest, 'url'>) => {
+  const aborted: number[] = [];
+  const transport = async (url: string, { signal, ...request }: HttpRequest) => {
     const entry: SentRequest = { url, ...request };
-    sent.push(entry);
+    const place = sent.push(entry) - 1;
+    signal?.addEventListener('abort', () => aborted.push(place));
     const step = script[Math.min(sent.length - 1, script.length - 1)];
     if (step === undefined) throw new Error('scriptedTransport: sin respuestas');
     const reply = typeof step === 'function' ? step(entry) : step;
     if (reply instanceof Error) throw reply;
+    if (reply === 'hang') {
+      return new Promise<never>((_, reject) => {
+        const fail = () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' }));
+        if (signal?.aborted) fail();
+        else signal?.addEventListener('abort', fail);
+      });
+    }
     const lower = Object.fromEntries(
       Object.entries(reply.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
     );
@@ -51,7 +66,7 @@ export function scriptedTransport(...script: readonly ScriptStep[]): ScriptedTra
       },
     };
   };
-  return Object.assign(transport, { sent });
+  return Object.assign(transport, { sent, aborted });
 }
 
 /** The JSON body of a sent request. */

@@ -32,8 +32,8 @@ test.each([
   ['401 with a body', 'INVALID_CREDENTIALS', 401, false, { status: 401, json: { error: 'x' } }],
   ['400', 'INVALID_CREDENTIALS', 401, false, { status: 400 }],
   ['403', 'UPSTREAM_ERROR', 403, false, { status: 403 }],
-  ['429', 'UPSTREAM_ERROR', 429, true, { status: 429, headers: { 'retry-after': '3' } }],
-  ['503', 'UPSTREAM_ERROR', 503, true, { status: 503 }],
+  ['503', 'SERVICE_UNAVAILABLE', 503, true, { status: 503 }],
+  ['500', 'UPSTREAM_ERROR', 500, true, { status: 500 }],
   ['302', 'UPSTREAM_ERROR', 502, false, { status: 302 }],
   [
     '200 with an empty token',
@@ -78,4 +78,40 @@ test('no reply gives a retryable network failure carrying what was raised', asyn
     httpStatus: 503,
     cause: raised,
   });
+});
+
+test('a 429 reply is a sign-in flood that carries the wait the service asks for', async () => {
+  const { signIn } = signInWith({ status: 429, headers: { 'retry-after': '120' } });
+
+  const outcome = await signIn('a@b.c', 'pw');
+
+  expect(outcome.ok || outcome.error).toMatchObject({
+    code: 'TOO_MANY_SIGN_INS',
+    httpStatus: 429,
+    retryable: true,
+    retryAfterMs: 120000,
+  });
+});
+
+test('a service that does not answer fails with TIMEOUT at the limit and the request is cut', async () => {
+  jest.useFakeTimers();
+  try {
+    const fetch = scriptedTransport('hang');
+    const signIn = supabaseSignIn({
+      projectUrl: 'https://auth.example',
+      anonKey: 'k',
+      fetch,
+      timeLimits: { jsonMs: 1000, uploadFloorMs: 1000, slowBytesPerSecond: 1 },
+    });
+    const pending = signIn('a@b.c', 'pw');
+    await jest.advanceTimersByTimeAsync(999);
+    expect(fetch.aborted).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+
+    const outcome = await pending;
+    expect(outcome.ok || outcome.error).toMatchObject({ code: 'TIMEOUT', retryable: true });
+    expect(fetch.aborted).toEqual([0]);
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -1,10 +1,11 @@
-// Password sign-in against the hosted authentication service. Tried once per call: no retry,
-// no time limit of its own. Only the access token is taken from the reply.
+// Password sign-in against the hosted authentication service. Tried once per call, under the
+// JSON time limit: no retry. Only the access token is taken from the reply.
 import { AppError, defineErrorCatalog } from '@lumivela/core/errors';
-import { isThrottledOrServerStatus } from '@lumivela/core/httpErrors';
+import { isThrottledOrServerStatus, parseRetryAfter } from '@lumivela/core/httpErrors';
 import { err, ok } from '@lumivela/core/outcome';
 import type { HttpTransport } from './httpTransport';
 import type { SignIn } from './Services';
+import { TIME_LIMITS, timedRequest, type TimeLimits } from './timeLimits';
 
 export type SupabaseSignInOptions = Readonly<{
   /** The authentication service's project address. */
@@ -12,6 +13,8 @@ export type SupabaseSignInOptions = Readonly<{
   /** The service's public API key, sent with every sign-in. */
   anonKey: string;
   fetch: HttpTransport;
+  /** `TIME_LIMITS` when absent. */
+  timeLimits?: TimeLimits;
 }>;
 
 export type SignInResult = Readonly<{ accessToken: string }>;
@@ -34,37 +37,62 @@ const SignInErrors = defineErrorCatalog({
   },
 });
 
-function unavailable(status: number): AppError {
+/**
+ * A refusal that is not about the credentials: too many attempts (429, with the wait the service
+ * asks for), a busy service (503), or any other failure of the service.
+ */
+function unavailable(status: number, retryAfter: string | undefined): AppError {
+  const httpStatus = status >= 400 && status <= 599 ? status : 502;
+  const retryAfterMs = parseRetryAfter(retryAfter);
+  const wait = retryAfterMs === undefined ? {} : { retryAfterMs };
+  if (status === 429) {
+    return new AppError('TOO_MANY_SIGN_INS', 'Demasiados intentos de inicio de sesión.', {
+      retryable: true,
+      httpStatus,
+      ...wait,
+    });
+  }
+  if (status === 503) {
+    return new AppError('SERVICE_UNAVAILABLE', 'El servicio no está disponible ahora.', {
+      retryable: true,
+      httpStatus,
+      ...wait,
+    });
+  }
   return new AppError('UPSTREAM_ERROR', 'El inicio de sesión no está disponible ahora.', {
     retryable: isThrottledOrServerStatus(status),
-    httpStatus: status >= 400 && status <= 599 ? status : 502,
+    httpStatus,
   });
 }
 
 /** Makes the sign-in function: e-mail and password in, an Outcome of the access token out. */
 export function supabaseSignIn(options: SupabaseSignInOptions): SignIn {
   const address = `${options.projectUrl.replace(/\/+$/, '')}/auth/v1/token?grant_type=password`;
+  const limits = options.timeLimits ?? TIME_LIMITS;
   return async (email, password) => {
-    let reply;
-    try {
-      reply = await options.fetch(address, {
+    const timed = await timedRequest(
+      options.fetch,
+      address,
+      {
         method: 'POST',
         headers: { apikey: options.anonKey, 'content-type': 'application/json' },
         body: JSON.stringify({ email, password }),
-      });
-    } catch (raised) {
-      return err(SignInErrors.NETWORK_ERROR({ cause: raised }));
+      },
+      limits.jsonMs,
+    );
+    if (!timed.ok) {
+      return timed.error.code === 'NETWORK_ERROR'
+        ? err(SignInErrors.NETWORK_ERROR({ cause: timed.error.cause }))
+        : timed;
     }
+    const reply = timed.value;
     if (reply.status === 400 || reply.status === 401) {
       return err(SignInErrors.INVALID_CREDENTIALS());
     }
-    if (reply.status < 200 || reply.status > 299) return err(unavailable(reply.status));
-    let body: unknown;
-    try {
-      body = await reply.json();
-    } catch {
-      body = undefined;
+    if (reply.status < 200 || reply.status > 299) {
+      return err(unavailable(reply.status, reply.header('retry-after')));
     }
+    const { body } = reply;
     const token =
       typeof body === 'object' && body !== null ? Reflect.get(body, 'access_token') : undefined;
     if (typeof token !== 'string' || token === '') return err(SignInErrors.INVALID_RESPONSE());

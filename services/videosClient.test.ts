@@ -1,4 +1,5 @@
 import type { AppError, Outcome } from '@lumivela/core';
+import { CancelSource } from '@lumivela/core/cancel';
 import type { OrderInput } from '../domain/draft';
 import type { ScenePlan, VideosClient } from '../domain/videosApi';
 import { scriptedTransport, type ScriptStep } from './scriptedTransport';
@@ -607,5 +608,50 @@ describe('failures', () => {
 
     expect(failureOf(await client.getOrder('o-1')).details).toMatchObject({ attempts: 3 });
     expect(fetch.sent).toHaveLength(3);
+  });
+});
+
+describe('time limits', () => {
+  const limits = { jsonMs: 1000, uploadFloorMs: 2000, slowBytesPerSecond: 1000 };
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each<[string, (c: VideosClient) => Promise<Outcome<unknown>>, number]>([
+    ['a JSON request', (c) => c.getOrder('o-1'), 1000],
+    // The floor plus 3000 bytes at 1000 bytes a second.
+    [
+      'an upload, by its size',
+      (c) => c.uploadMedia('o-1', new Uint8Array(3000), 'image/png'),
+      5000,
+    ],
+  ])('%s past its limit is one TIMEOUT, not retried, its request cut off', async (_, call, ms) => {
+    const { client, fetch } = clientWith(['hang'], { timeLimits: limits });
+
+    const pending = call(client);
+    await jest.advanceTimersByTimeAsync(ms - 1);
+    expect(fetch.aborted).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+
+    expect(failureOf(await pending)).toMatchObject({
+      code: 'TIMEOUT',
+      retryable: true,
+      details: { requestId: 'req-1', timeoutMs: ms },
+    });
+    expect(fetch.sent).toHaveLength(1);
+    expect(fetch.aborted).toEqual([0]);
+  });
+
+  test('a signal cuts an upload off under way and ends it as ABORTED, without another run', async () => {
+    const { client, fetch } = clientWith(['hang'], { timeLimits: limits });
+    const source = new CancelSource();
+
+    const pending = client.uploadPart('o-1', 'up-1', 0, bytes, source.signal);
+    await jest.advanceTimersByTimeAsync(10);
+    source.abort();
+
+    expect(failureOf(await pending).code).toBe('ABORTED');
+    expect(fetch.sent).toHaveLength(1);
+    expect(fetch.aborted).toEqual([0]);
   });
 });

@@ -1,9 +1,11 @@
 // The videos service's HTTP+JSON API: one operation per request, each yielding an Outcome and
-// never raising. Every operation but the order transition runs under the retry loop.
+// never raising. Every operation but the order transition runs under the retry loop, and every
+// request under a time limit (timeLimits.ts).
 import { z } from 'zod';
 
+import type { CancelSignal } from '@lumivela/core/cancel';
 import { systemClock } from '@lumivela/core/clock';
-import { AppError, CoreErrors, defineErrorCatalog } from '@lumivela/core/errors';
+import { AppError, defineErrorCatalog } from '@lumivela/core/errors';
 import {
   isListedTransientStatus,
   parseRetryAfter,
@@ -14,7 +16,8 @@ import { retry, type RetryOptions } from '@lumivela/core/retry';
 import { templateSchema } from '../domain/templateSchema';
 import type { OrderSummary, VideosClient } from '../domain/videosApi';
 import type { ApiUrlSource } from './apiUrlSource';
-import type { HttpMethod, HttpResponse, HttpTransport } from './httpTransport';
+import type { HttpMethod, HttpTransport } from './httpTransport';
+import { TIME_LIMITS, timedRequest, type TimeLimits, uploadLimitMs } from './timeLimits';
 import { isWebAddress } from './webAddress';
 
 export type VideosClientOptions = Readonly<{
@@ -29,6 +32,8 @@ export type VideosClientOptions = Readonly<{
   newRequestId: () => string;
   /** Options of the retry loop; absent means the default policy and nothing else. */
   retry?: RetryOptions;
+  /** How long each request may take; `TIME_LIMITS` when absent. */
+  timeLimits?: TimeLimits;
 }>;
 
 const ClientErrors = defineErrorCatalog({
@@ -79,6 +84,8 @@ type Request<T> = Readonly<{
   body?: string | Uint8Array | Blob;
   contentType?: string;
   idempotencyKey?: string;
+  /** Cuts the request off: the operation then fails with "ABORTED". */
+  signal?: CancelSignal;
 }>;
 
 /** Percent-encodes one path segment: only letters, digits and - _ . ! ~ * ' ( ) stay as they are. */
@@ -105,7 +112,17 @@ function serviceError(status: number, body: unknown, requestId: string, delayMs?
   );
 }
 
-const NO_BODY = Symbol('no body');
+function bodyBytes(body: Request<unknown>['body']): number {
+  if (body === undefined) return 0;
+  if (typeof body === 'string') return body.length;
+  return body instanceof Uint8Array ? body.byteLength : body.size;
+}
+
+/**
+ * A service that does not answer within the limit is unlikely to answer a second run at once:
+ * the user is told at the first time-out and offered to try again.
+ */
+const isRetriedByClient = (error: AppError) => error.retryable && error.code !== 'TIMEOUT';
 
 /** Builds the client of the videos service; it keeps no state of its own between calls. */
 export function createVideosClient(options: VideosClientOptions): VideosClient {
@@ -121,22 +138,25 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
     if (request.contentType !== undefined) headers['content-type'] = request.contentType;
     if (request.idempotencyKey !== undefined) headers['idempotency-key'] = request.idempotencyKey;
 
-    let reply: HttpResponse;
-    try {
-      reply = await options.fetch(`${base.replace(/\/+$/, '')}${request.path}`, {
+    const limits = options.timeLimits ?? TIME_LIMITS;
+    const hasMediaBody = request.body !== undefined && typeof request.body !== 'string';
+    const timed = await timedRequest(
+      options.fetch,
+      `${base.replace(/\/+$/, '')}${request.path}`,
+      {
         method: request.method,
         headers,
         ...(request.body !== undefined && { body: request.body }),
-      });
-    } catch (raised) {
-      return err(CoreErrors.NETWORK_ERROR({ cause: raised, details: { requestId } }));
-    }
-    let body: unknown;
-    try {
-      body = await reply.json();
-    } catch {
-      body = NO_BODY;
-    }
+      },
+      hasMediaBody ? uploadLimitMs(bodyBytes(request.body), limits) : limits.jsonMs,
+      {
+        details: { requestId },
+        ...(request.signal !== undefined && { signal: request.signal }),
+      },
+    );
+    if (!timed.ok) return timed;
+    const reply = timed.value;
+    const { body } = reply;
     if (reply.status >= 200 && reply.status <= 299) {
       const parsed = request.schema.safeParse(body);
       return parsed.success
@@ -149,8 +169,15 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
   }
 
   // What an operation raises becomes its failure, so that no operation raises.
-  const withRetry = <T>(operation: () => Promise<Outcome<T>>) =>
-    settleOutcome(() => retry(operation, options.retry));
+  const withRetry = <T>(operation: () => Promise<Outcome<T>>, signal?: CancelSignal) =>
+    settleOutcome(() =>
+      retry(operation, {
+        isRetryable: isRetriedByClient,
+        ...options.retry,
+        ...(signal !== undefined && { signal }),
+      }),
+    );
+  const cut = (signal: CancelSignal | undefined) => (signal === undefined ? {} : { signal });
 
   const json = (value: unknown) => ({
     body: JSON.stringify(value),
@@ -161,15 +188,18 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
     `${order(orderId)}/uploads/${segment(uploadId)}`;
 
   return Object.freeze({
-    createOrder: (input, idempotencyKey) =>
-      withRetry(() =>
-        once({
-          method: 'POST',
-          path: '/orders',
-          schema: orderRefSchema,
-          ...json(input),
-          idempotencyKey,
-        }),
+    createOrder: (input, idempotencyKey, signal) =>
+      withRetry(
+        () =>
+          once({
+            method: 'POST',
+            path: '/orders',
+            schema: orderRefSchema,
+            ...json(input),
+            idempotencyKey,
+            ...cut(signal),
+          }),
+        signal,
       ),
     getOrder: (orderId) =>
       withRetry(() => once({ method: 'GET', path: order(orderId), schema: orderRefSchema })),
@@ -202,47 +232,66 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
         });
         return outcome.ok ? ok(outcome.value.templates) : outcome;
       }),
-    uploadMedia: (orderId, bytes, contentType) =>
-      withRetry(() =>
-        once({
-          method: 'PUT',
-          path: `${order(orderId)}/media`,
-          schema: storedMediaSchema,
-          body: bytes,
-          contentType,
-        }),
+    uploadMedia: (orderId, bytes, contentType, signal) =>
+      withRetry(
+        () =>
+          once({
+            method: 'PUT',
+            path: `${order(orderId)}/media`,
+            schema: storedMediaSchema,
+            body: bytes,
+            contentType,
+            ...cut(signal),
+          }),
+        signal,
       ),
-    uploadPart: (orderId, uploadId, index, bytes) =>
-      withRetry(() =>
-        once({
-          method: 'PUT',
-          path: `${upload(orderId, uploadId)}/parts/${index}`,
-          schema: partReceiptSchema,
-          body: bytes,
-          contentType: 'application/octet-stream',
-        }),
+    uploadPart: (orderId, uploadId, index, bytes, signal) =>
+      withRetry(
+        () =>
+          once({
+            method: 'PUT',
+            path: `${upload(orderId, uploadId)}/parts/${index}`,
+            schema: partReceiptSchema,
+            body: bytes,
+            contentType: 'application/octet-stream',
+            ...cut(signal),
+          }),
+        signal,
       ),
-    getUploadState: (orderId, uploadId) =>
-      withRetry(() =>
-        once({ method: 'GET', path: upload(orderId, uploadId), schema: uploadStateSchema }),
+    getUploadState: (orderId, uploadId, signal) =>
+      withRetry(
+        () =>
+          once({
+            method: 'GET',
+            path: upload(orderId, uploadId),
+            schema: uploadStateSchema,
+            ...cut(signal),
+          }),
+        signal,
       ),
-    completeUpload: (orderId, uploadId, totalParts) =>
-      withRetry(() =>
-        once({
-          method: 'POST',
-          path: `${upload(orderId, uploadId)}/complete`,
-          schema: storedMediaSchema,
-          ...json({ totalParts }),
-        }),
+    completeUpload: (orderId, uploadId, totalParts, signal) =>
+      withRetry(
+        () =>
+          once({
+            method: 'POST',
+            path: `${upload(orderId, uploadId)}/complete`,
+            schema: storedMediaSchema,
+            ...json({ totalParts }),
+            ...cut(signal),
+          }),
+        signal,
       ),
-    saveScenePlan: (orderId, plan) =>
-      withRetry(() =>
-        once({
-          method: 'PUT',
-          path: `${order(orderId)}/scene-plan`,
-          schema: planReceiptSchema,
-          ...json(plan),
-        }),
+    saveScenePlan: (orderId, plan, signal) =>
+      withRetry(
+        () =>
+          once({
+            method: 'PUT',
+            path: `${order(orderId)}/scene-plan`,
+            schema: planReceiptSchema,
+            ...json(plan),
+            ...cut(signal),
+          }),
+        signal,
       ),
     getVideoLink: (orderId) =>
       withRetry(() =>

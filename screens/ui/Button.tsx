@@ -1,7 +1,15 @@
 // The standard action button. Its kind says how much it weighs on the screen: the one main action
 // is filled ("primary"), the others are outlined ("secondary"), and an action that destroys
 // something is filled in the danger colour ("danger"). Every kind spans its column.
-import { Pressable, StyleSheet, Text, type ViewStyle, type TextStyle } from 'react-native';
+import type { Ref } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  type View,
+  type ViewStyle,
+  type TextStyle,
+} from 'react-native';
 
 import { FIXED_COLOURS, palette } from './palette';
 
@@ -12,12 +20,15 @@ type Props = Readonly<{
   onPress: () => void;
   disabled?: boolean;
   kind?: ButtonKind;
+  /** The button's view, for moving focus to it. */
+  ref?: Ref<View>;
 }>;
 
-export function Button({ label, onPress, disabled = false, kind = 'primary' }: Props) {
+export function Button({ label, onPress, disabled = false, kind = 'primary', ref }: Props) {
   const look = lookOf(kind, disabled);
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityState={{ disabled }}
       disabled={disabled}

@@ -1,14 +1,23 @@
 // A text-only action on one item of a list. The position in its label tells identical actions of
 // a list apart for screen readers.
-import { Pressable, StyleSheet, Text } from 'react-native';
+import type { Ref } from 'react';
+import { Pressable, StyleSheet, Text, type View } from 'react-native';
 
 import { palette } from './palette';
 
-type Props = Readonly<{ label: string; position: number; danger: boolean; onPress: () => void }>;
+type Props = Readonly<{
+  label: string;
+  position: number;
+  danger: boolean;
+  onPress: () => void;
+  /** The action's view, for keeping focus on an item that moved. */
+  ref?: Ref<View>;
+}>;
 
-export function ItemAction({ label, position, danger, onPress }: Props) {
+export function ItemAction({ label, position, danger, onPress, ref }: Props) {
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={`${label} (elemento ${String(position)})`}
       onPress={onPress}

@@ -46,3 +46,22 @@ export function isRepeatClick(event: PressEventLike | undefined): boolean {
   const detail = (event?.nativeEvent as { detail?: unknown } | undefined)?.detail;
   return typeof detail === 'number' && detail > 1;
 }
+
+type KeyTarget = {
+  addEventListener: (type: 'keydown', listener: (event: { key: string }) => void) => void;
+  removeEventListener: (type: 'keydown', listener: (event: { key: string }) => void) => void;
+};
+
+/**
+ * Runs `onEscape` when Escape is pressed anywhere on the page, until the returned function is
+ * called; on phones, where the system's Back does this, nothing happens.
+ */
+export function listenForEscape(onEscape: () => void): () => void {
+  const page = (globalThis as { document?: KeyTarget }).document;
+  if (Platform.OS !== 'web' || page === undefined) return () => undefined;
+  const listener = (event: { key: string }) => {
+    if (event.key === 'Escape' || event.key === 'Esc') onEscape();
+  };
+  page.addEventListener('keydown', listener);
+  return () => page.removeEventListener('keydown', listener);
+}
