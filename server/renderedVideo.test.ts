@@ -8,6 +8,7 @@ import { musicPreviewPath } from '../domain/catalogues';
 import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import { createVideosClient } from '../services/videosClient';
+import { TEMPLATE_CATALOGUE } from './templates';
 import {
   clientSettings,
   installToken,
@@ -148,3 +149,26 @@ test('each music track has a public preview that players can seek in; nothing el
     expect((await fetch(`${service.url}/files/music/${name}`)).status).toBe(404);
   }
 });
+
+test('every template has a preview of 3 to 10 s that plays, and a poster, named in the list', async () => {
+  const withPreviews = await startTestService({ LUMIVELA_TEMPLATE_PREVIEWS: '1' });
+  try {
+    await withPreviews.running.service.previews.start();
+    const client = createVideosClient(clientSettings(withPreviews, installToken()));
+    const listed = await client.listTemplates(undefined);
+    if (!listed.ok) throw listed.error;
+    expect(listed.value.length).toBe(TEMPLATE_CATALOGUE.length);
+    for (const template of listed.value) {
+      const video = await saved(template.previewUrl ?? '');
+      const [picture] = readStreams(video);
+      expect(picture).toEqual({ kind: 'video', codec: 'h264', durationS: expect.any(Number) });
+      expect(picture?.durationS).toBeGreaterThanOrEqual(3);
+      expect(picture?.durationS).toBeLessThanOrEqual(10);
+      const poster = await fetch(template.posterUrl ?? '');
+      expect([poster.status, poster.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    }
+    expect((await fetch(`${withPreviews.url}/files/previews/nope-v1.mp4`)).status).toBe(404);
+  } finally {
+    await withPreviews.stop();
+  }
+}, 240_000);

@@ -13,6 +13,7 @@ import type { BlobStore } from './blobs/blobStore';
 import type { ServerConfig } from './config';
 import { createFaults, type Faults } from './faults';
 import { registerFileRoutes } from './fileRoutes';
+import { createTemplatePreviews, type TemplatePreviews } from './templatePreviews';
 import { createHttp } from './http';
 import { SqlIdempotencyStore } from './idempotencyStore';
 import type { JobQueue } from './jobs/jobQueue';
@@ -31,6 +32,7 @@ import { createUploads, type Uploads } from './uploads';
 import { registerVideoRoutes } from './videoRoutes';
 
 export type Service = Readonly<{
+  previews: TemplatePreviews;
   config: ServerConfig;
   db: Database;
   blobs: BlobStore;
@@ -121,7 +123,9 @@ export async function createService(
     now,
     purgeAccount: accountDeletion.purge,
   });
+  const previews = createTemplatePreviews({ dataDir: config.dataDir, logger });
   const service: Service = {
+    previews,
     config,
     db,
     blobs,
@@ -179,6 +183,8 @@ export async function createService(
       const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
       listening = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
       if (config.inProcessWorker || options.api === false) await production.start();
+      // Made in the background: the list names each preview once it exists.
+      if (config.templatePreviews && options.api !== false) void previews.start();
       logger.info('Servicio en marcha', { baseUrl: listening });
       return listening;
     },

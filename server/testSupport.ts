@@ -32,6 +32,7 @@ const FAST_SETTINGS: Readonly<Record<string, string>> = {
   LUMIVELA_VIDEO_SIZE: '64',
   LUMIVELA_VIDEO_FPS: '10',
   LUMIVELA_LOG_LEVEL: 'debug',
+  LUMIVELA_TEMPLATE_PREVIEWS: '0',
 };
 
 // In the distributed run (`npm run stack -- run …`), each data folder gets a PostgreSQL database
