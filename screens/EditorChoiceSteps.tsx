@@ -1,5 +1,5 @@
 // The wizard's first three steps: the occasion, the place of publication and the template.
-import type { Dispatch } from 'react';
+import { useState, type Dispatch, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -51,8 +51,13 @@ export function TargetStep({ state, dispatch }: StepProps) {
   );
 }
 
-export function TemplateStep({ state, dispatch }: StepProps) {
+type TemplateStepProps = StepProps &
+  Readonly<{ renderPreview?: ((url: string) => ReactNode) | undefined }>;
+
+export function TemplateStep({ state, dispatch, renderPreview }: TemplateStepProps) {
   const list = state.templates;
+  // One preview plays at a time, chosen by the template's id.
+  const [playingId, setPlayingId] = useState<string>();
   return (
     <>
       <Text style={styles.prompt}>Elige una plantilla</Text>
@@ -69,21 +74,49 @@ export function TemplateStep({ state, dispatch }: StepProps) {
         <Text style={styles.text}>Todavía no hay plantillas para este evento.</Text>
       )}
       {list.status === 'ready' &&
-        list.templates.map((template) => (
-          <Pressable
-            key={`${template.id}@${template.version}`}
-            accessibilityRole="button"
-            accessibilityLabel={`Plantilla ${template.name}`}
-            style={[styles.tile, styles.templateTile]}
-            onPress={(event) => {
-              if (!isRepeatClick(event)) dispatch({ type: 'chooseTemplate', template });
-            }}
-          >
-            <TemplatePreview templateId={template.id} styleId={template.styleId} />
-            <Text style={styles.text}>{template.name}</Text>
-            <Text style={styles.prompt}>{`${template.slots.length} elementos para rellenar`}</Text>
-          </Pressable>
-        ))}
+        list.templates.map((template) => {
+          const canPlay = template.previewUrl !== undefined && renderPreview !== undefined;
+          const isPlaying = canPlay && playingId === template.id;
+          return (
+            <View
+              key={`${template.id}@${template.version}`}
+              style={[styles.tile, styles.templateTile]}
+            >
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`Plantilla ${template.name}`}
+                style={styles.templateChoice}
+                onPress={(event) => {
+                  if (!isRepeatClick(event)) dispatch({ type: 'chooseTemplate', template });
+                }}
+              >
+                <TemplatePreview
+                  templateId={template.id}
+                  {...(template.styleId !== undefined && { styleId: template.styleId })}
+                  {...(template.posterUrl !== undefined && { posterUrl: template.posterUrl })}
+                  playing={isPlaying ? renderPreview?.(template.previewUrl ?? '') : undefined}
+                />
+                <Text style={styles.text}>{template.name}</Text>
+                <Text
+                  style={styles.prompt}
+                >{`${template.slots.length} elementos para rellenar`}</Text>
+              </Pressable>
+              {canPlay && (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`${isPlaying ? 'Parar la vista previa de' : 'Ver la vista previa de'} ${template.name}`}
+                  {...pressOnSpace(() => setPlayingId(isPlaying ? undefined : template.id))}
+                  style={styles.previewButton}
+                  onPress={() => setPlayingId(isPlaying ? undefined : template.id)}
+                >
+                  <Text style={styles.previewText}>
+                    {isPlaying ? '■ Parar vista previa' : '▶ Ver vista previa'}
+                  </Text>
+                </Pressable>
+              )}
+            </View>
+          );
+        })}
     </>
   );
 }
@@ -136,4 +169,7 @@ const styles = StyleSheet.create({
   halfTile: { width: '48%', minHeight: 64 },
   wideTile: { minHeight: 56 },
   templateTile: { gap: 8 },
+  templateChoice: { gap: 8 },
+  previewButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
+  previewText: { color: palette.accent, fontSize: 16 },
 });

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { eventTypeOf, MUSIC_OPTIONS, STYLES } from '../domain/catalogues';
 import { issueMessage, type MediaItem } from '../domain/draft';
+import { FONT_CREDITS } from '../domain/looks';
 import type { Slot } from '../domain/templates';
 import type { Services } from '../services/Services';
 import {
@@ -111,6 +112,7 @@ export function FormStep(props: FormStepProps) {
           </View>
         ))}
       </View>
+      <Text style={styles.credit}>{FONTS_CREDIT}</Text>
       <Text style={styles.muted}>{`Duración total: ${derived.totalDurationS} s`}</Text>
       {state.isShowingProblems && <ProblemLines derived={derived} />}
       {state.message !== '' && <Text style={styles.danger}>{state.message}</Text>}
@@ -179,6 +181,9 @@ function PreviewButton({
     </Pressable>
   );
 }
+
+/** The credit of the videos' fonts, beside the music's: each family with its licence. */
+const FONTS_CREDIT = `Tipografías de los vídeos: ${FONT_CREDITS.map((f) => `${f.family} (${f.license})`).join(', ')}`;
 
 const styles = StyleSheet.create({
   muted: { color: palette.muted },
