@@ -15,7 +15,7 @@ import { TARGETS } from '../domain/draft';
 import { Button } from './ui/Button';
 import type { EditorAction, EditorState } from './editorState';
 import { FIXED_COLOURS, palette } from './ui/palette';
-import { TemplatePreview } from './TemplatePreview';
+import { POSTER_WIDTH, TemplatePreview } from './TemplatePreview';
 import { radioState } from './ui/radioState';
 import { isRepeatClick, pressOnSpace } from './ui/webPress';
 
@@ -85,7 +85,7 @@ export function TemplateStep({ state, dispatch, renderPreview }: TemplateStepPro
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={`Plantilla ${template.name}`}
-                style={styles.templateChoice}
+                style={template.posterUrl !== undefined ? styles.withPoster : styles.templateChoice}
                 onPress={(event) => {
                   if (!isRepeatClick(event)) dispatch({ type: 'chooseTemplate', template });
                 }}
@@ -96,17 +96,22 @@ export function TemplateStep({ state, dispatch, renderPreview }: TemplateStepPro
                   {...(template.posterUrl !== undefined && { posterUrl: template.posterUrl })}
                   playing={isPlaying ? renderPreview?.(template.previewUrl ?? '') : undefined}
                 />
-                <Text style={styles.text}>{template.name}</Text>
-                <Text
-                  style={styles.prompt}
-                >{`${template.slots.length} elementos para rellenar`}</Text>
+                <View style={styles.templateText}>
+                  <Text style={styles.text}>{template.name}</Text>
+                  <Text style={styles.prompt}>
+                    {`${template.slots.length} elementos para rellenar`}
+                  </Text>
+                </View>
               </Pressable>
               {canPlay && (
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`${isPlaying ? 'Parar la vista previa de' : 'Ver la vista previa de'} ${template.name}`}
                   {...pressOnSpace(() => setPlayingId(isPlaying ? undefined : template.id))}
-                  style={styles.previewButton}
+                  style={[
+                    styles.previewButton,
+                    template.posterUrl !== undefined && styles.previewBesidePoster,
+                  ]}
                   onPress={() => setPlayingId(isPlaying ? undefined : template.id)}
                 >
                   <Text style={styles.previewText}>
@@ -170,6 +175,10 @@ const styles = StyleSheet.create({
   wideTile: { minHeight: 56 },
   templateTile: { gap: 8 },
   templateChoice: { gap: 8 },
+  // With a poster: the vertical frame on the left, the name and the preview's button beside it.
+  withPoster: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  templateText: { flexShrink: 1, gap: 4 },
+  previewBesidePoster: { position: 'absolute', left: 12 + POSTER_WIDTH + 12, bottom: 8 },
   previewButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
   previewText: { color: palette.accent, fontSize: 16 },
 });

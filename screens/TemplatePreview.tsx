@@ -7,6 +7,9 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { designOf } from '../domain/looks';
 import { sampleTextOf, sampleTextStyle } from './ui/lookText';
 
+/** Width of a poster on its tile; its height follows the vertical frame. */
+export const POSTER_WIDTH = 108;
+
 type Props = Readonly<{
   templateId: string;
   styleId?: string;
@@ -25,7 +28,7 @@ export function TemplatePreview({ templateId, styleId, posterUrl, playing }: Pro
       aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
-      style={[styles.swatch, hasPicture && styles.picture, { backgroundColor: look.background }]}
+      style={[hasPicture ? styles.picture : styles.swatch, { backgroundColor: look.background }]}
     >
       {posterUrl !== undefined && (
         <Image
@@ -50,12 +53,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     overflow: 'hidden',
   },
-  // The poster is a vertical frame: a box of its shape, not wider than a phone's column.
+  // The poster is a vertical frame: a box of its shape beside the template's name.
   picture: {
-    height: undefined,
-    width: '100%',
-    maxWidth: 220,
-    aspectRatio: 9 / 16,
-    alignSelf: 'center',
+    width: POSTER_WIDTH,
+    height: Math.round((POSTER_WIDTH * 16) / 9),
+    flexShrink: 0,
+    borderRadius: 8,
+    overflow: 'hidden',
   },
 });

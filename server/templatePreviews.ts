@@ -1,8 +1,8 @@
 // A short preview of every template, made once per template version by the service itself from
 // sample photos it makes: the template's opening card with a sample title, three photos of
 // different shapes moving and blending in its design, its closing card, and its music. Each
-// preview and its poster frame are kept in the data folder and served as public files; the
-// template list names them once they exist.
+// preview and its poster frame (the opening card, title shown) are kept in the data folder and
+// served as public files; the template list names them once they exist.
 import { existsSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 
@@ -11,26 +11,36 @@ import { DEFAULT_CHOICE, eventTypeOf, musicOptionOf } from '../domain/catalogues
 import { designOf } from '../domain/looks';
 import type { Template } from '../domain/templates';
 import { trackFile } from './music';
+import { runFfmpeg } from './ffmpeg';
 import { composeVideo, frameSize } from './renderer';
 import { withCards, type RenderScene } from './renderGraph';
 import { makeSamplePhoto } from './sampleMedia';
 import { TEMPLATE_CATALOGUE } from './templates';
 
-/** Sample titles of the opening card, by the template's first event type. */
-const SAMPLE_TITLES: Readonly<Record<string, string>> = {
-  wedding: 'Ana & Luis',
-  birthday: '¡Feliz cumple, Marta!',
-  communion: 'Lucía',
-  baptism: 'Bienvenido, Hugo',
-  anniversary: '25 años juntos',
-  generic: 'Nuestro verano',
+/**
+ * The sample title of each template's opening card and, for a template that lets the person
+ * choose the style, the style its preview shows.
+ */
+const SAMPLES: Readonly<Record<string, { title: string; styleId?: string }>> = {
+  'boda-clasica': { title: 'Ana & Luis' },
+  'boda-libre': { title: 'Nuestra boda', styleId: 'magic' },
+  'cumple-fiesta': { title: '¡Feliz cumple, Marta!' },
+  'cumple-recuerdos': { title: 'Los 40 de Pablo', styleId: 'warm' },
+  'comunion-dia': { title: 'Lucía' },
+  'bautizo-bienvenida': { title: 'Bienvenido, Hugo' },
+  'aniversario-anos': { title: '25 años juntos', styleId: 'elegant' },
+  'redes-rapido': { title: 'Nuestro verano', styleId: 'punk' },
 };
+
+/** The poster: a frame of the opening card once its title has come in. */
+const POSTER_AT_S = 1.1;
+// (The title is in by 0.9 s; the card gives way to the first photo from 1.4 s.)
 
 /** The preview's frame: a phone-sized vertical video that stays small to send. */
 const PREVIEW_SHORT_SIDE = 360;
 const PREVIEW_FPS = 25;
 const PHOTO_S = 1.6;
-const CARD_S = 1.6;
+const CARD_S = 2.2;
 
 export const previewName = (template: Pick<Template, 'id' | 'version'>, extension: 'mp4' | 'jpg') =>
   `${template.id}-v${template.version}.${extension}`;
@@ -61,7 +71,8 @@ export function createTemplatePreviews(options: { dataDir: string; logger: Logge
     const video = join(dir, previewName(template, 'mp4'));
     const poster = join(dir, previewName(template, 'jpg'));
     if (existsSync(video) && existsSync(poster)) return;
-    const design = designOf(template.styleId ?? DEFAULT_CHOICE.styleId);
+    const sample = SAMPLES[template.id];
+    const design = designOf(template.styleId ?? sample?.styleId ?? DEFAULT_CHOICE.styleId);
     const event = template.eventTypes[0];
     const scenes: RenderScene[] = photos.map((file) => ({
       kind: 'photo',
@@ -73,7 +84,7 @@ export function createTemplatePreviews(options: { dataDir: string; logger: Logge
       {
         workDir,
         scenes: withCards(scenes, {
-          title: SAMPLE_TITLES[event ?? 'generic'] ?? template.name,
+          title: sample?.title ?? template.name,
           closing: eventTypeOf(event)?.messageExample ?? template.name,
           cardS: CARD_S,
         }),
@@ -85,8 +96,14 @@ export function createTemplatePreviews(options: { dataDir: string; logger: Logge
         }),
       },
       video,
-      poster,
+      join(workDir, 'first-photo.jpg'),
     );
+    const temp = `${poster}.tmp.jpg`;
+    await runFfmpeg(
+      ['-ss', String(POSTER_AT_S), '-i', video, '-frames:v', '1', '-q:v', '3', temp],
+      dir,
+    );
+    await fs.rename(temp, poster);
     await fs.rm(workDir, { recursive: true, force: true });
   }
 
