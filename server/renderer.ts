@@ -40,6 +40,7 @@ import {
   type SceneSource,
   type SceneSpan,
   type Timing,
+  type Batch,
 } from './renderGraph';
 
 export { FFMPEG } from './ffmpeg';
@@ -97,7 +98,12 @@ async function headOf(file: string): Promise<Buffer> {
 
 // The JPEG decoder can decode at a half, a quarter or an eighth of the size directly, which
 // spares most of the work for a 12 MP photo shown on a 720-pixel frame.
-function lowresFor(width: number, height: number, target: FrameSize, isCover: boolean): number {
+export function lowresFor(
+  width: number,
+  height: number,
+  target: FrameSize,
+  isCover: boolean,
+): number {
   const fits = (factor: number) => {
     const w = width / factor;
     const h = height / factor;
@@ -202,11 +208,24 @@ async function cardSource(
   return (range) => cardChain(text, style, range, job.size, job.fps);
 }
 
-/** Makes the pictures of the scenes of batch `index` into its H.264 part. */
-async function renderPictures(job: RenderJob, index: number): Promise<void> {
-  const batches = batchesOf(job.scenes);
-  const batch = batches[index];
-  if (batch === undefined) throw new RangeError(`renderPictures: tanda ${index} inexistente`);
+/**
+ * Where a photo scene's picture comes from in a graph: its input arguments, and the chain that
+ * makes the input (`[input]`) into a still of `stillSize` (`[out]`), none for a prepared still.
+ */
+export type PhotoInput = (index: number) => Promise<{
+  args: string[];
+  toStill?: (input: string, out: string) => string;
+}>;
+
+/**
+ * The inputs and the picture graph (ending in `[v]`) of the scenes of `batch`, with its number
+ * of frames. Photos are read from their prepared stills unless `photoInput` says otherwise.
+ */
+export async function pictureGraphOf(
+  job: RenderJob,
+  batch: Batch,
+  photoInput: PhotoInput = async (i) => ({ args: ['-i', stillName(stillSceneOf(job, i))] }),
+): Promise<{ inputs: string[]; graph: string; frames: number }> {
   const { design, fps, size } = job;
   const spans = spansOf(job.scenes, fps, design.transitionS);
   await fs.copyFile(fontPath(design.titleFont), join(job.workDir, TITLE_FONT));
@@ -219,13 +238,14 @@ async function renderPictures(job: RenderJob, index: number): Promise<void> {
     const span = spans[i] as SceneSpan;
     const input = inputs.filter((arg) => arg === '-i').length;
     if (scene.kind === 'photo') {
-      inputs.push('-i', stillName(stillSceneOf(job, i)));
+      const photo = await photoInput(i);
+      inputs.push(...photo.args);
       const burst = design.transition === 'zoom' ? span.head : 0;
-      sources.set(
-        i,
-        (range, out) =>
-          `[${input}:v]${motionFilter(i, range, size, fps, design.motionDepth, burst)}[${out}]`,
-      );
+      sources.set(i, (range, out) => {
+        const motion = motionFilter(i, range, size, fps, design.motionDepth, burst);
+        if (photo.toStill === undefined) return `[${input}:v]${motion}[${out}]`;
+        return `${photo.toStill(`${input}:v`, `${out}-still`)};[${out}-still]${motion}[${out}]`;
+      });
     } else if (scene.kind === 'message') {
       const card = await cardSource(job, i, scene);
       sources.set(i, (range, out) => `${card(range)}[${out}]`);
@@ -252,6 +272,14 @@ async function renderPictures(job: RenderJob, index: number): Promise<void> {
     return source(range, out);
   });
   const frames = spans.slice(batch.start, batch.end).reduce((sum, s) => sum + s.frames, 0);
+  return { inputs, graph, frames };
+}
+
+/** Makes the pictures of the scenes of batch `index` into its H.264 part. */
+async function renderPictures(job: RenderJob, index: number): Promise<void> {
+  const batch = batchesOf(job.scenes)[index];
+  if (batch === undefined) throw new RangeError(`renderPictures: tanda ${index} inexistente`);
+  const { inputs, graph, frames } = await pictureGraphOf(job, batch);
   // The graph goes in a file: a long plan would not fit on a command line.
   const script = `graph-${index}.txt`;
   await fs.writeFile(join(job.workDir, script), graph, 'utf8');
@@ -263,7 +291,7 @@ async function renderPictures(job: RenderJob, index: number): Promise<void> {
       script,
       '-map',
       '[v]',
-      ...videoEncoder(frames, fps),
+      ...videoEncoder(frames, job.fps),
       temp,
     ],
     job.workDir,
@@ -276,7 +304,7 @@ async function renderPictures(job: RenderJob, index: number): Promise<void> {
  * The fades of a clip's own sound: in over its first moment, so that it never starts with a
  * click, and out across the transition into the next scene (`outSamples`), as its picture goes.
  */
-function edgeFades(samples: number, outSamples: number): string {
+export function edgeFades(samples: number, outSamples: number): string {
   const fadeIn = Math.min(Math.round(AUDIO_RATE * 0.15), Math.floor(samples / 4));
   const fadeOut = Math.min(Math.max(AUDIO_RATE / 100, outSamples), Math.floor(samples / 2));
   return `afade=t=in:ns=${fadeIn},afade=t=out:start_sample=${samples - fadeOut}:ns=${fadeOut}`;
