@@ -241,6 +241,12 @@ export function motionFilter(
   );
 }
 
+/** Whether a "#rrggbb" colour is light (dark text reads on it). */
+function isLight(colour: string): boolean {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16) || 0);
+  return 0.299 * (r ?? 0) + 0.587 * (g ?? 0) + 0.114 * (b ?? 0) > 150;
+}
+
 /** How a card's text is drawn: its font file, size, colours, and how it comes in. */
 export type CardText = Readonly<{
   /** Files (one per line, in the work folder) that hold the text; nothing of it is in the graph. */
@@ -276,7 +282,7 @@ export function cardChain(
   const rule = Math.max(1, Math.round(Math.min(w, h) / 360));
   const steps = [
     `color=c=${hex(style.background)}:s=${w}x${h}:r=${fps},trim=end_frame=1`,
-    'vignette=angle=PI/5',
+    `vignette=angle=${isLight(style.background) ? 'PI/8' : 'PI/5'}`,
     `drawbox=x=${inset}:y=${inset}:w=iw-${2 * inset}:h=ih-${2 * inset}:color=${hex(style.accent)}@0.55:t=${rule}`,
   ];
   if (text.treatment === 'band') {
@@ -303,9 +309,12 @@ export function cardChain(
     const baseline = top + i * layout.lineHeight + Math.round(layout.fontSize * 0.95);
     const slide = text.animation === 'slide' ? `+${rise}*pow(1-${p}\\,3)` : '';
     const yExpr = `'${baseline}-ascent${slide}'`;
+    // On a light card a faint, close shadow; on a dark one a deeper one.
     const shadow =
       text.treatment === 'shadow'
-        ? `:shadowcolor=black@0.45:shadowx=${rule * 2}:shadowy=${rule * 2}`
+        ? isLight(style.background)
+          ? `:shadowcolor=black@0.16:shadowx=${rule}:shadowy=${rule}`
+          : `:shadowcolor=black@0.6:shadowx=${rule * 2}:shadowy=${rule * 2}`
         : '';
     // Expansion is off so that "%{...}" in a message stays literal.
     steps.push(
