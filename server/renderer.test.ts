@@ -8,7 +8,15 @@ import { join } from 'node:path';
 import { designOf } from '../domain/looks';
 import { jpegOrientation } from './exifOrientation';
 import { composeVideo, FFMPEG, prepareStill, stillName, type RenderJob } from './renderer';
-import { frameSize, stillSize, withCards, wrapText, type FrameSize } from './renderGraph';
+import {
+  frameSize,
+  picturesGraph,
+  spansOf,
+  stillSize,
+  withCards,
+  wrapText,
+  type FrameSize,
+} from './renderGraph';
 import { makeSamplePhoto } from './sampleMedia';
 import { makePhoto, readStreams, tempDir, withExifOrientation } from './testSupport';
 
@@ -213,4 +221,41 @@ test.each([
 test('wrapText keeps words whole, cuts words longer than a line and keeps line breaks', () => {
   expect(wrapText('uno dos tres\ncuatro', 8)).toEqual(['uno dos', 'tres', 'cuatro']);
   expect(wrapText('supercalifragilístico', 8)).toEqual(['supercal', 'ifragilí', 'stico']);
+});
+
+test('a transition across two ffmpeg runs: the first makes the head of the next scene, the second starts after it', () => {
+  // Three scenes of 2 s at 10 fps with transitions of 0.6 s: heads of 6 frames.
+  const spans = spansOf([{ durationS: 2 }, { durationS: 2 }, { durationS: 2 }], 10, 0.6);
+  expect(spans).toEqual([
+    { frames: 20, head: 0, tail: 6 },
+    { frames: 20, head: 6, tail: 6 },
+    { frames: 20, head: 6, tail: 0 },
+  ]);
+  const asked = (batch: { start: number; end: number }) => {
+    const ranges: string[] = [];
+    picturesGraph(spans, batch, 'crossfade', 10, (i, range, out) => {
+      ranges.push(`${i}:${range.from}+${range.count}`);
+      return `color=s=8x8:r=10,trim=end_frame=${range.count}[${out}]`;
+    });
+    return ranges;
+  };
+  expect(asked({ start: 0, end: 2 })).toEqual(['0:0+20', '1:0+26', '2:0+6']);
+  expect(asked({ start: 2, end: 3 })).toEqual(['2:6+20']);
+});
+
+test('cards of a thousand lines go to ffmpeg in files and render', async () => {
+  const dir = tempDir();
+  const text = Array.from({ length: 1000 }, (_, i) => `línea ${i}`).join('\n');
+  const job: RenderJob = {
+    workDir: join(dir, 'work'),
+    scenes: [
+      { kind: 'message', text, durationS: 1 },
+      { kind: 'message', text, durationS: 1 },
+    ],
+    design: designOf('warm'),
+    size: frameSize('9:16', 64),
+    fps: 10,
+  };
+  await composeVideo(job, join(dir, 'video.mp4'), join(dir, 'poster.jpg'));
+  expect(readStreams(join(dir, 'video.mp4'))[0]?.durationS).toBeCloseTo(2, 1);
 });
