@@ -430,7 +430,7 @@ test("the form credits the videos' fonts and their licence beside the music's cr
   expect(screen.getAllByText('Creada por Lumivela · CC0').length).toBeGreaterThan(0);
   expect(
     screen.getByText(
-      /^Tipografías de los vídeos: .*Playfair Display \(SIL Open Font License 1\.1\)/,
+      /^Tipografías de los vídeos: Playfair Display, .* y Lora · SIL Open Font License 1\.1$/,
     ),
   ).toBeOnTheScreen();
 });

@@ -182,8 +182,21 @@ function PreviewButton({
   );
 }
 
-/** The credit of the videos' fonts, beside the music's: each family with its licence. */
-const FONTS_CREDIT = `Tipografías de los vídeos: ${FONT_CREDITS.map((f) => `${f.family} (${f.license})`).join(', ')}`;
+/** The credit of the videos' fonts, beside the music's: the families, then their licence. */
+const FONTS_CREDIT = (() => {
+  const byLicense = new Map<string, string[]>();
+  for (const { family, license } of FONT_CREDITS) {
+    byLicense.set(license, [...(byLicense.get(license) ?? []), family]);
+  }
+  const groups = [...byLicense].map(([license, families]) => {
+    const names =
+      families.length > 1
+        ? `${families.slice(0, -1).join(', ')} y ${families[families.length - 1]}`
+        : families.join('');
+    return `${names} · ${license}`;
+  });
+  return `Tipografías de los vídeos: ${groups.join('; ')}`;
+})();
 
 const styles = StyleSheet.create({
   muted: { color: palette.muted },
