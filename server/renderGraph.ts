@@ -213,6 +213,11 @@ export type FrameRange = Readonly<{ from: number; count: number; total: number }
  * The slow, eased zoom and pan of photo scene `index` over a still of `stillSize(size)`: its
  * direction changes from scene to scene, and the zoom never falls below 1, so that the frame is
  * always covered. `burst` frames at the start (a zoom transition) come in from further in.
+ *
+ * The still is held for the scene's frames and each frame takes its window of it with sub-pixel
+ * precision (a perspective map of the window's corners, interpolated), then is scaled to the
+ * frame: a crop by whole pixels (as zoompan makes) would move in visible one-pixel steps at
+ * these slow speeds.
  */
 export function motionFilter(
   index: number,
@@ -227,18 +232,27 @@ export function motionFilter(
   const e = `(${p}*${p}*(3-2*${p}))`;
   const extra = burst > 0 ? `+0.25*pow(max(0\\,1-(on+${range.from})/${burst})\\,2)` : '';
   const d = depth.toFixed(3);
-  const free = (axis: 'iw' | 'ih') => `(${axis}-${axis}/zoom)`;
+  // The zoom of each move, and where its window lies within the room the zoom leaves (0 to 1).
   const moves = [
-    { z: `1+${d}*${e}`, x: `${free('iw')}/2`, y: `${free('ih')}*0.4` },
-    { z: `1+${d}*(1-${e})`, x: `${free('iw')}*0.3`, y: `${free('ih')}*0.3` },
-    { z: `1+${d}`, x: `${free('iw')}*${e}`, y: `${free('ih')}/2` },
-    { z: `1+${d}*(0.5+0.5*${e})`, x: `${free('iw')}*(1-${e})`, y: `${free('ih')}*0.45` },
+    { z: `1+${d}*${e}`, fx: '0.5', fy: '0.4' },
+    { z: `1+${d}*(1-${e})`, fx: '0.3', fy: '0.3' },
+    { z: `1+${d}`, fx: e, fy: '0.5' },
+    { z: `1+${d}*(0.5+0.5*${e})`, fx: `(1-${e})`, fy: '0.45' },
   ];
-  const move = moves[index % moves.length] as { z: string; x: string; y: string };
-  return (
-    `zoompan=z='${move.z}${extra}':x='${move.x}':y='${move.y}'` +
-    `:d=${range.count}:s=${size.width}x${size.height}:fps=${fps},setsar=1`
-  );
+  const move = moves[index % moves.length] as { z: string; fx: string; fy: string };
+  const z = `(${move.z}${extra})`;
+  const left = `(W-W/${z})*${move.fx}`;
+  const top = `(H-H/${z})*${move.fy}`;
+  const right = `${left}+W/${z}`;
+  const bottom = `${top}+H/${z}`;
+  return [
+    `loop=loop=${range.count - 1}:size=1:start=0`,
+    `setpts=N/(${fps}*TB)`,
+    `perspective=x0='${left}':y0='${top}':x1='${right}':y1='${top}'` +
+      `:x2='${left}':y2='${bottom}':x3='${right}':y3='${bottom}':eval=frame`,
+    `scale=${size.width}:${size.height}`,
+    'setsar=1',
+  ].join(',');
 }
 
 /** Whether a "#rrggbb" colour is light (dark text reads on it). */
