@@ -6,6 +6,7 @@ import { palette } from '../screens/ui/palette';
 import type { Services } from '../services/Services';
 import { App } from './App';
 import { composeServices } from './composeServices';
+import { loadDesignFonts } from './fonts';
 import { readConfig } from './config';
 import { preloadSession } from './useSession';
 
@@ -16,6 +17,7 @@ export const CONFIG_MESSAGE =
 const STARTUP_READS_MS = 150;
 
 const services = composeServices(readConfig());
+if (services !== undefined) loadDesignFonts();
 
 /**
  * Settles once the stored session and the kept draft have been read, begun here while the rest of

@@ -67,6 +67,7 @@ test('the three required keys alone compose a record without the optional featur
       'openUrl',
       'picker',
       'renderPlayer',
+      'renderPreview',
       'renderThumbnail',
       'signIn',
       'tokens',

@@ -18,6 +18,7 @@ import type { Services } from '../services/Services';
 import { supabaseSignIn } from '../services/supabaseSignIn';
 import { secureTokenStore } from '../services/tokenStore';
 import { videoFiles } from '../services/videoFiles';
+import { PreviewClip } from '../services/PreviewClip';
 import { VideoPlayer } from '../services/VideoPlayer';
 import type { AppConfig } from './config';
 
@@ -95,6 +96,7 @@ export function composeServices(
     ...(present(supportEmail) && { supportEmail }),
     renderPlayer: (url: string, posterUrl?: string) =>
       createElement(VideoPlayer, { url, ...(posterUrl !== undefined && { posterUrl }) }),
+    renderPreview: (url: string) => createElement(PreviewClip, { url }),
     musicPreview: musicPreviewAt(apiUrl, platform.previewPlayer),
     renderThumbnail: (item: MediaItem) => createElement(MediaThumbnail, { item }),
     videoFiles,

@@ -1,32 +1,41 @@
-// The service's render of a phone-sized order (5 photos, a 3 s clip with sound, two messages and
-// music: 10 s at 720x1280, 25 fps) against one ffmpeg graph that does the same work with each
-// photo decoded once, with 12 MP and with 2 MP photos made here. The photos look like photos to
-// the decoder (detail, gradients, grain; one stored sideways with its EXIF orientation), since a
-// flat colour decodes far faster than anything a phone takes.
+// The service's render of a 30 s phone video (ten 12 MP photos of mixed shapes, one stored
+// sideways, a 5 s 1080p clip with sound, two messages and music, at 720x1280 and 25 fps, with
+// the design's fill, motion, transitions and animated titles) against one ffmpeg command that
+// makes the same video from the same files with the same filters and encoder settings (each
+// photo decoded at the same reduced size), measured in the same run. Also the render's
+// real-time factor: its time over the video's length.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { previewLookOf } from '../domain/catalogues';
 import { buildOrderInput, type DraftItem } from '../domain/draft';
+import { designOf } from '../domain/looks';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import { createVideosClient } from '../services/videosClient';
+import { jpegSize } from '../server/exifOrientation';
 import { trackFile } from '../server/music';
-import { FFMPEG } from '../server/renderer';
+import {
+  edgeFades,
+  FFMPEG,
+  lowresFor,
+  pictureGraphOf,
+  type RenderJob,
+  type RenderScene,
+} from '../server/renderer';
 import {
   AUDIO_ENCODER,
   AUDIO_FORMAT,
-  AUDIO_RATE,
-  fitFilter,
-  fontFile,
-  hex,
-  holdFilter,
+  fillChains,
+  isCropped,
   LOUDNESS,
   musicBed,
+  spansOf,
+  stillSize,
   timings,
   videoEncoder,
 } from '../server/renderGraph';
+import { makeSampleClip, makeSamplePhoto } from '../server/sampleMedia';
 import {
   clientSettings,
   installToken,
@@ -35,106 +44,71 @@ import {
   watch,
   withExifOrientation,
 } from '../server/testSupport';
-import { atMost, median, times, type BenchRow } from './table';
+import { atMost, below, median, times, type BenchRow } from './table';
 
 const RUNS = 3;
 const SIZE = { width: 720, height: 1280 };
 const FPS = 25;
 const STYLE = 'elegant';
 const MUSIC = 'calm-theme';
-const TEXTS = ['Gracias por venir', 'Un día para recordar'];
-
-function ffmpeg(args: readonly string[], cwd?: string): void {
-  execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], {
-    ...(cwd !== undefined && { cwd }),
-  });
-}
-
-/** A photo-like JPEG of `width`x`height`: a fractal's detail, a hue, a vignette and sensor grain. */
-function makePhoto(dir: string, name: string, width: number, height: number, seed: number): string {
-  const file = join(dir, `${name}.jpg`);
-  const small = `${Math.round(width / 4)}x${Math.round(height / 4)}`;
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    `mandelbrot=s=${small}:maxiter=160:start_scale=${0.4 + seed * 0.5}:start_x=${-0.74 - seed * 0.02}:start_y=${0.1 + seed * 0.03}`,
-    '-vf',
-    `hue=h=${seed * 70}:s=0.8,vignette=PI/4,scale=${width}:${height}:flags=bicubic,noise=alls=12:allf=u,format=yuvj420p`,
-    '-frames:v',
-    '1',
-    '-q:v',
-    '3',
-    file,
-  ]);
-  return file;
-}
-
-function makeClip(dir: string): string {
-  const file = join(dir, 'clip.mp4');
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=s=1920x1080:r=30:d=3',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=f=330:d=3,aformat=channel_layouts=stereo',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-    file,
-  ]);
-  return file;
-}
+const TEXTS = ['Ana y Luis', 'Gracias por acompañarnos en nuestro día'];
+const PHOTO_S = 2;
+const CLIP_S = 5;
+const CARD_S = 2.5;
+// Landscape, portrait, panorama and square photos of 12 MP.
+const SHAPES = [
+  [4000, 3000],
+  [3000, 4000],
+  [4608, 2592],
+  [3464, 3464],
+] as const;
 
 type Input = Readonly<{ photos: string[]; sideways: number; clip: string }>;
 
-function makeInput(dir: string, width: number, height: number): Input {
-  const photos = Array.from({ length: 5 }, (_, i) =>
-    makePhoto(dir, `p${width}-${i}`, width, height, i),
+async function makeInput(dir: string): Promise<Input> {
+  const photos = await Promise.all(
+    Array.from({ length: 10 }, (_, i) => {
+      const [w, h] = SHAPES[i % SHAPES.length] ?? [4000, 3000];
+      return makeSamplePhoto(dir, `p${i}`, w, h, i);
+    }),
   );
-  // The second photo is a portrait stored sideways, as phones often keep them.
-  const sideways = join(dir, `p${width}-sideways.jpg`);
+  // The second photo is a landscape stored sideways, as phones often keep portraits.
+  const sideways = join(dir, 'p-sideways.jpg');
   writeFileSync(
     sideways,
-    withExifOrientation(new Uint8Array(readFileSync(photos[1] as string)), 6),
+    withExifOrientation(new Uint8Array(readFileSync(photos[0] as string)), 6),
   );
   photos[1] = sideways;
-  return { photos, sideways: 1, clip: makeClip(dir) };
+  return { photos, sideways: 1, clip: await makeSampleClip(dir, 'clip', CLIP_S, '1920x1080') };
 }
 
-/** The draft: photo, message, photo, clip, photo, message, photo, photo (10 s). */
+/** The plan: title, five photos, the clip, five photos, closing message (30 s). */
 function itemsOf(input: Input): DraftItem[] {
   const photo = (i: number): DraftItem => ({
     kind: 'photo',
     localId: `p${i}`,
-    durationS: 1,
+    durationS: PHOTO_S,
     content: new Uint8Array(readFileSync(input.photos[i] as string)),
     contentType: 'image/jpeg',
   });
   const message = (i: number): DraftItem => ({
     kind: 'message',
     localId: `m${i}`,
-    durationS: 1,
+    durationS: CARD_S,
     text: TEXTS[i] as string,
   });
   const clip: DraftItem = {
     kind: 'clip',
     localId: 'c',
-    durationS: 3,
+    durationS: CLIP_S,
     content: new Uint8Array(readFileSync(input.clip)),
     contentType: 'video/mp4',
   };
-  return [photo(0), message(0), photo(1), clip, photo(2), message(1), photo(3), photo(4)];
+  const photos = input.photos.map((_, i) => photo(i));
+  return [message(0), ...photos.slice(0, 5), clip, ...photos.slice(5), message(1)];
 }
+
+const videoLength = (items: readonly DraftItem[]) => items.reduce((s, i) => s + i.durationS, 0);
 
 /** Seconds from the paid order to its ready video, through the service and its worker. */
 async function serviceRender(input: Input): Promise<number> {
@@ -159,7 +133,10 @@ async function serviceRender(input: Input): Promise<number> {
     );
     if (!submitted.ok) throw submitted.error;
     const t0 = performance.now();
-    const watched = await watch(client, progress.orderId ?? '', { intervalMs: 10, maxPolls: 6000 });
+    const watched = await watch(client, progress.orderId ?? '', {
+      intervalMs: 10,
+      maxPolls: 12000,
+    });
     if (!watched.ok) throw watched.error;
     return (performance.now() - t0) / 1000;
   } finally {
@@ -168,121 +145,119 @@ async function serviceRender(input: Input): Promise<number> {
 }
 
 /**
- * The peer: the whole video in one ffmpeg graph, straight from the original files, with the
- * service's own filters and encoder settings, and the poster frame as a second output.
+ * The peer: the whole video in one ffmpeg command, straight from the original files: each photo
+ * decoded at the same reduced size, turned upright and filled as the service's stills are, then
+ * the same motion, cards, transitions, sound and encoder, and the poster frame as a second output.
  */
-function peerRender(input: Input, dir: string): number {
-  const look = previewLookOf(STYLE);
-  const scenes = ['p0', 'm0', 'p1', 'clip', 'p2', 'm1', 'p3', 'p4'] as const;
-  const timing = timings(
-    scenes.map((s) => ({ durationS: s === 'clip' ? 3 : 1 })),
-    FPS,
-  );
-  copyFileSync(
-    join(__dirname, '..', 'node_modules', 'dejavu-fonts-ttf', 'ttf', fontFile(look)),
-    join(dir, 'font.ttf'),
-  );
-  const inputs = [
-    ...input.photos.flatMap((p) => ['-i', p]),
-    '-i',
-    input.clip,
-    '-stream_loop',
-    '-1',
-    '-i',
-    trackFile(MUSIC),
-  ];
-  const chains: string[] = [];
-  const pads: string[] = [];
-  scenes.forEach((scene, i) => {
-    const { frames, samples } = timing[i] ?? { frames: 0, samples: 0 };
-    const silence = `anullsrc=r=${AUDIO_RATE}:cl=stereo,${AUDIO_FORMAT},atrim=end_sample=${samples}[a${i}]`;
-    if (scene === 'clip') {
-      chains.push(
-        `[5:v]fps=${FPS},${fitFilter(SIZE, look.background)},format=yuv420p,trim=end_frame=${frames},setpts=PTS-STARTPTS[v${i}]`,
-        `[5:a]${AUDIO_FORMAT},atrim=end_sample=${samples},asetpts=PTS-STARTPTS[a${i}]`,
-      );
-    } else if (scene.startsWith('m')) {
-      writeFileSync(join(dir, `${scene}.txt`), TEXTS[Number(scene.slice(1))] ?? '');
-      chains.push(
-        `color=c=${hex(look.background)}:s=${SIZE.width}x${SIZE.height}:r=${FPS},trim=end_frame=1,` +
-          `drawtext=fontfile=font.ttf:textfile=${scene}.txt:expansion=none:fontsize=60:fontcolor=${hex(look.color)}:x=(w-text_w)/2:y=(h-text_h)/2,` +
-          `${holdFilter(frames, FPS)},format=yuv420p[v${i}]`,
-        silence,
-      );
-    } else {
-      const n = Number(scene.slice(1));
-      const upright = n === input.sideways ? 'transpose=1,' : '';
-      chains.push(
-        `[${n}:v]${upright}${fitFilter(SIZE, look.background)},format=yuv420p,${holdFilter(frames, FPS)}[v${i}]`,
-        silence,
-      );
+async function peerRender(input: Input, dir: string): Promise<number> {
+  const items = itemsOf(input);
+  const scenes: RenderScene[] = items.map((item, i) => {
+    if (item.kind === 'message') {
+      return {
+        kind: 'message',
+        text: item.text,
+        durationS: item.durationS,
+        role: i === 0 ? 'opening' : 'closing',
+      };
     }
-    pads.push(`[v${i}][a${i}]`);
+    const file =
+      item.kind === 'clip' ? input.clip : (input.photos[Number(item.localId.slice(1))] as string);
+    return { kind: item.kind, file, durationS: item.durationS };
   });
-  const samples = timing.reduce((sum, t) => sum + t.samples, 0);
-  const frames = timing.reduce((sum, t) => sum + t.frames, 0);
-  const clip = timing[3] ?? { startS: 0, endS: 0 };
-  chains.push(
-    `${pads.join('')}concat=n=${scenes.length}:v=1:a=1[v][own]`,
-    `[v]split[out][still]`,
-    `[still]select=eq(n\\,${Math.round(FPS / 2)})[poster]`,
-    `[6:a]${musicBed(samples, [clip])}[bed]`,
-    `[own][bed]amix=inputs=2:duration=first:dropout_transition=0,volume=2,${LOUDNESS}[mix]`,
-  );
+  const job: RenderJob = { workDir: dir, scenes, design: designOf(STYLE), size: SIZE, fps: FPS };
+  const still = stillSize(SIZE);
   const t0 = performance.now();
-  ffmpeg(
+  const { inputs, graph, frames } = await pictureGraphOf(
+    job,
+    { start: 0, end: scenes.length },
+    async (i) => {
+      const scene = scenes[i] as Extract<RenderScene, { file: string }>;
+      const stored = jpegSize(readFileSync(scene.file)) ?? { width: 0, height: 0 };
+      const isSideways = i === input.sideways + 1;
+      const [w, h] = isSideways ? [stored.height, stored.width] : [stored.width, stored.height];
+      const isCover = isCropped(w, h, still);
+      return {
+        args: ['-lowres', String(lowresFor(w, h, still, isCover)), '-i', scene.file],
+        toStill: (from, out) =>
+          `[${from}]${isSideways ? 'transpose=1' : 'null'}[${out}-up];` +
+          `${fillChains(`${out}-up`, `${out}-fill`, still, isCover)};[${out}-fill]format=yuv420p[${out}]`,
+      };
+    },
+  );
+  const timing = timings(scenes, FPS);
+  const spans = spansOf(scenes, FPS, job.design.transitionS);
+  const clipAt = scenes.findIndex((s) => s.kind === 'clip');
+  const clipTiming = timing[clipAt] as (typeof timing)[number];
+  const total = timing.reduce((sum, t) => sum + t.samples, 0);
+  const inputCount = inputs.filter((a) => a === '-i').length;
+  const clipIndex = clipInputIndex(inputs, input.clip);
+  const tail = Math.round(((spans[clipAt]?.tail ?? 0) * 48000) / FPS);
+  const sound = [
+    `[${clipIndex}:a]${AUDIO_FORMAT},atrim=end_sample=${clipTiming.samples},asetpts=PTS-STARTPTS,` +
+      `${edgeFades(clipTiming.samples, tail)},adelay=${Math.round(clipTiming.startS * 1000)}|${Math.round(clipTiming.startS * 1000)},` +
+      `apad=whole_len=${total},atrim=end_sample=${total}[own]`,
+    `[${inputCount}:a]${musicBed(total, [clipTiming])}[bed]`,
+    `[own][bed]amerge=inputs=2,pan=stereo|c0=c0+c2|c1=c1+c3,${LOUDNESS}[mix]`,
+    `[v]split[out][still]`,
+    `[still]select=eq(n\\,${Math.round(FPS * 3.5)})[poster]`,
+  ];
+  writeFileSync(join(dir, 'peer-graph.txt'), `${graph};${sound.join(';')}`);
+  execFileSync(
+    FFMPEG,
     [
+      ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'],
       ...inputs,
-      '-filter_complex',
-      chains.join(';'),
-      '-map',
-      '[out]',
-      ...videoEncoder(frames, FPS),
-      '-map',
-      '[mix]',
-      ...AUDIO_ENCODER,
-      '-movflags',
-      '+faststart',
-      'peer.mp4',
-      '-map',
-      '[poster]',
-      '-frames:v',
-      '1',
-      '-q:v',
-      '3',
-      'peer.jpg',
+      ...['-stream_loop', '-1', '-i', trackFile(MUSIC)],
+      ...['-filter_complex_script', 'peer-graph.txt'],
+      ...['-map', '[out]', ...videoEncoder(frames, FPS)],
+      ...['-map', '[mix]', ...AUDIO_ENCODER, '-movflags', '+faststart', 'peer.mp4'],
+      ...['-map', '[poster]', '-frames:v', '1', '-q:v', '3', 'peer.jpg'],
     ],
-    dir,
+    { cwd: dir },
   );
   return (performance.now() - t0) / 1000;
+}
+
+/** The input number of a file among ffmpeg's input arguments. */
+function clipInputIndex(args: readonly string[], file: string): number {
+  let index = -1;
+  for (let i = 0; i < args.length; i += 1) {
+    if (args[i] === '-i') index += 1;
+    if (args[i] === '-i' && args[i + 1] === file) return index;
+  }
+  throw new Error(`no input ${file}`);
 }
 
 const GOAL = 1.5;
 
 export async function run(): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [];
-  for (const [label, width, height] of [
-    ['12 MP', 4000, 3000],
-    ['2 MP', 1632, 1224],
-  ] as const) {
-    const dir = tempDir();
-    const input = makeInput(dir, width, height);
-    const ours: number[] = [];
-    const peer: number[] = [];
-    // Alternated, so that a busy moment of the machine weighs on both alike.
-    for (let i = 0; i < RUNS; i += 1) {
-      ours.push(await serviceRender(input));
-      peer.push(peerRender(input, dir));
-    }
-    const ratio = median(ours) / median(peer);
-    rows.push({
-      bench: 'render',
-      case: `5 x ${label} photos + 3 s clip with sound + 2 messages + music, 10 s 720x1280, paid to ready`,
-      figure: `${median(ours).toFixed(2)} s`,
-      peer: `${median(peer).toFixed(2)} s one ffmpeg graph`,
-      ratio: times(ratio, 'the graph'),
-      goal: atMost(ratio, GOAL),
-    });
+  const dir = tempDir();
+  const input = await makeInput(dir);
+  const length = videoLength(itemsOf(input));
+  const ours: number[] = [];
+  const peer: number[] = [];
+  // Alternated, so that a busy moment of the machine weighs on both alike.
+  for (let i = 0; i < RUNS; i += 1) {
+    ours.push(await serviceRender(input));
+    peer.push(await peerRender(input, dir));
   }
-  return rows;
+  const ratio = median(ours) / median(peer);
+  const realTime = median(ours) / length;
+  const label = `10 x 12 MP photos (mixed shapes) + 5 s 1080p clip with sound + 2 messages + music, ${length} s 720x1280`;
+  return [
+    {
+      bench: 'render',
+      case: `${label}, paid to ready`,
+      figure: `${median(ours).toFixed(2)} s`,
+      peer: `${median(peer).toFixed(2)} s one ffmpeg command`,
+      ratio: times(ratio, 'the command'),
+      goal: atMost(ratio, GOAL),
+    },
+    {
+      bench: 'render',
+      case: `${label}, real-time factor (render time / video length)`,
+      figure: realTime.toFixed(3),
+      goal: below(realTime, 1),
+    },
+  ];
 }

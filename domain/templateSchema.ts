@@ -30,6 +30,8 @@ export const templateSchema: z.ZodType<Template> = z.object({
   eventTypes: z.array(z.string()),
   styleId: z.string().optional(),
   musicTrackId: z.string().optional(),
+  previewUrl: z.string().optional(),
+  posterUrl: z.string().optional(),
   // Slots are filled and drawn by id: two slots under one id would take the same value.
   slots: z
     .array(slotSchema)

@@ -44,6 +44,10 @@ export type Template = Readonly<{
   musicTrackId?: string;
   /** In the order in which they are shown and filled. */
   slots: readonly Slot[];
+  /** A short clip of what the template's videos look like, when the service has made one. */
+  previewUrl?: string;
+  /** A frame of that clip (JPEG), shown until it plays. */
+  posterUrl?: string;
 }>;
 
 export type SlotProblemReason =

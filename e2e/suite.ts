@@ -82,6 +82,8 @@ export function browserSuite(name: string, options: SuiteOptions): BrowserSuite 
         // One line per request: the tail in a failure's message shows what was asked last and
         // how it was answered.
         LUMIVELA_LOG_LEVEL: 'info',
+        // Template previews cost a render each: only the files that show them ask for them.
+        LUMIVELA_TEMPLATE_PREVIEWS: '0',
         ...options.service,
         ...settings,
       });

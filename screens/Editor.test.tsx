@@ -84,6 +84,32 @@ describe('choosing the occasion, the target and the template', () => {
     expect(screen.getByRole('radio', { name: 'Boda' })).toBeSelected();
   });
 
+  test('a template with a preview shows its poster and plays the preview in place on request', async () => {
+    const previewUrl = 'https://v.example/boda.mp4';
+    await openWizard(
+      [
+        classicWedding({ previewUrl, posterUrl: 'https://v.example/boda.jpg' }),
+        aTemplate({ id: 'plain', name: 'Sencilla' }),
+      ],
+      { renderPreview: (url) => <Text>{`reproduciendo ${url}`}</Text> },
+    );
+    await press('radio', 'Boda');
+    await press('radio', 'TikTok (vertical)');
+    await press('button', 'Ver la vista previa de Boda clásica');
+    expect(
+      screen.getByText(`reproduciendo ${previewUrl}`, { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+    // A template without a preview offers none.
+    expect(
+      screen.queryByRole('button', { name: 'Ver la vista previa de Sencilla' }),
+    ).not.toBeOnTheScreen();
+    await press('button', 'Parar la vista previa de Boda clásica');
+    expect(
+      screen.queryByText(`reproduciendo ${previewUrl}`, { includeHiddenElements: true }),
+    ).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Plantilla Boda clásica' })).toBeOnTheScreen();
+  });
+
   test('an empty list', async () => {
     await openWizard([]);
     await press('radio', 'Cumpleaños');
@@ -520,4 +546,15 @@ describe('confirming and sending', () => {
       'El servicio ha fallado. Vuelve a probar en un momento. Pulsa «Reintentar»: no se repite lo ya subido.',
     );
   });
+});
+
+test("the form credits the videos' fonts and their licence beside the music's credit", async () => {
+  await openWizard();
+  await toForm();
+  expect(screen.getAllByText('Creada por Lumivela · CC0').length).toBeGreaterThan(0);
+  expect(
+    screen.getByText(
+      /^Tipografías de los vídeos: Playfair Display, .* y Lora · SIL Open Font License 1\.1$/,
+    ),
+  ).toBeOnTheScreen();
 });

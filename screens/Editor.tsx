@@ -72,7 +72,9 @@ export function Editor({ services, onNew, onSubmitted }: EditorProps) {
       content = <TargetStep state={state} dispatch={dispatch} />;
       break;
     case 'template':
-      content = <TemplateStep state={state} dispatch={dispatch} />;
+      content = (
+        <TemplateStep state={state} dispatch={dispatch} renderPreview={services.renderPreview} />
+      );
       break;
     case 'form':
       content = (

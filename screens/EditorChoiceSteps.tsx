@@ -1,6 +1,14 @@
 // The wizard's first three steps: the occasion, the place of publication and the template.
-import type { Dispatch } from 'react';
-import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { useState, type Dispatch, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { EVENT_TYPE_OPTIONS } from '../domain/catalogues';
 import { TARGETS } from '../domain/draft';
@@ -8,7 +16,7 @@ import { Button } from './ui/Button';
 import type { EditorAction, EditorState } from './editorState';
 import { LoadingLine } from './ui/LoadingLine';
 import { FIXED_COLOURS, palette } from './ui/palette';
-import { TemplatePreview } from './TemplatePreview';
+import { POSTER_WIDTH, TemplatePreview } from './TemplatePreview';
 import { radioGroupKeys } from './ui/radioKeys';
 import { radioState } from './ui/radioState';
 import { isRepeatClick, pressOnSpace } from './ui/webPress';
@@ -45,8 +53,13 @@ export function TargetStep({ state, dispatch }: StepProps) {
   );
 }
 
-export function TemplateStep({ state, dispatch }: StepProps) {
+type TemplateStepProps = StepProps &
+  Readonly<{ renderPreview?: ((url: string) => ReactNode) | undefined }>;
+
+export function TemplateStep({ state, dispatch, renderPreview }: TemplateStepProps) {
   const list = state.templates;
+  // One preview plays at a time, chosen by the template's id.
+  const [playingId, setPlayingId] = useState<string>();
   return (
     <>
       <Text style={styles.prompt}>Elige una plantilla</Text>
@@ -63,21 +76,54 @@ export function TemplateStep({ state, dispatch }: StepProps) {
         <Text style={styles.text}>Todavía no hay plantillas para este evento.</Text>
       )}
       {list.status === 'ready' &&
-        list.templates.map((template) => (
-          <Pressable
-            key={`${template.id}@${template.version}`}
-            accessibilityRole="button"
-            accessibilityLabel={`Plantilla ${template.name}`}
-            style={[styles.tile, styles.templateTile]}
-            onPress={(event) => {
-              if (!isRepeatClick(event)) dispatch({ type: 'chooseTemplate', template });
-            }}
-          >
-            <TemplatePreview templateId={template.id} styleId={template.styleId} />
-            <Text style={styles.text}>{template.name}</Text>
-            <Text style={styles.prompt}>{`${template.slots.length} elementos para rellenar`}</Text>
-          </Pressable>
-        ))}
+        list.templates.map((template) => {
+          const canPlay = template.previewUrl !== undefined && renderPreview !== undefined;
+          const isPlaying = canPlay && playingId === template.id;
+          return (
+            <View
+              key={`${template.id}@${template.version}`}
+              style={[styles.tile, styles.templateTile]}
+            >
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`Plantilla ${template.name}`}
+                style={template.posterUrl !== undefined ? styles.withPoster : styles.templateChoice}
+                onPress={(event) => {
+                  if (!isRepeatClick(event)) dispatch({ type: 'chooseTemplate', template });
+                }}
+              >
+                <TemplatePreview
+                  templateId={template.id}
+                  {...(template.styleId !== undefined && { styleId: template.styleId })}
+                  {...(template.posterUrl !== undefined && { posterUrl: template.posterUrl })}
+                  playing={isPlaying ? renderPreview?.(template.previewUrl ?? '') : undefined}
+                />
+                <View style={styles.templateText}>
+                  <Text style={styles.text}>{template.name}</Text>
+                  <Text style={styles.prompt}>
+                    {`${template.slots.length} elementos para rellenar`}
+                  </Text>
+                </View>
+              </Pressable>
+              {canPlay && (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`${isPlaying ? 'Parar la vista previa de' : 'Ver la vista previa de'} ${template.name}`}
+                  {...pressOnSpace(() => setPlayingId(isPlaying ? undefined : template.id))}
+                  style={[
+                    styles.previewButton,
+                    template.posterUrl !== undefined && styles.previewBesidePoster,
+                  ]}
+                  onPress={() => setPlayingId(isPlaying ? undefined : template.id)}
+                >
+                  <Text style={styles.previewText}>
+                    {isPlaying ? '■ Parar vista previa' : '▶ Ver vista previa'}
+                  </Text>
+                </Pressable>
+              )}
+            </View>
+          );
+        })}
     </>
   );
 }
@@ -136,4 +182,11 @@ const styles = StyleSheet.create({
   halfTile: { width: '48%', minHeight: 64 },
   wideTile: { minHeight: 56 },
   templateTile: { gap: 8 },
+  templateChoice: { gap: 8 },
+  // With a poster: the vertical frame on the left, the name and the preview's button beside it.
+  withPoster: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  templateText: { flexShrink: 1, gap: 4 },
+  previewBesidePoster: { position: 'absolute', left: 12 + POSTER_WIDTH + 12, bottom: 8 },
+  previewButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
+  previewText: { color: palette.accent, fontSize: 16 },
 });

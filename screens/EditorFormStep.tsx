@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { eventTypeOf, MUSIC_OPTIONS, STYLES } from '../domain/catalogues';
 import { issueMessage, type MediaItem } from '../domain/draft';
+import { FONT_CREDITS } from '../domain/looks';
 import type { Slot } from '../domain/templates';
 import type { Services } from '../services/Services';
 import {
@@ -141,6 +142,7 @@ export function FormStep(props: FormStepProps) {
           </View>
         ))}
       </View>
+      <Text style={styles.credit}>{FONTS_CREDIT}</Text>
       <Text style={styles.muted}>{`Duración total: ${derived.totalDurationS} s`}</Text>
       {state.isShowingProblems && <ProblemLines derived={derived} />}
       {state.message !== '' && <Text style={styles.danger}>{state.message}</Text>}
@@ -212,6 +214,22 @@ function PreviewButton({
     </Pressable>
   );
 }
+
+/** The credit of the videos' fonts, beside the music's: the families, then their licence. */
+const FONTS_CREDIT = (() => {
+  const byLicense = new Map<string, string[]>();
+  for (const { family, license } of FONT_CREDITS) {
+    byLicense.set(license, [...(byLicense.get(license) ?? []), family]);
+  }
+  const groups = [...byLicense].map(([license, families]) => {
+    const names =
+      families.length > 1
+        ? `${families.slice(0, -1).join(', ')} y ${families[families.length - 1]}`
+        : families.join('');
+    return `${names} · ${license}`;
+  });
+  return `Tipografías de los vídeos: ${groups.join('; ')}`;
+})();
 
 const styles = StyleSheet.create({
   muted: { color: palette.muted },

@@ -31,12 +31,12 @@ test('an unselected card has a thin grey border and no check mark', async () => 
   expect(screen.getByText('Elegante')).toBeOnTheScreen();
 });
 
-test('an uppercase look writes the sample in capitals but keeps the label as it is', async () => {
+test("an uppercase look writes the sample in capitals, in the design's title face, but keeps the label as it is", async () => {
   await render(<StyleCard style={styleOf('punk')} selected={false} onPress={() => {}} />);
 
   expect(screen.getByText('TU MENSAJE AQUÍ')).toHaveStyle({
     color: '#ffe600',
-    fontFamily: 'sans-serif-condensed',
+    fontFamily: 'BebasNeue_400Regular',
   });
   expect(screen.getByRole('radio', { name: 'Punk' })).toBeOnTheScreen();
   expect(screen.getByText('Punk')).toBeOnTheScreen();

@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { FALLBACK_LOOK, SAMPLE_TEXT } from '../domain/catalogues';
 import { TemplatePreview } from './TemplatePreview';
@@ -20,4 +21,23 @@ test('the swatch is hidden from screen readers', async () => {
 
   expect(screen.queryByText(SAMPLE_TEXT)).not.toBeOnTheScreen();
   expect(screen.getByText(SAMPLE_TEXT, { includeHiddenElements: true })).not.toBeVisible();
+});
+
+test('a template with a poster shows it, and the playing preview in its place when given', async () => {
+  const { rerender } = await render(
+    <TemplatePreview templateId="t-7" posterUrl="https://v.example/t-7.jpg" />,
+  );
+  expect(screen.getByTestId('template-poster-t-7', { includeHiddenElements: true })).toHaveProp(
+    'source',
+    { uri: 'https://v.example/t-7.jpg' },
+  );
+  expect(screen.queryByText(SAMPLE_TEXT, { includeHiddenElements: true })).not.toBeOnTheScreen();
+  await rerender(
+    <TemplatePreview
+      templateId="t-7"
+      posterUrl="https://v.example/t-7.jpg"
+      playing={<Text>clip</Text>}
+    />,
+  );
+  expect(screen.getByText('clip', { includeHiddenElements: true })).toBeOnTheScreen();
 });

@@ -1,23 +1,45 @@
-// A decorative swatch of a template's look. Screen readers skip it: the template's name beside it
-// is what they read.
-import { StyleSheet, Text, View } from 'react-native';
+// A template's look: its poster frame when the service has made one, otherwise a swatch of its
+// style's look. On request the poster gives way to the preview clip, playing in place. Screen
+// readers skip it: the template's name beside it is what they read.
+import type { ReactNode } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { previewLookOf } from '../domain/catalogues';
+import { designOf } from '../domain/looks';
 import { sampleTextOf, sampleTextStyle } from './ui/lookText';
 
-type Props = Readonly<{ templateId: string; styleId?: string }>;
+/** Width of a poster on its tile; its height follows the vertical frame. */
+export const POSTER_WIDTH = 108;
 
-export function TemplatePreview({ templateId, styleId }: Props) {
-  const look = previewLookOf(styleId);
+type Props = Readonly<{
+  templateId: string;
+  styleId?: string;
+  posterUrl?: string;
+  /** The playing preview, shown in place of the poster while present. */
+  playing?: ReactNode;
+}>;
+
+export function TemplatePreview({ templateId, styleId, posterUrl, playing }: Props) {
+  const design = designOf(styleId);
+  const { look } = design;
+  const hasPicture = posterUrl !== undefined || playing !== undefined;
   return (
     <View
       testID={`template-preview-${templateId}`}
       aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
-      style={[styles.swatch, { backgroundColor: look.background }]}
+      style={[hasPicture ? styles.picture : styles.swatch, { backgroundColor: look.background }]}
     >
-      <Text style={sampleTextStyle(look)}>{sampleTextOf(look)}</Text>
+      {posterUrl !== undefined && (
+        <Image
+          testID={`template-poster-${templateId}`}
+          source={{ uri: posterUrl }}
+          resizeMode="cover"
+          style={StyleSheet.absoluteFill}
+        />
+      )}
+      {playing}
+      {!hasPicture && <Text style={sampleTextStyle(design)}>{sampleTextOf(look)}</Text>}
     </View>
   );
 }
@@ -29,5 +51,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 8,
+    overflow: 'hidden',
+  },
+  // The poster is a vertical frame: a box of its shape beside the template's name.
+  picture: {
+    width: POSTER_WIDTH,
+    height: Math.round((POSTER_WIDTH * 16) / 9),
+    flexShrink: 0,
+    borderRadius: 8,
+    overflow: 'hidden',
   },
 });

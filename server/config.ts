@@ -32,6 +32,8 @@ export type ServerConfig = Readonly<{
   s3?: S3Config;
   /** This process also takes production, expiry and purge jobs. */
   inProcessWorker: boolean;
+  /** Make the template previews at start (in the background). */
+  templatePreviews: boolean;
   /** How long a taken production job may run before another worker takes it up again. */
   jobExpireS: number;
   host: string;
@@ -189,6 +191,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ...(databaseUrl !== undefined && { databaseUrl }),
     ...(s3 !== undefined && { s3 }),
     inProcessWorker: flag(env, 'LUMIVELA_IN_PROCESS_WORKER', true),
+    templatePreviews: flag(env, 'LUMIVELA_TEMPLATE_PREVIEWS', true),
     // A production job takes an order through three timed steps and their pauses.
     jobExpireS: number(
       env,

@@ -114,14 +114,15 @@ test('a full submission is produced, linked, served by ranges, approved and deli
   const bytes = new Uint8Array(await whole.arrayBuffer());
   const file = join(media, 'downloaded.mp4');
   writeFileSync(file, bytes);
-  // 1 + 1.5 + 0.5 + 1 s, in a 4:5 frame whose short side is 64 pixels.
+  // 1 + 1.5 + 0.5 + 1 s between the opening and closing cards (2.5 s each), in a 4:5 frame
+  // whose short side is 64 pixels.
   expect(await probeMp4(file)).toEqual({
-    durationS: expect.closeTo(4, 1),
+    durationS: expect.closeTo(9, 1),
     width: 64,
     height: 80,
     codec: 'avc1',
-    videoDurationS: expect.closeTo(4, 1),
-    audio: { codec: 'mp4a', durationS: expect.closeTo(4, 1) },
+    videoDurationS: expect.closeTo(9, 1),
+    audio: { codec: 'mp4a', durationS: expect.closeTo(9, 1) },
   });
 
   const part = await fetch(url, { headers: { range: 'bytes=10-19' } });

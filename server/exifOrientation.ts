@@ -1,5 +1,6 @@
 // Phones store many portrait photos sideways and say so in the JPEG's EXIF orientation tag; the
-// renderer turns them upright with the filter this module picks.
+// renderer turns them upright with the filter this module picks, and decodes a large JPEG at a
+// fraction of its stored size, which its frame header gives.
 import { promises as fs } from 'node:fs';
 
 /** The EXIF orientation (1..8) of a JPEG's first bytes, or 1 when there is none. */
@@ -60,4 +61,21 @@ export async function uprightFilter(file: string): Promise<string> {
   } finally {
     await handle.close();
   }
+}
+
+/** The stored width and height of a JPEG, from its frame header; absent when none is found. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.length < 4 || view.getUint16(0) !== 0xffd8) return undefined;
+  let at = 2;
+  while (at + 9 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1] ?? 0;
+    const length = view.getUint16(at + 2);
+    // SOF0 to SOF15, without DHT (C4), JPG (C8) and DAC (CC).
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) return { width: view.getUint16(at + 7), height: view.getUint16(at + 5) };
+    if (marker === 0xda || length < 2) return undefined;
+    at += 2 + length;
+  }
+  return undefined;
 }

@@ -1,5 +1,6 @@
 // Files served without a bearer, with byte ranges so that players can seek: rendered videos and
-// their poster frames behind signed, expiring links, and the public previews of the music tracks.
+// their poster frames behind signed, expiring links, and the public previews of the music tracks
+// and of the templates.
 import { createReadStream, promises as fs } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -103,5 +104,23 @@ export function registerFileRoutes(app: FastifyInstance, service: Service): void
     url: '/files/music/:name',
     config: { operation: 'musicPreview' },
     handler: preview,
+  });
+
+  const templatePreview = async (request: FastifyRequest, reply: FastifyReply) => {
+    const name = String((request.params as Record<string, unknown>).name ?? '');
+    const file = service.previews.fileOf(name);
+    if (file === undefined) return sendError(request, reply, ServerErrors.NOT_FOUND());
+    // A preview belongs to one template version and never changes under its name.
+    return sendFile(request, reply, {
+      file,
+      contentType: name.endsWith('.jpg') ? 'image/jpeg' : 'video/mp4',
+      cacheControl: 'public, max-age=86400',
+    });
+  };
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/files/previews/:name',
+    config: { operation: 'templatePreview' },
+    handler: templatePreview,
   });
 }

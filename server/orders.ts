@@ -32,7 +32,7 @@ export function orderRef(row: OrderRow): OrderRef {
 }
 
 // The body was checked when the order was created; a row that cannot be read lists without it.
-function storedInput(row: OrderRow): Partial<OrderInputBody> {
+export function storedInput(row: OrderRow): Partial<OrderInputBody> {
   try {
     const input: unknown = JSON.parse(row.input_json);
     return typeof input === 'object' && input !== null ? (input as Partial<OrderInputBody>) : {};

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
 
 import type { Logger } from '@lumivela/core';
-import { musicOptionOf, previewLookOf } from '../domain/catalogues';
+import { eventTypeOf, messageExampleFor, musicOptionOf } from '../domain/catalogues';
+import { designOf } from '../domain/looks';
 import type { Format } from '../domain/draft';
 import type { BlobStore } from './blobs/blobStore';
 import { blobKeys } from './blobKeys';
@@ -20,7 +21,7 @@ import { isNoticed, noticeSubject } from './notices';
 import { probeMp4, type Mp4Info } from './mp4Probe';
 import { instanceFolder } from './processGroups';
 import { trackFile } from './music';
-import type { OrderRow, Orders } from './orders';
+import { firstTextOf, occasionOf, storedInput, type OrderRow, type Orders } from './orders';
 import type { Recorder } from './recorder';
 import {
   composeVideo,
@@ -30,6 +31,8 @@ import {
   type RenderJob,
   type RenderScene,
 } from './renderer';
+import { withCards } from './renderGraph';
+import { findTemplate } from './templates';
 import type { ScenePlans } from './scenePlans';
 import type { Database } from './sql/database';
 import type { KnownOrderStatus } from '../domain/orderStatus';
@@ -123,10 +126,19 @@ export function createProduction(deps: Deps) {
       }
       scenes.push({ kind: scene.kind, file, durationS: scene.durationS });
     }
+    const design = designOf(row.style_id);
+    const input = storedInput(row);
+    const template =
+      typeof input.templateId === 'string' ? findTemplate(input.templateId) : undefined;
+    const occasion = eventTypeOf(template?.eventTypes[0])?.messageExample;
     return {
       workDir,
-      scenes,
-      look: previewLookOf(row.style_id),
+      scenes: withCards(scenes, {
+        title: firstTextOf(input) ?? template?.name ?? '',
+        closing: occasion ?? messageExampleFor(occasionOf(row) ?? 'generic'),
+        cardS: design.cardS,
+      }),
+      design,
       size: frameSize(row.format as Format, config.videoShortSide),
       fps: config.videoFps,
       ...(plan.musicTrackId !== undefined &&

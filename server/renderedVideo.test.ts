@@ -8,6 +8,7 @@ import { musicPreviewPath } from '../domain/catalogues';
 import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import { createVideosClient } from '../services/videosClient';
+import { TEMPLATE_CATALOGUE } from './templates';
 import {
   clientSettings,
   installToken,
@@ -41,7 +42,10 @@ const TONE_HZ = 6000;
 const tone = `bandpass=f=${TONE_HZ}:width_type=q:w=8`;
 const lowNotes = 'lowpass=f=400';
 
-/** Submits photo 1 s, message 1 s, clip 2 s for a wedding; gives the client and the order. */
+/**
+ * Submits photo 1 s, message 1 s, clip 2 s for a wedding; gives the client and the order. The
+ * video opens and closes with cards of 2.5 s: the photo is at 2.5 s, the clip from 4.5 to 6.5 s.
+ */
 async function submit(musicTrackId: string | undefined) {
   const client = createVideosClient(clientSettings(service, installToken()));
   const items: DraftItem[] = [
@@ -87,28 +91,28 @@ async function saved(url: string, extension = 'mp4'): Promise<string> {
 const render = async (musicTrackId: string | undefined) =>
   saved((await submit(musicTrackId)).link.url);
 
-test('with music and a clip with sound: H.264 and AAC of 4 s, music throughout, clip heard over it', async () => {
+test('with music and a clip with sound: H.264 and AAC of 9 s, music throughout, clip heard over it', async () => {
   const file = await render('calm-theme');
   expect(readStreams(file)).toEqual([
-    { kind: 'video', codec: 'h264', durationS: expect.closeTo(4, 1) },
-    { kind: 'audio', codec: 'aac', durationS: expect.closeTo(4, 1) },
+    { kind: 'video', codec: 'h264', durationS: expect.closeTo(9, 1) },
+    { kind: 'audio', codec: 'aac', durationS: expect.closeTo(9, 1) },
   ]);
   // The music sounds under the photo and the message.
-  expect(meanVolumeDb(file, 0.3, 1.7)).toBeGreaterThan(-35);
+  expect(meanVolumeDb(file, 2.8, 4.2)).toBeGreaterThan(-35);
   // The clip's tone is heard while the clip plays, and only then.
-  const toneInClip = meanVolumeDb(file, 2.5, 3.7, tone);
-  expect(toneInClip).toBeGreaterThan(meanVolumeDb(file, 0.3, 1.7, tone) + 20);
+  const toneInClip = meanVolumeDb(file, 4.9, 5.8, tone);
+  expect(toneInClip).toBeGreaterThan(meanVolumeDb(file, 2.8, 4.2, tone) + 20);
   // The music goes down while the clip's own sound plays.
-  expect(meanVolumeDb(file, 2.6, 3.6, lowNotes)).toBeLessThan(
-    meanVolumeDb(file, 0.6, 1.6, lowNotes) - 6,
+  expect(meanVolumeDb(file, 5.0, 5.8, lowNotes)).toBeLessThan(
+    meanVolumeDb(file, 3.0, 4.2, lowNotes) - 6,
   );
 });
 
 test("without music the clip's sound is kept alone, and the rest is silent", async () => {
   const file = await render(undefined);
   expect(readStreams(file).map((s) => `${s.kind} ${s.codec}`)).toEqual(['video h264', 'audio aac']);
-  expect(meanVolumeDb(file, 0.2, 1.8)).toBeLessThan(-80);
-  expect(meanVolumeDb(file, 2.5, 3.7, tone)).toBeGreaterThan(-40);
+  expect(meanVolumeDb(file, 0.2, 4.2)).toBeLessThan(-80);
+  expect(meanVolumeDb(file, 4.9, 5.8, tone)).toBeGreaterThan(-40);
 });
 
 test('the download link saves a named file, the play link stays inline, the poster is a JPEG frame', async () => {
@@ -148,3 +152,26 @@ test('each music track has a public preview that players can seek in; nothing el
     expect((await fetch(`${service.url}/files/music/${name}`)).status).toBe(404);
   }
 });
+
+test('every template has a preview of 3 to 10 s that plays, and a poster, named in the list', async () => {
+  const withPreviews = await startTestService({ LUMIVELA_TEMPLATE_PREVIEWS: '1' });
+  try {
+    await withPreviews.running.service.previews.start();
+    const client = createVideosClient(clientSettings(withPreviews, installToken()));
+    const listed = await client.listTemplates(undefined);
+    if (!listed.ok) throw listed.error;
+    expect(listed.value.length).toBe(TEMPLATE_CATALOGUE.length);
+    for (const template of listed.value) {
+      const video = await saved(template.previewUrl ?? '');
+      const [picture] = readStreams(video);
+      expect(picture).toEqual({ kind: 'video', codec: 'h264', durationS: expect.any(Number) });
+      expect(picture?.durationS).toBeGreaterThanOrEqual(3);
+      expect(picture?.durationS).toBeLessThanOrEqual(10);
+      const poster = await fetch(template.posterUrl ?? '');
+      expect([poster.status, poster.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    }
+    expect((await fetch(`${withPreviews.url}/files/previews/nope-v1.mp4`)).status).toBe(404);
+  } finally {
+    await withPreviews.stop();
+  }
+}, 240_000);

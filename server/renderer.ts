@@ -1,17 +1,21 @@
 // Makes the video with the bundled ffmpeg, in stages whose files stay in the work folder, so that
 // a render cut short resumes from the last finished file:
-// 1. each photo is decoded once and fitted, upright, into a frame-sized still (a few at once);
+// 1. each photo is decoded once (JPEGs at a fraction of their size where that is still enough),
+//    turned upright and made into a still a little larger than the frame that fills it (cropped,
+//    or whole on a blurred copy of itself); a photo shown in several scenes has one still;
 // 2. the pictures of the scenes are made in as few runs as the batches allow, one H.264 part per
-//    run; meanwhile one more run makes the whole sound track: the clips' own sound, silence
-//    elsewhere, the music laid under it all, normalised and encoded as AAC;
+//    run: photos move slowly over their stills, clips fill the frame, cards bring their titles
+//    in, and every scene comes in over the one before with the design's transition; meanwhile
+//    one more run makes the whole sound track: the clips' own sound, faded across the
+//    transitions, silence elsewhere, the music laid under it all, normalised and encoded as AAC;
 // 3. the parts and the sound are joined into one MP4 without encoding anything again.
 // The poster frame is the still of the first photo, or a frame of the finished video.
 import { existsSync, promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
-import type { StyleLook } from '../domain/catalogues';
-import { uprightFilter } from './exifOrientation';
+import { FONT_FACES, type Design, type FontFaceKey } from '../domain/looks';
+import { jpegSize, uprightFilter } from './exifOrientation';
 import { runFfmpeg } from './ffmpeg';
 import { readablePhoto } from './heifPhoto';
 import { probeMp4 } from './mp4Probe';
@@ -20,31 +24,41 @@ import {
   AUDIO_FORMAT,
   AUDIO_RATE,
   batchesOf,
-  fitFilter,
-  fontFile,
-  hex,
-  holdFilter,
+  cardChain,
+  fillChains,
+  isCropped,
   layoutCard,
   LOUDNESS,
+  motionFilter,
   musicBed,
+  picturesGraph,
+  spansOf,
+  stillSize,
   timings,
   videoEncoder,
-  type Batch,
   type FrameSize,
   type RenderScene,
+  type SceneSource,
+  type SceneSpan,
   type Timing,
+  type Batch,
 } from './renderGraph';
 
 export { FFMPEG } from './ffmpeg';
 export { frameSize, renderedDurationS, type FrameSize, type RenderScene } from './renderGraph';
 
 const nodeRequire = createRequire(__filename);
-const FONT_DIR = join(nodeRequire.resolve('dejavu-fonts-ttf/package.json'), '..', 'ttf');
+
+/** The TTF file of a design's face, inside its npm package. */
+export function fontPath(key: FontFaceKey): string {
+  const face = FONT_FACES[key];
+  return join(dirname(nodeRequire.resolve(`${face.packageName}/package.json`)), face.file);
+}
 
 export type RenderJob = Readonly<{
   workDir: string;
   scenes: readonly RenderScene[];
-  look: StyleLook;
+  design: Design;
   size: FrameSize;
   fps: number;
   /** The music track laid under the whole video, absent for none. */
@@ -52,9 +66,18 @@ export type RenderJob = Readonly<{
   signal?: AbortSignal;
 }>;
 
+/** The scene whose still a photo scene shows: the first scene of the same file. */
+export function stillSceneOf(job: RenderJob, index: number): number {
+  const scene = job.scenes[index];
+  if (scene?.kind !== 'photo') return index;
+  return job.scenes.findIndex((s) => s.kind === 'photo' && s.file === scene.file);
+}
+
 export const stillName = (index: number) => `still-${index}.y4m`;
 const partName = (index: number) => `part-${index}.mp4`;
 const SOUND = 'sound.m4a';
+const TITLE_FONT = 'title.ttf';
+const BODY_FONT = 'body.ttf';
 
 /** Photo decodes run side by side within one render. */
 const STILL_RUNS = 4;
@@ -63,11 +86,42 @@ async function hasSound(file: string): Promise<boolean> {
   return (await probeMp4(file))?.audio !== undefined;
 }
 
+async function headOf(file: string): Promise<Buffer> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const head = Buffer.alloc(262144);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+// The JPEG decoder can decode at a half, a quarter or an eighth of the size directly, which
+// spares most of the work for a 12 MP photo shown on a 720-pixel frame.
+export function lowresFor(
+  width: number,
+  height: number,
+  target: FrameSize,
+  isCover: boolean,
+): number {
+  const fits = (factor: number) => {
+    const w = width / factor;
+    const h = height / factor;
+    return isCover
+      ? w >= target.width && h >= target.height
+      : w >= target.width || h >= target.height;
+  };
+  let level = 0;
+  while (level < 3 && fits(2 ** (level + 1))) level += 1;
+  return level;
+}
+
 /**
- * Decodes photo `index` once, turns it upright and fits it into the frame: every frame of its
- * scene is then this small still instead of a new decode of the full-size file. The still is raw
- * 4:2:0 (YUV4MPEG), the encoder's own layout, so nothing is compressed twice. The same run can
- * write the poster frame from it.
+ * Decodes photo `index` once, turns it upright and makes it into a still of `stillSize` that
+ * fills the frame: every frame of its scenes is then drawn from this small still instead of a
+ * new decode of the full-size file. The still is raw 4:2:0 (YUV4MPEG), the encoder's own layout,
+ * so nothing is compressed twice. The same run can write the poster frame from it.
  */
 export async function prepareStill(job: RenderJob, index: number, poster?: string): Promise<void> {
   const scene = job.scenes[index];
@@ -76,20 +130,40 @@ export async function prepareStill(job: RenderJob, index: number, poster?: strin
   const photo = await readablePhoto(scene.file, job.workDir, `upright-${index}.png`, job.signal);
   // A decoded HEIF photo is upright already; a JPEG says how to turn it in its EXIF.
   const upright = photo === scene.file ? await uprightFilter(scene.file) : '';
-  const filters = [upright, fitFilter(job.size, job.look.background), 'format=yuv420p'];
-  const fit = filters.filter((f) => f !== '').join(',');
+  const target = stillSize(job.size);
+  // The decoded HEIF photo is a PNG in the work folder: only a JPEG tells its size here.
+  const stored = photo === scene.file ? jpegSize(await headOf(scene.file)) : undefined;
+  const isSideways = upright.startsWith('transpose');
+  const shape =
+    stored === undefined
+      ? undefined
+      : isSideways
+        ? { width: stored.height, height: stored.width }
+        : stored;
+  const isCover = shape !== undefined && isCropped(shape.width, shape.height, target);
+  const lowres = shape === undefined ? 0 : lowresFor(shape.width, shape.height, target, isCover);
+  const graph = [
+    `[0:v]${upright === '' ? 'null' : upright}[up]`,
+    fillChains('up', 'filled', target, isCover),
+    poster === undefined
+      ? '[filled]format=yuv420p[still]'
+      : `[filled]format=yuv420p,split[still][p];[p]scale=${job.size.width}:${job.size.height}[poster]`,
+  ].join(';');
   const temp = `${stillName(index)}.tmp.y4m`;
   const posterTemp = poster === undefined ? undefined : `${poster}.tmp.jpg`;
   await runFfmpeg(
     [
+      ...(lowres > 0 ? ['-lowres', String(lowres)] : []),
       '-i',
       photo,
       '-filter_complex',
-      posterTemp === undefined ? `[0:v]${fit}[still]` : `[0:v]${fit},split[still][poster]`,
+      graph,
       '-map',
       '[still]',
       '-frames:v',
       '1',
+      '-strict',
+      '-1',
       temp,
       ...(posterTemp === undefined
         ? []
@@ -102,83 +176,146 @@ export async function prepareStill(job: RenderJob, index: number, poster?: strin
   if (poster !== undefined && posterTemp !== undefined) await fs.rename(posterTemp, poster);
 }
 
-/** Writes each line of a card to its own file; nothing of the text reaches the filter syntax. */
-async function cardDrawings(job: RenderJob, index: number, text: string): Promise<string> {
-  const { height } = job.size;
-  const shown = job.look.uppercase ? text.toLocaleUpperCase('es') : text;
-  const { fontSize, lines } = layoutCard(shown, job.size);
-  const lineHeight = Math.round(fontSize * 1.35);
-  const top = Math.round((height - lines.length * lineHeight) / 2);
-  const drawings = await Promise.all(
-    lines.map(async (line, i) => {
+/**
+ * Writes each line of card `index` to a file of its own (nothing of the text reaches the filter
+ * syntax) and gives the chain that draws the card.
+ */
+async function cardSource(
+  job: RenderJob,
+  index: number,
+  scene: Extract<RenderScene, { kind: 'message' }>,
+): Promise<(range: Parameters<SceneSource>[1]) => string> {
+  const { design } = job;
+  const isTitle = scene.role === 'opening' || scene.role === 'closing';
+  const face = FONT_FACES[isTitle ? design.titleFont : design.bodyFont];
+  const shown = design.look.uppercase ? scene.text.toLocaleUpperCase('es') : scene.text;
+  const scale = scene.role === 'opening' ? 1 / 7.5 : scene.role === 'closing' ? 1 / 10 : 1 / 12;
+  const layout = layoutCard(shown, job.size, scale, face.advance);
+  const lineFiles = await Promise.all(
+    layout.lines.map(async (line, i) => {
       const name = `card-${index}-${i}.txt`;
       await fs.writeFile(join(job.workDir, name), line, 'utf8');
-      // Expansion is off so that "%{...}" in a message stays literal.
-      return (
-        `drawtext=fontfile=font.ttf:textfile=${name}:expansion=none:fontsize=${fontSize}` +
-        `:fontcolor=${hex(job.look.color)}:x=(w-text_w)/2:y=${top + i * lineHeight}`
-      );
+      return name;
     }),
   );
-  return drawings.join(',');
+  const isBand = design.titleTreatment === 'band';
+  const text = {
+    lineFiles,
+    layout,
+    fontFile: isTitle ? TITLE_FONT : BODY_FONT,
+    colour: isBand ? design.bandTextColour : design.look.color,
+    treatment: design.titleTreatment,
+    bandColour: design.bandColour,
+    animation: design.titleAnimation,
+  };
+  const style = { background: design.look.background, accent: design.accent, isTitle };
+  return (range) => cardChain(text, style, range, job.size, job.fps);
 }
 
-/** The inputs and filter chains of the pictures of one batch's scenes. */
-async function pictureGraph(job: RenderJob, batch: Batch, timing: readonly Timing[]) {
+/**
+ * Where a photo scene's picture comes from in a graph: its input arguments, and the chain that
+ * makes the input (`[input]`) into a still of `stillSize` (`[out]`), none for a prepared still.
+ */
+export type PhotoInput = (index: number) => Promise<{
+  args: string[];
+  toStill?: (input: string, out: string) => string;
+}>;
+
+/**
+ * The inputs and the picture graph (ending in `[v]`) of the scenes of `batch`, with its number
+ * of frames. Photos are read from their prepared stills unless `photoInput` says otherwise.
+ */
+export async function pictureGraphOf(
+  job: RenderJob,
+  batch: Batch,
+  photoInput: PhotoInput = async (i) => ({ args: ['-i', stillName(stillSceneOf(job, i))] }),
+): Promise<{ inputs: string[]; graph: string; frames: number }> {
+  const { design, fps, size } = job;
+  const spans = spansOf(job.scenes, fps, design.transitionS);
+  await fs.copyFile(fontPath(design.titleFont), join(job.workDir, TITLE_FONT));
+  await fs.copyFile(fontPath(design.bodyFont), join(job.workDir, BODY_FONT));
   const inputs: string[] = [];
-  const chains: string[] = [];
-  const pads: string[] = [];
-  const { width, height } = job.size;
-  for (let i = batch.start; i < batch.end; i += 1) {
-    const scene = job.scenes[i];
-    const frames = timing[i]?.frames ?? 1;
-    const input = `${inputs.filter((arg) => arg === '-i').length}:v`;
-    if (scene === undefined) continue;
+  const sources = new Map<number, (range: Parameters<SceneSource>[1], out: string) => string>();
+  const last = Math.min(batch.end, job.scenes.length - 1);
+  for (let i = batch.start; i <= last; i += 1) {
+    const scene = job.scenes[i] as RenderScene;
+    const span = spans[i] as SceneSpan;
+    const input = inputs.filter((arg) => arg === '-i').length;
     if (scene.kind === 'photo') {
-      inputs.push('-i', stillName(i));
-      chains.push(`[${input}]${holdFilter(frames, job.fps)},format=yuv420p[v${i}]`);
+      const photo = await photoInput(i);
+      inputs.push(...photo.args);
+      const burst = design.transition === 'zoom' ? span.head : 0;
+      sources.set(i, (range, out) => {
+        const motion = motionFilter(i, range, size, fps, design.motionDepth, burst);
+        if (photo.toStill === undefined) return `[${input}:v]${motion}[${out}]`;
+        return `${photo.toStill(`${input}:v`, `${out}-still`)};[${out}-still]${motion}[${out}]`;
+      });
     } else if (scene.kind === 'message') {
-      // The card is drawn once, on one frame, and held.
-      chains.push(
-        `color=c=${hex(job.look.background)}:s=${width}x${height}:r=${job.fps},trim=end_frame=1,` +
-          `${await cardDrawings(job, i, scene.text)},${holdFilter(frames, job.fps)},format=yuv420p[v${i}]`,
-      );
+      const card = await cardSource(job, i, scene);
+      sources.set(i, (range, out) => `${card(range)}[${out}]`);
     } else {
-      // A clip shorter than its scene (its length was rounded up) starts again from the top.
+      const info = await probeMp4(scene.file);
+      const isCover = info !== undefined && isCropped(info.width, info.height, size);
+      // A clip shorter than its scene (its length was rounded up) starts again from the top;
+      // while it comes in over the scene before, its first frame waits.
       inputs.push('-stream_loop', '-1', '-i', scene.file);
-      chains.push(
-        `[${input}]fps=${job.fps},${fitFilter(job.size, job.look.background)},format=yuv420p,` +
-          `trim=end_frame=${frames},setpts=PTS-STARTPTS[v${i}]`,
-      );
+      sources.set(i, (range, out) => {
+        const held = range.from === 0 && span.head > 0 ? span.head : 0;
+        return [
+          `[${input}:v]fps=${fps},setsar=1[${out}-c]`,
+          fillChains(`${out}-c`, `${out}-f`, size, isCover),
+          `[${out}-f]format=yuv420p,${held > 0 ? `loop=loop=${held}:size=1:start=0,` : ''}` +
+            `trim=end_frame=${range.count},setpts=N/FRAME_RATE/TB[${out}]`,
+        ].join(';');
+      });
     }
-    pads.push(`[v${i}]`);
   }
-  chains.push(`${pads.join('')}concat=n=${pads.length}:v=1:a=0[v]`);
-  return { inputs, graph: chains.join(';') };
+  const graph = picturesGraph(spans, batch, design.transition, fps, (i, range, out) => {
+    const source = sources.get(i);
+    if (source === undefined) throw new RangeError(`renderPictures: escena ${i} sin fuente`);
+    return source(range, out);
+  });
+  const frames = spans.slice(batch.start, batch.end).reduce((sum, s) => sum + s.frames, 0);
+  return { inputs, graph, frames };
 }
 
 /** Makes the pictures of the scenes of batch `index` into its H.264 part. */
 async function renderPictures(job: RenderJob, index: number): Promise<void> {
   const batch = batchesOf(job.scenes)[index];
   if (batch === undefined) throw new RangeError(`renderPictures: tanda ${index} inexistente`);
-  const timing = timings(job.scenes, job.fps);
-  await fs.copyFile(join(FONT_DIR, fontFile(job.look)), join(job.workDir, 'font.ttf'));
-  const { inputs, graph } = await pictureGraph(job, batch, timing);
-  const frames = timing.slice(batch.start, batch.end).reduce((sum, t) => sum + t.frames, 0);
+  const { inputs, graph, frames } = await pictureGraphOf(job, batch);
+  // The graph goes in a file: a long plan would not fit on a command line.
+  const script = `graph-${index}.txt`;
+  await fs.writeFile(join(job.workDir, script), graph, 'utf8');
   const temp = `${partName(index)}.tmp.mp4`;
   await runFfmpeg(
-    [...inputs, '-filter_complex', graph, '-map', '[v]', ...videoEncoder(frames, job.fps), temp],
+    [
+      ...inputs,
+      '-filter_complex_script',
+      script,
+      '-map',
+      '[v]',
+      ...videoEncoder(frames, job.fps),
+      temp,
+    ],
     job.workDir,
     job.signal,
   );
   await fs.rename(join(job.workDir, temp), join(job.workDir, partName(index)));
 }
 
-/** Ten milliseconds of fade at both ends of a clip's sound, so that a cut does not click. */
-function edgeFades(samples: number): string {
-  const ns = Math.min(AUDIO_RATE / 100, Math.floor(samples / 4));
-  return `afade=t=in:ns=${ns},afade=t=out:start_sample=${samples - ns}:ns=${ns}`;
+/**
+ * The fades of a clip's own sound: in over its first moment, so that it never starts with a
+ * click, and out across the transition into the next scene (`outSamples`), as its picture goes.
+ */
+export function edgeFades(samples: number, outSamples: number): string {
+  const fadeIn = Math.min(Math.round(AUDIO_RATE * 0.15), Math.floor(samples / 4));
+  const fadeOut = Math.min(Math.max(AUDIO_RATE / 100, outSamples), Math.floor(samples / 2));
+  return `afade=t=in:ns=${fadeIn},afade=t=out:start_sample=${samples - fadeOut}:ns=${fadeOut}`;
 }
+
+const tailSamples = (span: SceneSpan | undefined, fps: number) =>
+  Math.round(((span?.tail ?? 0) * AUDIO_RATE) / fps);
 
 /**
  * Makes the whole sound track in one run: each clip's own sound in its scene and silence in the
@@ -187,6 +324,7 @@ function edgeFades(samples: number): string {
  */
 async function renderSound(job: RenderJob): Promise<void> {
   const timing = timings(job.scenes, job.fps);
+  const spans = spansOf(job.scenes, job.fps, job.design.transitionS);
   const inputs: string[] = [];
   const chains: string[] = [];
   const quiet: Timing[] = [];
@@ -197,7 +335,7 @@ async function renderSound(job: RenderJob): Promise<void> {
       inputs.push('-stream_loop', '-1', '-i', scene.file);
       chains.push(
         `[${input}:a]${AUDIO_FORMAT},atrim=end_sample=${samples},asetpts=PTS-STARTPTS,` +
-          `apad=whole_len=${samples},${edgeFades(samples)}[a${i}]`,
+          `apad=whole_len=${samples},${edgeFades(samples, tailSamples(spans[i], job.fps))}[a${i}]`,
       );
       quiet.push(timing[i] as Timing);
     } else {
@@ -239,7 +377,9 @@ export async function renderAssets(job: RenderJob, poster: string): Promise<void
     if (job.signal?.aborted) throw new Error('render cancelado');
   };
   const pictures = async () => {
-    const photos = job.scenes.flatMap((scene, i) => (scene.kind === 'photo' ? [i] : []));
+    const photos = job.scenes.flatMap((scene, i) =>
+      scene.kind === 'photo' && stillSceneOf(job, i) === i ? [i] : [],
+    );
     const stills = photos.filter((i) => !has(stillName(i)));
     let next = 0;
     const decoder = async () => {

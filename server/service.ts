@@ -13,6 +13,7 @@ import type { BlobStore } from './blobs/blobStore';
 import type { ServerConfig } from './config';
 import { createFaults, type Faults } from './faults';
 import { registerFileRoutes } from './fileRoutes';
+import { createTemplatePreviews, type TemplatePreviews } from './templatePreviews';
 import { createHttp } from './http';
 import { SqlIdempotencyStore } from './idempotencyStore';
 import type { JobQueue } from './jobs/jobQueue';
@@ -35,6 +36,7 @@ import { createUploads, type Uploads } from './uploads';
 import { registerVideoRoutes } from './videoRoutes';
 
 export type Service = Readonly<{
+  previews: TemplatePreviews;
   config: ServerConfig;
   db: Database;
   blobs: BlobStore;
@@ -148,7 +150,9 @@ export async function createService(
     now,
     purgeAccount: accountDeletion.purge,
   });
+  const previews = createTemplatePreviews({ dataDir: config.dataDir, logger });
   const service: Service = {
+    previews,
     config,
     db,
     blobs,
@@ -211,6 +215,8 @@ export async function createService(
         await production.start();
         await notices.start();
       }
+      // Made in the background: the list names each preview once it exists.
+      if (config.templatePreviews && options.api !== false) void previews.start();
       logger.info('Servicio en marcha', { baseUrl: listening });
       return listening;
     },

@@ -34,6 +34,7 @@ const FAST_SETTINGS: Readonly<Record<string, string>> = {
   LUMIVELA_LOG_LEVEL: 'debug',
   // No test reaches the public push service: the ones that push name their stand-in.
   LUMIVELA_PUSH_URL: '',
+  LUMIVELA_TEMPLATE_PREVIEWS: '0',
 };
 
 // In the distributed run (`npm run stack -- run …`), each data folder gets a PostgreSQL database

@@ -205,11 +205,12 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
     status: 200,
     body: orderRef(await ownOrder(request, s)),
   }));
-  route('GET', '/templates', 'listTemplates', async (request) => {
+  route('GET', '/templates', 'listTemplates', async (request, s) => {
     const eventType = (request.query as Record<string, unknown>).eventType;
+    const listed = templatesForEvent(typeof eventType === 'string' ? eventType : undefined);
     return {
       status: 200,
-      body: { templates: templatesForEvent(typeof eventType === 'string' ? eventType : undefined) },
+      body: { templates: listed.map((t) => s.previews.withLinks(t, s.baseUrl())) },
     };
   });
   route(

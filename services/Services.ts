@@ -47,6 +47,8 @@ export type Services = Readonly<{
    * plays; without it no player is shown.
    */
   renderPlayer?: (url: string, posterUrl?: string) => ReactNode;
+  /** A template's preview clip playing in place (muted, looping); without it none is offered. */
+  renderPreview?: (url: string) => ReactNode;
   /** Plays the short preview of a music track by its id; without it no preview is offered. */
   musicPreview?: Readonly<{ play: (trackId: string, onEnd: () => void) => void; stop: () => void }>;
   /**

@@ -314,6 +314,15 @@ describe('replies', () => {
     });
   });
 
+  test('a template keeps the links of its preview and poster when it has them', async () => {
+    const links = { previewUrl: 'https://v.example/t.mp4', posterUrl: 'https://v.example/t.jpg' };
+    const template = { id: 't', version: 1, name: 'Boda', eventTypes: [], slots: [], ...links };
+    const { client } = clientWith([{ status: 200, json: { templates: [template] } }]);
+
+    const listed = await client.listTemplates('wedding');
+    expect(listed.ok && listed.value[0]).toMatchObject(links);
+  });
+
   test('deleteAccount succeeds without a value', async () => {
     const { client } = clientWith([{ status: 200, json: { orders: 2, files: 5 } }]);
 
