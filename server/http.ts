@@ -117,9 +117,20 @@ function answerClientError(error: Error & { code?: string }, socket: Socket, log
 }
 
 export function createHttp(config: ServerConfig, logger: Logger): FastifyInstance {
+  const { timeouts } = config;
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
+    // A client that opens connections and then goes quiet, or sends its body slowly for ever,
+    // holds nothing past these limits.
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // How often Node looks for connections past their headers or request limit.
+      connectionsCheckingInterval: Math.max(100, Math.min(timeouts.headersMs, 30_000) / 4),
+    },
     requestIdHeader: false,
     clientErrorHandler: (error, socket) => answerClientError(error, socket, logger),
     genReqId: (req) => {

@@ -1,7 +1,7 @@
 // Puts the service together over its adapters (database, blob store, job queue): accounts,
 // orders, uploads, plans, production, signed links, audit, metrics and logs; then listens and
 // stops cleanly. The same assembly serves an API instance, a render worker, or both at once.
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { createLogger, type LogSink, type Logger } from '@lumivela/core';
 import { createAccountDeletion, type AccountDeletion } from './accountDeletion';
@@ -17,7 +17,7 @@ import { createHttp } from './http';
 import { SqlIdempotencyStore } from './idempotencyStore';
 import type { JobQueue } from './jobs/jobQueue';
 import { createMetrics, type Metrics } from './metrics';
-import { registerOperationsRoutes } from './operationsRoutes';
+import { registerOperatorRoutes, registerPublicHealth } from './operationsRoutes';
 import { createOrders, type Orders } from './orders';
 import { clearEarlierRun } from './processGroups';
 import { createProduction, type Production } from './production';
@@ -66,6 +66,8 @@ export type RunningService = Readonly<{
   app: FastifyInstance;
   /** Starts listening and, when this process renders, taking jobs; gives the address. */
   listen: () => Promise<string>;
+  /** The operator address (metrics and detailed health), once listening. */
+  operatorUrl: () => string | undefined;
   close: () => Promise<void>;
 }>;
 
@@ -152,11 +154,10 @@ export async function createService(
       reply.elapsedTime / 1000,
     );
   });
-  registerOperationsRoutes(app, {
-    instance: config.instance,
-    metrics,
-    checks: { database: db.ping, store: blobs.ping, queue: queue.ping },
-  });
+  const checks = { database: db.ping, store: blobs.ping, queue: queue.ping };
+  registerPublicHealth(app, checks);
+  const operator = Fastify({ logger: false });
+  registerOperatorRoutes(operator, { instance: config.instance, metrics, checks });
   if (options.api !== false) {
     registerVideoRoutes(app, service);
     registerAuthRoutes(app, service);
@@ -164,9 +165,17 @@ export async function createService(
   }
 
   let isClosed = false;
+  let operatorListening: string | undefined;
+  const urlOf = (server: FastifyInstance, host: string, fallbackPort: number) => {
+    const address = server.server.address();
+    const port = typeof address === 'object' && address ? address.port : fallbackPort;
+    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+  };
   return {
     service,
     app,
+    operatorUrl: () => operatorListening,
     async listen() {
       // Before any request can start a new file or run.
       const leftovers = await clearEarlierRun(config.dataDir, FFMPEG);
@@ -174,19 +183,18 @@ export async function createService(
         logger.warn('Restos de una ejecución anterior eliminados', leftovers);
       }
       await app.listen({ host: config.host, port: config.port });
-      const address = app.server.address();
-      const port = typeof address === 'object' && address ? address.port : config.port;
-      const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-      listening = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+      listening = urlOf(app, config.host, config.port);
+      await operator.listen({ host: config.operatorHost, port: config.operatorPort });
+      operatorListening = urlOf(operator, config.operatorHost, config.operatorPort);
       if (config.inProcessWorker || options.api === false) await production.start();
-      logger.info('Servicio en marcha', { baseUrl: listening });
+      logger.info('Servicio en marcha', { baseUrl: listening, operatorUrl: operatorListening });
       return listening;
     },
     async close() {
       if (isClosed) return;
       isClosed = true;
       production.abort();
-      await app.close();
+      await Promise.all([app.close(), operator.close()]);
       await closeAdapters();
     },
   };

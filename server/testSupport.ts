@@ -17,6 +17,8 @@ import { freshPostgres, postgresTestUrl } from './sql/testDatabases';
 
 export type TestService = Readonly<{
   url: string;
+  /** The operator address: metrics and detailed health. */
+  operatorUrl: string;
   dataDir: string;
   running: RunningService;
   /** Every log line written so far, as the console sink would print it. */
@@ -32,6 +34,7 @@ const FAST_SETTINGS: Readonly<Record<string, string>> = {
   LUMIVELA_VIDEO_SIZE: '64',
   LUMIVELA_VIDEO_FPS: '10',
   LUMIVELA_LOG_LEVEL: 'debug',
+  LUMIVELA_OPERATOR_PORT: '0',
 };
 
 // In the distributed run (`npm run stack -- run …`), each data folder gets a PostgreSQL database
@@ -74,6 +77,7 @@ export async function startTestService(
   const url = await running.listen();
   return {
     url,
+    operatorUrl: running.operatorUrl() as string,
     dataDir,
     running,
     logLines: () => [...lines],
