@@ -156,6 +156,13 @@ export function createAuth(
       return { token, accountId: user.id };
     },
 
+    /** Ends the session that a bearer stands for; any other bearer is left as it was. */
+    async signOut(authorization: string | undefined): Promise<void> {
+      const bearer = /^Bearer ([\x21-\x7e]{1,512})$/.exec(authorization ?? '')?.[1];
+      if (bearer === undefined || INSTALL_TOKEN.test(bearer)) return;
+      await db.run('DELETE FROM sessions WHERE token_hash = ?', [sha256Of(bearer)]);
+    },
+
     /** Adds a user with a password; false when the e-mail is taken. */
     async addUser(email: string, password: string): Promise<boolean> {
       const hash = await hashPassword(password);

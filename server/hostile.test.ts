@@ -414,17 +414,30 @@ describe('a flood of sign-ins', () => {
     expect(wait).toBeLessThanOrEqual(maxWaitS);
   };
 
-  test('one e-mail tried from many addresses is held past its limit, even with its password', async () => {
-    for (const host of [2, 3, 4]) {
+  test('wrong guesses from other addresses never lock the owner out, and the wait is named', async () => {
+    for (const host of [2, 3, 4, 5, 6]) {
       expect((await signIn('Eva@example.com', 'mala', `127.0.1.${host}`)).status).toBe(400);
     }
-    expectHeld(
-      await signIn('eva@example.com', 'la clave buena', '127.0.1.5'),
-      'TOO_MANY_SIGN_INS',
-      429,
-      60,
-    );
-    expect((await signIn('otra@example.com', 'mala', '127.0.1.6')).status).toBe(400);
+    expect((await signIn('eva@example.com', 'la clave buena', '127.0.1.7')).status).toBe(200);
+    // One address guessing the e-mail is held past its limit for that e-mail only.
+    for (const attempt of [1, 2, 3]) {
+      expect((await signIn('eva@example.com', `mala ${attempt}`, '127.0.1.8')).status).toBe(400);
+    }
+    const held = await signIn('eva@example.com', 'la clave buena', '127.0.1.8');
+    expectHeld(held, 'TOO_MANY_SIGN_INS', 429, 60);
+    expect(errorBody(held).message).toMatch(/Vuelve a probar dentro de (1 minuto|\d+ segundos)\./);
+    expect((await signIn('eva@example.com', 'la clave buena', '127.0.1.9')).status).toBe(200);
+  });
+
+  test('a success forgets the failures of its e-mail', async () => {
+    // Four failures in all from one address, past the three allowed for the e-mail.
+    const address = '127.0.1.20';
+    for (let round = 0; round < 2; round += 1) {
+      for (const attempt of [1, 2]) {
+        expect((await signIn('eva@example.com', `mala ${attempt}`, address)).status).toBe(400);
+      }
+      expect((await signIn('eva@example.com', 'la clave buena', address)).status).toBe(200);
+    }
   });
 
   test('one address trying many e-mails is held past its limit; other addresses are not', async () => {

@@ -1,10 +1,10 @@
-// Password sign-in against the hosted authentication service. Tried once per call: no retry,
-// no time limit of its own. Only the access token is taken from the reply.
+// Password sign-in and sign-out against the hosted authentication service. Tried once per call:
+// no retry, no time limit of its own. Only the access token is taken from the sign-in's reply.
 import { AppError, defineErrorCatalog } from '@lumivela/core/errors';
 import { isThrottledOrServerStatus } from '@lumivela/core/httpErrors';
 import { err, ok } from '@lumivela/core/outcome';
 import type { HttpTransport } from './httpTransport';
-import type { SignIn } from './Services';
+import type { SignIn, SignOut } from './Services';
 
 export type SupabaseSignInOptions = Readonly<{
   /** The authentication service's project address. */
@@ -69,5 +69,24 @@ export function supabaseSignIn(options: SupabaseSignInOptions): SignIn {
       typeof body === 'object' && body !== null ? Reflect.get(body, 'access_token') : undefined;
     if (typeof token !== 'string' || token === '') return err(SignInErrors.INVALID_RESPONSE());
     return ok({ accessToken: token });
+  };
+}
+
+/** Makes the sign-out function: the session of the access token ends at the service. */
+export function supabaseSignOut(options: SupabaseSignInOptions): SignOut {
+  const address = `${options.projectUrl.replace(/\/+$/, '')}/auth/v1/logout`;
+  return async (accessToken) => {
+    let reply;
+    try {
+      reply = await options.fetch(address, {
+        method: 'POST',
+        headers: { apikey: options.anonKey, authorization: `Bearer ${accessToken}` },
+      });
+    } catch (raised) {
+      return err(SignInErrors.NETWORK_ERROR({ cause: raised }));
+    }
+    // An unknown or expired session is as good as ended.
+    if ((reply.status >= 200 && reply.status <= 299) || reply.status === 401) return ok(undefined);
+    return err(unavailable(reply.status));
   };
 }
