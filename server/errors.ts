@@ -68,6 +68,11 @@ export const ServerErrors = defineErrorCatalog({
     retryable: false,
     httpStatus: 431,
   },
+  QUOTA_EXCEEDED: {
+    message: 'Has llegado al límite de tu cuenta.',
+    retryable: false,
+    httpStatus: 429,
+  },
   SERVICE_UNAVAILABLE: {
     message: 'El servicio no está disponible ahora.',
     retryable: true,

@@ -286,7 +286,8 @@ test('uploads in flight when the account is deleted answer as for a gone account
     const deleted = await raw('/account', { method: 'DELETE', headers: bearer(token) });
     expect(deleted.status).toBe(200);
     for (const reply of await Promise.all(uploads)) {
-      expect([200, 401, 404]).toContain(reply.status);
+      // 503: more whole uploads at once than one account may have waiting for their check.
+      expect([200, 401, 404, 503]).toContain(reply.status);
       if (reply.status !== 200) errorBody(reply);
     }
     expect(await objectsUnder(service, accountPrefix(accountId))).toEqual([]);

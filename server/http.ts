@@ -68,7 +68,7 @@ export function sendError(
 }
 
 /** Reads and discards the rest of a refused body, then lets the connection be reused. */
-function drainRefusedBody(request: FastifyRequest, reply: FastifyReply): void {
+export function drainRefusedBody(request: FastifyRequest, reply: FastifyReply): void {
   const incoming = request.raw;
   if (incoming.complete) return;
   // Closing now would reset a connection that still carries the body, and the reset can reach

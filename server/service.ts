@@ -10,6 +10,7 @@ import { SqlAuditSink } from './auditSink';
 import { createAuth, type Auth } from './auth';
 import { registerAuthRoutes } from './authRoutes';
 import type { BlobStore } from './blobs/blobStore';
+import { createCheckQueue, type CheckQueue } from './checkQueue';
 import type { ServerConfig } from './config';
 import { createFaults, type Faults } from './faults';
 import { registerFileRoutes } from './fileRoutes';
@@ -41,6 +42,8 @@ export type Service = Readonly<{
   signInThrottle: SignInThrottle;
   orders: Orders;
   uploads: Uploads;
+  /** The line of upload checks of this process. */
+  checks: CheckQueue;
   plans: ScenePlans;
   idempotency: SqlIdempotencyStore;
   recorder: Recorder;
@@ -133,7 +136,8 @@ export async function createService(
     auth,
     signInThrottle: createSignInThrottle(db, config.signInLimits, now),
     orders,
-    uploads: createUploads(db, blobs, metrics, now),
+    uploads: createUploads(db, blobs, metrics, now, config.quotas),
+    checks: createCheckQueue(),
     plans,
     idempotency,
     recorder,
