@@ -8,9 +8,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { AppError } from '@lumivela/core';
-
-import { CoreErrors, err, ok, type Outcome } from '@lumivela/core';
+import { CoreErrors, err, ok, type AppError, type Outcome } from '@lumivela/core';
 import { PART_BYTES } from '../domain/submitVideo';
 import { PartsRejected, type BlobStore } from './blobs/blobStore';
 import { blobKeys, newMediaKey, wholeMediaKey } from './blobKeys';
@@ -18,7 +16,7 @@ import { ServerErrors } from './errors';
 import { UNQUEUED, type CheckPlace } from './checkQueue';
 import type { Quotas } from './config';
 import { checkMedia, UNREADABLE, type MediaRefusal } from './mediaCheck';
-import { checkDeclared, sniff, type MediaKind, type Sniffed } from './mediaTypes';
+import { checkDeclared, sniff, type MediaKind } from './mediaTypes';
 import type { Metrics } from './metrics';
 import type { OrderRow } from './orders';
 import { isMissingParent, type Database, type Sql } from './sql/database';
@@ -72,19 +70,19 @@ const locked = () => ServerErrors.ORDER_LOCKED();
 const orderGone = () => ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' });
 
 /**
- * Runs `use` over a local file of the bytes that `fill` writes, named by the media key as
+ * Runs `work` over a local file of the bytes that `fill` writes, named by the media key as
  * production names its copy, and removed afterwards.
  */
 async function withLocalCopy<T>(
   key: string,
   fill: (file: string) => Promise<unknown>,
-  use: (file: string) => Promise<T>,
+  work: (file: string) => Promise<T>,
 ): Promise<T> {
   const dir = await fs.mkdtemp(join(tmpdir(), 'lumivela-check-'));
   try {
     const file = join(dir, key);
     await fill(file);
-    return await use(file);
+    return await work(file);
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }
