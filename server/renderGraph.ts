@@ -25,7 +25,13 @@ export function frameSize(format: Format, shortSide: number): FrameSize {
 
 export type RenderScene =
   | Readonly<{ kind: 'message'; text: string; durationS: number }>
-  | Readonly<{ kind: 'photo' | 'clip'; file: string; durationS: number }>;
+  | Readonly<{
+      kind: 'photo' | 'clip';
+      file: string;
+      /** The type its bytes showed when it was stored: how ffmpeg is told to read it. */
+      contentType: string;
+      durationS: number;
+    }>;
 
 /** Frames of a scene: its duration rounded to whole frames, at least one. */
 function frameCount(durationS: number, fps: number): number {

@@ -47,7 +47,13 @@ test.each([
   const size = frameSize('9:16', 64);
   const look = previewLookOf('elegant');
   await prepareStill(
-    { workDir: dir, scenes: [{ kind: 'photo', file: photo, durationS: 0.2 }], look, size, fps: 10 },
+    {
+      workDir: dir,
+      scenes: [{ kind: 'photo', file: photo, contentType: 'image/jpeg', durationS: 0.2 }],
+      look,
+      size,
+      fps: 10,
+    },
     0,
   );
   const [r = 0, g = 0, b = 0] = pixel(join(dir, stillName(0)), size.width, 32, 15);

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { StyleLook } from '../domain/catalogues';
 import { uprightFilter } from './exifOrientation';
 import { runFfmpeg } from './ffmpeg';
+import { mediaInput } from './mediaInput';
 import { probeMp4 } from './mp4Probe';
 import {
   AUDIO_ENCODER,
@@ -79,8 +80,7 @@ export async function prepareStill(job: RenderJob, index: number, poster?: strin
   const posterTemp = poster === undefined ? undefined : `${poster}.tmp.jpg`;
   await runFfmpeg(
     [
-      '-i',
-      scene.file,
+      ...mediaInput(scene.file, scene.contentType),
       '-filter_complex',
       posterTemp === undefined ? `[0:v]${fit}[still]` : `[0:v]${fit},split[still][poster]`,
       '-map',
@@ -142,7 +142,7 @@ async function pictureGraph(job: RenderJob, batch: Batch, timing: readonly Timin
       );
     } else {
       // A clip shorter than its scene (its length was rounded up) starts again from the top.
-      inputs.push('-stream_loop', '-1', '-i', scene.file);
+      inputs.push(...mediaInput(scene.file, scene.contentType, { loop: true }));
       chains.push(
         `[${input}]fps=${job.fps},${fitFilter(job.size, job.look.background)},format=yuv420p,` +
           `trim=end_frame=${frames},setpts=PTS-STARTPTS[v${i}]`,
@@ -171,6 +171,9 @@ async function renderPictures(job: RenderJob, index: number): Promise<void> {
   await fs.rename(join(job.workDir, temp), join(job.workDir, partName(index)));
 }
 
+/** How many inputs the arguments open so far: the number of the next. */
+const inputCount = (args: readonly string[]) => args.filter((arg) => arg === '-i').length;
+
 /** Ten milliseconds of fade at both ends of a clip's sound, so that a cut does not click. */
 function edgeFades(samples: number): string {
   const ns = Math.min(AUDIO_RATE / 100, Math.floor(samples / 4));
@@ -190,8 +193,8 @@ async function renderSound(job: RenderJob): Promise<void> {
   for (const [i, scene] of job.scenes.entries()) {
     const { samples } = timing[i] as Timing;
     if (scene.kind === 'clip' && (await hasSound(scene.file))) {
-      const input = inputs.length / 4;
-      inputs.push('-stream_loop', '-1', '-i', scene.file);
+      const input = inputCount(inputs);
+      inputs.push(...mediaInput(scene.file, scene.contentType, { loop: true }));
       chains.push(
         `[${input}:a]${AUDIO_FORMAT},atrim=end_sample=${samples},asetpts=PTS-STARTPTS,` +
           `apad=whole_len=${samples},${edgeFades(samples)}[a${i}]`,
@@ -210,7 +213,7 @@ async function renderSound(job: RenderJob): Promise<void> {
   } else {
     const samples = timing.reduce((sum, t) => sum + t.samples, 0);
     chains.push(
-      `[${inputs.length / 4}:a]${musicBed(samples, quiet)}[bed]`,
+      `[${inputCount(inputs)}:a]${musicBed(samples, quiet)}[bed]`,
       // Summed channel by channel (amerge and pan are several times faster than amix here).
       `[own][bed]amerge=inputs=2,pan=stereo|c0=c0+c2|c1=c1+c3,${LOUDNESS}[mix]`,
     );
