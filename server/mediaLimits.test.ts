@@ -109,7 +109,7 @@ async function upload(bytes: Buffer, type: string) {
   const reply = await fetch(`${service.url}/orders/${orderId}/media`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${token}`, 'content-type': type },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   return {
     status: reply.status,
