@@ -26,7 +26,11 @@ describe('loadConfig', () => {
     ['one letter', 'k', false],
     ['a UUID', '0b6f8a1e-2c4d-4e7f-9a0b-1c2d3e4f5a6b', false],
     ['63 hex digits', 'a'.repeat(63), false],
-    ['a phrase with spaces', 'una clave muy larga que nadie adivinaría jamás de los jamases', false],
+    [
+      'a phrase with spaces',
+      'una clave muy larga que nadie adivinaría jamás de los jamases',
+      false,
+    ],
     ['64 hex digits', 'ab'.repeat(32), true],
     ['43 base64url characters', `${'Zx_-'.repeat(10)}Abc`, true],
     ['44 base64 characters with padding', `${'Zx_-'.repeat(10)}Abc=`, true],

@@ -192,6 +192,16 @@ function s3Config(env: Env): S3Config | undefined {
   });
 }
 
+/**
+ * Settings that lift the quotas, for the tests and benchmarks that make orders and install
+ * accounts from one address at load.
+ */
+export const UNBOUNDED_QUOTAS: Readonly<Record<string, string>> = Object.freeze({
+  LUMIVELA_QUOTA_OPEN_ORDERS: '1000000',
+  LUMIVELA_QUOTA_OPEN_UPLOADS: '1000000',
+  LUMIVELA_QUOTA_INSTALLS: '1000000',
+});
+
 /** Reads the settings; raises a RangeError naming the setting when one is malformed. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const dataDir = text(env, 'LUMIVELA_DATA_DIR') ?? '.data';

@@ -11,6 +11,7 @@ import { createAuth, type Auth } from './auth';
 import { registerAuthRoutes } from './authRoutes';
 import type { BlobStore } from './blobs/blobStore';
 import { createCheckQueue, type CheckQueue } from './checkQueue';
+import { createDraftSweep } from './draftSweep';
 import type { ServerConfig } from './config';
 import { createFaults, type Faults } from './faults';
 import { registerFileRoutes } from './fileRoutes';
@@ -22,6 +23,7 @@ import { registerOperatorRoutes, registerPublicHealth } from './operationsRoutes
 import { createOrders, type Orders } from './orders';
 import { clearEarlierRun } from './processGroups';
 import { createProduction, type Production } from './production';
+import { createQuotaWindows } from './quotaWindows';
 import { createRecorder, type Recorder } from './recorder';
 import { FFMPEG } from './renderer';
 import { createScenePlans, type ScenePlans } from './scenePlans';
@@ -96,6 +98,10 @@ export async function createService(
     openAccess: config.openAccess,
     now,
     hashConcurrency: config.hashConcurrency,
+    installs: {
+      perAddressHour: config.quotas.installsPerAddressHour,
+      windows: createQuotaWindows(db, now),
+    },
   });
   const idempotency = new SqlIdempotencyStore(db);
   const accountDeletion = createAccountDeletion({
@@ -149,6 +155,15 @@ export async function createService(
     baseUrl,
   };
 
+  const drafts = createDraftSweep({
+    db,
+    blobs,
+    queue,
+    logger,
+    now,
+    retentionS: config.draftRetentionS,
+  });
+
   const app = createHttp(config, logger);
   app.addHook('onResponse', async (request, reply) => {
     metrics.request(
@@ -190,7 +205,10 @@ export async function createService(
       listening = urlOf(app, config.host, config.port);
       await operator.listen({ host: config.operatorHost, port: config.operatorPort });
       operatorListening = urlOf(operator, config.operatorHost, config.operatorPort);
-      if (config.inProcessWorker || options.api === false) await production.start();
+      if (config.inProcessWorker || options.api === false) {
+        await production.start();
+        await drafts.start();
+      }
       logger.info('Servicio en marcha', { baseUrl: listening, operatorUrl: operatorListening });
       return listening;
     },

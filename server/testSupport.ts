@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { DraftItem } from '../domain/draft';
 import { watchOrder, type WatchOptions } from '../domain/watchOrder';
 import { s3TestSettings } from './blobs/testStores';
-import { loadConfig } from './config';
+import { loadConfig, UNBOUNDED_QUOTAS } from './config';
 import { FFMPEG } from './renderer';
 import { createService, type RunningService } from './service';
 import type { SqlValue } from './sql/database';
@@ -35,6 +35,7 @@ const FAST_SETTINGS: Readonly<Record<string, string>> = {
   LUMIVELA_VIDEO_FPS: '10',
   LUMIVELA_LOG_LEVEL: 'debug',
   LUMIVELA_OPERATOR_PORT: '0',
+  ...UNBOUNDED_QUOTAS,
 };
 
 // In the distributed run (`npm run stack -- run …`), each data folder gets a PostgreSQL database

@@ -85,7 +85,10 @@ function unwrap<T>(outcome: Outcome<T>): T {
  */
 function authenticate(service: Service) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    request.account = await service.auth.accountForBearer(request.headers.authorization);
+    request.account = await service.auth.accountForBearer(
+      request.headers.authorization,
+      request.ip,
+    );
     if (request.account === undefined)
       return sendError(request, reply, ServerErrors.UNAUTHENTICATED());
   };
@@ -165,6 +168,17 @@ async function createOrder(request: FastifyRequest, service: Service) {
         new SqlIdempotencyStore(tx),
         { key, requestHash, scope: createScope(account.id), logger: request.logger },
         async () => {
+          const open = await service.orders.openCount(account.id, tx);
+          const max = service.config.quotas.openOrdersPerAccount;
+          if (open >= max) {
+            return {
+              ok: false as const,
+              error: ServerErrors.QUOTA_EXCEEDED({
+                message: `Tienes ya ${max} vídeos sin pagar, el máximo. Termina alguno antes de empezar otro.`,
+                details: { quota: 'openOrdersPerAccount', max },
+              }),
+            };
+          }
           const row = await service.orders.create(account.id, input, tx);
           request.logger.info('Pedido creado', { orderId: row.id });
           await service.recorder

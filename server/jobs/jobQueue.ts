@@ -1,10 +1,15 @@
-// The port of the service's background work: production of an order, its expiry, and the purge
-// of a deleted account. A job is sent inside the transaction that makes it necessary, so that it
+// The port of the service's background work: production of an order, its expiry, the purge of a
+// deleted account, and the daily clean-up of abandoned drafts. A job is sent inside the transaction that makes it necessary, so that it
 // exists exactly when that transaction commits; a job whose handler throws, or whose worker dies,
 // is run again, so every handler is idempotent.
 import type { Tx } from '../sql/database';
 
-export const JOB_NAMES = ['order-advance', 'order-expire', 'account-purge'] as const;
+export const JOB_NAMES = [
+  'order-advance',
+  'order-expire',
+  'account-purge',
+  'drafts-sweep',
+] as const;
 export type JobName = (typeof JOB_NAMES)[number];
 
 export type QueueStats = Readonly<{
