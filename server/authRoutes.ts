@@ -56,7 +56,14 @@ export function registerAuthRoutes(app: FastifyInstance, service: Service): void
         }),
       );
     }
-    const session = await service.auth.signIn(body.value.email, body.value.password);
+    let session: Awaited<ReturnType<typeof service.auth.signIn>>;
+    try {
+      session = await service.auth.signIn(body.value.email, body.value.password);
+    } catch (error) {
+      // Too busy to hash: the attempt was not tried, and does not count.
+      await admitted.withdraw();
+      throw error;
+    }
     if (session !== undefined) await admitted.succeeded();
     if (session === undefined) {
       request.logger.info('Inicio de sesión rechazado');

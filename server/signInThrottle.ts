@@ -20,7 +20,10 @@ export type SignInLimits = Readonly<{
 export type Admission =
   | {
       ok: true;
-      /** Tells the throttle that the attempt succeeded. */ succeeded: () => Promise<void>;
+      /** Tells the throttle that the attempt succeeded: the e-mail's failures are forgotten. */
+      succeeded: () => Promise<void>;
+      /** Takes the attempt back uncounted: it was never tried (the service was busy). */
+      withdraw: () => Promise<void>;
     }
   | { ok: false; retryAfterMs: number };
 
@@ -92,21 +95,24 @@ export function createSignInThrottle(db: Database, limits: SignInLimits, now: ()
         return wait;
       });
       if (retryAfterMs > 0) return { ok: false, retryAfterMs };
+      const takeBack = (tx: Tx) =>
+        tx.run(
+          'UPDATE sign_in_windows SET attempts = attempts - 1 WHERE bucket IN (?, ?) AND attempts > 0',
+          [pair, addressKey],
+        );
       return {
         ok: true,
         succeeded: () =>
           db.transaction(async (tx) => {
+            await takeBack(tx);
             // The e-mail's failures from every address are forgotten; the address keeps those
             // it made for other e-mails.
             await tx.run('DELETE FROM sign_in_windows WHERE bucket >= ? AND bucket < ?', [
               `${emailKey(email)}|`,
               `${emailKey(email)}}`,
             ]);
-            await tx.run(
-              'UPDATE sign_in_windows SET attempts = attempts - 1 WHERE bucket = ? AND attempts > 0',
-              [addressKey],
-            );
           }),
+        withdraw: () => db.transaction(async (tx) => void (await takeBack(tx))),
       };
     },
   };
