@@ -31,8 +31,11 @@ function boundedFfmpeg(args: readonly string[]): [string, string[]] {
   return ['/bin/sh', ['-c', `ulimit -v ${CHECK_MEMORY_KIB} && exec "$0" "$@"`, FFMPEG, ...args]];
 }
 
-/** Decodes the first frame of the file's first video stream, as the renderer will read it. */
-function decodesFirstFrame(file: string, contentType: string): Promise<boolean> {
+/**
+ * Decodes the first frame of the file's first video stream, as the renderer will read it, within
+ * the media limits' pixels and the check's memory bound.
+ */
+export function decodesFirstFrame(file: string, contentType: string): Promise<boolean> {
   return new Promise((done) => {
     const [command, args] = boundedFfmpeg([
       ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-xerror', '-threads', '1'],

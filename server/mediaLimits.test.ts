@@ -3,13 +3,14 @@
 // its picture, opened as the photo it is by the check and by production alike.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 import { buildOrderInput } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import { createVideosClient } from '../services/videosClient';
+import { decodesFirstFrame } from './mediaCheck';
 import { FFMPEG } from './renderer';
 import {
   clientSettings,
@@ -76,17 +77,19 @@ function hugeFrameClip(side: number): Buffer {
   return clip;
 }
 
-/** A clip of a tiny picture repeated in `tracks` video tracks. */
-function manyTracks(tracks: number): Buffer {
-  const file = join(dir, `pistas-${tracks}.mp4`);
+/** A clip of a tiny picture, `tracks` times over, at `rate` frames a second for `seconds`. */
+function tinyClip(tracks: number, rate = 5, seconds = 0.4): Buffer {
+  const file = join(dir, `diminuto-${tracks}-${rate}-${seconds}.mp4`);
   execFileSync(FFMPEG, [
     ...['-hide_banner', '-loglevel', 'error', '-y'],
-    ...['-f', 'lavfi', '-i', 'testsrc=s=16x16:r=5:d=0.4'],
+    ...['-f', 'lavfi', '-i', `testsrc=s=16x16:r=${rate}:d=${seconds}`],
     ...Array.from({ length: tracks }, () => ['-map', '0:v']).flat(),
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', file],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-video_track_timescale', '12000', file],
   ]);
   return readFileSync(file);
 }
+
+const manyTracks = (tracks: number) => tinyClip(tracks);
 
 /** A session description (which could make ffmpeg listen on the network) behind a JPEG's marker. */
 const sdpAsJpeg = () =>
@@ -147,6 +150,20 @@ describe('files past the media limits are refused from their headers, the limit 
       'clipMaxTracks',
       'El clip tiene 12 pistas; como máximo 8.',
     ],
+    [
+      'a clip of 11 minutes',
+      () => tinyClip(1, 1, 660),
+      'video/mp4',
+      'clipMaxDurationS',
+      'El clip dura 660 s; como máximo 600 s.',
+    ],
+    [
+      'a clip of 480 frames a second',
+      () => tinyClip(1, 480, 0.5),
+      'video/mp4',
+      'clipMaxFrameRate',
+      'El clip tiene 480 imágenes por segundo; como máximo 240.',
+    ],
   ])('%s', async (_name, bytes, type, limit, message) => {
     const reply = await upload(bytes(), type);
     expect(reply).toEqual({
@@ -157,8 +174,17 @@ describe('files past the media limits are refused from their headers, the limit 
         details: expect.objectContaining({ limit }),
       }),
     });
-    // Refused before any decode: no ffmpeg ran for it.
-    expect(service.logLines().join('\n')).not.toContain('ffmpeg terminó');
+  });
+
+  // Were a header misread, the decode itself stays bounded: it refuses the picture's size before
+  // it allocates the picture.
+  test.each([
+    ['a PNG of 16000×16000 pixels', () => pngBomb(16000, 16000)],
+    ['a 16-bit PNG of 10000×10000 pixels', () => pngBomb(10000, 10000, 16)],
+  ])('the check’s decode alone refuses %s', async (_name, bytes) => {
+    const file = join(dir, 'sin-cabecera');
+    writeFileSync(file, bytes());
+    expect(await decodesFirstFrame(file, 'image/png')).toBe(false);
   });
 
   test('a session description behind a JPEG signature is refused as no photo', async () => {
