@@ -283,10 +283,16 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
   // no memory.
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', async (request: FastifyRequest, payload: Readable) => {
-      const spooled = await spoolBody(payload, request.headers['content-length'], PART_BYTES);
-      request.raw.once('close', () => void spooled.discard());
-      return spooled;
+    scope.addContentTypeParser('*', (request: FastifyRequest, payload: Readable) =>
+      spoolBody(payload, request.headers['content-length'], PART_BYTES),
+    );
+    // The file goes once the answer has gone (or the connection with it), not when the body has
+    // arrived: the handler still needs it then.
+    scope.addHook('onRequest', async (request, reply) => {
+      reply.raw.once('close', () => {
+        const body = request.body as { discard?: () => Promise<void> } | undefined;
+        void body?.discard?.();
+      });
     });
     scope.route(
       options(
