@@ -19,7 +19,7 @@ export const MEDIA_LIMITS = Object.freeze({
   clipMaxTracks: 8,
 });
 
-export type MediaLimitName = Exclude<keyof typeof MEDIA_LIMITS, never>;
+export type MediaLimitName = keyof typeof MEDIA_LIMITS;
 
 /** A limit that a file goes past: which, the file's value and the limit, and the text to show. */
 export type LimitBreach = Readonly<{

@@ -174,12 +174,7 @@ export function createUploads(
     return ok(undefined);
   }
 
-  /**
-   * The upload's row with its multipart upload at the store, made once however many ask. The
-   * row's media key is fixed when the row is made, so that every multipart upload ever started
-   * for it (also by an instance that died before it could record its own) is under that key, and
-   * the completion can end the ones left over.
-   */
+  /** The upload's row (see `ensureUpload`); a new one only while the order has room for it. */
   async function openUpload(
     order: OrderRow,
     uploadId: string,
@@ -202,6 +197,12 @@ export function createUploads(
     return ok(await ensureUpload(order, uploadId));
   }
 
+  /**
+   * The upload's row with its multipart upload at the store, made once however many ask. The
+   * row's media key is fixed when the row is made, so that every multipart upload ever started
+   * for it (also by an instance that died before it could record its own) is under that key, and
+   * the completion can end the ones left over.
+   */
   async function ensureUpload(order: OrderRow, uploadId: string): Promise<UploadRow | undefined> {
     try {
       await db.run(
