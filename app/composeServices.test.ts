@@ -69,6 +69,7 @@ test('the three required keys alone compose a record without the optional featur
       'renderPlayer',
       'renderThumbnail',
       'signIn',
+      'signOut',
       'tokens',
       'videoFiles',
     ].sort(),
