@@ -5,7 +5,7 @@
 // would otherwise be paid for and then fail in production.
 import { dirname } from 'node:path';
 
-import { mediaInput } from './mediaInput';
+import { hasDemuxer, mediaInput } from './mediaInput';
 import { clipBreach, photoBreach, UNREADABLE, type LimitBreach } from './mediaLimits';
 import type { Sniffed } from './mediaTypes';
 import { isWholeMp4 } from './mp4Probe';
@@ -54,6 +54,8 @@ export async function checkMedia(file: string, type: Sniffed): Promise<MediaRefu
   const breach =
     type.kind === 'photo' ? await photoBreach(file, type.contentType) : await clipBreach(file);
   if (breach !== undefined) return breach;
+  // A type that ffmpeg is not told how to read is none that production can use.
+  if (!hasDemuxer(type.contentType)) return UNREADABLE;
   if (type.kind === 'clip' && !(await isWholeMp4(file))) return UNREADABLE;
   return (await decodesFirstFrame(file, type.contentType)) ? undefined : UNREADABLE;
 }

@@ -139,6 +139,20 @@ test('an address makes so many install accounts an hour; those it made still wor
   }
 });
 
+// The embedded queue keeps its jobs in the service's own SQLite tables.
+(process.env.LUMIVELA_TEST_DATABASE_URL === undefined ? test : test.skip)(
+  'the clean-up runs once the service starts, and is due again the next day',
+  async () => {
+    const tomorrow = new Date(Date.now() + 86400_000).toISOString().slice(0, 10);
+    const due = () =>
+      rowsOf<{ subject: string }>(service, "SELECT subject FROM jobs WHERE name = 'drafts-sweep'");
+    for (let i = 0; i < 100 && !(await due()).some((j) => j.subject === tomorrow); i += 1) {
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    expect(await due()).toEqual([{ subject: tomorrow }]);
+  },
+);
+
 test('the clean-up removes drafts untouched for longer than the retention, with their files', async () => {
   const token = installToken();
   const abandoned = (await createOrder(token)).body.id as string;
