@@ -240,6 +240,34 @@ describe('top bar', () => {
     expect(await screen.findByRole('button', { name: 'Entrar' })).toBeOnTheScreen();
     expect(removals).toEqual([[phone.token, 'tok-a']]);
   });
+  test.each([
+    ['answers', async () => ok(undefined)],
+    ['fails', async () => err(failure('UPSTREAM_ERROR'))],
+    [
+      'raises',
+      async (): Promise<never> => {
+        throw new Error('sin red');
+      },
+    ],
+  ])(
+    '"Cerrar sesión" ends the session at the service before deleting its token, and signs out when the service %s',
+    async (_, answer) => {
+      const tokens = aTokenStore('tok-a');
+      const seen: (string | undefined)[] = [];
+      const signOut = jest.fn(async (token: string) => {
+        seen.push(token, tokens.token);
+        return answer();
+      });
+      await openShell({ tokens, signOut });
+      await screen.findByText('Paso 1 de 5');
+      await openMenu();
+      await press('Cerrar sesión');
+      expect(await screen.findByRole('button', { name: 'Entrar' })).toBeOnTheScreen();
+      // Called with the session's token while it was still stored.
+      expect(seen).toEqual(['tok-a', 'tok-a']);
+      expect(tokens.token).toBeUndefined();
+    },
+  );
 
   test('a sign-out whose storage fails keeps the user out until it is completed', async () => {
     const tokens = aTokenStore('tok-a');

@@ -70,6 +70,7 @@ test('the three required keys alone compose a record without the optional featur
       'renderPreview',
       'renderThumbnail',
       'signIn',
+      'signOut',
       'tokens',
       'videoFiles',
     ].sort(),

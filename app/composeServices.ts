@@ -15,7 +15,7 @@ import { mediaPicker } from '../services/mediaPicker';
 import { createPreviewPlayer, type PreviewPlayer } from '../services/previewPlayer';
 import { readyNotices } from '../services/readyNotice';
 import type { Services } from '../services/Services';
-import { supabaseSignIn } from '../services/supabaseSignIn';
+import { supabaseSignIn, supabaseSignOut } from '../services/supabaseSignIn';
 import { secureTokenStore } from '../services/tokenStore';
 import { videoFiles } from '../services/videoFiles';
 import { PreviewClip } from '../services/PreviewClip';
@@ -90,6 +90,7 @@ export function composeServices(
     drafts: createDraftStore(createDraftStorage()),
     tokens: secureTokenStore,
     signIn: supabaseSignIn({ projectUrl: authUrl, anonKey, fetch: transport }),
+    signOut: supabaseSignOut({ projectUrl: authUrl, anonKey, fetch: transport }),
     ...(config.EXPO_PUBLIC_OPEN_ACCESS === '1' && { openAccess: true as const }),
     newKey: () => platform.randomUUID(),
     openUrl: platform.openUrl,

@@ -34,6 +34,20 @@ function installToken(services: Services): string {
   return `install.${services.newKey()}`;
 }
 
+/**
+ * Ends the stored session at the service. Whatever happens there (no network, a refusal), the
+ * sign-out on this device goes on: the token is deleted next either way.
+ */
+async function revokeStoredSession(services: Services): Promise<void> {
+  if (services.signOut === undefined) return;
+  try {
+    const token = await services.tokens.get();
+    if (token !== undefined && !token.startsWith('install.')) await services.signOut(token);
+  } catch {
+    // The token is deleted all the same.
+  }
+}
+
 async function bootstrapToken(services: Services): Promise<string | undefined> {
   const stored = await services.tokens.get();
   if (stored !== undefined || services.openAccess !== true) return stored;
@@ -100,6 +114,7 @@ export function useSession(services: Services) {
     // This phone is told nothing more about the ending session's orders.
     const device = await services.notices?.pushDevice?.();
     if (device !== undefined) await services.client.deletePushToken(device.token);
+    await revokeStoredSession(services);
     try {
       await services.tokens.clear();
       if (isOpenAccess) await services.tokens.set(installToken(services));

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { buildOrderInput } from '../domain/draft';
+import { UNBOUNDED_QUOTAS } from '../server/config';
 import { startInfra } from '../server/stack/infra';
 import { postgresBin } from '../server/stack/postgres';
 import { daemon, waitFor } from '../server/stack/processes';
@@ -129,6 +130,7 @@ async function embedded(): Promise<number> {
       PORT: '0',
       LUMIVELA_DATA_DIR: dir,
       LUMIVELA_LOG_LEVEL: 'warn',
+      ...UNBOUNDED_QUOTAS,
     },
   );
   try {
@@ -166,7 +168,7 @@ export async function run(): Promise<BenchRow[]> {
     const stack = await startServices(infra, {
       apis: 2,
       workers: 0,
-      env: { LUMIVELA_LOG_LEVEL: 'warn' },
+      env: { LUMIVELA_LOG_LEVEL: 'warn', ...UNBOUNDED_QUOTAS },
     });
     let one: number;
     let two: number;

@@ -15,14 +15,19 @@ import Fastify from 'fastify';
 
 import { hashRequestWith, parseWith } from '@lumivela/core';
 import { orderInputSchema } from '../domain/requestBodies';
-import { loadConfig } from '../server/config';
+import { loadConfig, UNBOUNDED_QUOTAS } from '../server/config';
 import { createService } from '../server/service';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumivela-bench-'));
 const dropped = new Writable({ write: (_chunk, _encoding, done) => done() });
 
 async function service(): Promise<{ url: string; close: () => Promise<void> }> {
-  const config = loadConfig({ HOST: '127.0.0.1', PORT: '0', LUMIVELA_DATA_DIR: dataDir });
+  const config = loadConfig({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LUMIVELA_DATA_DIR: dataDir,
+    ...UNBOUNDED_QUOTAS,
+  });
   const running = await createService(config, {
     logSink: (_record, line) => void dropped.write(line + '\n'),
   });

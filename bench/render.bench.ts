@@ -162,7 +162,8 @@ async function peerRender(input: Input, dir: string): Promise<number> {
     }
     const file =
       item.kind === 'clip' ? input.clip : (input.photos[Number(item.localId.slice(1))] as string);
-    return { kind: item.kind, file, durationS: item.durationS };
+    const contentType = item.kind === 'clip' ? 'video/mp4' : 'image/jpeg';
+    return { kind: item.kind, file, contentType, durationS: item.durationS };
   });
   const job: RenderJob = { workDir: dir, scenes, design: designOf(STYLE), size: SIZE, fps: FPS };
   const still = stillSize(SIZE);

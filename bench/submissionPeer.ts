@@ -4,12 +4,22 @@
 // stops on SIGTERM.
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { isUsableMedia } from '../server/mediaCheck';
+import { checkMedia } from '../server/mediaCheck';
+import { sniff } from '../server/mediaTypes';
+
+/** The same check as the service's, for a file whose first bytes say what it is. */
+async function isUsableMedia(file: string, kind: 'photo' | 'clip'): Promise<boolean> {
+  const head = Buffer.alloc(16);
+  const handle = await fs.open(file, 'r');
+  await handle.read(head, 0, 16, 0).finally(() => handle.close());
+  const type = sniff(head);
+  return type?.kind === kind && (await checkMedia(file, type)) === undefined;
+}
 
 async function writeHashed(file: string, chunks: AsyncIterable<Buffer>): Promise<string> {
   const hash = createHash('sha256');

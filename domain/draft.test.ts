@@ -125,6 +125,23 @@ describe('validateDraft', () => {
     ]);
   });
 
+  test('a video at every limit of production passes; one past any of them does not', () => {
+    const { maxItems, maxTotalDurationS, messageMaxLines } = DEFAULT_LIMITS;
+    const lines = (n: number) => Array.from({ length: n }, () => 'Hola').join('\n');
+    const atLimits = Array.from({ length: maxItems }, (_, i) => ({
+      ...message(`m${i}`, lines(messageMaxLines)),
+      durationS: maxTotalDurationS / maxItems,
+    }));
+    expect(validateDraft(list(...atLimits))).toEqual([]);
+    expect(validateDraft(list(...atLimits, message('uno-más')))).toEqual([
+      { code: 'TOO_MANY_ITEMS' },
+      { code: 'TOTAL_TOO_LONG' },
+    ]);
+    expect(validateDraft(list(message('m', `${lines(messageMaxLines)}\r\nAdiós`)))).toEqual([
+      { code: 'MESSAGE_TOO_LONG', localId: 'm' },
+    ]);
+  });
+
   test('applies the limits passed, while the messages keep naming the defaults', () => {
     const limits = { ...DEFAULT_LIMITS, photoMaxBytes: 5, messageMaxChars: 3 };
     const issues = validateDraft(list(photo('p', 6), message('m', 'Hola')), limits);
@@ -149,6 +166,8 @@ test.each<[DraftIssue['code'], string]>([
   ['MESSAGE_EMPTY', 'Hay un mensaje vacío.'],
   ['MESSAGE_TOO_LONG', 'Un mensaje es demasiado largo.'],
   ['DURATION_INVALID', 'Una duración no es válida.'],
+  ['TOO_MANY_ITEMS', 'Un vídeo admite como máximo 100 fotos, clips y mensajes.'],
+  ['TOTAL_TOO_LONG', 'El vídeo dura más de 10 minutos.'],
 ])('issueMessage of %s', (code, text) => {
   expect(issueMessage({ code })).toBe(text);
 });

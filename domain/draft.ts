@@ -48,6 +48,12 @@ export type DraftLimits = Readonly<{
   clipsMaxTotalDurationS: number;
   /** In UTF-16 code units. */
   messageMaxChars: number;
+  /** Lines of a message as typed (a card must fit in the frame). */
+  messageMaxLines: number;
+  /** Photos, clips and messages of one video: the scenes of its plan. */
+  maxItems: number;
+  /** Length of the whole video, in seconds. */
+  maxTotalDurationS: number;
 }>;
 
 export const DEFAULT_LIMITS: DraftLimits = Object.freeze({
@@ -56,7 +62,15 @@ export const DEFAULT_LIMITS: DraftLimits = Object.freeze({
   clipMaxDurationS: 60,
   clipsMaxTotalDurationS: 300,
   messageMaxChars: 2000,
+  messageMaxLines: 20,
+  maxItems: 100,
+  maxTotalDurationS: 600,
 });
+
+/** The lines of a message as typed: every line break counts, whatever its kind. */
+export function lineCount(text: string): number {
+  return text.split(/\r\n|\r|\n|\u2028|\u2029/).length;
+}
 
 export const DEFAULT_PHOTO_S = 3;
 export const DEFAULT_MESSAGE_S = 4;
@@ -67,6 +81,8 @@ export type DraftIssueCode =
   | 'CLIP_TOO_LARGE'
   | 'CLIP_TOO_LONG'
   | 'CLIPS_TOTAL_TOO_LONG'
+  | 'TOO_MANY_ITEMS'
+  | 'TOTAL_TOO_LONG'
   | 'MESSAGE_EMPTY'
   | 'MESSAGE_TOO_LONG'
   | 'DURATION_INVALID';
@@ -190,7 +206,10 @@ export function validateDraft(
   if (items.length === 0) return [{ code: 'EMPTY' }];
   const issues: DraftIssue[] = [];
   let clipTotal = 0;
+  let total = 0;
+  if (items.length > limits.maxItems) issues.push({ code: 'TOO_MANY_ITEMS' });
   for (const item of items) {
+    total += Number.isFinite(item.durationS) && item.durationS > 0 ? item.durationS : 0;
     const about = (code: DraftIssueCode) => issues.push({ code, localId: item.localId });
     if (!Number.isFinite(item.durationS) || item.durationS <= 0) about('DURATION_INVALID');
     switch (item.kind) {
@@ -204,11 +223,17 @@ export function validateDraft(
         break;
       case 'message':
         if (isBlank(item.text)) about('MESSAGE_EMPTY');
-        if (item.text.length > limits.messageMaxChars) about('MESSAGE_TOO_LONG');
+        if (
+          item.text.length > limits.messageMaxChars ||
+          lineCount(item.text) > limits.messageMaxLines
+        ) {
+          about('MESSAGE_TOO_LONG');
+        }
         break;
     }
   }
   if (clipTotal > limits.clipsMaxTotalDurationS) issues.push({ code: 'CLIPS_TOTAL_TOO_LONG' });
+  if (total > limits.maxTotalDurationS) issues.push({ code: 'TOTAL_TOO_LONG' });
   return issues;
 }
 
@@ -218,6 +243,8 @@ const ISSUE_MESSAGES: Readonly<Record<DraftIssueCode, string>> = Object.freeze({
   CLIP_TOO_LARGE: 'Un clip pesa más de 200 MB.',
   CLIP_TOO_LONG: 'Un clip dura más de 1 minuto.',
   CLIPS_TOTAL_TOO_LONG: 'Los clips suman más de 5 minutos.',
+  TOO_MANY_ITEMS: 'Un vídeo admite como máximo 100 fotos, clips y mensajes.',
+  TOTAL_TOO_LONG: 'El vídeo dura más de 10 minutos.',
   MESSAGE_EMPTY: 'Hay un mensaje vacío.',
   MESSAGE_TOO_LONG: 'Un mensaje es demasiado largo.',
   DURATION_INVALID: 'Una duración no es válida.',

@@ -194,6 +194,11 @@ const USER_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   IDEMPOTENCY_IN_PROGRESS: `El pedido aún se está guardando. ${TRY_AGAIN_SOON}`,
   IDEMPOTENCY_OUTCOME_UNKNOWN: `El pedido aún se está guardando. ${TRY_AGAIN_SOON}`,
   UNSUPPORTED: 'Esto no se puede hacer en este dispositivo.',
+  QUOTA_EXCEEDED:
+    'Has llegado al límite de tu cuenta (pedidos sin pagar, archivos o espacio). Termina o borra ' +
+    'algún pedido y vuelve a probar.',
+  TOO_MANY_INSTALLS:
+    'Se han creado demasiadas cuentas desde esta conexión. Vuelve a probar dentro de una hora.',
 });
 
 /** Whether the app has a text of its own for this code. */

@@ -4,7 +4,7 @@
 // apart from the body types so that what the screens import does not load zod.
 import { z } from 'zod';
 
-import { FORMATS, type OrderInput } from './draft';
+import { DEFAULT_LIMITS, FORMATS, lineCount, type OrderInput } from './draft';
 import type { PushRegistration, ScenePlan } from './videosApi';
 
 const id = z.string().min(1).max(128);
@@ -37,20 +37,42 @@ export type OrderInputBody = z.infer<typeof orderInputSchema>;
 
 const durationS = z.number().positive().max(600);
 
+const limits = DEFAULT_LIMITS;
+
+/**
+ * The scene plan, within what production can make: the scenes and the length of a video, and
+ * the characters and lines of a card.
+ */
 export const scenePlanSchema = z.object({
   scenes: z
     .array(
       z.discriminatedUnion('kind', [
-        z.object({ kind: z.literal('message'), id, text: z.string().min(1).max(2000), durationS }),
+        z.object({
+          kind: z.literal('message'),
+          id,
+          text: z
+            .string()
+            .min(1)
+            .max(limits.messageMaxChars, {
+              message: `Un mensaje admite como máximo ${limits.messageMaxChars} caracteres.`,
+            })
+            .refine((text) => lineCount(text) <= limits.messageMaxLines, {
+              message: `Un mensaje admite como máximo ${limits.messageMaxLines} líneas.`,
+            }),
+          durationS,
+        }),
         z.object({ kind: z.literal('photo'), id, storageKey: id, durationS }),
         z.object({ kind: z.literal('clip'), id, storageKey: id, durationS }),
       ]),
     )
     .min(1)
-    .max(300)
-    .refine((scenes) => scenes.reduce((sum, s) => sum + s.durationS, 0) <= 1800, {
-      message: 'El vídeo no puede durar más de 30 minutos.',
-    }),
+    .max(limits.maxItems, {
+      message: `Un vídeo admite como máximo ${limits.maxItems} escenas.`,
+    })
+    .refine(
+      (scenes) => scenes.reduce((sum, s) => sum + s.durationS, 0) <= limits.maxTotalDurationS,
+      { message: `El vídeo no puede durar más de ${limits.maxTotalDurationS / 60} minutos.` },
+    ),
   musicTrackId: id.optional(),
 });
 

@@ -137,6 +137,8 @@ export async function startLocalService(
     ...process.env,
     HOST: '127.0.0.1',
     PORT: String(port),
+    // Metrics on a free port: the one beside the API's may be another suite's.
+    LUMIVELA_OPERATOR_PORT: '0',
     LUMIVELA_DATA_DIR: dataDir,
     ...settings,
   };

@@ -76,8 +76,8 @@ async function expectFields(
   }
 }
 
-test('sign-in: "Entrar" waits for both fields, a wrong password keeps them, the right one enters, "Cerrar sesión" returns', async () => {
-  await withService(async (_service, page) => {
+test('sign-in: "Entrar" waits for both fields, a wrong password keeps them, the right one enters, "Cerrar sesión" returns and ends the session', async () => {
+  await withService(async (service, page) => {
     await page.goto(suite.app.url);
     const form = signInForm(page);
     await shown(form.email);
@@ -119,6 +119,11 @@ test('sign-in: "Entrar" waits for both fields, a wrong password keeps them, the 
     await gone(button(page, 'Perfil'));
     expect(await storedToken(page)).toBeNull();
     expect(await form.email.inputValue()).toBe('');
+    // The session ended at the service too: its token opens nothing any more.
+    const afterwards = await fetch(`${service.url}/orders`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(afterwards.status).toBe(401);
   });
 });
 

@@ -1,14 +1,6 @@
 // The wizard's first three steps: the occasion, the place of publication and the template.
 import { useState, type Dispatch, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  type StyleProp,
-  StyleSheet,
-  Text,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { EVENT_TYPE_OPTIONS } from '../domain/catalogues';
 import { TARGETS } from '../domain/draft';

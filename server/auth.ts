@@ -4,6 +4,8 @@ import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'no
 
 import { ServerErrors } from './errors';
 import { createLimiter } from './limiter';
+import type { QuotaWindows } from './quotaWindows';
+import { addressBucket } from './signInThrottle';
 import { isUniqueViolation, type Database, type Sql } from './sql/database';
 
 export type Account = Readonly<{ id: string; kind: 'user' | 'install' }>;
@@ -89,6 +91,8 @@ export function createAuth(
     now: () => number;
     /** Password hashes computed at once (each holds a thread of the pool that files need). */
     hashConcurrency?: number;
+    /** New install accounts that one client address may make in an hour. */
+    installs?: Readonly<{ perAddressHour: number; windows: QuotaWindows }>;
   },
 ) {
   const unknownUserHash = (dummyHash ??= hashPassword(randomUUID()));
@@ -102,8 +106,15 @@ export function createAuth(
     );
 
   return {
-    /** The account a bearer stands for, or absent for a missing, unknown or expired one. */
-    async accountForBearer(authorization: string | undefined): Promise<Account | undefined> {
+    /**
+     * The account a bearer stands for, or absent for a missing, unknown or expired one. The first
+     * use of an install token from `address` makes its account, unless that address has made as
+     * many as it may this hour: then "QUOTA_EXCEEDED" is raised.
+     */
+    async accountForBearer(
+      authorization: string | undefined,
+      address?: string,
+    ): Promise<Account | undefined> {
       const match = /^Bearer ([\x21-\x7e]{1,512})$/.exec(authorization ?? '');
       const bearer = match?.[1];
       if (bearer === undefined) return undefined;
@@ -112,6 +123,16 @@ export function createAuth(
         const hash = sha256Of(bearer.toLowerCase());
         const known = await findInstall(hash);
         if (known) return known;
+        const { installs } = options;
+        if (installs !== undefined && address !== undefined) {
+          const made = await installs.windows.add(`install:${addressBucket(address)}`, 3600_000);
+          if (made.count > installs.perAddressHour) {
+            throw ServerErrors.TOO_MANY_INSTALLS({
+              retryAfterMs: made.retryAfterMs,
+              details: { quota: 'installsPerAddressHour', max: installs.perAddressHour },
+            });
+          }
+        }
         // First use of this install token: its anonymous account (a parallel first use makes
         // the same one). A token whose account is being deleted gets none.
         await db.run(
@@ -154,6 +175,13 @@ export function createAuth(
         [sha256Of(token), user.id, now, now + options.sessionTtlS * 1000],
       );
       return { token, accountId: user.id };
+    },
+
+    /** Ends the session that a bearer stands for; any other bearer is left as it was. */
+    async signOut(authorization: string | undefined): Promise<void> {
+      const bearer = /^Bearer ([\x21-\x7e]{1,512})$/.exec(authorization ?? '')?.[1];
+      if (bearer === undefined || INSTALL_TOKEN.test(bearer)) return;
+      await db.run('DELETE FROM sessions WHERE token_hash = ?', [sha256Of(bearer)]);
     },
 
     /** Adds a user with a password; false when the e-mail is taken. */

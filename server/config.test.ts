@@ -34,4 +34,30 @@ describe('loadConfig', () => {
   ])('a malformed setting is named: %p', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
+
+  test.each([
+    ['one letter', 'k', false],
+    ['a UUID', '0b6f8a1e-2c4d-4e7f-9a0b-1c2d3e4f5a6b', false],
+    ['63 hex digits', 'a'.repeat(63), false],
+    [
+      'a phrase with spaces',
+      'una clave muy larga que nadie adivinaría jamás de los jamases',
+      false,
+    ],
+    ['64 hex digits', 'ab'.repeat(32), true],
+    ['43 base64url characters', `${'Zx_-'.repeat(10)}Abc`, true],
+    ['44 base64 characters with padding', `${'Zx_-'.repeat(10)}Abc=`, true],
+  ])('a signing key of %s is %s', (_name, key, isAccepted) => {
+    const load = () => loadConfig({ LUMIVELA_SIGNING_KEY: key });
+    if (isAccepted) expect(load().signingKey).toBe(key);
+    else expect(load).toThrow(/^LUMIVELA_SIGNING_KEY: la clave es débil; usa 256 bits/);
+  });
+
+  test('the operator address sits on loopback beside the API port', () => {
+    expect(loadConfig({ PORT: '8787' })).toMatchObject({
+      operatorHost: '127.0.0.1',
+      operatorPort: 8788,
+    });
+    expect(loadConfig({ PORT: '0' }).operatorPort).toBe(0);
+  });
 });

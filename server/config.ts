@@ -38,6 +38,9 @@ export type ServerConfig = Readonly<{
   jobExpireS: number;
   host: string;
   port: number;
+  /** Where `/metrics` is served, apart from the API; absent means a free port. */
+  operatorHost: string;
+  operatorPort: number;
   dataDir: string;
   /** Base of the links that the service hands out; absent means the listening address. */
   publicUrl?: string;
@@ -49,7 +52,7 @@ export type ServerConfig = Readonly<{
   openAccess: boolean;
   /** Exact origins allowed by CORS; empty means any origin on localhost or 127.0.0.1. */
   corsOrigins: readonly string[];
-  /** Key for signing video links; absent means the one kept in the data folder. */
+  /** Key for signing video links (256 bits or more); absent means the one kept in the data folder. */
   signingKey?: string;
   sessionTtlS: number;
   /** Sign-in attempts allowed per e-mail and per client address in each window. */
@@ -82,6 +85,34 @@ export type ServerConfig = Readonly<{
   mailFrom: string;
   /** Address of the app, which the links in e-mails open; absent: the e-mails carry none. */
   appUrl?: string;
+  quotas: Quotas;
+  timeouts: ConnectionTimeouts;
+  /** How long an unpaid draft (and what was uploaded for it) is kept after its last change. */
+  draftRetentionS: number;
+}>;
+
+/** How long a connection may take over each stage, in ms; past it the connection is closed. */
+export type ConnectionTimeouts = Readonly<{
+  /** From the connection (or the end of the last request) to the end of the request's headers. */
+  headersMs: number;
+  /** Of silence on an open connection. */
+  idleMs: number;
+  /** From the start of a request to the end of its body (an 8 MiB part on a slow mobile link). */
+  requestMs: number;
+  /** Of a kept-alive connection between two requests. */
+  keepAliveMs: number;
+}>;
+
+/** What one account, order or address may hold or make; past it the service answers 429. */
+export type Quotas = Readonly<{
+  /** Orders not yet paid that one account holds at once. */
+  openOrdersPerAccount: number;
+  /** Part uploads not yet completed that one order holds at once. */
+  openUploadsPerOrder: number;
+  /** Bytes of photos and clips that one account holds. */
+  bytesPerAccount: number;
+  /** New install accounts that one client address (IPv4, or IPv6 /64) makes in an hour. */
+  installsPerAddressHour: number;
 }>;
 
 /** The push service's public address, which the SDK speaks to unless told otherwise. */
@@ -121,6 +152,30 @@ function list(env: Env, name: string): string[] {
 
 const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
 
+// A link-signing key must be as strong as the HMAC it keys: 256 bits, written as 64 hex digits or
+// 43 base64url characters. Anything shorter can be found from one signed link by guessing.
+const HEX_KEY = /^[0-9a-f]+$/i;
+const BASE64URL_KEY = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/** The operator port next to the API's (8788 beside 8787); a free one beside a free one. */
+function operatorPortBeside(port: number): number {
+  return port === 0 || port === 65535 ? 0 : port + 1;
+}
+
+function signingKeyOf(env: Env): string | undefined {
+  const key = text(env, 'LUMIVELA_SIGNING_KEY');
+  if (key === undefined) return undefined;
+  const isStrong = HEX_KEY.test(key)
+    ? key.length >= 64
+    : BASE64URL_KEY.test(key) && key.replace(/=+$/, '').length >= 43;
+  if (!isStrong) {
+    throw new RangeError(
+      'LUMIVELA_SIGNING_KEY: la clave es débil; usa 256 bits o más (64 dígitos hexadecimales o 43 caracteres base64url)',
+    );
+  }
+  return key;
+}
+
 // libuv's thread pool (UV_THREADPOOL_SIZE, 4 unless told, fixed when the process starts) does the
 // file work and the password hashes alike; a quarter of it for hashes keeps the rest for files.
 function defaultHashConcurrency(env: Env): number {
@@ -154,6 +209,16 @@ function s3Config(env: Env): S3Config | undefined {
   });
 }
 
+/**
+ * Settings that lift the quotas, for the tests and benchmarks that make orders and install
+ * accounts from one address at load.
+ */
+export const UNBOUNDED_QUOTAS: Readonly<Record<string, string>> = Object.freeze({
+  LUMIVELA_QUOTA_OPEN_ORDERS: '1000000',
+  LUMIVELA_QUOTA_OPEN_UPLOADS: '1000000',
+  LUMIVELA_QUOTA_INSTALLS: '1000000',
+});
+
 /** Reads the settings; raises a RangeError naming the setting when one is malformed. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const dataDir = text(env, 'LUMIVELA_DATA_DIR') ?? '.data';
@@ -168,7 +233,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const shortSide = number(env, 'LUMIVELA_VIDEO_SIZE', 720, 16, 2160);
   const publicUrl = text(env, 'LUMIVELA_PUBLIC_URL')?.replace(/\/+$/, '');
   const apiUrl = text(env, 'LUMIVELA_API_URL');
-  const signingKey = text(env, 'LUMIVELA_SIGNING_KEY');
+  const signingKey = signingKeyOf(env);
   const databaseUrl = text(env, 'LUMIVELA_DATABASE_URL');
   const renderTimeoutS = number(env, 'LUMIVELA_RENDER_TIMEOUT_S', 1800, 1, 86400);
   const s3 = s3Config(env);
@@ -186,6 +251,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new RangeError('LUMIVELA_SMTP_URL: usa una dirección smtp:// o smtps://');
   }
   const appUrl = text(env, 'LUMIVELA_APP_URL')?.replace(/\/+$/, '');
+  const port = Math.round(number(env, 'PORT', 8787, 0, 65535));
   return Object.freeze({
     instance: text(env, 'LUMIVELA_INSTANCE') ?? `${hostname()}:${process.pid}`,
     ...(databaseUrl !== undefined && { databaseUrl }),
@@ -201,7 +267,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       23 * 3600,
     ),
     host: text(env, 'HOST') ?? '127.0.0.1',
-    port: number(env, 'PORT', 8787, 0, 65535),
+    port,
+    operatorHost: text(env, 'LUMIVELA_OPERATOR_HOST') ?? '127.0.0.1',
+    operatorPort: Math.round(
+      number(env, 'LUMIVELA_OPERATOR_PORT', operatorPortBeside(port), 0, 65535),
+    ),
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(cwd, dataDir),
     ...(publicUrl !== undefined && { publicUrl }),
     ...(apiUrl !== undefined && { apiUrl }),
@@ -241,5 +311,20 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ...(smtpUrl !== undefined && { smtpUrl }),
     mailFrom: text(env, 'LUMIVELA_MAIL_FROM') ?? 'Lumivela <avisos@lumivela.app>',
     ...(appUrl !== undefined && { appUrl }),
+    quotas: Object.freeze({
+      openOrdersPerAccount: Math.round(number(env, 'LUMIVELA_QUOTA_OPEN_ORDERS', 20, 1, 1e6)),
+      openUploadsPerOrder: Math.round(number(env, 'LUMIVELA_QUOTA_OPEN_UPLOADS', 40, 1, 1e6)),
+      bytesPerAccount: Math.round(
+        number(env, 'LUMIVELA_QUOTA_BYTES', 5 * 1024 ** 3, 1, Number.MAX_SAFE_INTEGER),
+      ),
+      installsPerAddressHour: Math.round(number(env, 'LUMIVELA_QUOTA_INSTALLS', 20, 1, 1e6)),
+    }),
+    timeouts: Object.freeze({
+      headersMs: number(env, 'LUMIVELA_HEADERS_TIMEOUT_S', 20, 0.1, 600) * 1000,
+      idleMs: number(env, 'LUMIVELA_IDLE_TIMEOUT_S', 60, 0.1, 3600) * 1000,
+      requestMs: number(env, 'LUMIVELA_REQUEST_TIMEOUT_S', 600, 0.1, 3600) * 1000,
+      keepAliveMs: number(env, 'LUMIVELA_KEEP_ALIVE_S', 10, 0.1, 600) * 1000,
+    }),
+    draftRetentionS: number(env, 'LUMIVELA_DRAFT_RETENTION_S', 30 * 86400, 1, 10 * 365 * 86400),
   });
 }

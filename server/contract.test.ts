@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo, uploadIdFor, type SubmitRequest } from '../domain/submitVideo';
 import { createApiUrlSource } from '../services/apiUrlSource';
-import { supabaseSignIn } from '../services/supabaseSignIn';
+import { supabaseSignIn, supabaseSignOut } from '../services/supabaseSignIn';
 import type { VideosClient } from '../domain/videosApi';
 import { createVideosClient } from '../services/videosClient';
 import { probeMp4 } from './mp4Probe';
@@ -385,6 +385,29 @@ describe('bearers and ownership', () => {
     expect(right.ok).toBe(true);
     const listed = await clientFor(right.ok ? right.value.accessToken : '').listOrders();
     expect(listed).toEqual({ ok: true, value: [] });
+  });
+
+  test('a signed-out session is refused from then on; the account’s other sessions are not', async () => {
+    await service.running.service.auth.addUser('bea@example.com', 'una clave larga');
+    const settings = {
+      projectUrl: service.url,
+      anonKey: 'lumivela-local-anon-key',
+      fetch: nodeTransport,
+    };
+    const signIn = supabaseSignIn(settings);
+    const [first, second] = await Promise.all([
+      signIn('bea@example.com', 'una clave larga'),
+      signIn('bea@example.com', 'una clave larga'),
+    ]);
+    const tokenOf = (outcome: typeof first) => (outcome.ok ? outcome.value.accessToken : '');
+    expect(await supabaseSignOut(settings)(tokenOf(first))).toEqual({ ok: true, value: undefined });
+    const refused = await clientFor(tokenOf(first)).listOrders();
+    expect(!refused.ok && refused.error.code).toBe('UNAUTHENTICATED');
+    expect((await clientFor(tokenOf(second)).listOrders()).ok).toBe(true);
+    // Signing out again, or without the public key, changes nothing.
+    expect((await supabaseSignOut(settings)(tokenOf(first))).ok).toBe(true);
+    await supabaseSignOut({ ...settings, anonKey: 'otra' })(tokenOf(second));
+    expect((await clientFor(tokenOf(second)).listOrders()).ok).toBe(true);
   });
 });
 

@@ -68,6 +68,17 @@ export const ServerErrors = defineErrorCatalog({
     retryable: false,
     httpStatus: 431,
   },
+  TOO_MANY_INSTALLS: {
+    message:
+      'Se han creado demasiadas cuentas desde esta conexión. Vuelve a probar dentro de una hora.',
+    retryable: true,
+    httpStatus: 429,
+  },
+  QUOTA_EXCEEDED: {
+    message: 'Has llegado al límite de tu cuenta.',
+    retryable: false,
+    httpStatus: 429,
+  },
   SERVICE_UNAVAILABLE: {
     message: 'El servicio no está disponible ahora.',
     retryable: true,

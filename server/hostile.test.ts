@@ -5,7 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
@@ -286,7 +286,8 @@ test('uploads in flight when the account is deleted answer as for a gone account
     const deleted = await raw('/account', { method: 'DELETE', headers: bearer(token) });
     expect(deleted.status).toBe(200);
     for (const reply of await Promise.all(uploads)) {
-      expect([200, 401, 404]).toContain(reply.status);
+      // 503: more whole uploads at once than one account may have waiting for their check.
+      expect([200, 401, 404, 503]).toContain(reply.status);
       if (reply.status !== 200) errorBody(reply);
     }
     expect(await objectsUnder(service, accountPrefix(accountId))).toEqual([]);
@@ -414,17 +415,30 @@ describe('a flood of sign-ins', () => {
     expect(wait).toBeLessThanOrEqual(maxWaitS);
   };
 
-  test('one e-mail tried from many addresses is held past its limit, even with its password', async () => {
-    for (const host of [2, 3, 4]) {
+  test('wrong guesses from other addresses never lock the owner out, and the wait is named', async () => {
+    for (const host of [2, 3, 4, 5, 6]) {
       expect((await signIn('Eva@example.com', 'mala', `127.0.1.${host}`)).status).toBe(400);
     }
-    expectHeld(
-      await signIn('eva@example.com', 'la clave buena', '127.0.1.5'),
-      'TOO_MANY_SIGN_INS',
-      429,
-      60,
-    );
-    expect((await signIn('otra@example.com', 'mala', '127.0.1.6')).status).toBe(400);
+    expect((await signIn('eva@example.com', 'la clave buena', '127.0.1.7')).status).toBe(200);
+    // One address guessing the e-mail is held past its limit for that e-mail only.
+    for (const attempt of [1, 2, 3]) {
+      expect((await signIn('eva@example.com', `mala ${attempt}`, '127.0.1.8')).status).toBe(400);
+    }
+    const held = await signIn('eva@example.com', 'la clave buena', '127.0.1.8');
+    expectHeld(held, 'TOO_MANY_SIGN_INS', 429, 60);
+    expect(errorBody(held).message).toMatch(/Vuelve a probar dentro de (1 minuto|\d+ segundos)\./);
+    expect((await signIn('eva@example.com', 'la clave buena', '127.0.1.9')).status).toBe(200);
+  });
+
+  test('a success forgets the failures of its e-mail', async () => {
+    // Four failures in all from one address, past the three allowed for the e-mail.
+    const address = '127.0.1.20';
+    for (let round = 0; round < 2; round += 1) {
+      for (const attempt of [1, 2]) {
+        expect((await signIn('eva@example.com', `mala ${attempt}`, address)).status).toBe(400);
+      }
+      expect((await signIn('eva@example.com', 'la clave buena', address)).status).toBe(200);
+    }
   });
 
   test('one address trying many e-mails is held past its limit; other addresses are not', async () => {
@@ -446,5 +460,90 @@ describe('a flood of sign-ins', () => {
     expect(busy.length).toBeGreaterThan(0);
     expect(statuses.filter((s) => s !== 400 && s !== 503)).toEqual([]);
     expectHeld(busy[0] as RawReply, 'SERVICE_UNAVAILABLE', 503, 1);
+  });
+});
+
+/** Opens a connection that sends `head` and then nothing; gives what comes back when it closes. */
+function silentAfter(
+  head: string,
+  to: TestService = service,
+): { socket: Socket; closed: Promise<string> } {
+  const { port, hostname } = new URL(to.url);
+  const socket = connect({ host: hostname, port: Number(port) }, () => socket.write(head));
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.on('error', () => undefined);
+  const closed = new Promise<string>((done) =>
+    socket.on('close', () => done(Buffer.concat(chunks).toString('utf8'))),
+  );
+  return { socket, closed };
+}
+
+const mediaHead = (orderId: string, token: string, length: number) =>
+  `PUT /orders/${orderId}/media HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+  `Content-Type: image/jpeg\r\nContent-Length: ${length}\r\n\r\n`;
+
+test('whole uploads past an account’s places in the line of checks are answered 503 before their body is sent', async () => {
+  const token = installToken();
+  const orderId = await newOrder(token);
+  // Four uploads that have sent their headers hold the account's four places.
+  const held = Array.from({ length: 4 }, () =>
+    silentAfter(`${mediaHead(orderId, token, 100_000)}\xff\xd8\xff`),
+  );
+  await new Promise((done) => setTimeout(done, 200));
+  const refused = silentAfter(mediaHead(orderId, token, PART));
+  const answer = await new Promise<string>((done) => {
+    let seen = '';
+    refused.socket.on('data', (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      if (/\r\n\r\n\{.*\}$/s.test(seen)) done(seen);
+    });
+  });
+  refused.socket.destroy();
+  expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+  expect(answer).toMatch(/\r\nretry-after: 2\r\n/i);
+  expect(answer).toContain('"code":"SERVICE_UNAVAILABLE"');
+
+  // Another account is not held up; and the places come back once those requests are gone.
+  const other = installToken();
+  const put = (owner: string, order: string) =>
+    raw(`/orders/${order}/media`, {
+      method: 'PUT',
+      headers: { ...bearer(owner), 'content-type': 'image/jpeg' },
+      body: photo,
+    });
+  expect((await put(other, await newOrder(other))).status).toBe(200);
+  for (const { socket } of held) socket.destroy();
+  await Promise.all(held.map((h) => h.closed));
+  expect((await put(token, orderId)).status).toBe(200);
+});
+
+describe('connections that go quiet', () => {
+  let strict: TestService;
+  beforeAll(async () => {
+    strict = await startTestService({
+      LUMIVELA_HEADERS_TIMEOUT_S: '0.5',
+      LUMIVELA_REQUEST_TIMEOUT_S: '1',
+      LUMIVELA_IDLE_TIMEOUT_S: '1',
+      LUMIVELA_KEEP_ALIVE_S: '0.5',
+    });
+  });
+  afterAll(() => strict.stop());
+
+  test.each([
+    ['sending half of its headers', () => 'GET /templates HTTP/1.1\r\nHost: x\r\n'],
+    [
+      'sending its headers and part of its body',
+      () =>
+        `PUT /orders/x/uploads/up-lento___/parts/0 HTTP/1.1\r\nHost: x\r\n` +
+        `Authorization: Bearer ${installToken()}\r\nContent-Type: application/octet-stream\r\n` +
+        `Content-Length: ${PART}\r\n\r\n${'a'.repeat(65536)}`,
+    ],
+    ['opening', () => ''],
+    ['one whole request', () => 'GET /health/live HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ])('a connection left quiet after %s is closed', async (_name, head) => {
+    const { closed } = silentAfter(head(), strict);
+    // The test's own time limit is the bound: the service must close it well before.
+    await closed;
   });
 });

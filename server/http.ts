@@ -5,7 +5,14 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { AppError, CoreErrors, isAppError, toApiErrorResponse, type Logger } from '@lumivela/core';
+import {
+  AppError,
+  CoreErrors,
+  DEFAULT_PUBLIC_DETAIL_KEYS,
+  isAppError,
+  toApiErrorResponse,
+  type Logger,
+} from '@lumivela/core';
 import type { Account } from './auth';
 import type { ServerConfig } from './config';
 import { ServerErrors } from './errors';
@@ -35,6 +42,9 @@ const JSON_BODY_LIMIT = 4 * 1024 * 1024;
 const DRAIN_BYTES = 64 * 1024 * 1024;
 const DRAIN_MS = 30_000;
 
+/** Besides the usual ones: which media limit or quota a refusal is about, with its figures. */
+const PUBLIC_DETAIL_KEYS = [...DEFAULT_PUBLIC_DETAIL_KEYS, 'limit', 'quota', 'max', 'found'];
+
 function isAllowedOrigin(origin: string, allowed: readonly string[]): boolean {
   return allowed.length === 0 ? LOCAL_ORIGIN.test(origin) : allowed.includes(origin);
 }
@@ -59,7 +69,7 @@ export function sendError(
   reply: FastifyReply,
   error: AppError,
 ): FastifyReply {
-  const response = toApiErrorResponse(error, request.id);
+  const response = toApiErrorResponse(error, request.id, { publicDetailKeys: PUBLIC_DETAIL_KEYS });
   return reply
     .status(response.status)
     .headers(response.headers)
@@ -68,7 +78,7 @@ export function sendError(
 }
 
 /** Reads and discards the rest of a refused body, then lets the connection be reused. */
-function drainRefusedBody(request: FastifyRequest, reply: FastifyReply): void {
+export function drainRefusedBody(request: FastifyRequest, reply: FastifyReply): void {
   const incoming = request.raw;
   if (incoming.complete) return;
   // Closing now would reset a connection that still carries the body, and the reset can reach
@@ -117,9 +127,20 @@ function answerClientError(error: Error & { code?: string }, socket: Socket, log
 }
 
 export function createHttp(config: ServerConfig, logger: Logger): FastifyInstance {
+  const { timeouts } = config;
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
+    // A client that opens connections and then goes quiet, or sends its body slowly for ever,
+    // holds nothing past these limits.
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // How often Node looks for connections past their headers or request limit.
+      connectionsCheckingInterval: Math.max(100, Math.min(timeouts.headersMs, 30_000) / 4),
+    },
     requestIdHeader: false,
     clientErrorHandler: (error, socket) => answerClientError(error, socket, logger),
     genReqId: (req) => {

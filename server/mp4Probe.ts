@@ -1,6 +1,7 @@
 // Reads what an MP4 says about itself (duration, frame size, codecs, the length of each track)
 // from its boxes, without another program: the movie header, and the header and sample
-// description of the video track and of the first sound track.
+// description of the video track and of the first sound track; and, for the upload check, what
+// decoding it would cost (how many tracks, the largest picture, the frame rate).
 import { promises as fs } from 'node:fs';
 
 export type Mp4Audio = Readonly<{ codec: string; durationS: number }>;
@@ -79,12 +80,19 @@ async function* topBoxes(
   return at === size ? 'end' : 'cut';
 }
 
+/**
+ * A phone's clip of several minutes has a movie box of a few hundred KiB; one past this is no
+ * clip of a phone, and is not read into memory.
+ */
+const MAX_MOOV_BYTES = 64 * 1024 * 1024;
+
 /** Finds the top-level movie box and reads only it. */
 async function readMoov(file: string): Promise<Buffer | undefined> {
   const handle = await fs.open(file, 'r');
   try {
     for await (const box of topBoxes(handle, (await handle.stat()).size)) {
       if (box.type !== 'moov') continue;
+      if (box.size > MAX_MOOV_BYTES) return undefined;
       const moov = Buffer.alloc(box.size);
       await handle.read(moov, 0, box.size, box.at);
       return moov;
@@ -142,6 +150,77 @@ export async function probeMp4(file: string): Promise<Mp4Info | undefined> {
   }
   if (video === undefined) return undefined;
   return { durationS: duration / timescale, ...video, ...(audio && { audio }) };
+}
+
+export type Mp4Cost = Readonly<{
+  /** Tracks of every kind. */
+  tracks: number;
+  /** The largest picture of any video track, by its header and by its sample description. */
+  width: number;
+  height: number;
+  /** Frames per second of the first video track: its samples over its media duration. */
+  frameRate: number;
+  durationS: number;
+}>;
+
+/** What decoding the file would cost, or absent when it has no readable movie with a video track. */
+export async function probeMp4Cost(file: string): Promise<Mp4Cost | undefined> {
+  const data = await readMoov(file);
+  if (data === undefined) return undefined;
+  const moov: Box = { type: 'moov', start: 8, end: data.length };
+  const mvhd = child(data, moov, 'mvhd');
+  if (!mvhd || mvhd.end - mvhd.start < 32) return undefined;
+  const isV1 = data[mvhd.start] === 1;
+  const timescale = data.readUInt32BE(mvhd.start + (isV1 ? 20 : 12));
+  const duration = isV1
+    ? Number(data.readBigUInt64BE(mvhd.start + 24))
+    : data.readUInt32BE(mvhd.start + 16);
+  if (timescale === 0) return undefined;
+  const traks = boxes(data, moov.start, moov.end).filter((b) => b.type === 'trak');
+  let width = 0;
+  let height = 0;
+  let frameRate: number | undefined;
+  for (const trak of traks) {
+    const hdlr = path(data, trak, ['mdia', 'hdlr']);
+    if (!hdlr || data.toString('latin1', hdlr.start + 8, hdlr.start + 12) !== 'vide') continue;
+    const tkhd = child(data, trak, 'tkhd');
+    if (tkhd && tkhd.end - tkhd.start >= 84) {
+      const sizeAt = tkhd.start + (data[tkhd.start] === 1 ? 88 : 76);
+      if (sizeAt + 8 <= tkhd.end) {
+        width = Math.max(width, data.readUInt32BE(sizeAt) / 65536);
+        height = Math.max(height, data.readUInt32BE(sizeAt + 4) / 65536);
+      }
+    }
+    // The first visual sample entry: its box header, six reserved bytes, the data reference,
+    // sixteen bytes of defaults, then the coded width and height.
+    const stsd = path(data, trak, ['mdia', 'minf', 'stbl', 'stsd']);
+    if (stsd && stsd.end - stsd.start >= 44) {
+      width = Math.max(width, data.readUInt16BE(stsd.start + 40));
+      height = Math.max(height, data.readUInt16BE(stsd.start + 42));
+    }
+    if (frameRate === undefined) frameRate = trackFrameRate(data, trak);
+  }
+  if (frameRate === undefined) return undefined;
+  return { tracks: traks.length, width, height, frameRate, durationS: duration / timescale };
+}
+
+/** Samples per second of a track, from its sample-to-time table and its media header. */
+function trackFrameRate(data: Buffer, trak: Box): number {
+  const mdhd = path(data, trak, ['mdia', 'mdhd']);
+  const stts = path(data, trak, ['mdia', 'minf', 'stbl', 'stts']);
+  if (!mdhd || !stts || mdhd.end - mdhd.start < 24 || stts.end - stts.start < 8) return 0;
+  const isV1 = data[mdhd.start] === 1;
+  const timescale = data.readUInt32BE(mdhd.start + (isV1 ? 20 : 12));
+  const duration = isV1
+    ? Number(data.readBigUInt64BE(mdhd.start + 24))
+    : data.readUInt32BE(mdhd.start + 16);
+  const entries = data.readUInt32BE(stts.start + 4);
+  let samples = 0;
+  for (let i = 0; i < entries && stts.start + 16 + i * 8 <= stts.end; i += 1) {
+    samples += data.readUInt32BE(stts.start + 8 + i * 8);
+  }
+  if (timescale === 0 || duration === 0) return samples > 1 ? Infinity : 0;
+  return samples / (duration / timescale);
 }
 
 /** True when the file's top-level boxes follow one another up to its last byte, none cut short. */

@@ -16,18 +16,18 @@ test('alive and ready while its database, store and queue answer; metrics in the
   expect((await client.createOrder(buildOrderInput([], 'social', 'reel'), randomUUID())).ok).toBe(
     true,
   );
-  expect(await (await fetch(`${service.url}/health/live`)).json()).toEqual({
+  expect(await (await fetch(`${service.operatorUrl}/health/live`)).json()).toEqual({
     status: 'ok',
     instance: 'api-prueba',
   });
-  const ready = await fetch(`${service.url}/health/ready`);
+  const ready = await fetch(`${service.operatorUrl}/health/ready`);
   expect(ready.status).toBe(200);
   expect(await ready.json()).toMatchObject({
     status: 'ready',
     checks: { database: true, store: true, queue: true },
   });
 
-  const metrics = await fetch(`${service.url}/metrics`);
+  const metrics = await fetch(`${service.operatorUrl}/metrics`);
   expect(metrics.headers.get('content-type')).toContain('text/plain');
   const text = await metrics.text();
   // The value of a series with these labels, in whatever order they are printed.
@@ -52,11 +52,23 @@ test('alive and ready while its database, store and queue answer; metrics in the
   expect(service.logLines().some((line) => line.includes('"instance":"api-prueba"'))).toBe(true);
 });
 
+test('the public address tells whether the process is alive and ready, and nothing more', async () => {
+  const live = await fetch(`${service.url}/health/live`, { headers: { host: 'evil.example' } });
+  expect(await live.json()).toEqual({ status: 'ok' });
+  const ready = await fetch(`${service.url}/health/ready`);
+  expect(ready.status).toBe(200);
+  expect(await ready.json()).toEqual({ status: 'ready' });
+  const metrics = await fetch(`${service.url}/metrics`);
+  expect(metrics.status).toBe(404);
+  expect(await metrics.text()).not.toContain('lumivela_');
+});
+
 test('not ready once its database no longer answers', async () => {
   const other = await startTestService();
   try {
     await other.running.service.db.close();
-    const ready = await fetch(`${other.url}/health/ready`);
+    expect((await fetch(`${other.url}/health/ready`)).status).toBe(503);
+    const ready = await fetch(`${other.operatorUrl}/health/ready`);
     expect(ready.status).toBe(503);
     expect(await ready.json()).toMatchObject({
       status: 'unavailable',

@@ -99,6 +99,10 @@ function styleOf(input: OrderInputBody): string {
 }
 
 /** Orders in list order: newest first, then the later insert. */
+/** The statuses of an order not yet paid for, which the account may still change or leave. */
+export const UNPAID_STATUSES = ['DRAFT', 'READY_FOR_PAYMENT'] as const;
+const UNPAID_SQL = UNPAID_STATUSES.map((status) => `'${status}'`).join(', ');
+
 const LIST_ORDER = { sqlite: 'created_at DESC, rowid DESC', postgres: 'created_at DESC, seq DESC' };
 
 export function createOrders(db: Database, now: () => number) {
@@ -115,6 +119,14 @@ export function createOrders(db: Database, now: () => number) {
         [orderId, accountId, JSON.stringify(input), styleOf(input), input.format, at, at],
       );
       return (await anyById(sql, orderId)) as OrderRow;
+    },
+    /** Orders of the account not yet paid for (drafts and those waiting for their payment). */
+    async openCount(accountId: string, sql: Sql = db): Promise<number> {
+      const row = await sql.one<{ n: number | string }>(
+        `SELECT COUNT(*) AS n FROM orders WHERE account_id = ? AND status IN (${UNPAID_SQL})`,
+        [accountId],
+      );
+      return Number(row?.n ?? 0);
     },
     /** The account's order, or absent: another account's order looks exactly like none. */
     async find(accountId: string, orderId: string): Promise<OrderRow | undefined> {

@@ -106,10 +106,11 @@ export function createProduction(deps: Deps) {
   async function jobFor(row: OrderRow, signal: AbortSignal): Promise<RenderJob> {
     const plan = await plans.load(row.id);
     if (plan === undefined) throw new Error('el pedido no tiene guion');
-    const media = await deps.db.all<{ key: string }>('SELECT key FROM media WHERE order_id = ?', [
-      row.id,
-    ]);
-    const keys = new Set(media.map((m) => m.key));
+    const media = await deps.db.all<{ key: string; content_type: string }>(
+      'SELECT key, content_type FROM media WHERE order_id = ?',
+      [row.id],
+    );
+    const types = new Map(media.map((m) => [m.key, m.content_type]));
     const workDir = workDirOf(row.id);
     const inputs = join(workDir, 'inputs');
     const scenes: RenderScene[] = [];
@@ -118,13 +119,14 @@ export function createProduction(deps: Deps) {
         scenes.push({ kind: 'message', text: scene.text, durationS: scene.durationS });
         continue;
       }
-      if (!keys.has(scene.storageKey)) throw new Error('falta un archivo del guion');
+      const contentType = types.get(scene.storageKey);
+      if (contentType === undefined) throw new Error('falta un archivo del guion');
       const file = join(inputs, scene.storageKey);
       if (!existsSync(file)) {
         const key = keysOf(row).media(scene.storageKey);
         if (!(await blobs.download(key, file))) throw new Error('falta un archivo del guion');
       }
-      scenes.push({ kind: scene.kind, file, durationS: scene.durationS });
+      scenes.push({ kind: scene.kind, file, contentType, durationS: scene.durationS });
     }
     const design = designOf(row.style_id);
     const input = storedInput(row);

@@ -29,7 +29,13 @@ export type CardRole = 'opening' | 'message' | 'closing';
 
 export type RenderScene =
   | Readonly<{ kind: 'message'; text: string; durationS: number; role?: CardRole }>
-  | Readonly<{ kind: 'photo' | 'clip'; file: string; durationS: number }>;
+  | Readonly<{
+      kind: 'photo' | 'clip';
+      file: string;
+      /** The type its bytes showed when it was stored: how ffmpeg is told to read it. */
+      contentType: string;
+      durationS: number;
+    }>;
 
 /** Frames of a scene: its duration rounded to whole frames, at least one. */
 function frameCount(durationS: number, fps: number): number {

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { musicPreviewPath } from '../domain/catalogues';
-import { buildOrderInput, type DraftItem } from '../domain/draft';
+import { buildOrderInput, DEFAULT_LIMITS, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import { createVideosClient } from '../services/videosClient';
 import { TEMPLATE_CATALOGUE } from './templates';
@@ -174,4 +174,47 @@ test('every template has a preview of 3 to 10 s that plays, and a poster, named 
   } finally {
     await withPreviews.stop();
   }
+});
+
+test('a plan at every limit that production has is made: scenes, length, and the characters and lines of a card', async () => {
+  const { maxItems, maxTotalDurationS, messageMaxChars, messageMaxLines } = DEFAULT_LIMITS;
+  const durationS = maxTotalDurationS / maxItems;
+  const card = (localId: string, text: string): DraftItem => ({
+    kind: 'message',
+    localId,
+    durationS,
+    text,
+  });
+  const words = 'Feliz cumpleaños, que cumplas muchos más. '.repeat(60).slice(0, messageMaxChars);
+  const lines = Array.from({ length: messageMaxLines }, (_, i) => `Línea ${i + 1}`).join('\n');
+  // Opening and closing with a card, the video adds no cards of its own: its length is the plan's.
+  const items: DraftItem[] = [
+    card('larga', words),
+    { ...photoItem('p', makePhoto(dir, 'limite', 'teal')), durationS },
+    {
+      kind: 'clip',
+      localId: 'c',
+      durationS,
+      content: makeClip(dir, 'limite', 2),
+      contentType: 'video/mp4',
+    },
+    ...Array.from({ length: maxItems - 4 }, (_, i) => card(`m${i}`, `Escena ${i + 4}`)),
+    card('lineas', lines),
+  ];
+  expect(items).toHaveLength(maxItems);
+  const client = createVideosClient(clientSettings(service, installToken()));
+  const progress = newProgress();
+  const order = buildOrderInput(items, 'social', 'reel');
+  const submitted = await submitVideo(
+    client,
+    { order, idempotencyKey: randomUUID(), items },
+    progress,
+  );
+  expect(submitted.ok).toBe(true);
+  const watched = await watch(client, progress.orderId as string, { maxPolls: 2400 });
+  if (!watched.ok) throw watched.error;
+  expect(readStreams(await saved(watched.value.url))).toEqual([
+    { kind: 'video', codec: 'h264', durationS: expect.closeTo(maxTotalDurationS, 0) },
+    { kind: 'audio', codec: 'aac', durationS: expect.closeTo(maxTotalDurationS, 0) },
+  ]);
 }, 240_000);

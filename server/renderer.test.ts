@@ -93,7 +93,7 @@ test.each([
   await prepareStill(
     {
       workDir: dir,
-      scenes: [{ kind: 'photo', file: photo, durationS: 0.2 }],
+      scenes: [{ kind: 'photo', file: photo, contentType: 'image/jpeg', durationS: 0.2 }],
       design: designOf('elegant'),
       size,
       fps: 10,
@@ -122,10 +122,10 @@ describe('a rendered video', () => {
       workDir: join(dir, `work-${name}`),
       scenes: withCards(
         [
-          { kind: 'photo', file: landscape, durationS: 3 },
-          { kind: 'photo', file: portrait, durationS: 2 },
+          { kind: 'photo', file: landscape, contentType: 'image/jpeg', durationS: 3 },
+          { kind: 'photo', file: portrait, contentType: 'image/jpeg', durationS: 2 },
           { kind: 'message', text: 'Gracias por venir', durationS: 2 },
-          { kind: 'photo', file: landscape, durationS: 2 },
+          { kind: 'photo', file: landscape, contentType: 'image/jpeg', durationS: 2 },
         ],
         { title: 'Ana y Luis', closing: 'Un recuerdo para guardar.', cardS: 2 },
       ),
@@ -267,7 +267,7 @@ test('a HEIC photo stored on its side is decoded upright by its rotation and fil
   await prepareStill(
     {
       workDir: dir,
-      scenes: [{ kind: 'photo', file: SIDEWAYS_HEIC, durationS: 0.2 }],
+      scenes: [{ kind: 'photo', file: SIDEWAYS_HEIC, contentType: 'image/heic', durationS: 0.2 }],
       design: designOf('elegant'),
       size,
       fps: 10,

@@ -18,6 +18,7 @@ import { FONT_FACES, type Design, type FontFaceKey } from '../domain/looks';
 import { jpegSize, uprightFilter } from './exifOrientation';
 import { runFfmpeg } from './ffmpeg';
 import { readablePhoto } from './heifPhoto';
+import { mediaInput } from './mediaInput';
 import { probeMp4 } from './mp4Probe';
 import {
   AUDIO_ENCODER,
@@ -154,8 +155,7 @@ export async function prepareStill(job: RenderJob, index: number, poster?: strin
   await runFfmpeg(
     [
       ...(lowres > 0 ? ['-lowres', String(lowres)] : []),
-      '-i',
-      photo,
+      ...mediaInput(photo, photo === scene.file ? scene.contentType : 'image/png'),
       '-filter_complex',
       graph,
       '-map',
@@ -240,7 +240,7 @@ export async function pictureGraphOf(
   for (let i = batch.start; i <= last; i += 1) {
     const scene = job.scenes[i] as RenderScene;
     const span = spans[i] as SceneSpan;
-    const input = inputs.filter((arg) => arg === '-i').length;
+    const input = inputCount(inputs);
     if (scene.kind === 'photo') {
       const photo = await photoInput(i);
       inputs.push(...photo.args);
@@ -258,7 +258,7 @@ export async function pictureGraphOf(
       const isCover = info !== undefined && isCropped(info.width, info.height, size);
       // A clip shorter than its scene (its length was rounded up) starts again from the top;
       // while it comes in over the scene before, its first frame waits.
-      inputs.push('-stream_loop', '-1', '-i', scene.file);
+      inputs.push(...mediaInput(scene.file, scene.contentType, { loop: true }));
       sources.set(i, (range, out) => {
         const held = range.from === 0 && span.head > 0 ? span.head : 0;
         return [
@@ -314,6 +314,9 @@ export function edgeFades(samples: number, outSamples: number): string {
   return `afade=t=in:ns=${fadeIn},afade=t=out:start_sample=${samples - fadeOut}:ns=${fadeOut}`;
 }
 
+/** How many inputs the arguments open so far: the number of the next. */
+const inputCount = (args: readonly string[]) => args.filter((arg) => arg === '-i').length;
+
 const tailSamples = (span: SceneSpan | undefined, fps: number) =>
   Math.round(((span?.tail ?? 0) * AUDIO_RATE) / fps);
 
@@ -331,8 +334,8 @@ async function renderSound(job: RenderJob): Promise<void> {
   for (const [i, scene] of job.scenes.entries()) {
     const { samples } = timing[i] as Timing;
     if (scene.kind === 'clip' && (await hasSound(scene.file))) {
-      const input = inputs.length / 4;
-      inputs.push('-stream_loop', '-1', '-i', scene.file);
+      const input = inputCount(inputs);
+      inputs.push(...mediaInput(scene.file, scene.contentType, { loop: true }));
       chains.push(
         `[${input}:a]${AUDIO_FORMAT},atrim=end_sample=${samples},asetpts=PTS-STARTPTS,` +
           `apad=whole_len=${samples},${edgeFades(samples, tailSamples(spans[i], job.fps))}[a${i}]`,
@@ -351,7 +354,7 @@ async function renderSound(job: RenderJob): Promise<void> {
   } else {
     const samples = timing.reduce((sum, t) => sum + t.samples, 0);
     chains.push(
-      `[${inputs.length / 4}:a]${musicBed(samples, quiet)}[bed]`,
+      `[${inputCount(inputs)}:a]${musicBed(samples, quiet)}[bed]`,
       // Summed channel by channel (amerge and pan are several times faster than amix here).
       `[own][bed]amerge=inputs=2,pan=stereo|c0=c0+c2|c1=c1+c3,${LOUDNESS}[mix]`,
     );

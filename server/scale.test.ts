@@ -16,6 +16,7 @@ import type { VideosClient } from '../domain/videosApi';
 import { createVideosClient } from '../services/videosClient';
 import { s3BlobStore } from './blobs/s3BlobStore';
 import { s3TestSettings } from './blobs/testStores';
+import { UNBOUNDED_QUOTAS } from './config';
 import { accountPrefix, blobKeys } from './blobKeys';
 import { postgresTestUrl } from './sql/testDatabases';
 import { startServices, type StackServices } from './stack/services';
@@ -81,6 +82,7 @@ async function untilOk<T>(what: string, attempt: () => Promise<T | undefined>, d
           // A killed worker's job is taken up by the other after this long.
           LUMIVELA_JOB_EXPIRE_S: '15',
           LUMIVELA_LOG_LEVEL: 'warn',
+          ...UNBOUNDED_QUOTAS,
         },
       },
     );

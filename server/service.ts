@@ -1,7 +1,7 @@
 // Puts the service together over its adapters (database, blob store, job queue): accounts,
 // orders, uploads, plans, production, signed links, audit, metrics and logs; then listens and
 // stops cleanly. The same assembly serves an API instance, a render worker, or both at once.
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { createLogger, type LogSink, type Logger } from '@lumivela/core';
 import { createAccountDeletion, type AccountDeletion } from './accountDeletion';
@@ -10,6 +10,8 @@ import { SqlAuditSink } from './auditSink';
 import { createAuth, type Auth } from './auth';
 import { registerAuthRoutes } from './authRoutes';
 import type { BlobStore } from './blobs/blobStore';
+import { createCheckQueue, type CheckQueue } from './checkQueue';
+import { createDraftSweep } from './draftSweep';
 import type { ServerConfig } from './config';
 import { createFaults, type Faults } from './faults';
 import { registerFileRoutes } from './fileRoutes';
@@ -20,12 +22,13 @@ import type { JobQueue } from './jobs/jobQueue';
 import { smtpMailer } from './mailer';
 import { createMetrics, type Metrics } from './metrics';
 import { createNotices, type Notices } from './notices';
-import { registerOperationsRoutes } from './operationsRoutes';
+import { registerOperatorRoutes, registerPublicHealth } from './operationsRoutes';
 import { createOrders, type Orders } from './orders';
 import { clearEarlierRun } from './processGroups';
 import { createProduction, type Production } from './production';
 import { expoPushSender } from './pushSender';
 import { createPushTokens, type PushTokens } from './pushTokens';
+import { createQuotaWindows } from './quotaWindows';
 import { createRecorder, type Recorder } from './recorder';
 import { FFMPEG } from './renderer';
 import { createScenePlans, type ScenePlans } from './scenePlans';
@@ -47,6 +50,8 @@ export type Service = Readonly<{
   signInThrottle: SignInThrottle;
   orders: Orders;
   uploads: Uploads;
+  /** The line of upload checks of this process. */
+  checks: CheckQueue;
   plans: ScenePlans;
   idempotency: SqlIdempotencyStore;
   recorder: Recorder;
@@ -74,6 +79,8 @@ export type RunningService = Readonly<{
   app: FastifyInstance;
   /** Starts listening and, when this process renders, taking jobs; gives the address. */
   listen: () => Promise<string>;
+  /** The operator address (metrics and detailed health), once listening. */
+  operatorUrl: () => string | undefined;
   close: () => Promise<void>;
 }>;
 
@@ -99,6 +106,10 @@ export async function createService(
     openAccess: config.openAccess,
     now,
     hashConcurrency: config.hashConcurrency,
+    installs: {
+      perAddressHour: config.quotas.installsPerAddressHour,
+      windows: createQuotaWindows(db, now),
+    },
   });
   const idempotency = new SqlIdempotencyStore(db);
   const pushTokens = createPushTokens(db, now);
@@ -162,7 +173,8 @@ export async function createService(
     auth,
     signInThrottle: createSignInThrottle(db, config.signInLimits, now),
     orders,
-    uploads: createUploads(db, blobs, metrics, now),
+    uploads: createUploads(db, blobs, metrics, now, config.quotas),
+    checks: createCheckQueue(),
     plans,
     idempotency,
     recorder,
@@ -176,6 +188,15 @@ export async function createService(
     baseUrl,
   };
 
+  const drafts = createDraftSweep({
+    db,
+    blobs,
+    queue,
+    logger,
+    now,
+    retentionS: config.draftRetentionS,
+  });
+
   const app = createHttp(config, logger);
   app.addHook('onResponse', async (request, reply) => {
     metrics.request(
@@ -185,11 +206,10 @@ export async function createService(
       reply.elapsedTime / 1000,
     );
   });
-  registerOperationsRoutes(app, {
-    instance: config.instance,
-    metrics,
-    checks: { database: db.ping, store: blobs.ping, queue: queue.ping },
-  });
+  const checks = { database: db.ping, store: blobs.ping, queue: queue.ping };
+  registerPublicHealth(app, checks);
+  const operator = Fastify({ logger: false });
+  registerOperatorRoutes(operator, { instance: config.instance, metrics, checks });
   if (options.api !== false) {
     registerVideoRoutes(app, service);
     registerAuthRoutes(app, service);
@@ -197,9 +217,17 @@ export async function createService(
   }
 
   let isClosed = false;
+  let operatorListening: string | undefined;
+  const urlOf = (server: FastifyInstance, host: string, fallbackPort: number) => {
+    const address = server.server.address();
+    const port = typeof address === 'object' && address ? address.port : fallbackPort;
+    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+  };
   return {
     service,
     app,
+    operatorUrl: () => operatorListening,
     async listen() {
       // Before any request can start a new file or run.
       const leftovers = await clearEarlierRun(config.dataDir, FFMPEG);
@@ -207,24 +235,24 @@ export async function createService(
         logger.warn('Restos de una ejecución anterior eliminados', leftovers);
       }
       await app.listen({ host: config.host, port: config.port });
-      const address = app.server.address();
-      const port = typeof address === 'object' && address ? address.port : config.port;
-      const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-      listening = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+      listening = urlOf(app, config.host, config.port);
+      await operator.listen({ host: config.operatorHost, port: config.operatorPort });
+      operatorListening = urlOf(operator, config.operatorHost, config.operatorPort);
       if (config.inProcessWorker || options.api === false) {
         await production.start();
         await notices.start();
+        await drafts.start();
       }
       // Made in the background: the list names each preview once it exists.
       if (config.templatePreviews && options.api !== false) void previews.start();
-      logger.info('Servicio en marcha', { baseUrl: listening });
+      logger.info('Servicio en marcha', { baseUrl: listening, operatorUrl: operatorListening });
       return listening;
     },
     async close() {
       if (isClosed) return;
       isClosed = true;
       production.abort();
-      await app.close();
+      await Promise.all([app.close(), operator.close()]);
       await closeAdapters();
       await notices.close();
     },

@@ -1,21 +1,31 @@
-// Sign-in attempts counted in fixed windows, per e-mail and per client address, so that nobody
-// can guess passwords at speed, nor keep the service hashing them. The counts live in the
-// database (e-mails only as their SHA-256), so a restart does not reset them, and every process
-// of the service counts against the same windows.
+// Failed sign-ins counted in fixed windows, per e-mail from one client address and per address,
+// so that nobody can guess passwords at speed, nor keep the service hashing them, and nobody
+// elsewhere can lock the owner of an e-mail out: an attempt is counted when it starts (so that
+// attempts made at once cannot slip past the count) and taken back when it succeeds, and a
+// success forgets the e-mail's failures. The counts live in the database (e-mails only as their
+// SHA-256), so a restart does not reset them, and every process counts against the same windows.
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 
 import type { Database, Tx } from './sql/database';
 
 export type SignInLimits = Readonly<{
-  /** Attempts allowed for one e-mail in a window. */
+  /** Failures allowed for one e-mail from one client address in a window. */
   perEmail: number;
-  /** Attempts allowed from one client address (an IPv6 /64) in a window. */
+  /** Failures allowed from one client address (an IPv6 /64) in a window. */
   perAddress: number;
   windowS: number;
 }>;
 
-export type Admission = { ok: true } | { ok: false; retryAfterMs: number };
+export type Admission =
+  | {
+      ok: true;
+      /** Tells the throttle that the attempt succeeded: the e-mail's failures are forgotten. */
+      succeeded: () => Promise<void>;
+      /** Takes the attempt back uncounted: it was never tried (the service was busy). */
+      withdraw: () => Promise<void>;
+    }
+  | { ok: false; retryAfterMs: number };
 
 /** One client is one IPv4 address or one IPv6 /64, the block that a single host is given. */
 export function addressBucket(address: string): string {
@@ -52,8 +62,14 @@ export function createSignInThrottle(db: Database, limits: SignInLimits, now: ()
       [bucket, at, at - windowMs, at - windowMs, at],
     );
 
+  const emailKey = (email: string) =>
+    `email:${createHash('sha256').update(email, 'utf8').digest('hex')}`;
+
   return {
-    /** Counts one attempt for the e-mail and for the address; refused when either is spent. */
+    /**
+     * Counts one attempt for the e-mail from this address and for the address; refused when
+     * either has no attempt left in its window.
+     */
     async admit(email: string, address: string): Promise<Admission> {
       const at = now();
       // Windows that have ended are of no use; clearing them now and then keeps the table small.
@@ -61,10 +77,12 @@ export function createSignInThrottle(db: Database, limits: SignInLimits, now: ()
         prunedAt = at;
         await db.run('DELETE FROM sign_in_windows WHERE window_start <= ?', [at - windowMs]);
       }
-      const emailHash = createHash('sha256').update(email, 'utf8').digest('hex');
+      const client = addressBucket(address);
+      const pair = `${emailKey(email)}|${client}`;
+      const addressKey = `address:${client}`;
       const buckets: readonly [string, number][] = [
-        [`email:${emailHash}`, limits.perEmail],
-        [`address:${addressBucket(address)}`, limits.perAddress],
+        [pair, limits.perEmail],
+        [addressKey, limits.perAddress],
       ];
       const retryAfterMs = await db.transaction(async (tx) => {
         let wait = 0;
@@ -76,7 +94,26 @@ export function createSignInThrottle(db: Database, limits: SignInLimits, now: ()
         }
         return wait;
       });
-      return retryAfterMs > 0 ? { ok: false, retryAfterMs } : { ok: true };
+      if (retryAfterMs > 0) return { ok: false, retryAfterMs };
+      const takeBack = (tx: Tx) =>
+        tx.run(
+          'UPDATE sign_in_windows SET attempts = attempts - 1 WHERE bucket IN (?, ?) AND attempts > 0',
+          [pair, addressKey],
+        );
+      return {
+        ok: true,
+        succeeded: () =>
+          db.transaction(async (tx) => {
+            await takeBack(tx);
+            // The e-mail's failures from every address are forgotten; the address keeps those
+            // it made for other e-mails.
+            await tx.run('DELETE FROM sign_in_windows WHERE bucket >= ? AND bucket < ?', [
+              `${emailKey(email)}|`,
+              `${emailKey(email)}}`,
+            ]);
+          }),
+        withdraw: () => db.transaction(async (tx) => void (await takeBack(tx))),
+      };
     },
   };
 }

@@ -77,6 +77,7 @@ export function createTemplatePreviews(options: { dataDir: string; logger: Logge
     const scenes: RenderScene[] = photos.map((file) => ({
       kind: 'photo',
       file,
+      contentType: 'image/jpeg',
       durationS: PHOTO_S,
     }));
     const workDir = join(dir, `work-${template.id}-v${template.version}`);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { DraftItem } from '../domain/draft';
 import { watchOrder, type WatchOptions } from '../domain/watchOrder';
 import { s3TestSettings } from './blobs/testStores';
-import { loadConfig } from './config';
+import { loadConfig, UNBOUNDED_QUOTAS } from './config';
 import { FFMPEG } from './renderer';
 import { createService, type RunningService } from './service';
 import type { SqlValue } from './sql/database';
@@ -17,6 +17,8 @@ import { freshPostgres, postgresTestUrl } from './sql/testDatabases';
 
 export type TestService = Readonly<{
   url: string;
+  /** The operator address: metrics and detailed health. */
+  operatorUrl: string;
   dataDir: string;
   running: RunningService;
   /** Every log line written so far, as the console sink would print it. */
@@ -35,6 +37,8 @@ const FAST_SETTINGS: Readonly<Record<string, string>> = {
   // No test reaches the public push service: the ones that push name their stand-in.
   LUMIVELA_PUSH_URL: '',
   LUMIVELA_TEMPLATE_PREVIEWS: '0',
+  LUMIVELA_OPERATOR_PORT: '0',
+  ...UNBOUNDED_QUOTAS,
 };
 
 // In the distributed run (`npm run stack -- run …`), each data folder gets a PostgreSQL database
@@ -77,6 +81,7 @@ export async function startTestService(
   const url = await running.listen();
   return {
     url,
+    operatorUrl: running.operatorUrl() as string,
     dataDir,
     running,
     logLines: () => [...lines],

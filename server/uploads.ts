@@ -8,12 +8,14 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { CoreErrors, err, ok, type Outcome } from '@lumivela/core';
+import { CoreErrors, err, ok, type AppError, type Outcome } from '@lumivela/core';
 import { PART_BYTES } from '../domain/submitVideo';
 import { PartsRejected, type BlobStore } from './blobs/blobStore';
 import { blobKeys, newMediaKey, wholeMediaKey } from './blobKeys';
 import { ServerErrors } from './errors';
-import { isUsableMedia } from './mediaCheck';
+import { UNQUEUED, type CheckPlace } from './checkQueue';
+import type { Quotas } from './config';
+import { checkMedia, UNREADABLE, type MediaRefusal } from './mediaCheck';
 import { checkDeclared, sniff, type MediaKind } from './mediaTypes';
 import type { Metrics } from './metrics';
 import type { OrderRow } from './orders';
@@ -30,6 +32,9 @@ const MAX_MEDIA_PER_ORDER = 300;
 const HEAD_BYTES = 16;
 
 export type StoredMedia = Readonly<{ key: string; sha256: string }>;
+
+/** A whole upload's body as the route received it: written to a local file while it arrived. */
+export type SpooledBody = Readonly<{ file: string; bytes: number; head: Buffer; sha256: string }>;
 export type UploadState = Readonly<{ parts: number[]; completed: boolean }>;
 
 type UploadRow = {
@@ -53,22 +58,56 @@ const unreadable = (kind: MediaKind) =>
         ? 'La foto está dañada o incompleta: no se puede abrir.'
         : 'El clip está dañado o incompleto: no se puede reproducir.',
   });
+/** The refusal of a file that the check found unusable: the limit it goes past, or unreadable. */
+function refusalError(kind: MediaKind, refusal: MediaRefusal): AppError {
+  if (refusal === UNREADABLE) return unreadable(kind);
+  return ServerErrors.ASSET_INVALID({
+    message: refusal.message,
+    details: { limit: refusal.limit, found: refusal.found, max: refusal.max },
+  });
+}
 const locked = () => ServerErrors.ORDER_LOCKED();
 const orderGone = () => ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' });
 
-/** Checks bytes that are not (or not only) in a local file, through a temporary copy. */
-async function isUsableCopy(kind: MediaKind, fill: (file: string) => Promise<unknown>) {
+/**
+ * Runs `work` over a local file of the bytes that `fill` writes, named by the media key as
+ * production names its copy, and removed afterwards.
+ */
+async function withLocalCopy<T>(
+  key: string,
+  fill: (file: string) => Promise<unknown>,
+  work: (file: string) => Promise<T>,
+): Promise<T> {
   const dir = await fs.mkdtemp(join(tmpdir(), 'lumivela-check-'));
   try {
-    const file = join(dir, kind === 'photo' ? 'media.jpg' : 'media.mp4');
+    const file = join(dir, key);
     await fill(file);
-    return await isUsableMedia(file, kind);
+    return await work(file);
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }
 }
 
-export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, now: () => number) {
+const GiB = 1024 ** 3;
+
+/** The bytes as a person reads them: gigabytes with one decimal, or megabytes below one. */
+function sizeText(bytes: number): string {
+  const text = (n: number) => n.toFixed(1).replace(/\.0$/, '').replace('.', ',');
+  return bytes >= GiB ? `${text(bytes / GiB)} GB` : `${text(bytes / 1024 ** 2)} MB`;
+}
+
+const NO_QUOTAS: Pick<Quotas, 'openUploadsPerOrder' | 'bytesPerAccount'> = {
+  openUploadsPerOrder: Number.MAX_SAFE_INTEGER,
+  bytesPerAccount: Number.MAX_SAFE_INTEGER,
+};
+
+export function createUploads(
+  db: Database,
+  blobs: BlobStore,
+  metrics: Metrics,
+  now: () => number,
+  quotas: Pick<Quotas, 'openUploadsPerOrder' | 'bytesPerAccount'> = NO_QUOTAS,
+) {
   const findUpload = (sql: Sql, orderId: string, uploadId: string) =>
     sql.one<UploadRow>(
       'SELECT id, media_key, store_key, store_upload_id FROM uploads WHERE order_id = ? AND upload_id = ?',
@@ -98,6 +137,31 @@ export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, 
     }
   }
 
+  /** Bytes the account holds: its media, and the parts of its uploads not yet completed. */
+  async function bytesHeld(accountId: string): Promise<number> {
+    const row = await db.one<{ n: number | string | null }>(
+      `SELECT COALESCE((SELECT SUM(m.bytes) FROM media m JOIN orders o ON o.id = m.order_id
+                        WHERE o.account_id = ?), 0) +
+              COALESCE((SELECT SUM(p.bytes) FROM upload_parts p
+                        JOIN uploads u ON u.id = p.upload_row JOIN orders o ON o.id = u.order_id
+                        WHERE o.account_id = ? AND u.media_key IS NULL), 0) AS n`,
+      [accountId, accountId],
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  /** Refused with the account's quota when `more` bytes would take it past what it may hold. */
+  async function roomFor(order: OrderRow, more: number): Promise<Outcome<void>> {
+    const held = await bytesHeld(order.account_id);
+    if (held + more <= quotas.bytesPerAccount) return ok(undefined);
+    return err(
+      ServerErrors.QUOTA_EXCEEDED({
+        message: `Tus fotos y clips ocupan ya ${sizeText(held)} y el límite es de ${sizeText(quotas.bytesPerAccount)}. Borra algún pedido sin pagar para subir más.`,
+        details: { quota: 'bytesPerAccount', max: quotas.bytesPerAccount },
+      }),
+    );
+  }
+
   async function acceptsMedia(order: OrderRow): Promise<Outcome<void>> {
     if (isPlanLocked(order.status)) return err(locked());
     const count = await db.one<{ n: number }>(
@@ -110,13 +174,36 @@ export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, 
     return ok(undefined);
   }
 
+  /** The upload's row (see `ensureUpload`); a new one only while the order has room for it. */
+  async function openUpload(
+    order: OrderRow,
+    uploadId: string,
+  ): Promise<Outcome<UploadRow | undefined>> {
+    const known = await findUpload(db, order.id, uploadId);
+    if (known === undefined) {
+      const open = await db.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM uploads WHERE order_id = ? AND media_key IS NULL',
+        [order.id],
+      );
+      if (Number(open?.n ?? 0) >= quotas.openUploadsPerOrder) {
+        return err(
+          ServerErrors.QUOTA_EXCEEDED({
+            message: `Este pedido tiene ya ${quotas.openUploadsPerOrder} subidas sin terminar. Espera a que terminen antes de añadir más archivos.`,
+            details: { quota: 'openUploadsPerOrder', max: quotas.openUploadsPerOrder },
+          }),
+        );
+      }
+    }
+    return ok(await ensureUpload(order, uploadId));
+  }
+
   /**
    * The upload's row with its multipart upload at the store, made once however many ask. The
    * row's media key is fixed when the row is made, so that every multipart upload ever started
    * for it (also by an instance that died before it could record its own) is under that key, and
    * the completion can end the ones left over.
    */
-  async function openUpload(order: OrderRow, uploadId: string): Promise<UploadRow | undefined> {
+  async function ensureUpload(order: OrderRow, uploadId: string): Promise<UploadRow | undefined> {
     try {
       await db.run(
         'INSERT INTO uploads (order_id, upload_id, store_key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
@@ -165,23 +252,32 @@ export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, 
   return {
     async storeWhole(
       order: OrderRow,
-      bytes: Buffer,
+      body: Buffer | SpooledBody,
       declared: string | undefined,
+      place: CheckPlace = UNQUEUED,
     ): Promise<Outcome<StoredMedia>> {
       const accepted = await acceptsMedia(order);
       if (!accepted.ok) return accepted;
-      if (bytes.length > PART_BYTES) return err(tooLarge(PART_BYTES));
-      const found = checkDeclared(declared, bytes);
+      const isSpooled = !Buffer.isBuffer(body);
+      const size = isSpooled ? body.bytes : body.length;
+      if (size > PART_BYTES) return err(tooLarge(PART_BYTES));
+      const found = checkDeclared(declared, isSpooled ? body.head : body.subarray(0, HEAD_BYTES));
       if (found === undefined) return err(invalidAsset());
-      if (!(await isUsableCopy(found.kind, (file) => fs.writeFile(file, bytes)))) {
-        return err(unreadable(found.kind));
-      }
-      const hash = sha256(bytes);
+      const room = await roomFor(order, size);
+      if (!room.ok) return room;
+      const hash = isSpooled ? body.sha256 : sha256(body);
       const key = wholeMediaKey(order.id, hash);
       const blobKey = keyOf(order, key);
-      await blobs.put(blobKey, bytes, found.contentType);
-      metrics.uploaded('whole', bytes.length);
-      const media = { key, ...found, bytes: bytes.length, sha256: hash };
+      const fill = (file: string) =>
+        isSpooled ? fs.rename(body.file, file) : fs.writeFile(file, body);
+      const refusal = await withLocalCopy(key, fill, async (file) => {
+        const refused = await place.run(() => checkMedia(file, found));
+        if (refused === undefined) await blobs.putFile(blobKey, file, found.contentType);
+        return refused;
+      });
+      if (refusal !== undefined) return err(refusalError(found.kind, refusal));
+      metrics.uploaded('whole', size);
+      const media = { key, ...found, bytes: size, sha256: hash };
       if (!(await insertMedia(order, media))) {
         await blobs.remove(blobKey);
         return err(orderGone());
@@ -200,8 +296,12 @@ export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, 
         return err(CoreErrors.VALIDATION_FAILED({ message: 'La parte está vacía.' }));
       }
       if (bytes.length > PART_BYTES) return err(tooLarge(PART_BYTES));
+      const room = await roomFor(order, bytes.length);
+      if (!room.ok) return room;
       return exclusive(`${order.id}/${uploadId}`, async () => {
-        const upload = await openUpload(order, uploadId);
+        const opened = await openUpload(order, uploadId);
+        if (!opened.ok) return opened;
+        const upload = opened.value;
         if (upload === undefined || upload.store_upload_id === null || upload.store_key === null) {
           // A part that arrives after completion changes nothing: the file is already joined.
           return upload?.media_key ? ok({ index }) : err(orderGone());
@@ -251,6 +351,7 @@ export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, 
       order: OrderRow,
       uploadId: string,
       totalParts: number,
+      place: CheckPlace = UNQUEUED,
     ): Promise<Outcome<StoredMedia>> {
       return exclusive(`${order.id}/${uploadId}`, async () => {
         const done = async (upload: UploadRow | undefined) => {
@@ -330,15 +431,16 @@ export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, 
           await db.run('DELETE FROM uploads WHERE id = ?', [upload.id]);
         };
         // A store that keeps its objects in local files has the joined file checked where it
-        // lies; any other lends a copy.
-        const usable =
+        // lies (its name is the media key, as in production); any other lends a copy.
+        const check = (file: string) => place.run(() => checkMedia(file, found));
+        const refusal =
           blobs.localFile === undefined
-            ? await isUsableCopy(found.kind, (file) => blobs.download(blobKey, file))
-            : await isUsableMedia(blobs.localFile(blobKey), found.kind);
-        if (!usable) {
+            ? await withLocalCopy(key, (file) => blobs.download(blobKey, file), check)
+            : await check(blobs.localFile(blobKey));
+        if (refusal !== undefined) {
           // Nothing of a file that production could not use is kept, neither whole nor parts.
           await dropAll();
-          return err(unreadable(found.kind));
+          return err(refusalError(found.kind, refusal));
         }
         const hash = joinedHash ?? (await blobs.sha256(blobKey));
         const media = { key, ...found, bytes: total, sha256: hash };

@@ -1,7 +1,14 @@
 // The requests of the videos API. Each route names its client operation, needs a bearer,
 // and reaches only the caller's own orders.
+import type { Readable } from 'node:stream';
 import { setTimeout as wait } from 'node:timers/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+  RouteOptions,
+} from 'fastify';
 import { z } from 'zod';
 
 import { CoreErrors, parseWith, withIdempotency, type Outcome } from '@lumivela/core';
@@ -13,13 +20,25 @@ import { SqlAuditSink } from './auditSink';
 import { ServerErrors } from './errors';
 import { fingerprintOf } from './fingerprint';
 import { SqlIdempotencyStore } from './idempotencyStore';
-import { sendError } from './http';
+import { drainRefusedBody, sendError } from './http';
 import { listedOrder, orderRef, type OrderRow } from './orders';
 import type { Service } from './service';
 import { canMove, isOrderStatus, isRepeatedClientMove, nextInProduction } from './stateMachine';
 import { templatesForEvent } from './templates';
 import { videoLinksOf } from './videoLinks';
-import { MAX_PARTS, UPLOAD_ID_PATTERN } from './uploads';
+import type { CheckPlace } from './checkQueue';
+import { spoolBody } from './spooledBody';
+import { MAX_PARTS, PART_BYTES, UPLOAD_ID_PATTERN, type SpooledBody } from './uploads';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request's place in the line of upload checks, taken before its body is read. */
+    checkPlace?: CheckPlace;
+  }
+}
+
+/** How long a refused upload is told to wait before it tries again. */
+const CHECKS_FULL_RETRY_MS = 2000;
 type Handler = (
   request: FastifyRequest,
   service: Service,
@@ -66,9 +85,36 @@ function unwrap<T>(outcome: Outcome<T>): T {
  */
 function authenticate(service: Service) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    request.account = await service.auth.accountForBearer(request.headers.authorization);
+    request.account = await service.auth.accountForBearer(
+      request.headers.authorization,
+      request.ip,
+    );
     if (request.account === undefined)
       return sendError(request, reply, ServerErrors.UNAUTHENTICATED());
+  };
+}
+
+/**
+ * Takes a place in the line of upload checks for the caller's account, or answers 503 with
+ * "retry-after" at once, without reading the body. The place is given back with the answer.
+ */
+function takeCheckPlace(service: Service): onRequestHookHandler {
+  return async (request, reply) => {
+    const place = service.checks.reserve(accountOf(request).id);
+    if (place === undefined) {
+      request.logger.warn('Comprobaciones llenas: subida rechazada');
+      drainRefusedBody(request, reply);
+      return sendError(
+        request,
+        reply,
+        ServerErrors.SERVICE_UNAVAILABLE({
+          message: 'Hay muchos archivos esperando su comprobación. Vuelve a probar en un momento.',
+          retryAfterMs: CHECKS_FULL_RETRY_MS,
+        }),
+      );
+    }
+    request.checkPlace = place;
+    reply.raw.once('close', place.release);
   };
 }
 
@@ -122,6 +168,17 @@ async function createOrder(request: FastifyRequest, service: Service) {
         new SqlIdempotencyStore(tx),
         { key, requestHash, scope: createScope(account.id), logger: request.logger },
         async () => {
+          const open = await service.orders.openCount(account.id, tx);
+          const max = service.config.quotas.openOrdersPerAccount;
+          if (open >= max) {
+            return {
+              ok: false as const,
+              error: ServerErrors.QUOTA_EXCEEDED({
+                message: `Tienes ya ${max} vídeos sin pagar, el máximo. Termina alguno antes de empezar otro.`,
+                details: { quota: 'openOrdersPerAccount', max },
+              }),
+            };
+          }
           const row = await service.orders.create(account.id, input, tx);
           request.logger.info('Pedido creado', { orderId: row.id });
           await service.recorder
@@ -174,21 +231,31 @@ async function videoLink(request: FastifyRequest, service: Service) {
   return { status: 200, body: links };
 }
 
+type RouteKind = Readonly<{
+  /** The route takes a file's bytes: an oversized body is "MEDIA_TOO_LARGE". */
+  isMedia?: boolean;
+  /** The route checks a file: it waits for a place in the line of checks. */
+  isChecked?: boolean;
+}>;
+
 export function registerVideoRoutes(app: FastifyInstance, service: Service): void {
-  const route = (
+  const options = (
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
     name: VideosOperation,
     handler: Handler,
-    isMedia = false,
-  ) =>
-    app.route({
-      method,
-      url,
-      config: { operation: name, isMedia },
-      onRequest: authenticate(service),
-      handler: operation(service, name, handler),
-    });
+    kind: RouteKind = {},
+  ): RouteOptions => ({
+    method,
+    url,
+    config: { operation: name, isMedia: kind.isMedia === true },
+    onRequest: [
+      authenticate(service),
+      ...(kind.isChecked === true ? [takeCheckPlace(service)] : []),
+    ],
+    handler: operation(service, name, handler),
+  });
+  const route = (...args: Parameters<typeof options>) => app.route(options(...args));
 
   route('POST', '/orders', 'createOrder', createOrder);
   route('GET', '/orders', 'listOrders', async (request, s) => ({
@@ -213,17 +280,43 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
       body: { templates: listed.map((t) => s.previews.withLinks(t, s.baseUrl())) },
     };
   });
-  route(
-    'PUT',
-    '/orders/:orderId/media',
-    'uploadMedia',
-    async (request, s) => {
-      const order = await ownOrder(request, s);
-      if (!Buffer.isBuffer(request.body)) return { ok: false, error: ServerErrors.ASSET_INVALID() };
-      return s.uploads.storeWhole(order, request.body, request.headers['content-type']);
-    },
-    true,
-  );
+  // A whole upload is written to a file as it arrives: while it waits for its check it holds
+  // no memory.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (request: FastifyRequest, payload: Readable) =>
+      spoolBody(payload, request.headers['content-length'], PART_BYTES),
+    );
+    // The file goes once the answer has gone (or the connection with it), not when the body has
+    // arrived: the handler still needs it then.
+    scope.addHook('onRequest', async (request, reply) => {
+      reply.raw.once('close', () => {
+        const body = request.body as { discard?: () => Promise<void> } | undefined;
+        void body?.discard?.();
+      });
+    });
+    scope.route(
+      options(
+        'PUT',
+        '/orders/:orderId/media',
+        'uploadMedia',
+        async (request, s) => {
+          const order = await ownOrder(request, s);
+          const body = request.body as SpooledBody | undefined;
+          if (body === undefined || typeof body.file !== 'string') {
+            return { ok: false, error: ServerErrors.ASSET_INVALID() };
+          }
+          return s.uploads.storeWhole(
+            order,
+            body,
+            request.headers['content-type'],
+            request.checkPlace,
+          );
+        },
+        { isMedia: true, isChecked: true },
+      ),
+    );
+  });
   route(
     'PUT',
     '/orders/:orderId/uploads/:uploadId/parts/:index',
@@ -242,7 +335,7 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
       }
       return s.uploads.storePart(order, uploadId, Number(index), request.body);
     },
-    true,
+    { isMedia: true },
   );
   route('GET', '/orders/:orderId/uploads/:uploadId', 'getUploadState', async (request, s) => ({
     status: 200,
@@ -255,8 +348,9 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
     async (request, s) => {
       const [order, uploadId] = await ownUpload(request, s);
       const { totalParts } = unwrap(parseWith(completeBody, request.body));
-      return s.uploads.complete(order, uploadId, totalParts);
+      return s.uploads.complete(order, uploadId, totalParts, request.checkPlace);
     },
+    { isChecked: true },
   );
   route('PUT', '/orders/:orderId/scene-plan', 'saveScenePlan', async (request, s) =>
     s.plans.save(await ownOrder(request, s), request.body),

@@ -1,7 +1,7 @@
 // `npm run server:worker`: a render worker, its own process, any number of them on any machine
-// that reaches the database, the blob store and the queue. It takes production, expiry and purge
-// jobs, and answers health, readiness and metrics on HOST:PORT. It stops cleanly on SIGINT and
-// SIGTERM; a job cut short runs again later, here or in another worker.
+// that reaches the database, the blob store and the queue. It takes production, expiry, purge and
+// clean-up jobs, answers health and readiness on HOST:PORT, and metrics on the operator address.
+// It stops cleanly on SIGINT and SIGTERM; a job cut short runs again later, here or elsewhere.
 import { loadConfig } from './config';
 import { runEntry, stopOnSignals } from './processLifecycle';
 import { createService } from './service';

@@ -16,6 +16,12 @@ import type { VideosClient } from '../domain/videosApi';
 export type SignIn = (email: string, password: string) => Promise<Outcome<SignInResult>>;
 
 /**
+ * Ends a session at the authentication service, so that its token opens nothing any more. Never
+ * raises; a failure is only told, and signing out on the device goes on all the same.
+ */
+export type SignOut = (accessToken: string) => Promise<Outcome<void>>;
+
+/**
  * How an order is followed: the wait between status queries, the most queries of a watch and,
  * when present, the shorter wait after a status that changed (see `WatchOptions`).
  */
@@ -32,6 +38,8 @@ export type Services = Readonly<{
   drafts?: DraftStore;
   tokens: TokenStore;
   signIn: SignIn;
+  /** Present when the sessions can be ended at the service ("Cerrar sesión" calls it). */
+  signOut?: SignOut;
   /** Present (and true) only when open access is on: nobody has to sign in. */
   openAccess?: true;
   /** A fresh random UUID on each call (idempotency keys, install tokens). */

@@ -1,5 +1,5 @@
 import { scriptedTransport, sentJson, type ScriptedReply } from './scriptedTransport';
-import { supabaseSignIn } from './supabaseSignIn';
+import { supabaseSignIn, supabaseSignOut } from './supabaseSignIn';
 
 function signInWith(...replies: ScriptedReply[]) {
   const fetch = scriptedTransport(...replies);
@@ -114,4 +114,35 @@ test('a service that does not answer fails with TIMEOUT at the limit and the req
   } finally {
     jest.useRealTimers();
   }
+});
+describe('supabaseSignOut', () => {
+  const signOutWith = (...replies: (ScriptedReply | Error)[]) => {
+    const fetch = scriptedTransport(...replies);
+    const signOut = supabaseSignOut({
+      projectUrl: 'https://auth.example/',
+      anonKey: 'anon-1',
+      fetch,
+    });
+    return { fetch, signOut };
+  };
+
+  test('ends the session of the token it is given, once, with the key', async () => {
+    const { fetch, signOut } = signOutWith({ status: 204 });
+    expect(await signOut('tok-1')).toEqual({ ok: true, value: undefined });
+    expect(fetch.sent.map((r) => [r.url, r.method, r.headers])).toEqual([
+      [
+        'https://auth.example/auth/v1/logout',
+        'POST',
+        { apikey: 'anon-1', authorization: 'Bearer tok-1' },
+      ],
+    ]);
+  });
+
+  test.each([
+    ['a session already ended (401)', { status: 401 }, true],
+    ['a refusal (500)', { status: 500 }, false],
+    ['no reply', new TypeError('Network request failed'), false],
+  ])('%s', async (_name, reply, isOk) => {
+    expect((await signOutWith(reply).signOut('tok-1')).ok).toBe(isOk);
+  });
 });

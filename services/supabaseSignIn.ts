@@ -1,10 +1,10 @@
-// Password sign-in against the hosted authentication service. Tried once per call, under the
-// JSON time limit: no retry. Only the access token is taken from the reply.
+// Password sign-in and sign-out against the hosted authentication service. Tried once per call,
+// under the JSON time limit: no retry. Only the access token is taken from the sign-in's reply.
 import { AppError, defineErrorCatalog } from '@lumivela/core/errors';
 import { isThrottledOrServerStatus, parseRetryAfter } from '@lumivela/core/httpErrors';
 import { err, ok } from '@lumivela/core/outcome';
 import type { HttpTransport } from './httpTransport';
-import type { SignIn } from './Services';
+import type { SignIn, SignOut } from './Services';
 import { TIME_LIMITS, timedRequest, type TimeLimits } from './timeLimits';
 
 export type SupabaseSignInOptions = Readonly<{
@@ -97,5 +97,31 @@ export function supabaseSignIn(options: SupabaseSignInOptions): SignIn {
       typeof body === 'object' && body !== null ? Reflect.get(body, 'access_token') : undefined;
     if (typeof token !== 'string' || token === '') return err(SignInErrors.INVALID_RESPONSE());
     return ok({ accessToken: token });
+  };
+}
+
+/** Makes the sign-out function: the session of the access token ends at the service. */
+export function supabaseSignOut(options: SupabaseSignInOptions): SignOut {
+  const address = `${options.projectUrl.replace(/\/+$/, '')}/auth/v1/logout`;
+  const limits = options.timeLimits ?? TIME_LIMITS;
+  return async (accessToken) => {
+    const timed = await timedRequest(
+      options.fetch,
+      address,
+      {
+        method: 'POST',
+        headers: { apikey: options.anonKey, authorization: `Bearer ${accessToken}` },
+      },
+      limits.jsonMs,
+    );
+    if (!timed.ok) {
+      return timed.error.code === 'NETWORK_ERROR'
+        ? err(SignInErrors.NETWORK_ERROR({ cause: timed.error.cause }))
+        : timed;
+    }
+    const reply = timed.value;
+    // An unknown or expired session is as good as ended.
+    if ((reply.status >= 200 && reply.status <= 299) || reply.status === 401) return ok(undefined);
+    return err(unavailable(reply.status, reply.header('retry-after')));
   };
 }

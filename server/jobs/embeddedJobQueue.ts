@@ -88,11 +88,13 @@ export function embeddedJobQueue(
   return {
     kind: 'embedded',
     async send(tx, name, subject, runAt) {
-      // One waiting production job per order is enough: a second would only repeat it.
+      // One waiting production job per order is enough, and one clean-up per day: a second would
+      // only repeat it.
       await tx.run(
         `INSERT INTO jobs (name, subject, run_at, attempts, created_at)
          SELECT ?, ?, ?, 0, ? WHERE NOT EXISTS (
-           SELECT 1 FROM jobs WHERE name = ? AND subject = ? AND locked_until IS NULL AND name = 'order-advance')`,
+           SELECT 1 FROM jobs WHERE name = ? AND subject = ? AND locked_until IS NULL
+             AND name IN ('order-advance', 'drafts-sweep'))`,
         [name, subject, runAt ?? now(), now(), name, subject],
       );
       for (const w of wake) w();

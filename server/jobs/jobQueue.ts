@@ -1,5 +1,6 @@
 // The port of the service's background work: production of an order, its expiry, the purge of a
-// deleted account, and the notices about an order with the reading of their push receipts. A job is sent inside the transaction that makes it necessary, so that it
+// deleted account, the notices about an order with the reading of their push receipts, and the
+// daily clean-up of abandoned drafts. A job is sent inside the transaction that makes it necessary, so that it
 // exists exactly when that transaction commits; a job whose handler throws, or whose worker dies,
 // is run again, so every handler is idempotent.
 import type { Tx } from '../sql/database';
@@ -10,6 +11,7 @@ export const JOB_NAMES = [
   'account-purge',
   'order-notify',
   'push-receipts',
+  'drafts-sweep',
 ] as const;
 export type JobName = (typeof JOB_NAMES)[number];
 

@@ -1,6 +1,6 @@
 // API instances and render workers of the distributed stack, as separate processes over the same
 // database, store and queue. Each API instance prints its address when ready.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 
 import pg from 'pg';
@@ -61,7 +61,7 @@ export async function startServices(
   const env: Record<string, string> = {
     ...serviceEnv(infra, databaseUrl, name.replace('_', '-')),
     // One signing key for every instance, so that a link made by one is good on another.
-    LUMIVELA_SIGNING_KEY: randomUUID(),
+    LUMIVELA_SIGNING_KEY: randomBytes(32).toString('hex'),
     HOST: '127.0.0.1',
     PORT: '0',
     ...options.env,
