@@ -2,6 +2,7 @@ import { AppError, CoreErrors } from '@lumivela/core';
 import {
   describeOrder,
   expiryNotice,
+  FAILED_STATUSES,
   isApproved,
   isInProduction,
   isReady,
@@ -9,6 +10,8 @@ import {
   milestoneIndex,
   ORDER_STATUSES,
   PROGRESS_MESSAGES,
+  READY_STATUSES,
+  STATUS_GROUPS,
   statusLabel,
   userMessage,
 } from './orderStatus';
@@ -55,6 +58,17 @@ test('the known statuses are the fourteen, and only production statuses have a p
   for (const status of ['PREVIEW_READY', 'toString', '__proto__']) {
     expect(PROGRESS_MESSAGES[status]).toBeUndefined();
   }
+});
+
+test('the ready and failed statuses are the groups of the status table, frozen', () => {
+  expect(READY_STATUSES).toEqual(['PREVIEW_READY', 'APPROVED_FINALIZING', 'DELIVERED']);
+  expect(FAILED_STATUSES).toEqual(['FAILED', 'REFUND_PENDING', 'REFUNDED']);
+  for (const status of ORDER_STATUSES) {
+    expect(READY_STATUSES.includes(status)).toBe(STATUS_GROUPS[status] === 'ready');
+    expect(FAILED_STATUSES.includes(status)).toBe(STATUS_GROUPS[status] === 'failed');
+  }
+  expect(Object.isFrozen(READY_STATUSES)).toBe(true);
+  expect(Object.isFrozen(FAILED_STATUSES)).toBe(true);
 });
 
 describe('dates of an order', () => {

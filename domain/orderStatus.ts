@@ -57,6 +57,16 @@ export const STATUS_GROUPS = Object.freeze({
 
 export type StatusGroup = (typeof STATUS_GROUPS)[KnownOrderStatus];
 
+// Typed as any status, so that callers can ask whether a status the service sent is one of them.
+const statusesOf = (group: StatusGroup): readonly OrderStatus[] =>
+  Object.freeze(ORDER_STATUSES.filter((status) => STATUS_GROUPS[status] === group));
+
+/** The statuses of an order that has a video: the watcher stops with its link. */
+export const READY_STATUSES = statusesOf('ready');
+
+/** The statuses of an order that has failed: the watcher stops with a failure. */
+export const FAILED_STATUSES = statusesOf('failed');
+
 const GROUP_LABELS: Readonly<Record<StatusGroup, string>> = Object.freeze({
   editable: 'Borrador',
   queued: 'En cola',
