@@ -72,7 +72,8 @@ test('each status moves the progress text and the milestone marks, asked again 1
   expect(milestoneLines()).toEqual(['● Recibido', '○ Preparando', '○ Montando', '○ Revisando']);
   expect(screen.getByText('Puedes cerrar la app y volver en unos minutos.')).toBeOnTheScreen();
 
-  await advance(999);
+  // The first status is the starting point: the next query comes after the full interval.
+  await advance(4999);
   expect(queries).toHaveLength(1);
   await advance(1);
   expect(screen.getByText('Preparando los recursos…')).toBeOnTheScreen();
@@ -328,10 +329,12 @@ test('without poll settings a watch asks 120 times, at most 5000 ms apart, then 
   const { client, queries } = watching(['QUEUED']);
   await show(scriptedServices({ client }));
 
-  // 1000, 2000 and 4000 ms after the first status, then every 5000 ms.
-  await advance(7000);
-  expect(queries).toHaveLength(4);
-  await advance(116 * 5000);
+  // A queued order that does not move is asked every 5000 ms from the start.
+  await advance(4999);
+  expect(queries).toHaveLength(1);
+  await advance(1);
+  expect(queries).toHaveLength(2);
+  await advance(118 * 5000);
   expect(queries).toHaveLength(120);
   expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
   await advance(5000);
