@@ -156,17 +156,17 @@ describe('top bar', () => {
     expect(isOnWizardStart()).toBeOnTheScreen();
   });
 
-  test('"Mis pedidos" asked for again while the orders show loads them afresh', async () => {
+  test('"Mis pedidos" asked for again while the orders show does not load them again', async () => {
     const services = await signedInWithMaterial();
     const loads = () => services.client.requests.filter((r) => r.op === 'listOrders').length;
     await openMenu();
     await press('Mis pedidos');
     expect(await screen.findByText('Todavía no has creado ningún vídeo.')).toBeOnTheScreen();
-    const before = loads();
+    expect(loads()).toBe(1);
     await openMenu();
     await press('Mis pedidos');
     expect(await screen.findByText('Todavía no has creado ningún vídeo.')).toBeOnTheScreen();
-    expect(loads()).toBe(before + 1);
+    expect(loads()).toBe(1);
   });
 
   test.each([

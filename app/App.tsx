@@ -92,12 +92,7 @@ export function Screens({ services }: ShellProps) {
       )}
       <View role="main" style={styles.column}>
         {view === 'orders' ? (
-          <MyOrders
-            key={session.ordersVisit}
-            services={services}
-            onOpenOrder={session.openOrder}
-            onNew={session.goHome}
-          />
+          <MyOrders services={services} onOpenOrder={session.openOrder} onNew={session.goHome} />
         ) : shownOrder !== undefined ? (
           <Result
             key={shownOrder.orderId}

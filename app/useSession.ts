@@ -76,8 +76,6 @@ export function useSession(services: Services) {
   const [status, setStatus] = useState<SessionStatus>(known ?? { kind: 'undecided' });
   const [generation, setGeneration] = useState(0);
   const [view, setView] = useState<MainView>('create');
-  // Counts the visits to the orders: asking for them again while they show loads them afresh.
-  const [ordersVisit, setOrdersVisit] = useState(0);
   const [shownOrder, setShownOrder] = useState<ShownOrder>();
   const [bootstrapRun, setBootstrapRun] = useState(0);
   const [mailNotice, setMailNotice] = useState<string | undefined>(undefined);
@@ -158,11 +156,8 @@ export function useSession(services: Services) {
       setView('create');
       setGeneration((g) => g + 1);
     },
-    ordersVisit,
-    goOrders: () => {
-      setView('orders');
-      setOrdersVisit((n) => n + 1);
-    },
+    // Asked for again while shown, the orders stay as they are: they refresh themselves.
+    goOrders: () => setView('orders'),
     /** The order's result screen in the main view; the wizard is discarded. */
     openOrder: (orderId: string, summary: string) => {
       setShownOrder({ orderId, summary });
