@@ -4,6 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { err, ok, type Outcome } from '@lumivela/core';
 import type { OrderSummary } from '../domain/videosApi';
 import { MyOrders } from './MyOrders';
+import { palette } from './ui/palette';
 import { deferred, failure, scriptedClient, scriptedServices } from './scriptedServices';
 
 const NETWORK_TEXT =
@@ -170,6 +171,35 @@ test('cards tell orders apart: poster, occasion and first text, and an approved 
   // An occasion the catalogue does not know, and no poster, show nothing of theirs.
   expect(screen.getByLabelText('Pedido: Vídeo Punk, 1:1, 01/12/2024, Listo')).toBeOnTheScreen();
   expect(screen.queryByTestId('poster-o6')).not.toBeOnTheScreen();
+});
+
+test('every text of the screen is in the main text colour, the card lines and the errors too', async () => {
+  const told = anOrder({
+    id: 'o5',
+    status: 'DELIVERED',
+    occasionId: 'wedding',
+    firstText: 'Ana y Luis',
+    expiresAt: '2025-04-06T10:00:00Z',
+    expiryNotice: true,
+  });
+  const services = scriptedServices({
+    client: scriptedClient({
+      listOrders: listing(ok([told])),
+      getVideoLink: async () => err(failure('NETWORK_ERROR')),
+    }),
+  });
+  const user = userEvent.setup();
+  await render(<MyOrders services={services} />);
+  await user.press(await screen.findByRole('button', { name: 'Ver vídeo' }));
+  await screen.findByText(NETWORK_TEXT);
+
+  // Button labels have the buttons' own colours; everything else is main text.
+  const buttons = screen.getAllByRole('button');
+  const texts = screen.getAllByText(/./).filter((text) => !buttons.includes(text.parent!));
+  expect(texts.map((text) => text.props.children)).toEqual(
+    expect.arrayContaining(['Mis pedidos', 'Boda · «Ana y Luis»', '✓ Aprobado', NETWORK_TEXT]),
+  );
+  for (const text of texts) expect(text).toHaveStyle({ color: palette.fg });
 });
 
 test('a card opens its order and the empty list starts a new video', async () => {

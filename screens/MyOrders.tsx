@@ -190,11 +190,12 @@ const styles = StyleSheet.create({
   heading: { fontSize: 22, fontWeight: 'bold', color: palette.fg },
   text: { color: palette.fg },
   description: { fontSize: 16, color: palette.fg },
-  details: { color: palette.muted },
+  // Every text is in the main colour; what sets a line apart is its size or weight.
+  details: { fontSize: 13, color: palette.fg },
   summary: { flexDirection: 'row', gap: 12, minHeight: 44 },
   summaryText: { flex: 1, gap: 4 },
   statusRow: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
-  approved: { color: palette.accent },
+  approved: { fontWeight: 'bold', color: palette.fg },
   poster: { width: 54, height: 96, borderRadius: 6, backgroundColor: '#000' },
   card: {
     borderWidth: 1,
