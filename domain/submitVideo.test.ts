@@ -66,6 +66,9 @@ function fakeClient(held: Record<string, { parts: number[]; completed: boolean }
     listOrders: unused,
     listTemplates: unused,
     getVideoLink: unused,
+    shareVideo: unused,
+    getShareState: unused,
+    unshareVideo: unused,
     deleteAccount: unused,
   };
   /** The `nth` next call of `operation` fails; the error is handed back for identity checks. */

@@ -17,6 +17,10 @@ export type OrderSummary = Readonly<{
   expiryNotice?: boolean;
   /** The occasion the order was made for (an `occasionId` of the catalogue). */
   occasionId?: string;
+  /** The event type chosen in the wizard (an id of `EVENT_TYPE_OPTIONS`). */
+  eventType?: string;
+  /** The name of the template the video was made from. */
+  templateName?: string;
   /** The first text the user wrote for the order, on one line and cut short. */
   firstText?: string;
   /** A frame of the finished video (JPEG), when it is ready. */
@@ -38,6 +42,13 @@ export type VideoLink = Readonly<{
   downloadUrl?: string;
   posterUrl?: string;
 }>;
+/**
+ * The address of a video's share page, which works without an account until `expiresAt` (an ISO
+ * 8601 time; absent while the video has no expiry yet) or until the sharing is stopped.
+ */
+export type VideoShare = Readonly<{ url: string; expiresAt?: string }>;
+/** Whether a video can be opened through a share page now, and until when. */
+export type ShareState = Readonly<{ isShared: boolean; expiresAt?: string }>;
 export type DeletionReport = Readonly<{ orders: number; files: number }>;
 
 export type MessageScene = Readonly<{
@@ -88,6 +99,11 @@ export type VideosClient = Readonly<{
   ) => Promise<Outcome<StoredMedia>>;
   saveScenePlan: (orderId: string, plan: ScenePlan) => Promise<Outcome<PlanReceipt>>;
   getVideoLink: (orderId: string) => Promise<Outcome<VideoLink>>;
+  /** A new share page address of the order's finished video. */
+  shareVideo: (orderId: string) => Promise<Outcome<VideoShare>>;
+  getShareState: (orderId: string) => Promise<Outcome<ShareState>>;
+  /** Ends every share page address of the order's video. */
+  unshareVideo: (orderId: string) => Promise<Outcome<void>>;
   /** The deletion report is checked but not handed on. */
   deleteAccount: () => Promise<Outcome<void>>;
   /** Runs exactly once per call, never retried. */
@@ -106,6 +122,9 @@ export const VIDEOS_OPERATIONS = [
   'completeUpload',
   'saveScenePlan',
   'getVideoLink',
+  'shareVideo',
+  'getShareState',
+  'unshareVideo',
   'deleteAccount',
   'transition',
 ] as const satisfies readonly (keyof VideosClient)[];

@@ -51,6 +51,9 @@ function fakeAnswers(templates: FakeVideosClient['templates']): Answers {
     completeUpload: () => ok({ key: `media/${++uploads}`, sha256: 'abc' }),
     saveScenePlan: () => ok({ version: 1, planHash: 'h' }),
     getVideoLink: () => ok({ url: 'https://videos.example/v/1.mp4', expiresInS: 3600 }),
+    shareVideo: (id) => ok({ url: `https://videos.example/v/share-${id}` }),
+    getShareState: () => ok({ isShared: false }),
+    unshareVideo: () => ok(undefined),
     deleteAccount: () => ok(undefined),
     transition: (id, to) => ok({ id, status: to, version: 2 }),
   };

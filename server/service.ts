@@ -24,11 +24,13 @@ import { createProduction, type Production } from './production';
 import { createRecorder, type Recorder } from './recorder';
 import { FFMPEG } from './renderer';
 import { createScenePlans, type ScenePlans } from './scenePlans';
+import { registerSharePageRoutes } from './sharePageRoutes';
 import { createSignInThrottle, type SignInThrottle } from './signInThrottle';
 import { createLinkSigner, loadSigningKey, type LinkSigner } from './signedLinks';
 import type { Database } from './sql/database';
 import { createUploads, type Uploads } from './uploads';
 import { registerVideoRoutes } from './videoRoutes';
+import { createVideoShares, type VideoShares } from './videoShares';
 
 export type Service = Readonly<{
   config: ServerConfig;
@@ -42,6 +44,7 @@ export type Service = Readonly<{
   orders: Orders;
   uploads: Uploads;
   plans: ScenePlans;
+  shares: VideoShares;
   idempotency: SqlIdempotencyStore;
   recorder: Recorder;
   signer: LinkSigner;
@@ -133,6 +136,7 @@ export async function createService(
     orders,
     uploads: createUploads(db, blobs, metrics, now),
     plans,
+    shares: createVideoShares(db, now),
     idempotency,
     recorder,
     signer: createLinkSigner(loadSigningKey(config.dataDir, config.signingKey), now),
@@ -161,6 +165,7 @@ export async function createService(
     registerVideoRoutes(app, service);
     registerAuthRoutes(app, service);
     registerFileRoutes(app, service);
+    registerSharePageRoutes(app, service);
   }
 
   let isClosed = false;

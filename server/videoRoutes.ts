@@ -1,4 +1,4 @@
-// The twelve requests of the videos API. Each route names its client operation, needs a bearer,
+// The requests of the videos API. Each route names its client operation, needs a bearer,
 // and reaches only the caller's own orders.
 import { setTimeout as wait } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -174,6 +174,32 @@ async function videoLink(request: FastifyRequest, service: Service) {
   return { status: 200, body: links };
 }
 
+const isoOf = (ms: number | null) => (ms === null ? {} : { expiresAt: new Date(ms).toISOString() });
+
+async function shareVideo(request: FastifyRequest, service: Service) {
+  const order = await ownOrder(request, service);
+  const token = await service.shares.create(order);
+  if (token === undefined) throw ServerErrors.VIDEO_NOT_READY();
+  request.logger.info('Vídeo compartido', { orderId: order.id });
+  return {
+    status: 201,
+    body: { url: `${service.baseUrl()}/v/${token}`, ...isoOf(order.expires_at) },
+  };
+}
+
+async function shareState(request: FastifyRequest, service: Service) {
+  const order = await ownOrder(request, service);
+  const isShared = await service.shares.isShared(order);
+  return { status: 200, body: { isShared, ...(isShared && isoOf(order.expires_at)) } };
+}
+
+async function unshareVideo(request: FastifyRequest, service: Service) {
+  const order = await ownOrder(request, service);
+  const revoked = await service.shares.revokeAll(order.id);
+  request.logger.info('Vídeo sin compartir', { orderId: order.id, revoked });
+  return { status: 200, body: { revoked } };
+}
+
 export function registerVideoRoutes(app: FastifyInstance, service: Service): void {
   const route = (
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
@@ -261,6 +287,9 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
     s.plans.save(await ownOrder(request, s), request.body),
   );
   route('GET', '/orders/:orderId/video', 'getVideoLink', videoLink);
+  route('POST', '/orders/:orderId/shares', 'shareVideo', shareVideo);
+  route('GET', '/orders/:orderId/shares', 'getShareState', shareState);
+  route('DELETE', '/orders/:orderId/shares', 'unshareVideo', unshareVideo);
   route('DELETE', '/account', 'deleteAccount', deleteAccount);
   route('POST', '/orders/:orderId/transitions', 'transition', transition);
 }
