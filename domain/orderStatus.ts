@@ -154,6 +154,13 @@ export function expiryNotice(
   return `Este vídeo se borrará el ${dateOf(order.expiresAt)}. Descárgalo antes.`;
 }
 
+/** Until when a share page of the video works: its expiry, or while the video lasts. */
+export function shareUntilText(expiresAt: string | undefined): string {
+  return expiresAt === undefined
+    ? 'El enlace funciona mientras el vídeo esté disponible o hasta que dejes de compartirlo.'
+    : `El enlace funciona hasta el ${dateOf(expiresAt)} o hasta que dejes de compartirlo.`;
+}
+
 /** "Vídeo {style}, {format}, {date}", the style by its label when the catalogue has it. */
 export function describeOrder(
   order: Pick<OrderSummary, 'styleId' | 'format' | 'createdAt'>,

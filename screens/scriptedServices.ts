@@ -194,8 +194,8 @@ export function aVideoFiles(
       calls.push(`save ${video.downloadUrl ?? video.url} ${fileName}`);
       return saved;
     },
-    share: async (url, fileName) => {
-      calls.push(`share ${url} ${fileName}`);
+    share: async (url, title) => {
+      calls.push(`share ${url} ${title}`);
       return shared;
     },
   };
