@@ -8,9 +8,13 @@ import {
   isReady,
   MILESTONES,
   milestoneIndex,
+  occasionNameOf,
   ORDER_STATUSES,
+  orderNumber,
+  orderTimeText,
   PROGRESS_MESSAGES,
   READY_STATUSES,
+  shareUntilText,
   STATUS_GROUPS,
   statusLabel,
   userMessage,
@@ -120,4 +124,51 @@ test.each([
 
 test("userMessage of any other code is the error's own message", () => {
   expect(userMessage(CoreErrors.TIMEOUT())).toBe('La operación ha tardado demasiado.');
+});
+
+describe('telling orders apart', () => {
+  test.each([
+    ['79ba0290-5c1e-4b7e-9f00-0123456789ab', '79BA-0290'],
+    ['o-1', 'O1'],
+    ['ab', 'AB'],
+    ['', ''],
+  ])('the number of order %j is %j', (id, number) => {
+    expect(orderNumber(id)).toBe(number);
+  });
+
+  // Built from the device's own time, so that the cases hold in any time zone.
+  const now = new Date(2027, 0, 4, 18, 0);
+  test.each([
+    ['today', new Date(2027, 0, 4, 12, 40).toISOString(), 'hoy, 12:40'],
+    ['yesterday', new Date(2027, 0, 3, 23, 59).toISOString(), 'ayer, 23:59'],
+    ['the day before', new Date(2027, 0, 2, 9, 5).toISOString(), '02/01/2027, 09:05'],
+    ['a new year', new Date(2026, 11, 31, 8, 0).toISOString(), '31/12/2026, 08:00'],
+    ['an unreadable time', '2025-03-07Tsoon', '07/03/2025'],
+  ])('made %s', (_, createdAt, text) => {
+    expect(orderTimeText(createdAt, now)).toBe(text);
+  });
+  test('yesterday is the calendar day before, also across a month', () => {
+    const early = new Date(2027, 1, 1, 1, 0);
+    expect(orderTimeText(new Date(2027, 0, 31, 7, 0).toISOString(), early)).toBe('ayer, 07:00');
+  });
+
+  test.each([
+    [{ eventType: 'baptism', occasionId: 'generic' }, 'Bautizo'],
+    [{ eventType: 'generic', occasionId: 'generic' }, 'Publicación'],
+    [{ eventType: 'unknown', occasionId: 'trip' }, 'Viaje'],
+    [{ occasionId: 'generic' }, 'Publicación'],
+    [{ occasionId: 'constructor' }, undefined],
+    [{}, undefined],
+  ])('an order of %j is named %j', (order, name) => {
+    expect(occasionNameOf(order)).toBe(name);
+  });
+
+  test('a shared link works until the video expires, or while it lasts', () => {
+    expect(shareUntilText('2027-02-03T10:00:00.000Z')).toBe(
+      'El enlace funciona hasta el 03/02/2027 o hasta que dejes de compartirlo.',
+    );
+    expect(shareUntilText(undefined)).toMatch(
+      /^El enlace funciona mientras el vídeo esté disponible/,
+    );
+  });
 });

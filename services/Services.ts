@@ -2,7 +2,7 @@
 // screens can `import type` it without pulling in any device or network module.
 import type { ReactNode } from 'react';
 
-import type { Outcome } from '@lumivela/core';
+import type { Clock, Outcome } from '@lumivela/core';
 import type { DraftStore } from './draftStore';
 import type { MediaItem } from '../domain/draft';
 import type { MediaPicker } from './mediaPicker';
@@ -58,4 +58,6 @@ export type Services = Readonly<{
   videoFiles?: VideoFiles;
   /** The notice that a video is ready; without it none is shown. */
   notices?: ReadyNotices;
+  /** The time that screens show times against ("hoy, 12:40"); the wall clock without it. */
+  clock?: Clock;
 }>;
