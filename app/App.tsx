@@ -46,6 +46,10 @@ export function Screens({ services }: ShellProps) {
     confirmedIn.current.set(orderId, generation);
     follow(orderId, summary);
   };
+  // The first wizard takes up a sent draft (the app started again with an order being made), and
+  // so does a wizard shown again by Back; a new video asked for never shows an earlier order.
+  const resumesSent = (orderId: string) =>
+    generation === 0 || confirmedIn.current.get(orderId) === generation;
 
   if (status.kind === 'undecided') {
     return (
@@ -107,6 +111,7 @@ export function Screens({ services }: ShellProps) {
             services={services}
             onNew={session.newWizard}
             onSubmitted={onSubmitted}
+            resumesSent={resumesSent}
           />
         )}
       </View>

@@ -8,6 +8,7 @@ import { earlyResult, type EarlyResult } from '../services/earlyResult';
 import type { Services } from '../services/Services';
 import { openMailLink } from './openMailLink';
 import { mailFailureText, supportMailto } from './supportMailto';
+import { useViewHistory, type ShellView } from './viewHistory';
 
 export type SessionStatus =
   | Readonly<{ kind: 'undecided' }>
@@ -16,7 +17,7 @@ export type SessionStatus =
   /** Reading or writing the stored token failed; `retry` repeats the step that failed. */
   | Readonly<{ kind: 'storageFailed'; retry: 'bootstrap' | 'endSession' }>;
 
-export type MainView = 'create' | 'orders' | 'order';
+export type MainView = ShellView['kind'];
 
 /** The order whose result screen the main view shows, opened from the list or a notice. */
 export type ShownOrder = Readonly<{ orderId: string; summary: string }>;
@@ -75,8 +76,8 @@ export function useSession(services: Services) {
   const isKnownAtStart = useRef(known !== undefined);
   const [status, setStatus] = useState<SessionStatus>(known ?? { kind: 'undecided' });
   const [generation, setGeneration] = useState(0);
-  const [view, setView] = useState<MainView>('create');
-  const [shownOrder, setShownOrder] = useState<ShownOrder>();
+  const views = useViewHistory();
+  const { view: shown, push, reset } = views;
   const [bootstrapRun, setBootstrapRun] = useState(0);
   const [mailNotice, setMailNotice] = useState<string | undefined>(undefined);
   const [isDeletionNoticeShown, setDeletionNoticeShown] = useState(false);
@@ -108,8 +109,8 @@ export function useSession(services: Services) {
     await services.drafts?.clear();
     setStatus({ kind: isOpenAccess ? 'signedIn' : 'signedOut' });
     setGeneration((g) => g + 1);
-    setView('create');
-  }, [services]);
+    reset();
+  }, [services, reset]);
 
   /** Completes with nothing once the account is gone, or with the text to show. */
   const deleteAccount = useCallback(async (): Promise<string | undefined> => {
@@ -150,20 +151,19 @@ export function useSession(services: Services) {
     deletionNotice: isDeletionNoticeShown ? ACCOUNT_DELETED_TEXT : undefined,
     dismissDeletionNotice: () => setDeletionNoticeShown(false),
     generation,
-    view,
+    view: shown.kind,
     signedIn: () => setStatus({ kind: 'signedIn' }),
+    /** A fresh wizard, whatever is on screen; an order being made goes on in "Mis pedidos". */
     goHome: () => {
-      setView('create');
+      push({ kind: 'create' });
       setGeneration((g) => g + 1);
     },
     // Asked for again while shown, the orders stay as they are: they refresh themselves.
-    goOrders: () => setView('orders'),
+    goOrders: () => push({ kind: 'orders' }),
     /** The order's result screen in the main view; the wizard is discarded. */
-    openOrder: (orderId: string, summary: string) => {
-      setShownOrder({ orderId, summary });
-      setView('order');
-    },
-    shownOrder: view === 'order' ? shownOrder : undefined,
+    openOrder: (orderId: string, summary: string) => push({ kind: 'order', orderId, summary }),
+    shownOrder:
+      shown.kind === 'order' ? { orderId: shown.orderId, summary: shown.summary } : undefined,
     newWizard: () => setGeneration((g) => g + 1),
     endSession,
     deleteAccount,

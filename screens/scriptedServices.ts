@@ -7,6 +7,8 @@ import { AppError } from '@lumivela/core/errors';
 import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import type { MediaItem } from '../domain/draft';
 import type { Template } from '../domain/templates';
+import type { WizardDraft } from '../domain/wizardDraft';
+import type { DraftStore } from '../services/draftStore';
 import type { MediaKind, PickResult } from '../services/mediaPicker';
 import type { ReadyNotices } from '../services/readyNotice.shared';
 import type { Services } from '../services/Services';
@@ -266,4 +268,22 @@ export function aClip(durationS = 10, bytes = 32): MediaItem {
     content: new Uint8Array(bytes),
     contentType: 'video/mp4',
   };
+}
+
+export type MemoryDrafts = DraftStore & { kept?: WizardDraft };
+
+/** A draft store in memory that keeps what it is given. */
+export function aDraftStore(): MemoryDrafts {
+  const store: MemoryDrafts = {
+    load: async () => ok(store.kept),
+    save: async (draft) => {
+      store.kept = draft;
+      return ok(undefined);
+    },
+    clear: async () => {
+      store.kept = undefined;
+      return ok(undefined);
+    },
+  };
+  return store;
 }
