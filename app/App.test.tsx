@@ -14,10 +14,10 @@ import {
 } from '../screens/scriptedServices';
 import type { Services } from '../services/Services';
 import { aPhotosSlot, aTemplate, aTextSlot } from '../domain/fixtures';
-import { App } from './App';
+import { ADDRESS_COPIED_TEXT, App } from './App';
 import { TOKEN_NOT_SAVED_TEXT } from '../screens/Login';
 import { OPEN_ACCESS_LOGOUT_TEXT } from '../screens/TopBar';
-import { supportMailto } from './supportMailto';
+import { supportMailHint, supportMailto } from './supportMailto';
 import {
   ACCOUNT_DELETED_TEXT,
   DELETE_FAILED_TEXT,
@@ -454,13 +454,54 @@ describe('support', () => {
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
   });
 
-  test('when no mail app opens the link, the user is told the address', async () => {
+  test('the mail carries the number of the order on screen', async () => {
+    const services = scriptedServices({
+      tokens: aTokenStore('tok-a'),
+      supportEmail: 'soporte@example.com',
+      client: scriptedClient({
+        listOrders: async () =>
+          ok([
+            {
+              id: '79ba0290-5c1e-4b7e-9f00-0123456789ab',
+              status: 'FAILED',
+              createdAt: '2027-01-04T12:40:00Z',
+              styleId: 'punk',
+              format: '1:1',
+            },
+          ]),
+        getOrder: async (id) => ok({ id, status: 'FAILED', version: 3 }),
+      }),
+    });
+    await render(<App services={services} />);
+    await screen.findByText('Paso 1 de 5');
+    await openMenu();
+    await press('Mis pedidos');
+    await fireEvent.press(await screen.findByRole('button', { name: /^Pedido: / }));
+    await openMenu();
+    await press('Contactar con soporte');
+    expect(services.opened).toEqual([supportMailto('soporte@example.com', '79BA-0290')]);
+    expect(services.opened[0]).toContain(
+      encodeURIComponent('Número de pedido (lo ves en «Mis pedidos»): 79BA-0290\n'),
+    );
+  });
+
+  test('when no mail app opens the link, the address is shown to copy, with what to write', async () => {
     const openUrl = () => Promise.reject(new Error('No app handles mailto'));
-    await openShell({ supportEmail: 'soporte@example.com', openUrl }, 'tok-a');
+    const copied: string[] = [];
+    const copyText = async (text: string) => {
+      copied.push(text);
+      return true;
+    };
+    await openShell({ supportEmail: 'soporte@example.com', openUrl, copyText }, 'tok-a');
     await screen.findByText('Paso 1 de 5');
     await openMenu();
     await press('Contactar con soporte');
     expect(await screen.findByRole('alert')).toHaveTextContent(/soporte@example\.com/);
+    const fallback = screen.getByLabelText('Contactar con soporte');
+    expect(fallback).toHaveTextContent(supportMailHint(), { exact: false });
+    await press('Copiar dirección');
+    expect(copied).toEqual(['soporte@example.com']);
+    expect(screen.getByText(ADDRESS_COPIED_TEXT)).toBeOnTheScreen();
     await press('Entendido');
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
   });

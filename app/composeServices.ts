@@ -5,6 +5,7 @@ import { createElement } from 'react';
 import { Linking } from 'react-native';
 
 import { musicPreviewPath } from '../domain/catalogues';
+import { copyText } from '../services/clipboard';
 import { createDraftStore } from '../services/draftStore';
 import { createDraftStorage } from '../services/draftStorage';
 import { createHttpTransport, type HttpTransport } from '../services/httpTransport';
@@ -93,6 +94,7 @@ export function composeServices(
     newKey: () => platform.randomUUID(),
     openUrl: platform.openUrl,
     ...(present(supportEmail) && { supportEmail }),
+    copyText,
     renderPlayer: (url: string, posterUrl?: string) =>
       createElement(VideoPlayer, { url, ...(posterUrl !== undefined && { posterUrl }) }),
     musicPreview: musicPreviewAt(apiUrl, platform.previewPlayer),

@@ -7,7 +7,7 @@ import { useLatestEffect } from '../screens/useLatestEffect';
 import { earlyResult, type EarlyResult } from '../services/earlyResult';
 import type { Services } from '../services/Services';
 import { openMailLink } from './openMailLink';
-import { mailFailureText, supportMailto } from './supportMailto';
+import { mailFailureText, supportMailHint, supportMailto } from './supportMailto';
 import { useViewHistory, type ShellView } from './viewHistory';
 
 export type SessionStatus =
@@ -21,6 +21,9 @@ export type MainView = ShellView['kind'];
 
 /** The order whose result screen the main view shows, opened from the list or a notice. */
 export type ShownOrder = Readonly<{ orderId: string; summary: string }>;
+
+/** The way to write to support by hand when no mail program opened the link. */
+export type MailFallback = Readonly<{ text: string; address: string; hint: string }>;
 
 export const DELETE_FAILED_TEXT =
   'No se ha podido borrar la cuenta. Inténtalo de nuevo; no se pierde nada.';
@@ -79,7 +82,7 @@ export function useSession(services: Services) {
   const views = useViewHistory();
   const { view: shown, push, reset } = views;
   const [bootstrapRun, setBootstrapRun] = useState(0);
-  const [mailNotice, setMailNotice] = useState<string | undefined>(undefined);
+  const [mailFallback, setMailFallback] = useState<MailFallback | undefined>(undefined);
   const [isDeletionNoticeShown, setDeletionNoticeShown] = useState(false);
 
   useLatestEffect(
@@ -130,23 +133,32 @@ export function useSession(services: Services) {
   };
 
   const { supportEmail } = services;
-  /** Present exactly when a support address is configured. */
+  /**
+   * Present exactly when a support address is configured; the number of the order on screen, if
+   * any, goes into the mail.
+   */
   const contactSupport =
     supportEmail === undefined
       ? undefined
-      : () => {
-          setMailNotice(undefined);
-          void openMailLink(supportMailto(supportEmail), services).then((isOpened) => {
-            if (!isOpened) setMailNotice(mailFailureText(supportEmail));
+      : (orderNumber?: string) => {
+          setMailFallback(undefined);
+          const link = supportMailto(supportEmail, orderNumber);
+          void openMailLink(link, services).then((isOpened) => {
+            if (isOpened) return;
+            setMailFallback({
+              text: mailFailureText(supportEmail),
+              address: supportEmail,
+              hint: supportMailHint(orderNumber),
+            });
           });
         };
 
   return {
     status,
     /** What the user is told when the system could not open the mail link. */
-    mailNotice,
+    mailFallback,
     contactSupport,
-    dismissMailNotice: () => setMailNotice(undefined),
+    dismissMailNotice: () => setMailFallback(undefined),
     /** Shown once after the account has been deleted, until the user dismisses it. */
     deletionNotice: isDeletionNoticeShown ? ACCOUNT_DELETED_TEXT : undefined,
     dismissDeletionNotice: () => setDeletionNoticeShown(false),

@@ -40,6 +40,8 @@ export type Services = Readonly<{
   openUrl: (url: string) => Promise<void>;
   /** Present only when a support address is configured. */
   supportEmail?: string;
+  /** Puts a text on the clipboard; true once it is there. Without it nothing offers to copy. */
+  copyText?: (text: string) => Promise<boolean>;
   /** The picture of a picked photo or clip on the form; without it the rows show none. */
   renderThumbnail?: (item: MediaItem) => ReactNode;
   /**
