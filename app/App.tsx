@@ -169,7 +169,7 @@ export const ADDRESS_NOT_COPIED_TEXT = 'No se ha podido copiar: escríbela a man
 function SupportFallback({ fallback, copyText, onDismiss }: SupportFallbackProps) {
   const [copied, setCopied] = useState<boolean>();
   return (
-    <View style={styles.notice} accessibilityLabel="Contactar con soporte" role="group">
+    <View style={styles.notice} aria-label="Contactar con soporte" role="region">
       <Text role="alert" style={styles.noticeText}>
         {fallback.text}
       </Text>
