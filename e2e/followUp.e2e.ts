@@ -260,10 +260,11 @@ test('thumbnails, the upload bar, production that only moves forward, the orders
 
     // Without the Web Share API, sharing copies the address of the video's share page.
     await button(page, 'Compartir').click();
+    // Just approved, the video has no expiry yet: the link lasts while the video does.
     await shown(
       text(
         page,
-        /^Enlace copiado\. Pégalo donde quieras compartir el vídeo\. El enlace funciona hasta el \d\d\/\d\d\/\d{4}/,
+        /^Enlace copiado\. Pégalo donde quieras compartir el vídeo\. El enlace funciona (hasta el \d\d\/\d\d\/\d{4}|mientras el vídeo esté disponible)/,
       ),
     );
     const copied = await page.evaluate(() => navigator.clipboard.readText());
