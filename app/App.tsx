@@ -177,6 +177,9 @@ function SupportFallback({ fallback, copyText, onDismiss }: SupportFallbackProps
         {fallback.address}
       </Text>
       <Text style={styles.noticeText}>{fallback.hint}</Text>
+      {fallback.orderNumber !== undefined && (
+        <Text selectable style={styles.address}>{`Pedido ${fallback.orderNumber}`}</Text>
+      )}
       {copyText !== undefined && (
         <Button
           label="Copiar dirección"

@@ -13,11 +13,11 @@ export function supportMailto(address: string, orderNumber?: string): string {
   return `mailto:${address}?subject=${encodeURIComponent(SUBJECT)}&body=${encodeURIComponent(body)}`;
 }
 
-/** What the user is asked to write in a mail of their own: the order's number. */
+/** What the user is asked to write in a mail of their own: the order's number, shown apart. */
 export function supportMailHint(orderNumber?: string): string {
   return orderNumber === undefined
     ? 'Indica en tu correo el número de pedido (lo ves en «Mis pedidos») y qué ha pasado.'
-    : `Indica en tu correo el número de pedido, ${orderNumber}, y qué ha pasado.`;
+    : 'Indica en tu correo este número de pedido y qué ha pasado:';
 }
 
 /** What the user is told when the system cannot open the mail link. */

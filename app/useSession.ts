@@ -23,7 +23,13 @@ export type MainView = ShellView['kind'];
 export type ShownOrder = Readonly<{ orderId: string; summary: string }>;
 
 /** The way to write to support by hand when no mail program opened the link. */
-export type MailFallback = Readonly<{ text: string; address: string; hint: string }>;
+export type MailFallback = Readonly<{
+  text: string;
+  address: string;
+  hint: string;
+  /** The number of the order on screen, to write in the mail. */
+  orderNumber?: string;
+}>;
 
 export const DELETE_FAILED_TEXT =
   'No se ha podido borrar la cuenta. Inténtalo de nuevo; no se pierde nada.';
@@ -149,6 +155,7 @@ export function useSession(services: Services) {
               text: mailFailureText(supportEmail),
               address: supportEmail,
               hint: supportMailHint(orderNumber),
+              ...(orderNumber !== undefined && { orderNumber }),
             });
           });
         };

@@ -181,7 +181,7 @@ test('a second video while the first is made, Back between an order and the list
     await shown(fallback, 10_000);
     expect(await fallback.innerText()).toContain(SUPPORT);
     expect(await fallback.innerText()).toMatch(
-      /Indica en tu correo el número de pedido, [0-9A-F]{4}-[0-9A-F]{4}, /,
+      /Indica en tu correo este número de pedido y qué ha pasado:\s+Pedido [0-9A-F]{4}-[0-9A-F]{4}/,
     );
     await button(page, 'Copiar dirección').click();
     await shown(text(page, 'Dirección copiada.'));
