@@ -1,8 +1,12 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { AppError, err, ok } from '@lumivela/core';
 import {
   aNoticeService,
+  aDraftStore,
+  aFakeVideosClient,
+  aPhoto,
   aTokenStore,
   failure,
   type ScriptedServices,
@@ -10,10 +14,11 @@ import {
   scriptedServices,
 } from '../screens/scriptedServices';
 import type { Services } from '../services/Services';
-import { App } from './App';
+import { aPhotosSlot, aTemplate, aTextSlot } from '../domain/fixtures';
+import { ADDRESS_COPIED_TEXT, App } from './App';
 import { TOKEN_NOT_SAVED_TEXT } from '../screens/Login';
 import { OPEN_ACCESS_LOGOUT_TEXT } from '../screens/TopBar';
-import { supportMailto } from './supportMailto';
+import { supportMailHint, supportMailto } from './supportMailto';
 import {
   ACCOUNT_DELETED_TEXT,
   DELETE_FAILED_TEXT,
@@ -186,17 +191,17 @@ describe('top bar', () => {
     expect(isOnWizardStart()).toBeOnTheScreen();
   });
 
-  test('"Mis pedidos" asked for again while the orders show loads them afresh', async () => {
+  test('"Mis pedidos" asked for again while the orders show does not load them again', async () => {
     const services = await signedInWithMaterial();
     const loads = () => services.client.requests.filter((r) => r.op === 'listOrders').length;
     await openMenu();
     await press('Mis pedidos');
     expect(await screen.findByText('Todavía no has creado ningún vídeo.')).toBeOnTheScreen();
-    const before = loads();
+    expect(loads()).toBe(1);
     await openMenu();
     await press('Mis pedidos');
     expect(await screen.findByText('Todavía no has creado ningún vídeo.')).toBeOnTheScreen();
-    expect(loads()).toBe(before + 1);
+    expect(loads()).toBe(1);
   });
 
   test.each([
@@ -289,7 +294,7 @@ describe('orders in the main view', () => {
     const listed = {
       id: 'o-9',
       status: 'PREVIEW_READY',
-      createdAt: '2025-03-07T10:00:00Z',
+      createdAt: new Date(2025, 2, 7, 10, 0).toISOString(),
       styleId: 'punk',
       format: '1:1',
     };
@@ -309,7 +314,8 @@ describe('orders in the main view', () => {
     await fireEvent.press(await screen.findByRole('button', { name: /^Pedido: / }));
 
     expect(await screen.findByText('Tu vídeo está listo.')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Resumen: Vídeo Punk, 1:1, 07/03/2025')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Resumen: Vídeo Punk, 1:1, 07/03/2025, 10:00')).toBeOnTheScreen();
+    expect(screen.getByText('Pedido O9')).toBeOnTheScreen();
     await press('Crear otro vídeo');
     expect(isOnWizardStart()).toBeOnTheScreen();
 
@@ -318,6 +324,135 @@ describe('orders in the main view', () => {
     await press('Mis pedidos');
     await fireEvent.press(await screen.findByRole('button', { name: 'Crear mi primer vídeo' }));
     expect(isOnWizardStart()).toBeOnTheScreen();
+  });
+});
+
+describe('views of the shell', () => {
+  // Android's Back as the system sends it: the handlers registered last are asked first, until
+  // one takes it; false means the app is left.
+  let backHandlers: (() => boolean | null | undefined)[] = [];
+  beforeEach(() => {
+    backHandlers = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => (backHandlers = backHandlers.filter((h) => h !== handler)) };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  async function systemBack(): Promise<boolean> {
+    let isTaken = false;
+    await act(async () => {
+      isTaken = [...backHandlers].reverse().some((handler) => handler() === true);
+    });
+    return isTaken;
+  }
+
+  /** A service whose orders stay in production, listed as they are made. */
+  function makingServices() {
+    const client = aFakeVideosClient();
+    client.templates = () =>
+      ok([
+        aTemplate({
+          name: 'Boda clásica',
+          slots: [aTextSlot({ label: 'Título' }), aPhotosSlot({ label: 'Fotos' })],
+        }),
+      ]);
+    const made: string[] = [];
+    const services = scriptedServices({
+      tokens: aTokenStore('tok-a'),
+      drafts: aDraftStore(),
+      client: {
+        ...client,
+        createOrder: async (input, key) => {
+          const created = await client.createOrder(input, key);
+          if (created.ok) made.push(created.value.id);
+          return created;
+        },
+        getOrder: async (id) => ok({ id, status: 'COMPOSING', version: 4 }),
+        listOrders: async () =>
+          ok(
+            made.map((id) => ({
+              id,
+              status: 'COMPOSING',
+              createdAt: new Date().toISOString(),
+              styleId: 'elegant',
+              format: '9:16',
+              eventType: 'wedding',
+            })),
+          ),
+      },
+    });
+    return { services, made };
+  }
+
+  async function sendAWeddingVideo(services: ScriptedServices) {
+    await fireEvent.press(screen.getByRole('radio', { name: 'Boda' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'TikTok (vertical)' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Plantilla Boda clásica' }));
+    await fireEvent.changeText(screen.getByLabelText('Título'), 'Ana y Luis');
+    services.picker.queue.push(ok([aPhoto()]));
+    await press('Añadir fotos: Fotos');
+    await screen.findByText('Foto 1');
+    await press('Crear vídeo');
+    await fireEvent.press(screen.getByRole('checkbox', { name: /^Confirmo/ }));
+    await press('Confirmar y crear');
+    expect(await screen.findByText('Montando tu vídeo…')).toBeOnTheScreen();
+  }
+
+  test('a new video at any time: from the progress screen, the title and the orders, while the first goes on', async () => {
+    const { services, made } = makingServices();
+    await render(<App services={services} />);
+    await screen.findByText('Paso 1 de 5');
+    await sendAWeddingVideo(services);
+
+    await press('Crear otro vídeo');
+    expect(isOnWizardStart()).toBeOnTheScreen();
+    await sendAWeddingVideo(services);
+    expect(made).toEqual(['ord-1', 'ord-2']);
+
+    // The title opens a fresh wizard, also with the sent draft kept.
+    await press('Lumivela, inicio');
+    expect(await screen.findByText('Paso 1 de 5')).toBeOnTheScreen();
+    await openMenu();
+    await press('Mis pedidos');
+    expect(await screen.findAllByLabelText(/^Pedido: Boda, .*, Creándose, Montando/)).toHaveLength(
+      2,
+    );
+    await fireEvent.press(screen.getAllByRole('button', { name: /^Pedido: / })[0]!);
+    expect(await screen.findByText('Montando tu vídeo…')).toBeOnTheScreen();
+    await press('Crear otro vídeo');
+    expect(isOnWizardStart()).toBeOnTheScreen();
+    await openMenu();
+    await press('Mis pedidos');
+    await press('Lumivela, inicio');
+    expect(isOnWizardStart()).toBeOnTheScreen();
+  });
+
+  test('Back leaves an order for the list and the list for where it was opened from', async () => {
+    const { services } = makingServices();
+    await render(<App services={services} />);
+    await screen.findByText('Paso 1 de 5');
+    await sendAWeddingVideo(services);
+
+    await openMenu();
+    await press('Mis pedidos');
+    await fireEvent.press(await screen.findByRole('button', { name: /^Pedido: / }));
+    expect(await screen.findByText('Montando tu vídeo…')).toBeOnTheScreen();
+    expect(await systemBack()).toBe(true);
+    expect(await screen.findByRole('header', { name: 'Mis pedidos' })).toBeOnTheScreen();
+    // Back to the wizard, which shows the order it sent.
+    expect(await systemBack()).toBe(true);
+    expect(await screen.findByText('Montando tu vídeo…')).toBeOnTheScreen();
+    expect(screen.queryByRole('header', { name: 'Mis pedidos' })).not.toBeOnTheScreen();
+
+    // From a fresh wizard: the list, Back to the wizard's first step, and Back leaves the app.
+    await press('Crear otro vídeo');
+    await openMenu();
+    await press('Mis pedidos');
+    expect(await systemBack()).toBe(true);
+    expect(isOnWizardStart()).toBeOnTheScreen();
+    expect(await systemBack()).toBe(false);
   });
 });
 
@@ -393,13 +528,54 @@ describe('support', () => {
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
   });
 
-  test('when no mail app opens the link, the user is told the address', async () => {
+  test('the mail carries the number of the order on screen', async () => {
+    const services = scriptedServices({
+      tokens: aTokenStore('tok-a'),
+      supportEmail: 'soporte@example.com',
+      client: scriptedClient({
+        listOrders: async () =>
+          ok([
+            {
+              id: '79ba0290-5c1e-4b7e-9f00-0123456789ab',
+              status: 'FAILED',
+              createdAt: '2027-01-04T12:40:00Z',
+              styleId: 'punk',
+              format: '1:1',
+            },
+          ]),
+        getOrder: async (id) => ok({ id, status: 'FAILED', version: 3 }),
+      }),
+    });
+    await render(<App services={services} />);
+    await screen.findByText('Paso 1 de 5');
+    await openMenu();
+    await press('Mis pedidos');
+    await fireEvent.press(await screen.findByRole('button', { name: /^Pedido: / }));
+    await openMenu();
+    await press('Contactar con soporte');
+    expect(services.opened).toEqual([supportMailto('soporte@example.com', '79BA-0290')]);
+    expect(services.opened[0]).toContain(
+      encodeURIComponent('Número de pedido (lo ves en «Mis pedidos»): 79BA-0290\n'),
+    );
+  });
+
+  test('when no mail app opens the link, the address is shown to copy, with what to write', async () => {
     const openUrl = () => Promise.reject(new Error('No app handles mailto'));
-    await openShell({ supportEmail: 'soporte@example.com', openUrl }, 'tok-a');
+    const copied: string[] = [];
+    const copyText = async (text: string) => {
+      copied.push(text);
+      return true;
+    };
+    await openShell({ supportEmail: 'soporte@example.com', openUrl, copyText }, 'tok-a');
     await screen.findByText('Paso 1 de 5');
     await openMenu();
     await press('Contactar con soporte');
     expect(await screen.findByRole('alert')).toHaveTextContent(/soporte@example\.com/);
+    const fallback = screen.getByLabelText('Contactar con soporte');
+    expect(fallback).toHaveTextContent(supportMailHint(), { exact: false });
+    await press('Copiar dirección');
+    expect(copied).toEqual(['soporte@example.com']);
+    expect(screen.getByText(ADDRESS_COPIED_TEXT)).toBeOnTheScreen();
     await press('Entendido');
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
   });

@@ -17,7 +17,8 @@ import { useLatest } from '../screens/useLatest';
 import { takeLinkedOrder } from './linkedOrder';
 import { useReadyNotice } from './useReadyNotice';
 import { startingWindowMetrics } from './windowMetrics';
-import { STORAGE_FAILED_TEXT, useSession } from './useSession';
+import { orderNumber } from '../domain/orderStatus';
+import { STORAGE_FAILED_TEXT, useSession, type MailFallback } from './useSession';
 
 export type ShellProps = Readonly<{ services: Services }>;
 
@@ -36,7 +37,7 @@ export function App({ services }: ShellProps) {
 
 export function Screens({ services }: ShellProps) {
   const session = useSession(services);
-  const { status, mailNotice, view, generation, shownOrder } = session;
+  const { status, mailFallback, view, generation, shownOrder } = session;
   // The wizard generation in which each order of this session was confirmed: its result screen is
   // on show while that wizard is.
   const confirmedIn = useRef(new Map<string, number>());
@@ -55,6 +56,25 @@ export function Screens({ services }: ShellProps) {
     const orderId = isSignedIn ? takeLinkedOrder() : undefined;
     if (orderId !== undefined) openOrder.current(orderId, '');
   }, [isSignedIn, openOrder]);
+  // The first wizard takes up a sent draft (the app started again with an order being made), and
+  // so does a wizard shown again by Back; a new video asked for never shows an earlier order.
+  const resumesSent = (orderId: string) =>
+    generation === 0 || confirmedIn.current.get(orderId) === generation;
+  // The order on screen, whose number a support mail carries: an opened one, or the wizard's.
+  const orderOnScreen = (): string | undefined => {
+    if (shownOrder !== undefined) return shownOrder.orderId;
+    if (view !== 'create') return undefined;
+    const confirmed = [...confirmedIn.current].filter(([, g]) => g === generation);
+    return confirmed.at(-1)?.[0];
+  };
+  const { contactSupport } = session;
+  const onSupport =
+    contactSupport === undefined
+      ? undefined
+      : () => {
+          const orderId = orderOnScreen();
+          contactSupport(orderId === undefined ? undefined : orderNumber(orderId));
+        };
 
   if (status.kind === 'undecided') {
     return (
@@ -92,21 +112,20 @@ export function Screens({ services }: ShellProps) {
         onOrders={session.goOrders}
         onLogout={() => void session.endSession()}
         onDelete={session.deleteAccount}
-        onSupport={session.contactSupport}
+        onSupport={onSupport}
         isOpenAccess={services.openAccess === true}
       />
       {deletionNotice}
-      {mailNotice !== undefined && (
-        <Notice text={mailNotice} onDismiss={session.dismissMailNotice} />
+      {mailFallback !== undefined && (
+        <SupportFallback
+          fallback={mailFallback}
+          copyText={services.copyText}
+          onDismiss={session.dismissMailNotice}
+        />
       )}
       <View role="main" style={styles.column}>
         {view === 'orders' ? (
-          <MyOrders
-            key={session.ordersVisit}
-            services={services}
-            onOpenOrder={session.openOrder}
-            onNew={session.goHome}
-          />
+          <MyOrders services={services} onOpenOrder={session.openOrder} onNew={session.goHome} />
         ) : shownOrder !== undefined ? (
           <Result
             key={shownOrder.orderId}
@@ -121,6 +140,7 @@ export function Screens({ services }: ShellProps) {
             services={services}
             onNew={session.newWizard}
             onSubmitted={onSubmitted}
+            resumesSent={resumesSent}
           />
         )}
       </View>
@@ -145,6 +165,47 @@ function Notice({ text, onDismiss, isPolite = false }: NoticeProps) {
   );
 }
 
+type SupportFallbackProps = Readonly<{
+  fallback: MailFallback;
+  copyText: Services['copyText'];
+  onDismiss: () => void;
+}>;
+
+export const ADDRESS_COPIED_TEXT = 'Dirección copiada.';
+export const ADDRESS_NOT_COPIED_TEXT = 'No se ha podido copiar: escríbela a mano.';
+
+/** Support without a mail program: the address to copy and what to write in the mail. */
+function SupportFallback({ fallback, copyText, onDismiss }: SupportFallbackProps) {
+  const [copied, setCopied] = useState<boolean>();
+  return (
+    <View style={styles.notice} aria-label="Contactar con soporte" role="region">
+      <Text role="alert" style={styles.noticeText}>
+        {fallback.text}
+      </Text>
+      <Text selectable style={styles.address}>
+        {fallback.address}
+      </Text>
+      <Text style={styles.noticeText}>{fallback.hint}</Text>
+      {fallback.orderNumber !== undefined && (
+        <Text selectable style={styles.address}>{`Pedido ${fallback.orderNumber}`}</Text>
+      )}
+      {copyText !== undefined && (
+        <Button
+          label="Copiar dirección"
+          kind="secondary"
+          onPress={() => void copyText(fallback.address).then(setCopied)}
+        />
+      )}
+      {copied !== undefined && (
+        <Text role="status" style={styles.noticeText}>
+          {copied ? ADDRESS_COPIED_TEXT : ADDRESS_NOT_COPIED_TEXT}
+        </Text>
+      )}
+      <Button label="Entendido" kind="secondary" onPress={onDismiss} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   app: { flex: 1, backgroundColor: palette.bg },
   main: { flex: 1 },
@@ -154,4 +215,5 @@ const styles = StyleSheet.create({
   error: { color: palette.danger, textAlign: 'center' },
   notice: { padding: 12, gap: 4, borderBottomWidth: 1, borderBottomColor: FIXED_COLOURS.separator },
   noticeText: { color: palette.fg },
+  address: { color: palette.fg, fontSize: 16, fontWeight: 'bold' },
 });

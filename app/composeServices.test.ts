@@ -60,6 +60,7 @@ test('the three required keys alone compose a record without the optional featur
   expect(Object.keys(services).sort()).toEqual(
     [
       'client',
+      'copyText',
       'drafts',
       'musicPreview',
       'newKey',

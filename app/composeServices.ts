@@ -5,6 +5,7 @@ import { createElement } from 'react';
 import { Linking } from 'react-native';
 
 import { musicPreviewPath } from '../domain/catalogues';
+import { copyText } from '../services/clipboard';
 import { createDraftStore } from '../services/draftStore';
 import { createDraftStorage } from '../services/draftStorage';
 import { createHttpTransport, type HttpTransport } from '../services/httpTransport';
@@ -95,6 +96,7 @@ export function composeServices(
     newKey: () => platform.randomUUID(),
     openUrl: platform.openUrl,
     ...(present(supportEmail) && { supportEmail }),
+    copyText,
     renderPlayer: (url: string, posterUrl?: string) =>
       createElement(VideoPlayer, { url, ...(posterUrl !== undefined && { posterUrl }) }),
     renderPreview: (url: string) => createElement(PreviewClip, { url }),

@@ -7,7 +7,8 @@ import { useLatestEffect } from '../screens/useLatestEffect';
 import { earlyResult, type EarlyResult } from '../services/earlyResult';
 import type { Services } from '../services/Services';
 import { openMailLink } from './openMailLink';
-import { mailFailureText, supportMailto } from './supportMailto';
+import { mailFailureText, supportMailHint, supportMailto } from './supportMailto';
+import { useViewHistory, type ShellView } from './viewHistory';
 
 export type SessionStatus =
   | Readonly<{ kind: 'undecided' }>
@@ -16,10 +17,19 @@ export type SessionStatus =
   /** Reading or writing the stored token failed; `retry` repeats the step that failed. */
   | Readonly<{ kind: 'storageFailed'; retry: 'bootstrap' | 'endSession' }>;
 
-export type MainView = 'create' | 'orders' | 'order';
+export type MainView = ShellView['kind'];
 
 /** The order whose result screen the main view shows, opened from the list or a notice. */
 export type ShownOrder = Readonly<{ orderId: string; summary: string }>;
+
+/** The way to write to support by hand when no mail program opened the link. */
+export type MailFallback = Readonly<{
+  text: string;
+  address: string;
+  hint: string;
+  /** The number of the order on screen, to write in the mail. */
+  orderNumber?: string;
+}>;
 
 export const DELETE_FAILED_TEXT =
   'No se ha podido borrar la cuenta. Inténtalo de nuevo; no se pierde nada.';
@@ -89,12 +99,10 @@ export function useSession(services: Services) {
   const isKnownAtStart = useRef(known !== undefined);
   const [status, setStatus] = useState<SessionStatus>(known ?? { kind: 'undecided' });
   const [generation, setGeneration] = useState(0);
-  const [view, setView] = useState<MainView>('create');
-  // Counts the visits to the orders: asking for them again while they show loads them afresh.
-  const [ordersVisit, setOrdersVisit] = useState(0);
-  const [shownOrder, setShownOrder] = useState<ShownOrder>();
+  const views = useViewHistory();
+  const { view: shown, push, reset } = views;
   const [bootstrapRun, setBootstrapRun] = useState(0);
-  const [mailNotice, setMailNotice] = useState<string | undefined>(undefined);
+  const [mailFallback, setMailFallback] = useState<MailFallback | undefined>(undefined);
   const [isDeletionNoticeShown, setDeletionNoticeShown] = useState(false);
 
   useLatestEffect(
@@ -128,8 +136,8 @@ export function useSession(services: Services) {
     await services.drafts?.clear();
     setStatus({ kind: isOpenAccess ? 'signedIn' : 'signedOut' });
     setGeneration((g) => g + 1);
-    setView('create');
-  }, [services]);
+    reset();
+  }, [services, reset]);
 
   /** Completes with nothing once the account is gone, or with the text to show. */
   const deleteAccount = useCallback(async (): Promise<string | undefined> => {
@@ -149,44 +157,50 @@ export function useSession(services: Services) {
   };
 
   const { supportEmail } = services;
-  /** Present exactly when a support address is configured. */
+  /**
+   * Present exactly when a support address is configured; the number of the order on screen, if
+   * any, goes into the mail.
+   */
   const contactSupport =
     supportEmail === undefined
       ? undefined
-      : () => {
-          setMailNotice(undefined);
-          void openMailLink(supportMailto(supportEmail), services).then((isOpened) => {
-            if (!isOpened) setMailNotice(mailFailureText(supportEmail));
+      : (orderNumber?: string) => {
+          setMailFallback(undefined);
+          const link = supportMailto(supportEmail, orderNumber);
+          void openMailLink(link, services).then((isOpened) => {
+            if (isOpened) return;
+            setMailFallback({
+              text: mailFailureText(supportEmail),
+              address: supportEmail,
+              hint: supportMailHint(orderNumber),
+              ...(orderNumber !== undefined && { orderNumber }),
+            });
           });
         };
 
   return {
     status,
     /** What the user is told when the system could not open the mail link. */
-    mailNotice,
+    mailFallback,
     contactSupport,
-    dismissMailNotice: () => setMailNotice(undefined),
+    dismissMailNotice: () => setMailFallback(undefined),
     /** Shown once after the account has been deleted, until the user dismisses it. */
     deletionNotice: isDeletionNoticeShown ? ACCOUNT_DELETED_TEXT : undefined,
     dismissDeletionNotice: () => setDeletionNoticeShown(false),
     generation,
-    view,
+    view: shown.kind,
     signedIn: () => setStatus({ kind: 'signedIn' }),
+    /** A fresh wizard, whatever is on screen; an order being made goes on in "Mis pedidos". */
     goHome: () => {
-      setView('create');
+      push({ kind: 'create' });
       setGeneration((g) => g + 1);
     },
-    ordersVisit,
-    goOrders: () => {
-      setView('orders');
-      setOrdersVisit((n) => n + 1);
-    },
+    // Asked for again while shown, the orders stay as they are: they refresh themselves.
+    goOrders: () => push({ kind: 'orders' }),
     /** The order's result screen in the main view; the wizard is discarded. */
-    openOrder: (orderId: string, summary: string) => {
-      setShownOrder({ orderId, summary });
-      setView('order');
-    },
-    shownOrder: view === 'order' ? shownOrder : undefined,
+    openOrder: (orderId: string, summary: string) => push({ kind: 'order', orderId, summary }),
+    shownOrder:
+      shown.kind === 'order' ? { orderId: shown.orderId, summary: shown.summary } : undefined,
     newWizard: () => setGeneration((g) => g + 1),
     endSession,
     deleteAccount,

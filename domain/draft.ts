@@ -141,6 +141,8 @@ export type OrderInput = Readonly<{
   styleId?: string;
   templateId?: string;
   occasionId?: string;
+  /** The event type chosen in the wizard, by which the order is named in the list. */
+  eventType?: string;
   templateVersion?: number;
   slots?: SlotValues;
   format: Format;

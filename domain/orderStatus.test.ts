@@ -2,13 +2,20 @@ import { AppError, CoreErrors } from '@lumivela/core';
 import {
   describeOrder,
   expiryNotice,
+  FAILED_STATUSES,
   isApproved,
   isInProduction,
   isReady,
   MILESTONES,
   milestoneIndex,
+  occasionNameOf,
   ORDER_STATUSES,
+  orderNumber,
+  orderTimeText,
   PROGRESS_MESSAGES,
+  READY_STATUSES,
+  shareUntilText,
+  STATUS_GROUPS,
   statusLabel,
   userMessage,
 } from './orderStatus';
@@ -55,6 +62,17 @@ test('the known statuses are the fourteen, and only production statuses have a p
   for (const status of ['PREVIEW_READY', 'toString', '__proto__']) {
     expect(PROGRESS_MESSAGES[status]).toBeUndefined();
   }
+});
+
+test('the ready and failed statuses are the groups of the status table, frozen', () => {
+  expect(READY_STATUSES).toEqual(['PREVIEW_READY', 'APPROVED_FINALIZING', 'DELIVERED']);
+  expect(FAILED_STATUSES).toEqual(['FAILED', 'REFUND_PENDING', 'REFUNDED']);
+  for (const status of ORDER_STATUSES) {
+    expect(READY_STATUSES.includes(status)).toBe(STATUS_GROUPS[status] === 'ready');
+    expect(FAILED_STATUSES.includes(status)).toBe(STATUS_GROUPS[status] === 'failed');
+  }
+  expect(Object.isFrozen(READY_STATUSES)).toBe(true);
+  expect(Object.isFrozen(FAILED_STATUSES)).toBe(true);
 });
 
 describe('dates of an order', () => {
@@ -133,4 +151,51 @@ test.each([
     ...(retryAfterMs !== undefined && { retryAfterMs }),
   });
   expect(userMessage(error)).toBe(text);
+});
+
+describe('telling orders apart', () => {
+  test.each([
+    ['79ba0290-5c1e-4b7e-9f00-0123456789ab', '79BA-0290'],
+    ['o-1', 'O1'],
+    ['ab', 'AB'],
+    ['', ''],
+  ])('the number of order %j is %j', (id, number) => {
+    expect(orderNumber(id)).toBe(number);
+  });
+
+  // Built from the device's own time, so that the cases hold in any time zone.
+  const now = new Date(2027, 0, 4, 18, 0);
+  test.each([
+    ['today', new Date(2027, 0, 4, 12, 40).toISOString(), 'hoy, 12:40'],
+    ['yesterday', new Date(2027, 0, 3, 23, 59).toISOString(), 'ayer, 23:59'],
+    ['the day before', new Date(2027, 0, 2, 9, 5).toISOString(), '02/01/2027, 09:05'],
+    ['a new year', new Date(2026, 11, 31, 8, 0).toISOString(), '31/12/2026, 08:00'],
+    ['an unreadable time', '2025-03-07Tsoon', '07/03/2025'],
+  ])('made %s', (_, createdAt, text) => {
+    expect(orderTimeText(createdAt, now)).toBe(text);
+  });
+  test('yesterday is the calendar day before, also across a month', () => {
+    const early = new Date(2027, 1, 1, 1, 0);
+    expect(orderTimeText(new Date(2027, 0, 31, 7, 0).toISOString(), early)).toBe('ayer, 07:00');
+  });
+
+  test.each([
+    [{ eventType: 'baptism', occasionId: 'generic' }, 'Bautizo'],
+    [{ eventType: 'generic', occasionId: 'generic' }, 'Publicación'],
+    [{ eventType: 'unknown', occasionId: 'trip' }, 'Viaje'],
+    [{ occasionId: 'generic' }, 'Publicación'],
+    [{ occasionId: 'constructor' }, undefined],
+    [{}, undefined],
+  ])('an order of %j is named %j', (order, name) => {
+    expect(occasionNameOf(order)).toBe(name);
+  });
+
+  test('a shared link works until the video expires, or while it lasts', () => {
+    expect(shareUntilText('2027-02-03T10:00:00.000Z')).toBe(
+      'El enlace funciona hasta el 03/02/2027 o hasta que dejes de compartirlo.',
+    );
+    expect(shareUntilText(undefined)).toMatch(
+      /^El enlace funciona mientras el vídeo esté disponible/,
+    );
+  });
 });

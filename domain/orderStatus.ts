@@ -3,7 +3,7 @@
 // the production milestones with their progress texts, and the message shown for an error.
 import type { AppError } from '@lumivela/core';
 import type { OrderSummary } from './videosApi';
-import { styleLabelOf } from './catalogues';
+import { eventTypeOf, OCCASIONS, styleLabelOf } from './catalogues';
 import { ownEntry } from './templates';
 
 /** The statuses the app knows, in the service's order. */
@@ -56,6 +56,16 @@ export const STATUS_GROUPS = Object.freeze({
 } as const satisfies Record<KnownOrderStatus, string>);
 
 export type StatusGroup = (typeof STATUS_GROUPS)[KnownOrderStatus];
+
+// Typed as any status, so that callers can ask whether a status the service sent is one of them.
+const statusesOf = (group: StatusGroup): readonly OrderStatus[] =>
+  Object.freeze(ORDER_STATUSES.filter((status) => STATUS_GROUPS[status] === group));
+
+/** The statuses of an order that has a video: the watcher stops with its link. */
+export const READY_STATUSES = statusesOf('ready');
+
+/** The statuses of an order that has failed: the watcher stops with a failure. */
+export const FAILED_STATUSES = statusesOf('failed');
 
 const GROUP_LABELS: Readonly<Record<StatusGroup, string>> = Object.freeze({
   editable: 'Borrador',
@@ -144,6 +154,13 @@ export function expiryNotice(
   return `Este vídeo se borrará el ${dateOf(order.expiresAt)}. Descárgalo antes.`;
 }
 
+/** Until when a share page of the video works: its expiry, or while the video lasts. */
+export function shareUntilText(expiresAt: string | undefined): string {
+  return expiresAt === undefined
+    ? 'El enlace funciona mientras el vídeo esté disponible o hasta que dejes de compartirlo.'
+    : `El enlace funciona hasta el ${dateOf(expiresAt)} o hasta que dejes de compartirlo.`;
+}
+
 /** "Vídeo {style}, {format}, {date}", the style by its label when the catalogue has it. */
 export function describeOrder(
   order: Pick<OrderSummary, 'styleId' | 'format' | 'createdAt'>,
@@ -151,6 +168,50 @@ export function describeOrder(
   return `Vídeo ${styleLabelOf(order.styleId)}, ${order.format}, ${dateOf(order.createdAt)}`;
 }
 
+/**
+ * The short number an order is told apart by, on its card, its result screen, its share page and
+ * in the support mail: the first eight letters and digits of its id in capitals, in two groups
+ * ("79ba0290-…" gives "79BA-0290").
+ */
+export function orderNumber(orderId: string): string {
+  const head = orderId
+    .replace(/[^0-9A-Za-z]/g, '')
+    .slice(0, 8)
+    .toUpperCase();
+  return head.length > 4 ? `${head.slice(0, 4)}-${head.slice(4)}` : head;
+}
+
+const GENERAL_POST = 'Publicación';
+
+/**
+ * What an order was made for, as its card names it: its event type, or for an order without one
+ * its occasion; a general post is "Publicación". Absent when the order names neither.
+ */
+export function occasionNameOf(
+  order: Pick<OrderSummary, 'eventType' | 'occasionId'>,
+): string | undefined {
+  const named = eventTypeOf(order.eventType) ?? OCCASIONS.find((o) => o.id === order.occasionId);
+  if (named === undefined) return undefined;
+  return named.id === 'generic' ? GENERAL_POST : named.label;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const localDay = (at: Date) => `${pad(at.getDate())}/${pad(at.getMonth() + 1)}/${at.getFullYear()}`;
+
+/**
+ * When an order was made, in the device's time: "hoy, 12:40", "ayer, 09:05", else the day
+ * ("03/01/2027, 18:30"). A timestamp that cannot be read gives its written date.
+ */
+export function orderTimeText(createdAt: string, now: Date): string {
+  const at = new Date(createdAt);
+  if (Number.isNaN(at.getTime())) return dateOf(createdAt);
+  const time = `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  const day = localDay(at);
+  if (day === localDay(now)) return `hoy, ${time}`;
+  if (day === localDay(yesterday)) return `ayer, ${time}`;
+  return `${day}, ${time}`;
+}
 // What the user is told for each code that the videos service, the sign-in and the app's own
 // services send: what happened and what to do, never the service's internal wording.
 const TRY_AGAIN_SOON = 'Vuelve a probar en un momento.';

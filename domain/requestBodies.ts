@@ -22,6 +22,7 @@ export const orderInputSchema = z.strictObject({
   styleId: id.optional(),
   templateId: id.optional(),
   occasionId: id.optional(),
+  eventType: id.optional(),
   templateVersion: z.number().optional(),
   slots: z
     .record(id, slotValue)

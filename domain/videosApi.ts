@@ -18,6 +18,10 @@ export type OrderSummary = Readonly<{
   expiryNotice?: boolean;
   /** The occasion the order was made for (an `occasionId` of the catalogue). */
   occasionId?: string;
+  /** The event type chosen in the wizard (an id of `EVENT_TYPE_OPTIONS`). */
+  eventType?: string;
+  /** The name of the template the video was made from. */
+  templateName?: string;
   /** The first text the user wrote for the order, on one line and cut short. */
   firstText?: string;
   /** A frame of the finished video (JPEG), when it is ready. */
@@ -39,6 +43,13 @@ export type VideoLink = Readonly<{
   downloadUrl?: string;
   posterUrl?: string;
 }>;
+/**
+ * The address of a video's share page, which works without an account until `expiresAt` (an ISO
+ * 8601 time; absent while the video has no expiry yet) or until the sharing is stopped.
+ */
+export type VideoShare = Readonly<{ url: string; expiresAt?: string }>;
+/** Whether a video can be opened through a share page now, and until when. */
+export type ShareState = Readonly<{ isShared: boolean; expiresAt?: string }>;
 export type DeletionReport = Readonly<{ orders: number; files: number }>;
 /** A phone's push token ("ExponentPushToken[…]") and the system it runs. */
 export type PushRegistration = Readonly<{ token: string; platform: 'ios' | 'android' }>;
@@ -109,6 +120,11 @@ export type VideosClient = Readonly<{
     signal?: CancelSignal,
   ) => Promise<Outcome<PlanReceipt>>;
   getVideoLink: (orderId: string) => Promise<Outcome<VideoLink>>;
+  /** A new share page address of the order's finished video. */
+  shareVideo: (orderId: string) => Promise<Outcome<VideoShare>>;
+  getShareState: (orderId: string) => Promise<Outcome<ShareState>>;
+  /** Ends every share page address of the order's video. */
+  unshareVideo: (orderId: string) => Promise<Outcome<void>>;
   /** The deletion report is checked but not handed on. */
   deleteAccount: () => Promise<Outcome<void>>;
   /** Binds the phone's push token to the account; registered under another one, it moves. */
@@ -131,6 +147,9 @@ export const VIDEOS_OPERATIONS = [
   'completeUpload',
   'saveScenePlan',
   'getVideoLink',
+  'shareVideo',
+  'getShareState',
+  'unshareVideo',
   'deleteAccount',
   'registerPushToken',
   'deletePushToken',

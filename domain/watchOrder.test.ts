@@ -199,16 +199,25 @@ describe('cancellation', () => {
   });
 });
 
+const waitsIn = (log: readonly string[]) =>
+  log.filter((line) => line.startsWith('sleep ')).map((line) => Number(line.slice(6)));
+
 test('with a fast interval, a changed status is asked again soon and a waiting one ever later, up to the interval', async () => {
   const statuses = ['PAID', 'QUEUED', 'QUEUED', 'QUEUED', 'QUEUED', 'QUEUED', 'COMPOSING'];
   const { client, log } = clientReporting([...statuses, 'COMPOSING', 'PREVIEW_READY']);
 
   await watchOrder(client, 'o-1', optionsWith(log, { fastIntervalMs: 1000 }));
 
-  const waits = log
-    .filter((line) => line.startsWith('sleep '))
-    .map((line) => Number(line.slice(6)));
-  expect(waits).toEqual([1000, 1000, 2000, 4000, 5000, 5000, 1000, 2000]);
+  // The first status is where the watch starts, not a change.
+  expect(waitsIn(log)).toEqual([5000, 1000, 2000, 4000, 5000, 5000, 1000, 2000]);
+});
+
+test('with a fast interval, a queued order that does not move is asked every interval', async () => {
+  const { client, log } = clientReporting(['QUEUED']);
+
+  await watchOrder(client, 'o-1', optionsWith(log, { fastIntervalMs: 1000, maxPolls: 4 }));
+
+  expect(waitsIn(log)).toEqual([5000, 5000, 5000, 5000]);
 });
 
 test('a fast interval longer than the interval waits the interval', async () => {

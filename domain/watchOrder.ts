@@ -10,9 +10,10 @@ export type WatchOptions = Readonly<{
   /** The wait after each status query that did not end the watch. */
   intervalMs: number;
   /**
-   * When given, the wait after a status that differs from the one before it (the first status
-   * included); each unchanged status after it doubles the wait, up to `intervalMs`. Production
-   * that moves is then followed closely, and an order that waits is asked as before.
+   * When given, the wait after a status that differs from the one read before it; each
+   * unchanged status after it doubles the wait, up to `intervalMs`. The first status read is
+   * the starting point and waits `intervalMs`, so production that moves is followed closely and
+   * an order that waits is asked as before.
    */
   fastIntervalMs?: number;
   /** The most status queries of one watch. */
@@ -79,7 +80,7 @@ export async function watchOrder(
     }
     if (options.fastIntervalMs !== undefined) {
       wait =
-        status !== last
+        last !== undefined && status !== last
           ? Math.min(options.fastIntervalMs, options.intervalMs)
           : Math.min(wait * 2, options.intervalMs);
     }

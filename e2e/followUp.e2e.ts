@@ -214,7 +214,9 @@ test('thumbnails, the upload bar, production that only moves forward, the orders
     await menu(page, 'Mis pedidos');
     const second = page.getByRole('button', { name: /^Pedido: .*«Nuestro verano»$/ });
     await shown(second);
-    expect(await second.getAttribute('aria-label')).toMatch(/, (En cola|Creándose), Otra ocasión/);
+    expect(await second.getAttribute('aria-label')).toMatch(
+      /^Pedido: Publicación · Publicación rápida, hoy, \d\d:\d\d, número [0-9A-F]{4}-[0-9A-F]{4}, (En cola|Creándose), /,
+    );
     await log.scan(page, 'orders-in-production');
     const url = page.url();
     await until(
@@ -259,15 +261,25 @@ test('thumbnails, the upload bar, production that only moves forward, the orders
     await shown(text(page, 'Descarga iniciada: el vídeo se guarda en tus descargas.'));
     await log.scan(page, 'result-downloaded');
 
-    // Without the Web Share API for files, sharing copies the link.
+    // Without the Web Share API, sharing copies the address of the video's share page.
     await button(page, 'Compartir').click();
-    await shown(text(page, 'Enlace copiado. Pégalo donde quieras compartir el vídeo.'));
+    // Just approved, the video has no expiry yet: the link lasts while the video does.
+    await shown(
+      text(
+        page,
+        /^Enlace copiado\. Pégalo donde quieras compartir el vídeo\. El enlace funciona (hasta el \d\d\/\d\d\/\d{4}|mientras el vídeo esté disponible)/,
+      ),
+    );
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/videos\/[0-9a-f-]{36}\.mp4\?/);
+    expect(copied).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v\/[A-Za-z0-9_-]{43}$/);
     await log.scan(page, 'result-shared');
 
     await menu(page, 'Mis pedidos');
-    await shown(page.getByRole('button', { name: /, Listo, aprobado, Boda · «Ana y Luis»$/ }));
+    await shown(
+      page.getByRole('button', {
+        name: /^Pedido: Boda · Boda clásica, .*, Listo, aprobado, «Ana y Luis»$/,
+      }),
+    );
     await log.scan(page, 'orders-approved');
   });
 });

@@ -140,6 +140,8 @@ export async function startLocalService(
     // Metrics on a free port: the one beside the API's may be another suite's.
     LUMIVELA_OPERATOR_PORT: '0',
     LUMIVELA_DATA_DIR: dataDir,
+    // Template previews cost a render each: only the callers that show them ask for them.
+    LUMIVELA_TEMPLATE_PREVIEWS: '0',
     ...settings,
   };
   const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts'], {
@@ -189,7 +191,8 @@ export async function startLocalService(
         process.kill(-child.pid, 'SIGTERM');
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      // A child that the service's end stops may still be closing a file of the folder.
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

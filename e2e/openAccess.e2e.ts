@@ -222,9 +222,9 @@ test('first start: a fresh wizard, the slot marks, a clip in parts, production, 
     const cards = page.getByLabel(/^Pedido: /);
     await shown(cards);
     expect(await cards.count()).toBe(1);
-    // The approved order says so, and tells itself apart by its occasion and first text.
+    // The approved order says so, and tells itself apart by its occasion, template and text.
     expect(await cards.first().getAttribute('aria-label')).toMatch(
-      /, Listo, aprobado, Boda · «Ana y Luis»$/,
+      /^Pedido: Boda · Boda clásica, .*, Listo, aprobado, «Ana y Luis»$/,
     );
     await log.scan(page, 'orders');
 

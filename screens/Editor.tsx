@@ -16,15 +16,22 @@ import { LoadingLine } from './ui/LoadingLine';
 import { focusOnWeb } from './ui/webPress';
 import { useEditor } from './useEditor';
 
+const always = () => true;
+
 export type EditorProps = Readonly<{
   services: Services;
   onNew: () => void;
   /** Told the order's id and summary once the send has succeeded, so that the shell can follow it. */
   onSubmitted?: (orderId: string, summary: string) => void;
+  /**
+   * Whether a kept draft already sent as this order opens on the order's result screen; a new
+   * video that the user asked for puts it away instead. Every sent draft is resumed without it.
+   */
+  resumesSent?: (orderId: string) => boolean;
 }>;
 
-export function Editor({ services, onNew, onSubmitted }: EditorProps) {
-  const editor = useEditor(services, onSubmitted);
+export function Editor({ services, onNew, onSubmitted, resumesSent = always }: EditorProps) {
+  const editor = useEditor(services, onSubmitted, resumesSent);
   const {
     state,
     derived,

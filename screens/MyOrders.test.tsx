@@ -2,8 +2,11 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { err, ok, type Outcome } from '@lumivela/core';
+import { EVENT_TYPE_OPTIONS, OCCASIONS } from '../domain/catalogues';
+import { occasionNameOf } from '../domain/orderStatus';
 import type { OrderSummary } from '../domain/videosApi';
 import { MyOrders } from './MyOrders';
+import { palette } from './ui/palette';
 import { deferred, failure, scriptedClient, scriptedServices } from './scriptedServices';
 
 const NETWORK_TEXT =
@@ -11,9 +14,13 @@ const NETWORK_TEXT =
   'parado un momento. Tus fotos y mensajes se guardan en el móvil: no se pierde nada. ' +
   'Inténtalo de nuevo en unos minutos.';
 
+// Made at 09:30 on 1 December 2024 in the device's time, whatever its time zone.
+const MADE_AT = new Date(2024, 11, 1, 9, 30).toISOString();
+const WHEN = '01/12/2024, 09:30';
+
 const anOrder = (fields: Partial<OrderSummary> & { id: string }): OrderSummary => ({
   status: 'QUEUED',
-  createdAt: '2024-12-01T09:30:00Z',
+  createdAt: MADE_AT,
   styleId: 'punk',
   format: '1:1',
   ...fields,
@@ -26,7 +33,7 @@ const ORDERS = [
     status: 'DELIVERED',
     styleId: 'neon',
     format: '9:16',
-    createdAt: '2025-03-07T10:00:00Z',
+    createdAt: new Date(2025, 2, 7, 10, 0).toISOString(),
     expiresAt: '2025-04-06T10:00:00Z',
     expiryNotice: true,
   }),
@@ -47,10 +54,10 @@ test('cards carry their description and state, the expiry warning and "Ver víde
 
   expect(screen.getByRole('header', { name: 'Mis pedidos' })).toBeOnTheScreen();
   const labels = [
-    'Pedido: Vídeo Punk, 1:1, 01/12/2024, Listo',
-    'Pedido: Vídeo neon, 9:16, 07/03/2025, Listo, aprobado',
-    'Pedido: Vídeo Punk, 1:1, 01/12/2024, Creándose',
-    'Pedido: Vídeo Punk, 1:1, 01/12/2024, En curso',
+    `Pedido: Vídeo Punk, 1:1, ${WHEN}, número O1, Listo`,
+    'Pedido: Vídeo neon, 9:16, 07/03/2025, 10:00, número O2, Listo, aprobado',
+    `Pedido: Vídeo Punk, 1:1, ${WHEN}, número O3, Creándose, Montando (3 de 4)`,
+    `Pedido: Vídeo Punk, 1:1, ${WHEN}, número O4, En curso`,
   ];
   for (const label of labels) expect(await screen.findByLabelText(label)).toBeOnTheScreen();
   expect(screen.getByRole('alert')).toHaveTextContent(
@@ -85,7 +92,11 @@ test('a failed load shows its message and "Reintentar", which loads again with t
   expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
 
   await act(async () => second.resolve(ok([ORDERS[2] as OrderSummary])));
-  expect(screen.getByLabelText('Pedido: Vídeo Punk, 1:1, 01/12/2024, Creándose')).toBeOnTheScreen();
+  expect(
+    screen.getByLabelText(
+      `Pedido: Vídeo Punk, 1:1, ${WHEN}, número O3, Creándose, Montando (3 de 4)`,
+    ),
+  ).toBeOnTheScreen();
   expect(screen.queryByRole('progressbar')).not.toBeOnTheScreen();
 });
 
@@ -149,31 +160,118 @@ test('a load overtaken by a later one is dropped when it ends', async () => {
   expect(screen.queryByLabelText(/^Pedido:/)).not.toBeOnTheScreen();
 });
 
-test('cards tell orders apart: poster, occasion and first text, and an approved order says so', async () => {
+test('cards tell orders apart: occasion and template, time, number, first text, poster and approval', async () => {
   const told = anOrder({
-    id: 'o5',
+    id: '79ba0290-5c1e-4b7e-9f00-0123456789ab',
     status: 'DELIVERED',
-    occasionId: 'wedding',
-    firstText: 'Ana y Luis',
+    eventType: 'baptism',
+    occasionId: 'generic',
+    templateName: 'Bautizo tierno',
+    firstText: 'Bienvenida, Lucía',
     posterUrl: 'https://v.example/o5.jpg',
+    createdAt: new Date(2027, 0, 4, 12, 40).toISOString(),
   });
-  const bare = anOrder({ id: 'o6', status: 'PREVIEW_READY', occasionId: 'unknown-one' });
+  const bare = anOrder({
+    id: 'o6',
+    status: 'PREVIEW_READY',
+    occasionId: 'unknown-one',
+    createdAt: new Date(2027, 0, 3, 9, 5).toISOString(),
+  });
   const services = scriptedServices({
     client: scriptedClient({ listOrders: listing(ok([told, bare])) }),
+    clock: { now: () => new Date(2027, 0, 4, 18, 0).getTime() },
   });
   await render(<MyOrders services={services} />);
 
   expect(
     await screen.findByLabelText(
-      'Pedido: Vídeo Punk, 1:1, 01/12/2024, Listo, aprobado, Boda · «Ana y Luis»',
+      'Pedido: Bautizo · Bautizo tierno, hoy, 12:40, número 79BA-0290, Listo, aprobado, «Bienvenida, Lucía»',
     ),
   ).toBeOnTheScreen();
-  expect(screen.getByText('Boda · «Ana y Luis»')).toBeOnTheScreen();
-  expect(screen.getByTestId('poster-o5')).toHaveProp('source', { uri: told.posterUrl });
+  for (const line of [
+    'Bautizo · Bautizo tierno',
+    'hoy, 12:40 · Pedido 79BA-0290',
+    '«Bienvenida, Lucía»',
+  ]) {
+    expect(screen.getByText(line)).toBeOnTheScreen();
+  }
+  expect(screen.getByTestId(`poster-${told.id}`)).toHaveProp('source', { uri: told.posterUrl });
   expect(screen.getAllByText('✓ Aprobado')).toHaveLength(1);
   // An occasion the catalogue does not know, and no poster, show nothing of theirs.
-  expect(screen.getByLabelText('Pedido: Vídeo Punk, 1:1, 01/12/2024, Listo')).toBeOnTheScreen();
+  expect(
+    screen.getByLabelText('Pedido: Vídeo Punk, 1:1, ayer, 09:05, número O6, Listo'),
+  ).toBeOnTheScreen();
   expect(screen.queryByTestId('poster-o6')).not.toBeOnTheScreen();
+});
+
+test('every occasion the app knows is named on its card', async () => {
+  // What the wizard offers, by event type, and what older orders name, by occasion alone.
+  const cases = [
+    ...EVENT_TYPE_OPTIONS.map(
+      (o) => [{ eventType: o.id, occasionId: o.occasionId }, o.label] as const,
+    ),
+    ...OCCASIONS.map((o) => [{ occasionId: o.id }, o.label] as const),
+  ].map(
+    ([fields, label]) =>
+      [
+        fields,
+        label === 'Genérico / redes' || label === 'Otra ocasión' ? 'Publicación' : label,
+      ] as const,
+  );
+  const orders = cases.map(([fields], i) => anOrder({ id: `o${i}`, ...fields }));
+  const services = scriptedServices({
+    client: scriptedClient({ listOrders: listing(ok(orders)) }),
+  });
+  await render(<MyOrders services={services} />);
+
+  await screen.findAllByLabelText(/^Pedido: /);
+  const headings = screen
+    .getAllByLabelText(/^Pedido: /)
+    .map((card) => card.props.accessibilityLabel as string);
+  expect(headings.map((label) => label.slice('Pedido: '.length).split(',')[0])).toEqual(
+    cases.map(([, name]) => name),
+  );
+  expect(new Set(EVENT_TYPE_OPTIONS.map((o) => occasionNameOf({ eventType: o.id }))).size).toBe(
+    EVENT_TYPE_OPTIONS.length,
+  );
+});
+
+test('every text of the screen is in the main text colour, the card lines and the errors too', async () => {
+  const told = anOrder({
+    id: 'o5',
+    status: 'DELIVERED',
+    occasionId: 'wedding',
+    templateName: 'Boda clásica',
+    firstText: 'Ana y Luis',
+    expiresAt: '2025-04-06T10:00:00Z',
+    expiryNotice: true,
+  });
+  const services = scriptedServices({
+    client: scriptedClient({
+      listOrders: listing(ok([told])),
+      getVideoLink: async () => err(failure('NETWORK_ERROR')),
+    }),
+  });
+  const user = userEvent.setup();
+  await render(<MyOrders services={services} />);
+  await user.press(await screen.findByRole('button', { name: 'Ver vídeo' }));
+  await screen.findByText(NETWORK_TEXT);
+
+  // Button labels have the buttons' own colours; everything else is main text.
+  const buttons = screen.getAllByRole('button');
+  const texts = screen.getAllByText(/./).filter((text) => !buttons.includes(text.parent!));
+  expect(texts.map((text) => text.props.children)).toEqual(
+    expect.arrayContaining([
+      'Mis pedidos',
+      'Boda · Boda clásica',
+      `${WHEN} · Pedido O5`,
+      '«Ana y Luis»',
+      'Listo',
+      '✓ Aprobado',
+      NETWORK_TEXT,
+    ]),
+  );
+  for (const text of texts) expect(text).toHaveStyle({ color: palette.fg });
 });
 
 test('a card opens its order and the empty list starts a new video', async () => {
@@ -187,8 +285,8 @@ test('a card opens its order and the empty list starts a new video', async () =>
       onNew={onNew}
     />,
   );
-  await user.press(await screen.findByRole('button', { name: /^Pedido: .*, Creándose$/ }));
-  expect(opened).toEqual([['o3', 'Vídeo Punk, 1:1, 01/12/2024']]);
+  await user.press(await screen.findByRole('button', { name: /^Pedido: .*, Creándose, / }));
+  expect(opened).toEqual([['o3', `Vídeo Punk, 1:1, ${WHEN}`]]);
   await view.unmount();
 
   await render(
@@ -228,17 +326,15 @@ describe('refreshing', () => {
       />,
     );
     await advance(0);
-    expect(
-      screen.getByLabelText('Pedido: Vídeo Punk, 1:1, 01/12/2024, Creándose'),
-    ).toBeOnTheScreen();
+    expect(screen.getByLabelText(/, número O1, Creándose, Montando \(3 de 4\)$/)).toBeOnTheScreen();
 
     await advance(2000);
     expect(calls).toBe(2);
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
-    expect(screen.getByLabelText(/, Creándose$/)).toBeOnTheScreen();
+    expect(screen.getByLabelText(/, Creándose, Montando \(3 de 4\)$/)).toBeOnTheScreen();
 
     await advance(2000);
-    expect(screen.getByLabelText('Pedido: Vídeo Punk, 1:1, 01/12/2024, Listo')).toBeOnTheScreen();
+    expect(screen.getByLabelText(/, número O1, Listo$/)).toBeOnTheScreen();
     // Nothing is being made any more: no further refresh.
     await advance(10000);
     expect(calls).toBe(3);

@@ -1,6 +1,7 @@
 // The orders screen: the user's orders as the service lists them, each with its poster, occasion
-// and first text where the service has them, its state (and whether it is approved), an expiry
-// warning and, for a ready video, a button that opens it. A card opens the order's result screen.
+// and template, the time it was made, its short number, its first text, its state (with its
+// progress while it is made, and whether it is approved), an expiry warning and, for a ready
+// video, a button that opens it. A card opens the order's result screen.
 import {
   ActivityIndicator,
   Image,
@@ -11,14 +12,20 @@ import {
   View,
 } from 'react-native';
 
-import { OCCASIONS } from '../domain/catalogues';
+import { styleLabelOf } from '../domain/catalogues';
 import {
-  describeOrder,
   expiryNotice,
   isApproved,
+  isInProduction,
   isReady,
+  MILESTONES,
+  milestoneIndex,
+  occasionNameOf,
+  orderNumber,
+  orderTimeText,
   statusLabel,
 } from '../domain/orderStatus';
+import { systemClock } from '@lumivela/core/clock';
 import type { Services } from '../services/Services';
 import type { OrderSummary } from '../domain/videosApi';
 import { Button } from './ui/Button';
@@ -35,6 +42,7 @@ export type MyOrdersProps = Readonly<{
 
 export function MyOrders({ services, onOpenOrder, onNew }: MyOrdersProps) {
   const { view, openError, retry, open } = useMyOrders(services);
+  const now = new Date((services.clock ?? systemClock).now());
   return (
     <ScrollView contentContainerStyle={styles.content}>
       <Text accessibilityRole="header" aria-level={1} style={styles.heading}>
@@ -42,6 +50,7 @@ export function MyOrders({ services, onOpenOrder, onNew }: MyOrdersProps) {
       </Text>
       <ListArea
         view={view}
+        now={now}
         retry={retry}
         open={(id) => void open(id)}
         onOpenOrder={onOpenOrder}
@@ -58,13 +67,14 @@ export function MyOrders({ services, onOpenOrder, onNew }: MyOrdersProps) {
 
 type ListAreaProps = Readonly<{
   view: OrdersView;
+  now: Date;
   retry: () => void;
   open: (orderId: string) => void;
   onOpenOrder: MyOrdersProps['onOpenOrder'];
   onNew: MyOrdersProps['onNew'];
 }>;
 
-function ListArea({ view, retry, open, onOpenOrder, onNew }: ListAreaProps) {
+function ListArea({ view, now, retry, open, onOpenOrder, onNew }: ListAreaProps) {
   switch (view.kind) {
     case 'failed':
       return (
@@ -96,6 +106,7 @@ function ListArea({ view, retry, open, onOpenOrder, onNew }: ListAreaProps) {
         <OrderCard
           key={order.id}
           order={order}
+          now={now}
           onOpen={() => open(order.id)}
           onOpenOrder={onOpenOrder}
         />
@@ -103,36 +114,49 @@ function ListArea({ view, retry, open, onOpenOrder, onNew }: ListAreaProps) {
   }
 }
 
-const occasionLabelOf = (occasionId: string | undefined) =>
-  OCCASIONS.find((occasion) => occasion.id === occasionId)?.label;
+/**
+ * What the card is headed by: the occasion and the template, or for an order that names neither
+ * its style and format ("Vídeo Punk, 1:1"); the time follows on its own line.
+ */
+export function orderHeading(order: OrderSummary): string {
+  const parts = [occasionNameOf(order), order.templateName].filter((part) => part !== undefined);
+  return parts.length === 0
+    ? `Vídeo ${styleLabelOf(order.styleId)}, ${order.format}`
+    : parts.join(' · ');
+}
 
-/** The line that tells orders apart: the occasion and the first text, where the order has them. */
-export function orderDetailsText(order: OrderSummary): string | undefined {
-  const parts = [
-    occasionLabelOf(order.occasionId),
-    order.firstText === undefined ? undefined : `«${order.firstText}»`,
-  ].filter((part) => part !== undefined);
-  return parts.length === 0 ? undefined : parts.join(' · ');
+/** Where production is, for an order being made: its state and milestone ("3 de 4"). */
+function progressOf(status: string): string | undefined {
+  if (!isInProduction(status)) return undefined;
+  const index = milestoneIndex(status);
+  return `${MILESTONES[index] ?? ''} (${index + 1} de ${MILESTONES.length})`;
 }
 
 type OrderCardProps = Readonly<{
   order: OrderSummary;
+  now: Date;
   onOpen: () => void;
   onOpenOrder: MyOrdersProps['onOpenOrder'];
 }>;
 
-function OrderCard({ order, onOpen, onOpenOrder }: OrderCardProps) {
-  const description = describeOrder(order);
+function OrderCard({ order, now, onOpen, onOpenOrder }: OrderCardProps) {
+  const heading = orderHeading(order);
+  const time = orderTimeText(order.createdAt, now);
+  const number = orderNumber(order.id);
   const status = statusLabel(order.status);
+  const progress = progressOf(order.status);
   const notice = expiryNotice(order);
-  const details = orderDetailsText(order);
+  const text = order.firstText === undefined ? undefined : `«${order.firstText}»`;
   const approved = isApproved(order.status);
-  // Read as one: the description and state first, then what tells this order apart; the
-  // warning and the button stay reachable on their own.
+  // Read as one: what and when, the number, the state, then the text; the warning and the
+  // button stay reachable on their own.
   const label = [
-    `Pedido: ${description}, ${status}`,
+    `Pedido: ${heading}`,
+    time,
+    `número ${number}`,
+    progress === undefined ? status : `${status}, ${progress}`,
     ...(approved ? ['aprobado'] : []),
-    ...(details === undefined ? [] : [details]),
+    ...(text === undefined ? [] : [text]),
   ].join(', ');
   const summary = (
     <>
@@ -145,14 +169,17 @@ function OrderCard({ order, onOpen, onOpenOrder }: OrderCardProps) {
         />
       )}
       <View style={styles.summaryText}>
-        <Text style={styles.description}>{description}</Text>
-        {details !== undefined && (
+        <Text style={styles.description}>{heading}</Text>
+        <Text style={styles.details}>{`${time} · Pedido ${number}`}</Text>
+        {text !== undefined && (
           <Text numberOfLines={2} style={styles.details}>
-            {details}
+            {text}
           </Text>
         )}
         <View style={styles.statusRow}>
-          <Text style={styles.text}>{status}</Text>
+          <Text style={styles.text}>
+            {progress === undefined ? status : `${status} · ${progress}`}
+          </Text>
           {approved && <Text style={styles.approved}>✓ Aprobado</Text>}
         </View>
       </View>
@@ -169,7 +196,7 @@ function OrderCard({ order, onOpen, onOpenOrder }: OrderCardProps) {
           accessibilityRole="button"
           accessibilityLabel={label}
           accessibilityHint="Abre el pedido"
-          onPress={() => onOpenOrder(order.id, description)}
+          onPress={() => onOpenOrder(order.id, `${heading}, ${time}`)}
           style={styles.summary}
         >
           {summary}
@@ -190,11 +217,12 @@ const styles = StyleSheet.create({
   heading: { fontSize: 22, fontWeight: 'bold', color: palette.fg },
   text: { color: palette.fg },
   description: { fontSize: 16, color: palette.fg },
-  details: { color: palette.muted },
+  // Every text is in the main colour; what sets a line apart is its size or weight.
+  details: { fontSize: 13, color: palette.fg },
   summary: { flexDirection: 'row', gap: 12, minHeight: 44 },
   summaryText: { flex: 1, gap: 4 },
   statusRow: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
-  approved: { color: palette.accent },
+  approved: { fontWeight: 'bold', color: palette.fg },
   poster: { width: 54, height: 96, borderRadius: 6, backgroundColor: '#000' },
   card: {
     borderWidth: 1,

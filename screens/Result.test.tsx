@@ -3,9 +3,10 @@ import { AccessibilityInfo, Text } from 'react-native';
 
 import { err, ok, type Outcome } from '@lumivela/core';
 import type { Services } from '../services/Services';
-import type { OrderRef, VideoLink } from '../domain/videosApi';
+import type { OrderRef, VideoLink, VideoShare } from '../domain/videosApi';
 import { palette } from './ui/palette';
 import { Result } from './Result';
+import { SHARE_TITLE, UNSHARED_TEXT } from './useFileActions';
 import {
   aVideoFiles,
   deferred,
@@ -72,7 +73,8 @@ test('each status moves the progress text and the milestone marks, asked again 1
   expect(milestoneLines()).toEqual(['● Recibido', '○ Preparando', '○ Montando', '○ Revisando']);
   expect(screen.getByText('Puedes cerrar la app y volver en unos minutos.')).toBeOnTheScreen();
 
-  await advance(999);
+  // The first status is the starting point: the next query comes after the full interval.
+  await advance(4999);
   expect(queries).toHaveLength(1);
   await advance(1);
   expect(screen.getByText('Preparando los recursos…')).toBeOnTheScreen();
@@ -195,9 +197,9 @@ describe('saving and sharing an approved video', () => {
     expect(services.opened).toEqual([]);
   });
 
-  test('the download link, when the service gives one, is what is saved; sharing takes the play link', async () => {
+  test('the download link, when the service gives one, is what is saved', async () => {
     const downloadUrl = `${URL}?download=1`;
-    const files = aVideoFiles(undefined, ok('shared'));
+    const files = aVideoFiles();
     const { client } = watching(['DELIVERED'], {
       getVideoLink: async (): Promise<Outcome<VideoLink>> =>
         ok({ url: URL, downloadUrl, expiresInS: 3600 }),
@@ -206,26 +208,84 @@ describe('saving and sharing an approved video', () => {
     await show(scriptedServices({ client, videoFiles: files }));
 
     await user.press(screen.getByRole('button', { name: 'Descargar vídeo' }));
-    await user.press(screen.getByRole('button', { name: 'Compartir' }));
 
-    expect(files.calls).toEqual([`save ${downloadUrl} ${FILE}`, `share ${URL} ${FILE}`]);
+    expect(files.calls).toEqual([`save ${downloadUrl} ${FILE}`]);
   });
 
-  test('"Compartir" hands the file on, or says that the link was copied', async () => {
-    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
-    const shared = aVideoFiles(undefined, ok('shared'));
-    const view = await show(approvedServices(shared));
-    await user.press(screen.getByRole('button', { name: 'Compartir' }));
-    expect(shared.calls).toEqual([`share ${URL} ${FILE}`]);
-    expect(screen.queryByText(/^Enlace copiado/)).not.toBeOnTheScreen();
-    await view.unmount();
+  const PAGE = 'https://videos.example/v/tok-1';
+  /** An approved order whose share requests are recorded and answered in turn. */
+  const sharingClient = (
+    isShared = false,
+    shares: Outcome<VideoShare>[] = [],
+    unshares: Outcome<void>[] = [],
+  ) => {
+    const asked: string[] = [];
+    const { client } = watching(['DELIVERED'], {
+      shareVideo: async (id) => {
+        asked.push(`share ${id}`);
+        return shares.shift() ?? ok({ url: PAGE, expiresAt: '2027-02-03T10:00:00.000Z' });
+      },
+      getShareState: async () => ok({ isShared }),
+      unshareVideo: async (id) => {
+        asked.push(`unshare ${id}`);
+        return unshares.shift() ?? ok(undefined);
+      },
+    });
+    return { client, asked };
+  };
 
-    const copied = aVideoFiles(undefined, ok('copied'));
-    await show(approvedServices(copied));
+  test.each([
+    ['handed on', ok('shared' as const), 'El enlace funciona hasta el 03/02/2027'],
+    ['copied', ok('copied' as const), 'Enlace copiado. Pégalo donde quieras compartir el vídeo.'],
+  ])(
+    '"Compartir" shares the address of a share page, %s, and says until when it works',
+    async (_, shared, notice) => {
+      const { client, asked } = sharingClient();
+      const files = aVideoFiles(undefined, shared);
+      const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+      await show(scriptedServices({ client, videoFiles: files }));
+      expect(screen.queryByRole('button', { name: 'Dejar de compartir' })).not.toBeOnTheScreen();
+
+      await user.press(screen.getByRole('button', { name: 'Compartir' }));
+
+      expect(files.calls).toEqual([`share ${PAGE} ${SHARE_TITLE}`]);
+      expect(asked).toEqual([`share ${ORDER_ID}`]);
+      expect(screen.getByText(new RegExp(notice.replace(/[.]/g, '\\.')))).toHaveTextContent(
+        /El enlace funciona hasta el 03\/02\/2027 o hasta que dejes de compartirlo\.$/,
+      );
+      expect(screen.getByRole('button', { name: 'Dejar de compartir' })).toBeOnTheScreen();
+    },
+  );
+
+  test('"Dejar de compartir", offered for a video shared before, ends the sharing and says so', async () => {
+    const { client, asked } = sharingClient(true, [], [err(failure('NETWORK_ERROR'))]);
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await show(scriptedServices({ client, videoFiles: aVideoFiles() }));
+
+    await user.press(screen.getByRole('button', { name: 'Dejar de compartir' }));
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Sin conexión con el servicio/);
+    expect(screen.getByRole('button', { name: 'Dejar de compartir' })).toBeOnTheScreen();
+
+    await user.press(screen.getByRole('button', { name: 'Dejar de compartir' }));
+    expect(screen.getByText(UNSHARED_TEXT)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Dejar de compartir' })).not.toBeOnTheScreen();
+    expect(asked).toEqual([`unshare ${ORDER_ID}`, `unshare ${ORDER_ID}`]);
+  });
+
+  test('a share that the service refuses shows why and hands nothing on', async () => {
+    const { client } = sharingClient(false, [
+      err(failure('VIDEO_NOT_READY', 'El vídeo aún no está listo.')),
+    ]);
+    const files = aVideoFiles();
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await show(scriptedServices({ client, videoFiles: files }));
+
     await user.press(screen.getByRole('button', { name: 'Compartir' }));
-    expect(
-      screen.getByText('Enlace copiado. Pégalo donde quieras compartir el vídeo.'),
-    ).toBeOnTheScreen();
+
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'El vídeo aún no está listo. Vuelve a mirar en unos minutos.',
+    );
+    expect(files.calls).toEqual([]);
   });
 
   test('without a way to save files, "Descargar vídeo" opens the link and there is no "Compartir"', async () => {
@@ -319,6 +379,22 @@ test('"Volver a comprobar" keeps the previous progress until the first new statu
   expect(milestoneLines()[2]).toBe('● Montando');
 });
 
+test('every view names the order by its number; the progress view starts another video too', async () => {
+  const onNew = jest.fn();
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  const view = await show(scriptedServices({ client: watching(['COMPOSING']).client }), onNew);
+  expect(screen.getByText('Pedido O1')).toBeOnTheScreen();
+  await user.press(screen.getByRole('button', { name: 'Crear otro vídeo' }));
+  expect(onNew).toHaveBeenCalledTimes(1);
+  await view.unmount();
+
+  for (const status of ['FAILED', 'PREVIEW_READY']) {
+    const shown = await show(scriptedServices({ client: watching([status]).client }));
+    expect(screen.getByText('Pedido O1')).toBeOnTheScreen();
+    await shown.unmount();
+  }
+});
+
 test("a failed order ends in the error view with the watcher's message", async () => {
   await show(scriptedServices({ client: watching(['FAILED']).client }));
   expect(screen.getByRole('alert')).toHaveTextContent(
@@ -330,10 +406,12 @@ test('without poll settings a watch asks 120 times, at most 5000 ms apart, then 
   const { client, queries } = watching(['QUEUED']);
   await show(scriptedServices({ client }));
 
-  // 1000, 2000 and 4000 ms after the first status, then every 5000 ms.
-  await advance(7000);
-  expect(queries).toHaveLength(4);
-  await advance(116 * 5000);
+  // A queued order that does not move is asked every 5000 ms from the start.
+  await advance(4999);
+  expect(queries).toHaveLength(1);
+  await advance(1);
+  expect(queries).toHaveLength(2);
+  await advance(118 * 5000);
   expect(queries).toHaveLength(120);
   expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
   await advance(5000);

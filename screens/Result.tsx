@@ -1,5 +1,6 @@
 // The result screen: follows the order while the video is made, then shows the video and lets
-// the user approve it, open it, download it or start another one.
+// the user approve it, open it, download it, share it or start another one. Every view names the
+// order by its short number, which support asks for.
 import { type RefObject, useEffect, useRef } from 'react';
 import {
   AccessibilityInfo,
@@ -11,7 +12,7 @@ import {
   View,
 } from 'react-native';
 
-import { MILESTONES } from '../domain/orderStatus';
+import { MILESTONES, orderNumber } from '../domain/orderStatus';
 import type { Services } from '../services/Services';
 import { Button } from './ui/Button';
 import { palette } from './ui/palette';
@@ -70,6 +71,7 @@ export function Result({ services, orderId, summary, onNew }: Props) {
         <Text style={styles.muted} accessibilityLabel={`Resumen: ${summary}`}>
           {summary}
         </Text>
+        <OrderNumber orderId={orderId} />
         {services.renderPlayer?.(videoUrl, result.posterUrl)}
         <Text style={styles.muted}>Al aprobar, se guarda tu aprobación.</Text>
         <Button label="Ver vídeo" kind="secondary" onPress={open} />
@@ -89,6 +91,14 @@ export function Result({ services, orderId, summary, onNew }: Props) {
                 disabled={files.isSharing}
                 kind="secondary"
                 onPress={() => void files.share()}
+              />
+            )}
+            {files.canShare && files.isShared && (
+              <Button
+                label="Dejar de compartir"
+                disabled={files.isSharing}
+                kind="secondary"
+                onPress={() => void files.unshare()}
               />
             )}
             {files.notice !== undefined && (
@@ -130,6 +140,7 @@ export function Result({ services, orderId, summary, onNew }: Props) {
         >
           Tu vídeo
         </Text>
+        <OrderNumber orderId={orderId} />
         <Text accessibilityRole="alert" style={[styles.danger, styles.errorText]}>
           {result.watchError}
         </Text>
@@ -162,8 +173,15 @@ export function Result({ services, orderId, summary, onNew }: Props) {
         ))}
       </View>
       <Text style={styles.muted}>Puedes cerrar la app y volver en unos minutos.</Text>
+      <OrderNumber orderId={orderId} />
+      {/* The video goes on being made; it is found again in "Mis pedidos". */}
+      <Button label="Crear otro vídeo" kind="secondary" onPress={onNew} />
     </ScrollView>
   );
+}
+
+function OrderNumber({ orderId }: Readonly<{ orderId: string }>) {
+  return <Text style={styles.muted} selectable>{`Pedido ${orderNumber(orderId)}`}</Text>;
 }
 
 /** The progress line, a polite live region: each change is announced without interrupting. */

@@ -310,7 +310,7 @@ describe('summary and request', () => {
     expect(summaryText(state)).toBe(expected);
   });
 
-  test('the request carries the effective style, the occasion, the filled template and the key', () => {
+  test('the request carries the effective style, the occasion and event type, the filled template and the key', () => {
     const state = apply(
       onForm(classicWedding({ styleId: 'magic' }), 'communion'),
       { type: 'setText', slotId: 'title', text: 'Hola' },
@@ -337,6 +337,7 @@ describe('summary and request', () => {
         rightsConfirmed: true,
         platform: 'tiktok',
         content: { photos: [{ durationS: 3 }], messages: [{ durationS: 4 }], clips: [] },
+        eventType: 'communion',
       }),
     );
     const withMusic = apply(state, { type: 'chooseMusic', musicTrackId: 'calm-theme' });

@@ -486,11 +486,14 @@ export function buildSubmitRequest(
     templateId: template.id,
     occasionId: eventTypeOf(state.eventTypeId)?.occasionId ?? 'generic',
   };
-  const order = buildOrderInput(draft, 'social', state.targetId, choice, {
+  const built = buildOrderInput(draft, 'social', state.targetId, choice, {
     id: template.id,
     version: template.version,
     slots: valuesFromForm(template, state.form),
   });
+  // The event type names the order in the list, where several share one occasion.
+  const order =
+    state.eventTypeId === undefined ? built : { ...built, eventType: state.eventTypeId };
   return {
     order,
     idempotencyKey,

@@ -8,6 +8,8 @@ import { AppError, CoreErrors } from '@lumivela/core/errors';
 import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import type { MediaItem } from '../domain/draft';
 import type { Template } from '../domain/templates';
+import type { WizardDraft } from '../domain/wizardDraft';
+import type { DraftStore } from '../services/draftStore';
 import type { MediaKind, MediaPicker, PickResult } from '../services/mediaPicker';
 import type { ReadyNotices } from '../services/readyNotice.shared';
 import type { Services } from '../services/Services';
@@ -60,6 +62,9 @@ function fakeAnswers(templates: FakeVideosClient['templates']): Answers {
     completeUpload: () => ok({ key: `media/${++uploads}`, sha256: 'abc' }),
     saveScenePlan: () => ok({ version: 1, planHash: 'h' }),
     getVideoLink: () => ok({ url: 'https://videos.example/v/1.mp4', expiresInS: 3600 }),
+    shareVideo: (id) => ok({ url: `https://videos.example/v/share-${id}` }),
+    getShareState: () => ok({ isShared: false }),
+    unshareVideo: () => ok(undefined),
     deleteAccount: () => ok(undefined),
     registerPushToken: () => ok(undefined),
     deletePushToken: () => ok(undefined),
@@ -226,8 +231,8 @@ export function aVideoFiles(
       calls.push(`save ${video.downloadUrl ?? video.url} ${fileName}`);
       return saved;
     },
-    share: async (url, fileName) => {
-      calls.push(`share ${url} ${fileName}`);
+    share: async (url, title) => {
+      calls.push(`share ${url} ${title}`);
       return shared;
     },
   };
@@ -304,4 +309,22 @@ export function aClip(durationS = 10, bytes = 32): MediaItem {
     content: new Uint8Array(bytes),
     contentType: 'video/mp4',
   };
+}
+
+export type MemoryDrafts = DraftStore & { kept?: WizardDraft };
+
+/** A draft store in memory that keeps what it is given. */
+export function aDraftStore(): MemoryDrafts {
+  const store: MemoryDrafts = {
+    load: async () => ok(store.kept),
+    save: async (draft) => {
+      store.kept = draft;
+      return ok(undefined);
+    },
+    clear: async () => {
+      store.kept = undefined;
+      return ok(undefined);
+    },
+  };
+  return store;
 }

@@ -37,6 +37,7 @@ const submissionOf = (journal: SubmitJournal): Submission => ({
 /**
  * `early`, when given, is what the store had read before the wizard opened: the wizard's state
  * starts from it (its caller restores the draft in its first state), and nothing is read again.
+ * A kept draft already sent as an order that `resumesSent` refuses is removed instead of restored.
  */
 export function useDraftKeeping(
   drafts: DraftStore | undefined,
@@ -44,6 +45,7 @@ export function useDraftKeeping(
   dispatch: Dispatch<EditorAction>,
   newKey: () => string,
   early?: Outcome<WizardDraft | undefined>,
+  resumesSent: (orderId: string) => boolean = () => true,
 ) {
   const [isRestoring, setRestoring] = useState(drafts !== undefined && early === undefined);
   const [notice, setNotice] = useState<string | undefined>(undefined);
@@ -90,7 +92,13 @@ export function useDraftKeeping(
     void drafts.load().then((loaded) => {
       if (!isOpen) return;
       if (!loaded.ok) refused();
-      else if (loaded.value !== undefined) {
+      else if (
+        loaded.value?.submitted !== undefined &&
+        !resumesSent(loaded.value.submitted.orderId)
+      ) {
+        // Its order is followed elsewhere ("Mis pedidos"); this wizard starts afresh.
+        void drafts.clear();
+      } else if (loaded.value !== undefined) {
         submission.current = submissionOf(loaded.value.journal);
         dispatch({ type: 'restore', draft: loaded.value });
       }

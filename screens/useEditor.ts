@@ -35,14 +35,31 @@ function startingState(early: Outcome<WizardDraft | undefined> | undefined): Edi
   return draft === undefined ? state : editorReducer(state, { type: 'restore', draft });
 }
 
+/**
+ * `resumesSent(orderId)`: whether a kept draft already sent as that order opens on its result
+ * screen (the app started again, Back to it), or is put away for a fresh wizard (a new video).
+ */
 export function useEditor(
   services: Services,
   onSubmitted?: (orderId: string, summary: string) => void,
+  resumesSent: (orderId: string) => boolean = () => true,
 ) {
   // A draft read before the wizard opened is the wizard's first state, with no wait drawn.
-  const [early] = useState(() => services.drafts?.loaded?.());
+  const [early] = useState(() => {
+    const loaded = services.drafts?.loaded?.();
+    // A draft already sent is not taken up again by a fresh wizard: its order goes on without it.
+    const sent = loaded?.ok === true ? loaded.value?.submitted : undefined;
+    return sent !== undefined && !resumesSent(sent.orderId) ? undefined : loaded;
+  });
   const [state, dispatch] = useReducer(editorReducer, early, startingState);
-  const kept = useDraftKeeping(services.drafts, state, dispatch, services.newKey, early);
+  const kept = useDraftKeeping(
+    services.drafts,
+    state,
+    dispatch,
+    services.newKey,
+    early,
+    resumesSent,
+  );
   useStepHistory(state, dispatch, !kept.isRestoring);
   const derived = useMemo(
     () => deriveEditor(state.template, state.form),

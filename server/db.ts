@@ -160,6 +160,16 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX quota_windows_start ON quota_windows(window_start);
   CREATE INDEX orders_status_updated ON orders(status, updated_at);
   `,
+  // Share pages of finished videos, by the SHA-256 of their token.
+  `
+  CREATE TABLE video_shares (
+    id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    order_id TEXT NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX video_shares_order ON video_shares(order_id);
+  `,
 ];
 
 /** Opens (or creates) the database file and applies the migrations it has not seen yet. */

@@ -17,7 +17,7 @@ import { attachment, DOWNLOAD_QUERY, downloadName } from './videoLinks';
 const VIDEO_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.(mp4|jpg)$/;
 const PREVIEW_NAMES = new Map(MUSIC_OPTIONS.map((o) => [`${o.id}.mp3`, o.id]));
 
-type Served = Readonly<{
+export type Served = Readonly<{
   file: string;
   contentType: string;
   cacheControl: string;
@@ -26,7 +26,7 @@ type Served = Readonly<{
 }>;
 
 /** Sends a file whole or the byte range asked for; a missing file is a 404. */
-async function sendFile(request: FastifyRequest, reply: FastifyReply, served: Served) {
+export async function sendFile(request: FastifyRequest, reply: FastifyReply, served: Served) {
   let size: number;
   try {
     size = (await fs.stat(served.file)).size;

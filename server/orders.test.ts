@@ -33,4 +33,23 @@ describe('listed orders', () => {
     const unreadable = listedOrder({ ...row, input_json: '{' }, 0);
     expect(Object.keys(unreadable)).toEqual(['id', 'status', 'createdAt', 'look', 'target']);
   });
+
+  // An order made before bodies named the event type takes its template's, when it has only one.
+  test.each([
+    ['named in the body', { eventType: 'anniversary', templateId: 'boda-libre' }, 'anniversary'],
+    ['of a one-event template', { templateId: 'comunion-dia' }, 'communion'],
+    ['of a template of two events', { templateId: 'boda-libre' }, undefined],
+    ['of an unknown template', { templateId: 'nada' }, undefined],
+  ])('the event type %s', (_, body, eventType) => {
+    const row = {
+      id: 'o-1',
+      status: 'QUEUED',
+      style_id: 'magic',
+      format: '9:16',
+      created_at: 0,
+      expires_at: null,
+      input_json: JSON.stringify(body),
+    } as unknown as OrderRow;
+    expect(listedOrder(row, 0).eventType).toBe(eventType);
+  });
 });

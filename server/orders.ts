@@ -47,6 +47,23 @@ export function occasionOf(row: OrderRow): string | undefined {
   return typeof occasionId === 'string' ? occasionId : undefined;
 }
 
+/**
+ * The event type the order was made for: the one its body names, or, for an order made before
+ * bodies named it, the only event type of its template.
+ */
+export function eventTypeOf(row: OrderRow): string | undefined {
+  const { eventType, templateId } = storedInput(row);
+  if (typeof eventType === 'string') return eventType;
+  const template = typeof templateId === 'string' ? findTemplate(templateId) : undefined;
+  return template?.eventTypes.length === 1 ? template.eventTypes[0] : undefined;
+}
+
+/** The name of the template the order was made from, when the catalogue has it. */
+export function templateNameOf(row: OrderRow): string | undefined {
+  const { templateId } = storedInput(row);
+  return typeof templateId === 'string' ? findTemplate(templateId)?.name : undefined;
+}
+
 const EXPIRY_NOTICE_MS = 48 * 3600 * 1000;
 
 /** Listed texts are cut to this many UTF-16 code units, an ellipsis included. */
@@ -69,11 +86,14 @@ export function firstTextOf(input: Pick<OrderInputBody, 'slots'>): string | unde
 }
 
 /**
- * The listed form of an order: the occasion and the first text when the order has them, the
- * expiry members only for a delivered video, and the link to its poster frame when there is one.
+ * The listed form of an order: the occasion, event type, template name and first text when the
+ * order has them, the expiry members only for a delivered video, and the link to its poster frame
+ * when there is one.
  */
 export function listedOrder(row: OrderRow, now: number, posterUrl?: string) {
   const occasionId = occasionOf(row);
+  const eventType = eventTypeOf(row);
+  const templateName = templateNameOf(row);
   const firstText = firstTextOf(storedInput(row));
   return {
     id: row.id,
@@ -82,6 +102,8 @@ export function listedOrder(row: OrderRow, now: number, posterUrl?: string) {
     look: { styleId: row.style_id },
     target: { format: row.format },
     ...(occasionId !== undefined && { occasionId }),
+    ...(eventType !== undefined && { eventType }),
+    ...(templateName !== undefined && { templateName }),
     ...(firstText !== undefined && { firstText }),
     ...(row.status === 'DELIVERED' &&
       row.expires_at !== null && {

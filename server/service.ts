@@ -32,11 +32,13 @@ import { createQuotaWindows } from './quotaWindows';
 import { createRecorder, type Recorder } from './recorder';
 import { FFMPEG } from './renderer';
 import { createScenePlans, type ScenePlans } from './scenePlans';
+import { registerSharePageRoutes } from './sharePageRoutes';
 import { createSignInThrottle, type SignInThrottle } from './signInThrottle';
 import { createLinkSigner, loadSigningKey, type LinkSigner } from './signedLinks';
 import type { Database } from './sql/database';
 import { createUploads, type Uploads } from './uploads';
 import { registerVideoRoutes } from './videoRoutes';
+import { createVideoShares, type VideoShares } from './videoShares';
 
 export type Service = Readonly<{
   previews: TemplatePreviews;
@@ -53,6 +55,7 @@ export type Service = Readonly<{
   /** The line of upload checks of this process. */
   checks: CheckQueue;
   plans: ScenePlans;
+  shares: VideoShares;
   idempotency: SqlIdempotencyStore;
   recorder: Recorder;
   signer: LinkSigner;
@@ -176,6 +179,7 @@ export async function createService(
     uploads: createUploads(db, blobs, metrics, now, config.quotas),
     checks: createCheckQueue(),
     plans,
+    shares: createVideoShares(db, now),
     idempotency,
     recorder,
     signer: createLinkSigner(loadSigningKey(config.dataDir, config.signingKey), now),
@@ -214,6 +218,7 @@ export async function createService(
     registerVideoRoutes(app, service);
     registerAuthRoutes(app, service);
     registerFileRoutes(app, service);
+    registerSharePageRoutes(app, service);
   }
 
   let isClosed = false;

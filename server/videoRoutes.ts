@@ -237,6 +237,31 @@ type RouteKind = Readonly<{
   /** The route checks a file: it waits for a place in the line of checks. */
   isChecked?: boolean;
 }>;
+const isoOf = (ms: number | null) => (ms === null ? {} : { expiresAt: new Date(ms).toISOString() });
+
+async function shareVideo(request: FastifyRequest, service: Service) {
+  const order = await ownOrder(request, service);
+  const token = await service.shares.create(order);
+  if (token === undefined) throw ServerErrors.VIDEO_NOT_READY();
+  request.logger.info('Vídeo compartido', { orderId: order.id });
+  return {
+    status: 201,
+    body: { url: `${service.baseUrl()}/v/${token}`, ...isoOf(order.expires_at) },
+  };
+}
+
+async function shareState(request: FastifyRequest, service: Service) {
+  const order = await ownOrder(request, service);
+  const isShared = await service.shares.isShared(order);
+  return { status: 200, body: { isShared, ...(isShared && isoOf(order.expires_at)) } };
+}
+
+async function unshareVideo(request: FastifyRequest, service: Service) {
+  const order = await ownOrder(request, service);
+  const revoked = await service.shares.revokeAll(order.id);
+  request.logger.info('Vídeo sin compartir', { orderId: order.id, revoked });
+  return { status: 200, body: { revoked } };
+}
 
 export function registerVideoRoutes(app: FastifyInstance, service: Service): void {
   const options = (
@@ -356,6 +381,9 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
     s.plans.save(await ownOrder(request, s), request.body),
   );
   route('GET', '/orders/:orderId/video', 'getVideoLink', videoLink);
+  route('POST', '/orders/:orderId/shares', 'shareVideo', shareVideo);
+  route('GET', '/orders/:orderId/shares', 'getShareState', shareState);
+  route('DELETE', '/orders/:orderId/shares', 'unshareVideo', unshareVideo);
   route('DELETE', '/account', 'deleteAccount', deleteAccount);
   route('PUT', '/account/push-token', 'registerPushToken', async (request, s) => {
     await s.pushTokens.register(

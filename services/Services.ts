@@ -2,7 +2,7 @@
 // screens can `import type` it without pulling in any device or network module.
 import type { ReactNode } from 'react';
 
-import type { Outcome } from '@lumivela/core';
+import type { Clock, Outcome } from '@lumivela/core';
 import type { DraftStore } from './draftStore';
 import type { MediaItem } from '../domain/draft';
 import type { MediaPicker } from './mediaPicker';
@@ -48,6 +48,8 @@ export type Services = Readonly<{
   openUrl: (url: string) => Promise<void>;
   /** Present only when a support address is configured. */
   supportEmail?: string;
+  /** Puts a text on the clipboard; true once it is there. Without it nothing offers to copy. */
+  copyText?: (text: string) => Promise<boolean>;
   /** The picture of a picked photo or clip on the form; without it the rows show none. */
   renderThumbnail?: (item: MediaItem) => ReactNode;
   /**
@@ -68,4 +70,6 @@ export type Services = Readonly<{
   videoFiles?: VideoFiles;
   /** The notice that a video is ready; without it none is shown. */
   notices?: ReadyNotices;
+  /** The time that screens show times against ("hoy, 12:40"); the wall clock without it. */
+  clock?: Clock;
 }>;

@@ -7,7 +7,7 @@ import type { Outcome } from '@lumivela/core/outcome';
  * library, or the share sheet (without leave to write to the library), where the user chose.
  */
 export type SaveResult = 'downloaded' | 'library' | 'shared';
-/** What sharing did: offered the file to other apps, or copied its link where it could not. */
+/** What sharing did: offered the link to other apps, or copied it where it could not. */
 export type ShareResult = 'shared' | 'copied';
 
 /** Where the video is: the play link and, when the service gives one, its download link. */
@@ -19,8 +19,11 @@ export type VideoFiles = Readonly<{
    * answers with a name of its own, else as `fileName`; on the phone as `fileName`. Never raises.
    */
   save: (video: VideoAddress, fileName: string) => Promise<Outcome<SaveResult>>;
-  /** Offers the video at `url` to other apps. Never raises. */
-  share: (url: string, fileName: string) => Promise<Outcome<ShareResult>>;
+  /**
+   * Offers a link to other apps (a message, a chat) under `title`, or copies it where the system
+   * cannot offer it. Never raises.
+   */
+  share: (url: string, title: string) => Promise<Outcome<ShareResult>>;
 }>;
 
 export const downloadFailed = (cause?: unknown) =>

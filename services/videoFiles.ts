@@ -1,7 +1,9 @@
 // Saving and sharing the finished video, on the phone: the file is downloaded into the cache, then
-// put in the photo library (with the user's leave) or handed to the system's share sheet. The
-// library and sharing modules are loaded when first used, not while the app starts.
+// put in the photo library (with the user's leave) or handed to the system's share sheet; a link
+// is shared through the system's sheet. The library and sharing modules are loaded when first
+// used, not while the app starts.
 import { Directory, File, Paths } from 'expo-file-system';
+import { Share } from 'react-native';
 
 import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import {
@@ -50,15 +52,10 @@ export const videoFiles: VideoFiles = Object.freeze({
       return err(shareFailed(raised));
     }
   },
-  share: async (url: string, fileName: string): Promise<Outcome<ShareResult>> => {
-    let file: File;
+  share: async (url: string, title: string): Promise<Outcome<ShareResult>> => {
     try {
-      file = await download(url, fileName);
-    } catch (raised) {
-      return err(downloadFailed(raised));
-    }
-    try {
-      await openShareSheet(file);
+      // iOS shares `url` as a link; Android shares the message.
+      await Share.share({ title, message: url, url }, { dialogTitle: title, subject: title });
       return ok('shared');
     } catch (raised) {
       return err(shareFailed(raised));

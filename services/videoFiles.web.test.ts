@@ -8,7 +8,7 @@ type Browser = BrowserFiles & { log: string[] };
 function aBrowser(options: {
   status?: number;
   share?: (data: ShareData) => Promise<void>;
-  canShareFiles?: boolean;
+  canShareLinks?: boolean;
   clipboardFails?: boolean;
 }): Browser {
   const log: string[] = [];
@@ -26,10 +26,10 @@ function aBrowser(options: {
     navigator: {
       ...(share !== undefined && {
         share: async (data: ShareData) => {
-          log.push(`share ${data.files?.map((f) => `${f.name} ${f.size}`).join()}`);
+          log.push(`share ${data.title} ${data.url}`);
           return share(data);
         },
-        canShare: () => options.canShareFiles === true,
+        canShare: () => options.canShareLinks !== false,
       }),
       clipboard: {
         writeText: async (text: string) => {
@@ -65,50 +65,49 @@ test('a link that no longer answers fails the save with "DOWNLOAD_FAILED"', asyn
   expect(browser.log).toEqual([`fetch ${URL}`]);
 });
 
+const PAGE = 'https://v.example/v/tok';
+const TITLE = 'Tu vídeo de Lumivela';
+
 test.each([
-  ['no Web Share API', {}, 'copied', [`copy ${URL}`]],
+  ['no Web Share API', {}, 'copied', [`copy ${PAGE}`]],
   [
-    'a Web Share API that cannot share files',
-    { share: async () => {}, canShareFiles: false },
+    'a Web Share API that refuses the link',
+    { share: async () => {}, canShareLinks: false },
     'copied',
-    [`copy ${URL}`],
+    [`copy ${PAGE}`],
   ],
-  [
-    'a browser that shares files',
-    { share: async () => {}, canShareFiles: true },
-    'shared',
-    [`fetch ${URL}`, `share ${NAME} 5`],
-  ],
+  ['a browser that shares links', { share: async () => {} }, 'shared', [`share ${TITLE} ${PAGE}`]],
   [
     'a share sheet the user closes',
     {
       share: async () => {
         throw Object.assign(new Error('cerrado'), { name: 'AbortError' });
       },
-      canShareFiles: true,
     },
     'shared',
-    [`fetch ${URL}`, `share ${NAME} 5`],
+    [`share ${TITLE} ${PAGE}`],
   ],
   [
-    'a share sheet refused once the press is too old',
+    'a share sheet refused without a gesture',
     {
       share: async () => {
         throw Object.assign(new Error('sin gesto'), { name: 'NotAllowedError' });
       },
-      canShareFiles: true,
     },
     'copied',
-    [`fetch ${URL}`, `share ${NAME} 5`, `copy ${URL}`],
+    [`share ${TITLE} ${PAGE}`, `copy ${PAGE}`],
   ],
-])('sharing with %s', async (_, options, result, log) => {
+])('sharing a link with %s', async (_, options, result, log) => {
   const browser = aBrowser(options);
-  expect(await createWebVideoFiles(browser).share(URL, NAME)).toEqual({ ok: true, value: result });
+  expect(await createWebVideoFiles(browser).share(PAGE, TITLE)).toEqual({
+    ok: true,
+    value: result,
+  });
   expect(browser.log).toEqual(log);
 });
 
 test('without Web Share and without the clipboard, sharing fails with "SHARE_FAILED"', async () => {
-  const outcome = await createWebVideoFiles(aBrowser({ clipboardFails: true })).share(URL, NAME);
+  const outcome = await createWebVideoFiles(aBrowser({ clipboardFails: true })).share(PAGE, TITLE);
   expect(outcome).toMatchObject({
     ok: false,
     error: { code: 'SHARE_FAILED', message: 'No se ha podido compartir el vídeo.' },

@@ -1,7 +1,7 @@
 // Saving and sharing the finished video in the browser. A link on another origin cannot be saved
 // under a name of ours by the download attribute alone, so the file is fetched, turned into an
-// object URL for the time of the click, and released. Sharing hands the file to the Web Share API
-// where the browser can share files, and copies the link otherwise.
+// object URL for the time of the click, and released. Sharing hands the link to the Web Share API
+// where the browser has it, and copies the link otherwise.
 import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import {
   downloadFailed,
@@ -82,25 +82,16 @@ export function createWebVideoFiles(browser: BrowserFiles = browserFiles()): Vid
         return err(downloadFailed(raised));
       }
     },
-    share: async (url: string, fileName: string): Promise<Outcome<ShareResult>> => {
-      // Asked with an empty file first: fetching the video is wasted where files cannot be shared.
-      const probe = new File([], fileName, { type: 'video/mp4' });
-      if (typeof nav.share !== 'function' || nav.canShare?.({ files: [probe] }) !== true) {
-        return copyLink(url);
-      }
-      let file: File;
+    share: async (url: string, title: string): Promise<Outcome<ShareResult>> => {
+      const data = { title, url };
+      if (typeof nav.share !== 'function' || nav.canShare?.(data) === false) return copyLink(url);
       try {
-        file = new File([await fetchVideo(url)], fileName, { type: 'video/mp4' });
-      } catch (raised) {
-        return err(downloadFailed(raised));
-      }
-      try {
-        await nav.share({ files: [file], title: fileName });
+        await nav.share(data);
         return ok('shared');
       } catch (raised) {
         // The user closed the share sheet: nothing failed.
         if (isAbort(raised)) return ok('shared');
-        // The sheet may refuse once the press is too long ago (the download took a while).
+        // A sheet refused (no gesture, nothing to share with) still leaves the link to paste.
         return copyLink(url);
       }
     },
@@ -112,5 +103,5 @@ let files: VideoFiles | undefined;
 export const videoFiles: VideoFiles = Object.freeze({
   save: (video: VideoAddress, fileName: string) =>
     (files ??= createWebVideoFiles()).save(video, fileName),
-  share: (url: string, fileName: string) => (files ??= createWebVideoFiles()).share(url, fileName),
+  share: (url: string, title: string) => (files ??= createWebVideoFiles()).share(url, title),
 });

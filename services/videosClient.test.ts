@@ -108,6 +108,30 @@ describe('the wire protocol', () => {
       undefined,
     ],
     [
+      'shareVideo',
+      (c) => c.shareVideo('o-1'),
+      { url: 'https://v.example/v/tok', expiresAt: '2027-02-03T10:00:00.000Z' },
+      'POST',
+      '/orders/o-1/shares',
+      undefined,
+    ],
+    [
+      'getShareState',
+      (c) => c.getShareState('o-1'),
+      { isShared: false },
+      'GET',
+      '/orders/o-1/shares',
+      undefined,
+    ],
+    [
+      'unshareVideo',
+      (c) => c.unshareVideo('o-1'),
+      { revoked: 2 },
+      'DELETE',
+      '/orders/o-1/shares',
+      undefined,
+    ],
+    [
       'deleteAccount',
       (c) => c.deleteAccount(),
       { orders: 0, files: 0 },
@@ -263,7 +287,7 @@ describe('replies', () => {
     ]);
   });
 
-  test('the occasion, first text and poster of a listed order are kept; a malformed one is left out alone', async () => {
+  test('the occasion, event type, template, first text and poster of a listed order are kept; a malformed one is left out alone', async () => {
     const base = {
       status: 'PREVIEW_READY',
       createdAt: '2024-12-01T10:00:00Z',
@@ -274,6 +298,8 @@ describe('replies', () => {
       ...base,
       id: 'o-1',
       occasionId: 'wedding',
+      eventType: 'anniversary',
+      templateName: 'Boda a tu estilo',
       firstText: 'Ana y Luis',
       posterUrl: 'https://v.example/files/posters/o-1.jpg?exp=1&sig=s',
     };
@@ -281,6 +307,8 @@ describe('replies', () => {
       ...base,
       id: 'o-2',
       occasionId: 7,
+      eventType: ['x'],
+      templateName: 3,
       firstText: null,
       posterUrl: 'javascript:alert(1)',
     };
@@ -289,10 +317,17 @@ describe('replies', () => {
     const outcome = await client.listOrders();
 
     expect(
-      outcome.ok && outcome.value.map((o) => [o.occasionId, o.firstText, o.posterUrl]),
+      outcome.ok &&
+        outcome.value.map((o) => [
+          o.occasionId,
+          o.eventType,
+          o.templateName,
+          o.firstText,
+          o.posterUrl,
+        ]),
     ).toEqual([
-      ['wedding', 'Ana y Luis', full.posterUrl],
-      [undefined, undefined, undefined],
+      ['wedding', 'anniversary', 'Boda a tu estilo', 'Ana y Luis', full.posterUrl],
+      [undefined, undefined, undefined, undefined, undefined],
     ]);
     expect(outcome.ok && Object.keys(outcome.value[1] ?? {})).not.toContain('posterUrl');
   });
@@ -398,6 +433,12 @@ describe('replies', () => {
       (c) => c.getVideoLink('o'),
       { status: 200, json: { url: '/v.mp4', expiresInS: 60 } },
     ],
+    [
+      'shareVideo with a javascript: address',
+      (c) => c.shareVideo('o'),
+      { status: 200, json: { url: 'javascript:alert(1)' } },
+    ],
+    ['getShareState without its flag', (c) => c.getShareState('o'), { status: 200, json: {} }],
     ['deleteAccount with an empty 204', (c) => c.deleteAccount(), { status: 204 }],
   ])('%s is an invalid reply, not retried', async (_, call, reply) => {
     const { client, fetch } = clientWith([reply]);

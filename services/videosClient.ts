@@ -58,6 +58,8 @@ const listedOrderSchema = z.object({
   expiryNotice: z.boolean().optional(),
   // Shown only to tell orders apart: one that is not as expected is left out, not the whole list.
   occasionId: z.string().optional().catch(undefined),
+  eventType: z.string().optional().catch(undefined),
+  templateName: z.string().optional().catch(undefined),
   firstText: z.string().optional().catch(undefined),
   posterUrl: z.string().refine(isWebAddress).optional().catch(undefined),
 });
@@ -74,6 +76,13 @@ const videoLinkSchema = z.object({
   downloadUrl: z.string().refine(isWebAddress).optional(),
   posterUrl: z.string().refine(isWebAddress).optional(),
 });
+// The share page's address is handed to other apps and people: a web address only.
+const videoShareSchema = z.object({
+  url: z.string().refine(isWebAddress),
+  expiresAt: z.string().optional(),
+});
+const shareStateSchema = z.object({ isShared: z.boolean(), expiresAt: z.string().optional() });
+const unsharedSchema = z.object({ revoked: z.number() });
 const deletionReportSchema = z.object({ orders: z.number(), files: z.number() });
 const serviceErrorSchema = z.object({ code: z.string(), message: z.string().optional() });
 
@@ -217,6 +226,8 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
             ...(listed.expiresAt !== undefined && { expiresAt: listed.expiresAt }),
             ...(listed.expiryNotice !== undefined && { expiryNotice: listed.expiryNotice }),
             ...(listed.occasionId !== undefined && { occasionId: listed.occasionId }),
+            ...(listed.eventType !== undefined && { eventType: listed.eventType }),
+            ...(listed.templateName !== undefined && { templateName: listed.templateName }),
             ...(listed.firstText !== undefined && { firstText: listed.firstText }),
             ...(listed.posterUrl !== undefined && { posterUrl: listed.posterUrl }),
           })),
@@ -297,6 +308,38 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
       withRetry(() =>
         once({ method: 'GET', path: `${order(orderId)}/video`, schema: videoLinkSchema }),
       ),
+    // A repeated request makes one more address that nobody holds; stopping ends them all.
+    shareVideo: (orderId) =>
+      withRetry(async () => {
+        const outcome = await once({
+          method: 'POST',
+          path: `${order(orderId)}/shares`,
+          schema: videoShareSchema,
+        });
+        if (!outcome.ok) return outcome;
+        const { url, expiresAt } = outcome.value;
+        return ok({ url, ...(expiresAt !== undefined && { expiresAt }) });
+      }),
+    getShareState: (orderId) =>
+      withRetry(async () => {
+        const outcome = await once({
+          method: 'GET',
+          path: `${order(orderId)}/shares`,
+          schema: shareStateSchema,
+        });
+        if (!outcome.ok) return outcome;
+        const { isShared, expiresAt } = outcome.value;
+        return ok({ isShared, ...(expiresAt !== undefined && { expiresAt }) });
+      }),
+    unshareVideo: (orderId) =>
+      withRetry(async () => {
+        const outcome = await once({
+          method: 'DELETE',
+          path: `${order(orderId)}/shares`,
+          schema: unsharedSchema,
+        });
+        return outcome.ok ? ok(undefined) : outcome;
+      }),
     deleteAccount: () =>
       withRetry(async () => {
         const outcome = await once({
