@@ -123,6 +123,15 @@ export const MIGRATIONS: readonly string[] = [
     WHERE status IN ('FAILED', 'REFUND_PENDING') AND NOT EXISTS (
       SELECT 1 FROM jobs WHERE jobs.name = 'order-advance' AND jobs.subject = orders.id);
   `,
+  // One row per running process, with its heartbeat, to tell live processes from dead ones.
+  `
+  CREATE TABLE process_leases (
+    instance TEXT PRIMARY KEY,
+    token TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    heartbeat_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Opens (or creates) the database file and applies the migrations it has not seen yet. */

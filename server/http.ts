@@ -9,6 +9,7 @@ import { AppError, CoreErrors, isAppError, toApiErrorResponse, type Logger } fro
 import type { Account } from './auth';
 import type { ServerConfig } from './config';
 import { ServerErrors } from './errors';
+import { isEngineOutage } from './outages';
 import { PART_BYTES } from './uploads';
 
 declare module 'fastify' {
@@ -51,6 +52,8 @@ function toServiceError(error: unknown, request: FastifyRequest): AppError {
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
     return CoreErrors.VALIDATION_FAILED({ message: 'La petición no es válida.', cause: error });
   }
+  // The database or the store is out of reach: a retryable answer, and the process carries on.
+  if (isEngineOutage(error)) return ServerErrors.SERVICE_UNAVAILABLE({ cause: error });
   return CoreErrors.UNEXPECTED({ cause: error });
 }
 
@@ -188,6 +191,8 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
     const appError = toServiceError(error, request);
     if (appError.httpStatus >= 500 && appError.code === 'UNEXPECTED') {
       request.logger.error('Fallo inesperado al atender la petición', { err: appError });
+    } else if (appError.code === 'SERVICE_UNAVAILABLE' && appError.cause !== undefined) {
+      request.logger.warn('Un motor no responde', { err: appError });
     }
     if (appError.httpStatus === 413) drainRefusedBody(request, reply);
     return sendError(request, reply, appError);

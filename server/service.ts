@@ -19,7 +19,8 @@ import type { JobQueue } from './jobs/jobQueue';
 import { createMetrics, type Metrics } from './metrics';
 import { registerOperationsRoutes } from './operationsRoutes';
 import { createOrders, type Orders } from './orders';
-import { clearEarlierRun } from './processGroups';
+import { createLeases } from './leases';
+import { checksFolder, clearEarlierRun, removeWorkOfDead, workAreaOf } from './processGroups';
 import { createProduction, type Production } from './production';
 import { createRecorder, type Recorder } from './recorder';
 import { FFMPEG } from './renderer';
@@ -131,7 +132,13 @@ export async function createService(
     auth,
     signInThrottle: createSignInThrottle(db, config.signInLimits, now),
     orders,
-    uploads: createUploads(db, blobs, metrics, now),
+    uploads: createUploads(
+      db,
+      blobs,
+      metrics,
+      now,
+      checksFolder(workAreaOf(config.dataDir, config.instance)),
+    ),
     plans,
     idempotency,
     recorder,
@@ -163,16 +170,42 @@ export async function createService(
     registerFileRoutes(app, service);
   }
 
+  const leases = createLeases(db, {
+    instance: config.instance,
+    leaseMs: config.leaseS * 1000,
+    now,
+    logger,
+  });
+  // What dead processes over the same data folder left, and this one's folders of orders that
+  // are gone or done, go from time to time.
+  const sweep = async () => {
+    const workFolders =
+      (await removeWorkOfDead(config.dataDir, leases.live)) +
+      (await production.sweepWorkFolders());
+    if (workFolders > 0) logger.info('Carpetas de trabajo sin dueño eliminadas', { workFolders });
+  };
+  let sweeper: NodeJS.Timeout | undefined;
+
   let isClosed = false;
   return {
     service,
     app,
     async listen() {
-      // Before any request can start a new file or run.
-      const leftovers = await clearEarlierRun(config.dataDir, FFMPEG);
+      // Before any request can start a new file or run: this process is alive from here on.
+      await leases.register();
+      const leftovers = await clearEarlierRun(config.dataDir, FFMPEG, {
+        instance: config.instance,
+        live: leases.live,
+      });
       if (leftovers.processes + leftovers.files + leftovers.workFolders > 0) {
         logger.warn('Restos de una ejecución anterior eliminados', leftovers);
       }
+      sweeper = setInterval(() => {
+        sweep().catch((error: unknown) =>
+          logger.warn('No se han podido barrer las carpetas de trabajo', { err: error }),
+        );
+      }, config.leaseS * 1000);
+      sweeper.unref();
       await app.listen({ host: config.host, port: config.port });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : config.port;
@@ -185,8 +218,10 @@ export async function createService(
     async close() {
       if (isClosed) return;
       isClosed = true;
+      if (sweeper !== undefined) clearInterval(sweeper);
       production.abort();
       await app.close();
+      await leases.release();
       await closeAdapters();
     },
   };

@@ -5,7 +5,6 @@
 // (its account was deleted meanwhile) is removed again.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CoreErrors, err, ok, type Outcome } from '@lumivela/core';
@@ -56,9 +55,17 @@ const unreadable = (kind: MediaKind) =>
 const locked = () => ServerErrors.ORDER_LOCKED();
 const orderGone = () => ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' });
 
-/** Checks bytes that are not (or not only) in a local file, through a temporary copy. */
-async function isUsableCopy(kind: MediaKind, fill: (file: string) => Promise<unknown>) {
-  const dir = await fs.mkdtemp(join(tmpdir(), 'lumivela-check-'));
+/**
+ * Checks bytes that are not (or not only) in a local file, through a temporary copy in the
+ * process's work area (swept should the process die meanwhile).
+ */
+async function isUsableCopy(
+  kind: MediaKind,
+  fill: (file: string) => Promise<unknown>,
+  checksDir: string,
+) {
+  await fs.mkdir(checksDir, { recursive: true });
+  const dir = await fs.mkdtemp(join(checksDir, 'check-'));
   try {
     const file = join(dir, kind === 'photo' ? 'media.jpg' : 'media.mp4');
     await fill(file);
@@ -68,7 +75,13 @@ async function isUsableCopy(kind: MediaKind, fill: (file: string) => Promise<unk
   }
 }
 
-export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, now: () => number) {
+export function createUploads(
+  db: Database,
+  blobs: BlobStore,
+  metrics: Metrics,
+  now: () => number,
+  checksDir: string,
+) {
   const findUpload = (sql: Sql, orderId: string, uploadId: string) =>
     sql.one<UploadRow>(
       'SELECT id, media_key, store_key, store_upload_id FROM uploads WHERE order_id = ? AND upload_id = ?',
@@ -173,7 +186,7 @@ export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, 
       if (bytes.length > PART_BYTES) return err(tooLarge(PART_BYTES));
       const found = checkDeclared(declared, bytes);
       if (found === undefined) return err(invalidAsset());
-      if (!(await isUsableCopy(found.kind, (file) => fs.writeFile(file, bytes)))) {
+      if (!(await isUsableCopy(found.kind, (file) => fs.writeFile(file, bytes), checksDir))) {
         return err(unreadable(found.kind));
       }
       const hash = sha256(bytes);
@@ -333,7 +346,7 @@ export function createUploads(db: Database, blobs: BlobStore, metrics: Metrics, 
         // lies; any other lends a copy.
         const usable =
           blobs.localFile === undefined
-            ? await isUsableCopy(found.kind, (file) => blobs.download(blobKey, file))
+            ? await isUsableCopy(found.kind, (file) => blobs.download(blobKey, file), checksDir)
             : await isUsableMedia(blobs.localFile(blobKey), found.kind);
         if (!usable) {
           // Nothing of a file that production could not use is kept, neither whole nor parts.

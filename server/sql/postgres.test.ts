@@ -59,7 +59,14 @@ const logger = createLogger({ app: 'test', level: 'error', bindings: {}, sink: (
     const pool = newPool(url);
     const db = postgresDatabase(pool);
     const queue = await pgBossQueue(
-      { connectionString: url, expireInSeconds: 30, retentionSeconds: 3600, pollSeconds: 0.5 },
+      {
+        connectionString: url,
+        leaseSeconds: 30,
+        ceilingSeconds: 60,
+        retryLimit: 2,
+        retentionSeconds: 3600,
+        pollSeconds: 0.5,
+      },
       logger,
     );
     try {
