@@ -1,5 +1,6 @@
 // The HTTP plumbing shared by every route: request ids, CORS for the web app, one log line per
 // request, and error replies that always leave through `toApiErrorResponse`.
+import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -10,6 +11,7 @@ import type { Account } from './auth';
 import type { ServerConfig } from './config';
 import { ServerErrors } from './errors';
 import { isEngineOutage } from './outages';
+import { unstorableTextIn } from './storableText';
 import { PART_BYTES } from './uploads';
 
 declare module 'fastify' {
@@ -148,6 +150,16 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: PART_BYTES }, (_req, body, done) =>
     done(null, body),
   );
+  // A JSON body that is not valid UTF-8 would be read with replacement characters in it, and
+  // stored changed: it is refused.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!isUtf8(body as Buffer)) {
+      done(CoreErrors.VALIDATION_FAILED({ message: 'El texto no es UTF-8 válido.' }), undefined);
+      return;
+    }
+    parseJson(request, (body as Buffer).toString('utf8'), done);
+  });
   app.decorateRequest('logger', null as unknown as Logger);
   app.decorateRequest('account', undefined);
 
@@ -186,6 +198,23 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
     if (request.method === 'OPTIONS') return reply.status(204).send();
   });
   app.addHook('onResponse', async (request, reply) => logServed(request, reply));
+  // Ids and texts that an engine could not store are refused here, alike on every engine.
+  app.addHook('preValidation', async (request, reply) => {
+    const inAddress = unstorableTextIn(request.params) ?? unstorableTextIn(request.query);
+    const inBody = inAddress === undefined ? unstorableTextIn(request.body) : undefined;
+    if (inAddress === undefined && inBody === undefined) return;
+    return sendError(
+      request,
+      reply,
+      CoreErrors.VALIDATION_FAILED({
+        message:
+          inAddress !== undefined
+            ? 'La dirección no es válida.'
+            : 'El texto contiene un carácter nulo o no es UTF-8 válido.',
+        details: { field: inAddress ?? inBody },
+      }),
+    );
+  });
 
   app.setErrorHandler((error, request, reply) => {
     const appError = toServiceError(error, request);

@@ -326,7 +326,11 @@ export function createProduction(deps: Deps) {
     deps.metrics.jobExhausted('order-advance');
     const row = await orders.get(orderId);
     if (row === undefined) return;
-    const failure = `la producción no ha podido terminar tras ${config.jobRetries + 1} intentos: ${cause}`.slice(0, 500);
+    const failure =
+      `la producción no ha podido terminar tras ${config.jobRetries + 1} intentos: ${cause}`.slice(
+        0,
+        500,
+      );
     if (row.status === 'FAILED' || row.status === 'REFUND_PENDING') {
       await deps.db.transaction((tx) =>
         deps.queue.send(tx, 'order-advance', orderId, now() + 300_000),

@@ -180,8 +180,7 @@ export async function createService(
   // are gone or done, go from time to time.
   const sweep = async () => {
     const workFolders =
-      (await removeWorkOfDead(config.dataDir, leases.live)) +
-      (await production.sweepWorkFolders());
+      (await removeWorkOfDead(config.dataDir, leases.live)) + (await production.sweepWorkFolders());
     if (workFolders > 0) logger.info('Carpetas de trabajo sin dueño eliminadas', { workFolders });
   };
   let sweeper: NodeJS.Timeout | undefined;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { CoreErrors, err, ok, type Outcome } from '@lumivela/core';
 import { PART_BYTES } from '../domain/submitVideo';
-import { PartsRejected, type BlobStore } from './blobs/blobStore';
+import { MIN_PART_BYTES, PartsRejected, type BlobStore } from './blobs/blobStore';
 import { blobKeys, newMediaKey, wholeMediaKey } from './blobKeys';
 import { ServerErrors } from './errors';
 import { isUsableMedia } from './mediaCheck';
@@ -53,6 +53,32 @@ const unreadable = (kind: MediaKind) =>
         : 'El clip está dañado o incompleto: no se puede reproducir.',
   });
 const locked = () => ServerErrors.ORDER_LOCKED();
+const partTooSmall = (index: number) =>
+  CoreErrors.VALIDATION_FAILED({
+    message: 'Cada parte salvo la última debe ocupar al menos 5 MiB.',
+    details: {
+      issues: [
+        {
+          path: `parts.${index}`,
+          message: `La parte ${index} ocupa menos de ${MIN_PART_BYTES} bytes y no es la última.`,
+          code: 'too_small',
+        },
+      ],
+    },
+  });
+
+/**
+ * The index of a part below the least size that would not be the last once part `index` of
+ * `bytes` is held, or absent. Parts arrive in any order, so it is this one or one held already.
+ */
+function smallerPartBefore(
+  held: readonly PartRow[],
+  index: number,
+  bytes: number,
+): number | undefined {
+  if (bytes < MIN_PART_BYTES && held.some((part) => part.idx > index)) return index;
+  return held.find((part) => part.idx < index && part.bytes < MIN_PART_BYTES)?.idx;
+}
 const orderGone = () => ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' });
 
 /**
@@ -220,6 +246,8 @@ export function createUploads(
           return upload?.media_key ? ok({ index }) : err(orderGone());
         }
         if (upload.media_key !== null) return ok({ index });
+        const tooSmall = smallerPartBefore(await partsOf(upload.id), index, bytes.length);
+        if (tooSmall !== undefined) return err(partTooSmall(tooSmall));
         let etag: string;
         try {
           etag = await blobs.putPart(

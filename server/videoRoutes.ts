@@ -154,7 +154,13 @@ async function transition(request: FastifyRequest, service: Service) {
       return 'done';
     });
     if (outcome === 'no-plan') return refuse('Guarda el guion del vídeo antes de pasar al pago.');
-    if (outcome === 'moved') return refuse();
+    if (outcome === 'moved') {
+      // A repeat of this very request that came first (they raced) made the move: answered as
+      // any repeat is. Anything else moved the order away.
+      const now = await ownOrder(request, service);
+      if (!isRepeatedClientMove(now.status, to)) return refuse();
+      return { status: 200, body: orderRef(now) };
+    }
     await service.recorder.transition(order, order.status, to, request.id);
     request.logger.info('Pedido avanzado', { orderId: order.id, from: order.status, to });
   } else if (!isRepeatedClientMove(order.status, to)) {
