@@ -15,6 +15,9 @@ const NETWORK_CODES = new Set([
   'EAI_AGAIN',
 ]);
 
+// The same codes inside a message (a library that wraps the error keeps only its text).
+const NETWORK_MESSAGE = new RegExp(`\\b(${[...NETWORK_CODES].join('|')})\\b`);
+
 // PostgreSQL's: connection exceptions (class 08), the server shutting down or starting
 // (57P01–57P03), too many connections, and a transaction cut short by a failover.
 const POSTGRES_CODES = /^(08...|57P0[1-3]|53300|25006)$/;
@@ -46,7 +49,12 @@ export function isEngineOutage(error: unknown, depth = 0): boolean {
   if (typeof code === 'string' && (NETWORK_CODES.has(code) || POSTGRES_CODES.test(code))) {
     return true;
   }
-  if (typeof message === 'string' && POSTGRES_MESSAGES.test(message)) return true;
+  if (
+    typeof message === 'string' &&
+    (POSTGRES_MESSAGES.test(message) || NETWORK_MESSAGE.test(message))
+  ) {
+    return true;
+  }
   if (typeof name === 'string' && STORE_NAMES.has(name)) return true;
   const status = $metadata?.httpStatusCode;
   if (typeof status === 'number' && (status === 500 || status === 502 || status === 503)) {

@@ -265,7 +265,10 @@ export function s3BlobStore(
       ),
     async ping() {
       try {
-        await client.send(new HeadBucketCommand({ Bucket }));
+        // A store that does not answer at all is as unready as one that refuses.
+        await client.send(new HeadBucketCommand({ Bucket }), {
+          abortSignal: AbortSignal.timeout(5000),
+        });
         return true;
       } catch {
         return false;
