@@ -10,8 +10,12 @@ import type { Database } from './sql/database';
 export type Leases = Readonly<{
   /** Takes (or takes over) this instance's row; before any work folder is made. */
   register: () => Promise<void>;
-  /** The instances whose heartbeat is younger than the lease, this one included. */
-  live: () => Promise<Set<string>>;
+  /**
+   * The instances whose heartbeat is younger than the lease, this one included; absent while
+   * this process has not reached the database for long enough to tell (just started, or just
+   * back from an outage, when every heartbeat is old and none proves a death).
+   */
+  live: () => Promise<Set<string> | undefined>;
   /** Lets go of this instance's row (a clean stop). */
   release: () => Promise<void>;
 }>;
@@ -25,6 +29,8 @@ export function createLeases(
   // A restart under the same name takes the row over; the token tells this run's row apart.
   const token = randomUUID();
   let timer: NodeJS.Timeout | undefined;
+  // Since when every heartbeat of this process has reached the database.
+  let steadySince: number | undefined;
 
   const beat = async () => {
     const at = now();
@@ -51,15 +57,25 @@ export function createLeases(
            started_at = excluded.started_at, heartbeat_at = excluded.heartbeat_at`,
         [instance, token, at, at],
       );
+      steadySince = at;
       timer ??= setInterval(() => {
-        beat().catch((error: unknown) =>
-          log.warn('No se ha podido renovar la presencia del proceso', { err: error }),
+        beat().then(
+          () => {
+            steadySince ??= now();
+          },
+          (error: unknown) => {
+            steadySince = undefined;
+            log.warn('No se ha podido renovar la presencia del proceso', { err: error });
+          },
         );
       }, leaseMs / 3);
       timer.unref();
     },
     async live() {
       const at = now();
+      // Another live process beats three times a lease: after two leases of this one's own
+      // steady beats, a heartbeat older than the lease means a dead process.
+      if (steadySince === undefined || at - steadySince < 2 * leaseMs) return undefined;
       const rows = await db.all<{ instance: string }>(
         'SELECT instance FROM process_leases WHERE heartbeat_at > ?',
         [at - leaseMs],

@@ -147,7 +147,7 @@ export const checksFolder = (workArea: string): string => join(workArea, 'checks
  */
 export async function removeWorkOfDead(
   dataDir: string,
-  live: () => Promise<ReadonlySet<string>>,
+  live: () => Promise<ReadonlySet<string> | undefined>,
 ): Promise<number> {
   const workParent = join(dataDir, 'work');
   let names: string[];
@@ -157,7 +157,10 @@ export async function removeWorkOfDead(
     return 0;
   }
   if (names.length === 0) return 0;
-  const alive = new Set([...(await live())].map(instanceFolder));
+  const known = await live();
+  // Not known yet: nothing is taken for dead.
+  if (known === undefined) return 0;
+  const alive = new Set([...known].map(instanceFolder));
   let removed = 0;
   for (const name of names) {
     if (alive.has(name) || isLiveHereByName(name)) continue;
@@ -243,7 +246,7 @@ export async function removeUnfinishedFiles(dir: string): Promise<number> {
 export async function clearEarlierRun(
   dataDir: string,
   program: string,
-  own: { instance: string; live: () => Promise<ReadonlySet<string>> },
+  own: { instance: string; live: () => Promise<ReadonlySet<string> | undefined> },
 ): Promise<{ processes: number; files: number; workFolders: number }> {
   const processes = await killLeftoverRuns(dataDir, program);
   const files = await removeUnfinishedFiles(join(dataDir, 'accounts'));
