@@ -64,7 +64,12 @@ export function sendError(
   reply: FastifyReply,
   error: AppError,
 ): FastifyReply {
-  const response = toApiErrorResponse(error, request.id);
+  // A wrapped outage (an operation that caught it as unexpected) is an outage all the same.
+  const sent =
+    error.code === 'UNEXPECTED' && isEngineOutage(error.cause)
+      ? ServerErrors.SERVICE_UNAVAILABLE({ cause: error.cause })
+      : error;
+  const response = toApiErrorResponse(sent, request.id);
   return reply
     .status(response.status)
     .headers(response.headers)

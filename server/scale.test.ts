@@ -360,7 +360,14 @@ const isRunning = (daemon: Daemon) =>
       const seen = new Map<string, Set<number>>(urls.map((url) => [url, new Set()]));
       while (Date.now() - stoppedAt < 10_000) {
         await Promise.all(
-          urls.map(async (url) => seen.get(url)?.add(await readiness(url).catch(() => 0))),
+          urls.map(async (url) =>
+            seen.get(url)?.add(
+              await readiness(url).catch((error: unknown) => {
+                console.log('DEBUG', url, String(error), (error as Error).cause);
+                return 0;
+              }),
+            ),
+          ),
         );
         await pause(500);
       }
