@@ -357,21 +357,19 @@ const isRunning = (daemon: Daemon) =>
 
       await postgres.stop();
       const stoppedAt = Date.now();
-      const seen = new Map<string, Set<number>>(urls.map((url) => [url, new Set()]));
+      const seen = new Map<string, Set<number | string>>(urls.map((url) => [url, new Set()]));
       while (Date.now() - stoppedAt < 10_000) {
         await Promise.all(
           urls.map(async (url) =>
-            seen.get(url)?.add(
-              await readiness(url).catch((error: unknown) => {
-                console.log('DEBUG', url, String(error), (error as Error).cause);
-                return 0;
-              }),
-            ),
+            seen.get(url)?.add(await readiness(url).catch((error: unknown) => String(error))),
           ),
         );
         await pause(500);
       }
       await postgres.start();
+      // What a process that ended printed last tells why.
+      const exited = running.filter((daemon) => !isRunning(daemon));
+      expect(exited.map((daemon) => daemon.output().slice(-3000))).toEqual([]);
       // Unready on every process while the database was down, and never unreachable.
       expect(urls.map((url) => [...(seen.get(url) ?? [])].sort())).toEqual(urls.map(() => [503]));
       await untilOk(
