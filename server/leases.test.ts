@@ -23,7 +23,7 @@ describe.each(testDatabases())('leases on $name', ({ open }) => {
       await Promise.all([mine.register(), sibling.register(), dying.register()]);
       // Just started: nobody is known dead yet.
       expect(await mine.live()).toBeUndefined();
-      // The dying one stops beating (killed); the others go on.
+      // The dying one is killed: its beats stop, its row stays behind.
       await dying.release();
       await opened.db.run(
         "INSERT INTO process_leases (instance, token, started_at, heartbeat_at) VALUES ('worker-2', 't', 0, ?)",
