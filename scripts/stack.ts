@@ -51,7 +51,7 @@ async function main(): Promise<void> {
       `PostgreSQL: ${infra.databaseUrl}`,
       `S3 (Swift): ${infra.s3.endpoint}`,
       ...services.apiUrls.map((url, i) => `API ${i + 1}: ${url}`),
-      `Trabajadores: ${services.workerCount}`,
+      ...services.workerUrls.map((url, i) => `Trabajador ${i + 1} (salud y métricas): ${url}`),
       'Ctrl-C para pararlo todo.',
       '',
     ].join('\n'),

@@ -1,8 +1,6 @@
 // The engines behind the service's ports, chosen by the settings: by default SQLite, the data
 // folder and a queue table in SQLite, so that one machine needs nothing installed; with
 // LUMIVELA_DATABASE_URL PostgreSQL and pg-boss on it, with LUMIVELA_S3_ENDPOINT an S3 store.
-import pg from 'pg';
-
 import type { Logger } from '@lumivela/core';
 import type { BlobStore } from './blobs/blobStore';
 import { localBlobStore } from './blobs/localBlobStore';
@@ -14,7 +12,7 @@ import type { JobQueue } from './jobs/jobQueue';
 import { pgBossQueue } from './jobs/pgBossQueue';
 import type { Database } from './sql/database';
 import { migratePostgres } from './sql/migratePostgres';
-import { postgresDatabase } from './sql/postgresDatabase';
+import { postgresDatabase, servicePool } from './sql/postgresDatabase';
 import { sqliteDatabase } from './sql/sqliteDatabase';
 
 export type Adapters = Readonly<{
@@ -25,17 +23,24 @@ export type Adapters = Readonly<{
 }>;
 
 /** The database of the settings, migrated to the newest schema. */
-export async function openDatabase(config: ServerConfig): Promise<Database> {
+export async function openDatabase(config: ServerConfig, logger?: Logger): Promise<Database> {
   if (config.databaseUrl === undefined) return sqliteDatabase(openDataDb(config.dataDir));
-  const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 });
+  const pool = servicePool(config.databaseUrl, config.dbPoolSize);
+  const db = postgresDatabase(pool, (error) =>
+    logger?.warn('Conexión con la base de datos perdida', { err: error }),
+  );
   try {
     await migratePostgres(pool);
   } catch (error) {
     await pool.end();
     throw error;
   }
-  return postgresDatabase(pool);
+  return db;
 }
+
+/** The longest that one run of a production job may take: its three timed steps and pauses. */
+const ceilingOf = (config: ServerConfig) =>
+  Math.min(23 * 3600, Math.max(config.jobExpireS, 3 * config.renderTimeoutS + 600));
 
 async function openBlobs(config: ServerConfig): Promise<BlobStore> {
   if (config.s3 === undefined) return localBlobStore(config.dataDir);
@@ -49,7 +54,7 @@ export async function openAdapters(
   logger: Logger,
   now: () => number,
 ): Promise<Adapters> {
-  const db = await openDatabase(config);
+  const db = await openDatabase(config, logger);
   let blobs: BlobStore | undefined;
   try {
     blobs = await openBlobs(config);
@@ -59,11 +64,14 @@ export async function openAdapters(
             pollMs: Math.max(20, Math.min(250, config.stepDelayMs)),
             now,
             logger,
+            retries: config.jobRetries,
           })
         : await pgBossQueue(
             {
               connectionString: config.databaseUrl,
-              expireInSeconds: config.jobExpireS,
+              leaseSeconds: config.jobExpireS,
+              ceilingSeconds: ceilingOf(config),
+              retryLimit: config.jobRetries,
               // An expiry job waits for the whole retention period.
               retentionSeconds: config.retentionS + 7 * 86400,
               pollSeconds: 0.5,

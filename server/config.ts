@@ -34,8 +34,20 @@ export type ServerConfig = Readonly<{
   inProcessWorker: boolean;
   /** Make the template previews at start (in the background). */
   templatePreviews: boolean;
-  /** How long a taken production job may run before another worker takes it up again. */
+  /**
+   * How long a taken job's lease lasts; the worker renews it while it works, so another worker
+   * takes the job up this long after its worker died.
+   */
   jobExpireS: number;
+  /** Retries of a failed job; past them its order fails and is refunded. */
+  jobRetries: number;
+  /** Connections of this process's database pool (the job queue has a few of its own). */
+  dbPoolSize: number;
+  /**
+   * How long a process counts as alive after its last heartbeat in the database; it beats three
+   * times as often. Work folders of processes dead this long are swept.
+   */
+  leaseS: number;
   host: string;
   port: number;
   /** Where `/metrics` is served, apart from the API; absent means a free port. */
@@ -258,14 +270,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ...(s3 !== undefined && { s3 }),
     inProcessWorker: flag(env, 'LUMIVELA_IN_PROCESS_WORKER', true),
     templatePreviews: flag(env, 'LUMIVELA_TEMPLATE_PREVIEWS', true),
-    // A production job takes an order through three timed steps and their pauses.
-    jobExpireS: number(
-      env,
-      'LUMIVELA_JOB_EXPIRE_S',
-      Math.min(23 * 3600, 3 * renderTimeoutS + 600),
-      2,
-      23 * 3600,
-    ),
+    jobExpireS: number(env, 'LUMIVELA_JOB_EXPIRE_S', 60, 2, 23 * 3600),
+    jobRetries: Math.round(number(env, 'LUMIVELA_JOB_RETRIES', 5, 0, 100)),
+    dbPoolSize: Math.round(number(env, 'LUMIVELA_DB_POOL_SIZE', 10, 1, 1000)),
+    leaseS: number(env, 'LUMIVELA_LEASE_S', 30, 1, 86400),
     host: text(env, 'HOST') ?? '127.0.0.1',
     port,
     operatorHost: text(env, 'LUMIVELA_OPERATOR_HOST') ?? '127.0.0.1',

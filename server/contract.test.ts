@@ -599,6 +599,42 @@ test('a repeated payment request after a lost reply answers the order as it stan
   expect(again.ok).toBe(true);
 });
 
+test('identical transitions sent at once all answer 200, and the move is made once', async () => {
+  const token = installToken();
+  const client = clientFor(token);
+  const created = await client.createOrder(submission(draft()).order, randomUUID());
+  const orderId = created.ok ? created.value.id : '';
+  const scene = { kind: 'message' as const, id: 'm', text: 'Hola', durationS: 1 };
+  expect((await client.saveScenePlan(orderId, { scenes: [scene] })).ok).toBe(true);
+  // The order's row is held while the requests arrive, so that every one of them reads it
+  // before any can move it: they race for the move.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  const holding = service.running.service.db.transaction(async (tx) => {
+    await tx.run('UPDATE orders SET updated_at = updated_at WHERE id = ?', [orderId]);
+    await held;
+  });
+  const sent = Array.from({ length: 20 }, async () => {
+    const reply = await fetch(`${service.url}/orders/${orderId}/transitions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ to: 'READY_FOR_PAYMENT' }),
+    });
+    return [reply.status, ((await reply.json()) as { status?: string }).status];
+  });
+  await new Promise((done) => setTimeout(done, 500));
+  release();
+  await holding;
+  const replies = await Promise.all(sent);
+  expect(replies).toEqual(Array(20).fill([200, 'READY_FOR_PAYMENT']));
+  const moves = await rowsOf(
+    service,
+    `SELECT COUNT(*) AS n FROM audit_events WHERE resource_id = ? AND action = 'order.transition'`,
+    [orderId],
+  );
+  expect(moves.map((row) => Number((row as { n: number }).n))).toEqual([1]);
+});
+
 test('deleting the account removes its orders, files and sessions and reports the counts', async () => {
   const token = installToken();
   const client = clientFor(token);

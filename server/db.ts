@@ -170,6 +170,15 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX video_shares_order ON video_shares(order_id);
   `,
+  // One row per running process, with its heartbeat, to tell live processes from dead ones.
+  `
+  CREATE TABLE process_leases (
+    instance TEXT PRIMARY KEY,
+    token TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    heartbeat_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Opens (or creates) the database file and applies the migrations it has not seen yet. */

@@ -11,6 +11,7 @@ import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import { createVideosClient } from '../services/videosClient';
 import { accountPrefix, blobKeys } from './blobKeys';
+import { MIN_PART_BYTES } from './blobs/blobStore';
 import {
   accountOf,
   clientSettings,
@@ -180,11 +181,91 @@ test('completion refuses parts beyond totalParts and keeps the upload as it was'
   const token = installToken();
   const orderId = await newOrder(token);
   const upload = `/orders/${orderId}/uploads/up-sobra___`;
-  const completed = await sendParts(token, upload, [photo, photo, photo], 2);
+  const full = new Uint8Array(MIN_PART_BYTES);
+  full.set(photo);
+  const completed = await sendParts(token, upload, [full, full, photo], 2);
   expect(completed.status).toBe(409);
   expect(errorBody(completed).code).toBe('UPLOAD_MISMATCH');
   const state = await raw(upload, { headers: bearer(token) });
   expect(JSON.parse(state.text)).toEqual({ parts: [0, 1, 2], completed: false });
+});
+
+// What one engine would refuse or store changed, every engine refuses first, with one answer.
+describe('text that no engine could store', () => {
+  const order = (text: string) =>
+    JSON.stringify({ ...buildOrderInput([], 'social', 'feed45'), slots: { a: { text } } });
+  const notUtf8 = () => {
+    const body = Buffer.from(order('x'));
+    // The "x" becomes a byte that starts no UTF-8 character.
+    body[body.lastIndexOf(0x78)] = 0xff;
+    return body;
+  };
+  test.each([
+    ['a NUL byte in an order id', '/orders/abc%00', undefined, 'orderId'],
+    ['a NUL byte in an upload id', '/orders/abc/uploads/up-ab%00cde', undefined, 'uploadId'],
+    ['a NUL in a text', '/orders', () => order('a\u0000b'), 'slots.a.text'],
+    ['half a surrogate pair', '/orders', () => order('\ud83d!'), 'slots.a.text'],
+    ['bytes that are not UTF-8', '/orders', notUtf8, undefined],
+  ])('%s answers 400 and stores nothing', async (_name, path, body, field) => {
+    const token = installToken();
+    await newOrder(token);
+    const reply = await raw(
+      path,
+      body === undefined
+        ? { headers: bearer(token) }
+        : {
+            method: 'POST',
+            headers: {
+              ...bearer(token),
+              'content-type': 'application/json',
+              'idempotency-key': randomUUID(),
+            },
+            body: body(),
+          },
+    );
+    expect([reply.status, errorBody(reply).code]).toEqual([400, 'VALIDATION_FAILED']);
+    if (field !== undefined) expect(JSON.parse(reply.text).details).toEqual({ field });
+    const account = await accountOf(service, token);
+    expect(
+      await rowsOf(service, 'SELECT id FROM orders WHERE account_id = ?', [account.id]),
+    ).toHaveLength(1);
+  });
+});
+
+test('a part below the least size that is not the last is refused when it arrives, on any engine', async () => {
+  const token = installToken();
+  const orderId = await newOrder(token);
+  const put = (upload: string, index: number, body: Uint8Array) =>
+    raw(`/orders/${orderId}/uploads/${upload}/parts/${index}`, {
+      method: 'PUT',
+      headers: { ...bearer(token), 'content-type': 'application/octet-stream' },
+      body,
+    });
+  const full = new Uint8Array(MIN_PART_BYTES);
+  full.set(photo);
+  // A small part after a later one, and a later one after a small part: refused either way.
+  expect((await put('up-pequena1', 1, full)).status).toBe(200);
+  const early = await put('up-pequena1', 0, photo);
+  const tooSmall = {
+    issues: [
+      {
+        path: 'parts.0',
+        message: `La parte 0 ocupa menos de ${MIN_PART_BYTES} bytes y no es la última.`,
+        code: 'too_small',
+      },
+    ],
+  };
+  expect([early.status, JSON.parse(early.text).details]).toEqual([400, tooSmall]);
+  expect((await put('up-pequena2', 0, photo)).status).toBe(200);
+  const late = await put('up-pequena2', 1, full);
+  expect([late.status, errorBody(late).code, JSON.parse(late.text).details]).toEqual([
+    400,
+    'VALIDATION_FAILED',
+    tooSmall,
+  ]);
+  // The last part may be small.
+  expect((await put('up-pequena3', 0, full)).status).toBe(200);
+  expect((await put('up-pequena3', 1, photo)).status).toBe(200);
 });
 
 describe('requests the router never sees', () => {
@@ -353,22 +434,28 @@ describe('media that production could not use', () => {
     expect(await storedRows()).toEqual({ n: 0 });
   });
 
-  // Parts this small (the app sends 8 MiB parts) are below an S3 store's 5 MiB minimum for a
-  // part that is not the last, so there the store refuses the upload before its bytes are looked at.
-  (isLocalStore ? test : test.skip)(
-    'a clip cut short in its last part is refused at completion and nothing kept',
-    async () => {
-      const whole = clip();
-      const cut = whole.subarray(0, whole.length - 5000);
-      const half = Math.ceil(cut.length / 2);
-      const upload = `/orders/${orderId}/uploads/up-cortado_`;
-      const completed = await sendParts(token, upload, [cut.subarray(0, half), cut.subarray(half)]);
-      expect(completed.status).toBe(422);
-      expect(errorBody(completed).code).toBe('ASSET_INVALID');
-      expect(await storedFiles()).toEqual([]);
-      expect(await storedRows()).toEqual({ n: 0 });
-    },
-  );
+  test('a clip cut short in its last part is refused at completion and nothing kept', async () => {
+    const whole = Buffer.from(clip());
+    // A "free" box before the index makes the file larger than a store's least part, and is
+    // skipped by every reader (the samples before it keep their offsets).
+    let moov = 0;
+    while (whole.toString('latin1', moov + 4, moov + 8) !== 'moov')
+      moov += whole.readUInt32BE(moov);
+    const free = Buffer.alloc(MIN_PART_BYTES);
+    free.writeUInt32BE(MIN_PART_BYTES, 0);
+    free.write('free', 4, 'latin1');
+    const padded = Buffer.concat([whole.subarray(0, moov), free, whole.subarray(moov)]);
+    const cut = padded.subarray(0, padded.length - 5000);
+    const upload = `/orders/${orderId}/uploads/up-cortado_`;
+    const completed = await sendParts(token, upload, [
+      cut.subarray(0, MIN_PART_BYTES),
+      cut.subarray(MIN_PART_BYTES),
+    ]);
+    expect(completed.status).toBe(422);
+    expect(errorBody(completed).code).toBe('ASSET_INVALID');
+    expect(await storedFiles()).toEqual([]);
+    expect(await storedRows()).toEqual({ n: 0 });
+  });
 
   test.each([
     ['a photo', () => photo, 'image/jpeg'],

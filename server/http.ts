@@ -1,5 +1,6 @@
 // The HTTP plumbing shared by every route: request ids, CORS for the web app, one log line per
 // request, and error replies that always leave through `toApiErrorResponse`.
+import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -16,6 +17,8 @@ import {
 import type { Account } from './auth';
 import type { ServerConfig } from './config';
 import { ServerErrors } from './errors';
+import { isEngineOutage } from './outages';
+import { unstorableTextIn } from './storableText';
 import { PART_BYTES } from './uploads';
 
 declare module 'fastify' {
@@ -61,6 +64,8 @@ function toServiceError(error: unknown, request: FastifyRequest): AppError {
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
     return CoreErrors.VALIDATION_FAILED({ message: 'La petición no es válida.', cause: error });
   }
+  // The database or the store is out of reach: a retryable answer, and the process carries on.
+  if (isEngineOutage(error)) return ServerErrors.SERVICE_UNAVAILABLE({ cause: error });
   return CoreErrors.UNEXPECTED({ cause: error });
 }
 
@@ -69,7 +74,12 @@ export function sendError(
   reply: FastifyReply,
   error: AppError,
 ): FastifyReply {
-  const response = toApiErrorResponse(error, request.id, { publicDetailKeys: PUBLIC_DETAIL_KEYS });
+  // A wrapped outage (an operation that caught it as unexpected) is an outage all the same.
+  const sent =
+    error.code === 'UNEXPECTED' && isEngineOutage(error.cause)
+      ? ServerErrors.SERVICE_UNAVAILABLE({ cause: error.cause })
+      : error;
+  const response = toApiErrorResponse(sent, request.id, { publicDetailKeys: PUBLIC_DETAIL_KEYS });
   return reply
     .status(response.status)
     .headers(response.headers)
@@ -166,6 +176,16 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: PART_BYTES }, (_req, body, done) =>
     done(null, body),
   );
+  // A JSON body that is not valid UTF-8 would be read with replacement characters in it, and
+  // stored changed: it is refused.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!isUtf8(body as Buffer)) {
+      done(CoreErrors.VALIDATION_FAILED({ message: 'El texto no es UTF-8 válido.' }), undefined);
+      return;
+    }
+    parseJson(request, (body as Buffer).toString('utf8'), done);
+  });
   app.decorateRequest('logger', null as unknown as Logger);
   app.decorateRequest('account', undefined);
 
@@ -204,11 +224,30 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
     if (request.method === 'OPTIONS') return reply.status(204).send();
   });
   app.addHook('onResponse', async (request, reply) => logServed(request, reply));
+  // Ids and texts that an engine could not store are refused here, alike on every engine.
+  app.addHook('preValidation', async (request, reply) => {
+    const inAddress = unstorableTextIn(request.params) ?? unstorableTextIn(request.query);
+    const inBody = inAddress === undefined ? unstorableTextIn(request.body) : undefined;
+    if (inAddress === undefined && inBody === undefined) return;
+    return sendError(
+      request,
+      reply,
+      CoreErrors.VALIDATION_FAILED({
+        message:
+          inAddress !== undefined
+            ? 'La dirección no es válida.'
+            : 'El texto contiene un carácter nulo o no es UTF-8 válido.',
+        details: { field: inAddress ?? inBody },
+      }),
+    );
+  });
 
   app.setErrorHandler((error, request, reply) => {
     const appError = toServiceError(error, request);
     if (appError.httpStatus >= 500 && appError.code === 'UNEXPECTED') {
       request.logger.error('Fallo inesperado al atender la petición', { err: appError });
+    } else if (appError.code === 'SERVICE_UNAVAILABLE' && appError.cause !== undefined) {
+      request.logger.warn('Un motor no responde', { err: appError });
     }
     if (appError.httpStatus === 413) drainRefusedBody(request, reply);
     return sendError(request, reply, appError);

@@ -1,5 +1,6 @@
 // The service's metrics in the Prometheus text format, through prom-client: request latency by
-// route, orders by status, queue depth and job age, render time and upload bytes. Each service
+// route, orders by status, queue depth and job age, jobs out of retries, render time and upload
+// bytes. Each service
 // has a registry of its own (tests run several in one process); every series carries the instance.
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
@@ -32,6 +33,12 @@ export function createMetrics(instance: string) {
     name: 'lumivela_upload_bytes_total',
     help: 'Bytes de fotos y vídeos recibidos',
     labelNames: ['kind'] as const,
+    registers: [registry],
+  });
+  const exhaustedJobs = new Counter({
+    name: 'lumivela_jobs_exhausted_total',
+    help: 'Trabajos que agotaron sus reintentos (su pedido falla y se reembolsa)',
+    labelNames: ['queue'] as const,
     registers: [registry],
   });
   new Gauge({
@@ -79,6 +86,9 @@ export function createMetrics(instance: string) {
     },
     render(status: string, seconds: number) {
       renderSeconds.observe({ status }, seconds);
+    },
+    jobExhausted(queue: string) {
+      exhaustedJobs.inc({ queue });
     },
     uploaded(kind: 'whole' | 'part', bytes: number) {
       uploadBytes.inc({ kind }, bytes);

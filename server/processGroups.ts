@@ -1,7 +1,8 @@
 // Child programs (ffmpeg) that never outlive the service. Each runs in a process group of its own
 // under a small shell guard that holds a pipe from the service: when the service goes, even by
 // kill -9, the pipe closes and the guard kills the program. A time limit or a cancellation kills
-// the whole group. At start the service also clears what an earlier run left in its data folder.
+// the whole group. At start, and from time to time, the service also clears what an earlier run
+// or a dead sibling process left in its data folder.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { hostname } from 'node:os';
@@ -132,6 +133,43 @@ export async function killLeftoverRuns(dataDir: string, program: string): Promis
 export const instanceFolder = (instance: string): string =>
   instance.replace(/[^A-Za-z0-9._-]/g, '_');
 
+/** Where a process keeps every temporary file of its own: renders and the copies it checks. */
+export const workAreaOf = (dataDir: string, instance: string): string =>
+  join(dataDir, 'work', instanceFolder(instance));
+
+/** The folder of the temporary copies that uploads are checked in. */
+export const checksFolder = (workArea: string): string => join(workArea, 'checks');
+
+/**
+ * Removes the work areas under `dataDir` of the processes that are not alive, whatever their
+ * name; `live` tells the instances whose heartbeat is fresh. The folders are listed before the
+ * live processes are read, so that a process that starts meanwhile keeps what it makes.
+ */
+export async function removeWorkOfDead(
+  dataDir: string,
+  live: () => Promise<ReadonlySet<string> | undefined>,
+): Promise<number> {
+  const workParent = join(dataDir, 'work');
+  let names: string[];
+  try {
+    names = await fs.readdir(workParent);
+  } catch {
+    return 0;
+  }
+  if (names.length === 0) return 0;
+  const known = await live();
+  // Not known yet: nothing is taken for dead.
+  if (known === undefined) return 0;
+  const alive = new Set([...known].map(instanceFolder));
+  let removed = 0;
+  for (const name of names) {
+    if (alive.has(name) || isLiveHereByName(name)) continue;
+    await fs.rm(join(workParent, name), { recursive: true, force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -139,6 +177,13 @@ function isAlive(pid: number): boolean {
   } catch (error) {
     return (error as { code?: string }).code === 'EPERM';
   }
+}
+
+/** True for the default name ("host_pid") of a process of this host that is still running. */
+function isLiveHereByName(name: string): boolean {
+  const ours = `${instanceFolder(hostname())}_`;
+  const pid = Number(name.slice(ours.length));
+  return name.startsWith(ours) && Number.isSafeInteger(pid) && pid > 0 && isAlive(pid);
 }
 
 /**
@@ -201,9 +246,15 @@ export async function removeUnfinishedFiles(dir: string): Promise<number> {
 export async function clearEarlierRun(
   dataDir: string,
   program: string,
+  own: { instance: string; live: () => Promise<ReadonlySet<string> | undefined> },
 ): Promise<{ processes: number; files: number; workFolders: number }> {
   const processes = await killLeftoverRuns(dataDir, program);
   const files = await removeUnfinishedFiles(join(dataDir, 'accounts'));
-  const workFolders = await removeDeadWorkFolders(join(dataDir, 'work'));
+  // An earlier run under this very name is over: the copies it was checking are nobody's. Its
+  // renders stay, to resume from.
+  await fs.rm(checksFolder(workAreaOf(dataDir, own.instance)), { recursive: true, force: true });
+  const workFolders =
+    (await removeDeadWorkFolders(join(dataDir, 'work'))) +
+    (await removeWorkOfDead(dataDir, own.live));
   return { processes, files, workFolders };
 }

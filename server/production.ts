@@ -19,7 +19,8 @@ import type { JobQueue } from './jobs/jobQueue';
 import type { Metrics } from './metrics';
 import { isNoticed, noticeSubject } from './notices';
 import { probeMp4, type Mp4Info } from './mp4Probe';
-import { instanceFolder } from './processGroups';
+import { isEngineOutage } from './outages';
+import { checksFolder, workAreaOf } from './processGroups';
 import { trackFile } from './music';
 import { firstTextOf, occasionOf, storedInput, type OrderRow, type Orders } from './orders';
 import type { Recorder } from './recorder';
@@ -93,11 +94,26 @@ const PRODUCTION: readonly KnownOrderStatus[] = [
   (status) => nextInProduction(status as KnownOrderStatus) !== undefined,
 ) as KnownOrderStatus[];
 
+// Where a job that keeps failing may leave its order: failed, and then refunded.
+const EXHAUSTIBLE: readonly KnownOrderStatus[] = [
+  'PAID',
+  'QUEUED',
+  'GENERATING_ASSETS',
+  'COMPOSING',
+  'VALIDATING',
+  'APPROVED_FINALIZING',
+];
+
+// The statuses whose work folder is kept: a render cut short resumes from it.
+const RENDERING: readonly KnownOrderStatus[] = EXHAUSTIBLE.filter(
+  (status) => status !== 'APPROVED_FINALIZING',
+);
+
 export function createProduction(deps: Deps) {
   const { orders, plans, blobs, config, now } = deps;
   const log = deps.logger.child({ module: 'worker' });
   const controller = new AbortController();
-  const workRoot = join(config.dataDir, 'work', instanceFolder(config.instance));
+  const workRoot = workAreaOf(config.dataDir, config.instance);
 
   const workDirOf = (orderId: string) => join(workRoot, orderId);
   const keysOf = (row: OrderRow) => blobKeys(row.account_id, row.id);
@@ -239,9 +255,17 @@ export function createProduction(deps: Deps) {
       }
     } catch (error) {
       if (cut.aborted || (error instanceof Aborted && !limit.signal.aborted)) throw new Aborted();
+      // The database or the store out of reach fails no order: the job runs again later. So
+      // does a move that failed where the order cannot fail (its job's retries then settle it).
+      if (
+        !limit.signal.aborted &&
+        (isEngineOutage(error) || !canMove(row.status, 'FAILED', 'worker'))
+      ) {
+        throw error;
+      }
       const failure = (limit.signal.aborted ? overTime() : String(error)).slice(0, 500);
       orderLog.error('La producción del vídeo ha fallado', { status: row.status, err: error });
-      if (canMove(row.status, 'FAILED', 'worker') && (await moveOn(row, 'FAILED', { failure }))) {
+      if (await moveOn(row, 'FAILED', { failure })) {
         await fs.rm(workDirOf(row.id), { recursive: true, force: true });
         await deps.recorder.transition(row, row.status, 'FAILED', undefined, failure);
       }
@@ -313,16 +337,87 @@ export function createProduction(deps: Deps) {
     }
   }
 
+  /**
+   * A production job whose every try failed: its order fails with the cause and goes on to its
+   * refund, as when a render fails. One already failed is sent on to its refund again later.
+   */
+  async function exhausted(orderId: string, cause: string): Promise<void> {
+    deps.metrics.jobExhausted('order-advance');
+    const row = await orders.get(orderId);
+    if (row === undefined) return;
+    const failure =
+      `la producción no ha podido terminar tras ${config.jobRetries + 1} intentos: ${cause}`.slice(
+        0,
+        500,
+      );
+    if (row.status === 'FAILED' || row.status === 'REFUND_PENDING') {
+      await deps.db.transaction((tx) =>
+        deps.queue.send(tx, 'order-advance', orderId, now() + 300_000),
+      );
+      return;
+    }
+    if (!EXHAUSTIBLE.includes(row.status)) return;
+    const moved = await deps.db.transaction(async (tx) => {
+      if (!(await orders.move(row.id, row.status, 'FAILED', { failure }, tx))) return false;
+      await deps.queue.send(tx, 'order-advance', row.id);
+      return true;
+    });
+    if (moved) {
+      log.error('Pedido fallido por reintentos agotados', { jobId: row.id, status: row.status });
+      await fs.rm(workDirOf(row.id), { recursive: true, force: true });
+      await deps.recorder.transition(row, row.status, 'FAILED', undefined, failure);
+    }
+  }
+
+  /** An expiry or a purge that kept failing is tried again an hour later: it must happen. */
+  const later = (name: 'order-expire' | 'account-purge') => async (subject: string) => {
+    deps.metrics.jobExhausted(name);
+    await deps.db.transaction((tx) => deps.queue.send(tx, name, subject, now() + 3600_000));
+  };
+
+  /**
+   * Removes this process's work folders of orders that need them no more: gone (deleted,
+   * purged), expired, or finished by another worker. Folders of the jobs under way stay.
+   */
+  async function sweepWorkFolders(): Promise<number> {
+    let names: string[];
+    try {
+      names = await fs.readdir(workRoot);
+    } catch {
+      return 0;
+    }
+    const checks = checksFolder(workRoot);
+    let removed = 0;
+    for (const name of names) {
+      const dir = join(workRoot, name);
+      if (dir === checks || running.has(name)) continue;
+      const row = await orders.get(name);
+      if (row !== undefined && RENDERING.includes(row.status)) continue;
+      // Taken up here meanwhile: it is the job's now.
+      if (running.has(name)) continue;
+      await fs.rm(dir, { recursive: true, force: true });
+      removed += 1;
+    }
+    return removed;
+  }
+
   return {
     advance,
     expire,
+    exhausted,
+    sweepWorkFolders,
     /** Takes jobs from the queue in this process until `stop`. */
     async start(): Promise<void> {
-      await deps.queue.work('order-advance', config.renderConcurrency, advance);
-      await deps.queue.work('order-expire', 1, expire);
-      await deps.queue.work('account-purge', 1, async (accountId) => {
-        await deps.purgeAccount(accountId);
-      });
+      await deps.queue.work('order-advance', config.renderConcurrency, advance, exhausted);
+      await deps.queue.work('order-expire', 1, expire, later('order-expire'));
+      await deps.queue.work(
+        'account-purge',
+        1,
+        async (accountId) => {
+          await deps.purgeAccount(accountId);
+        },
+        later('account-purge'),
+      );
     },
     /** Stops this process's work on the account's orders and waits until it has let go. */
     async forgetAccount(accountId: string): Promise<void> {

@@ -24,7 +24,8 @@ import { createMetrics, type Metrics } from './metrics';
 import { createNotices, type Notices } from './notices';
 import { registerOperatorRoutes, registerPublicHealth } from './operationsRoutes';
 import { createOrders, type Orders } from './orders';
-import { clearEarlierRun } from './processGroups';
+import { createLeases } from './leases';
+import { checksFolder, clearEarlierRun, removeWorkOfDead, workAreaOf } from './processGroups';
 import { createProduction, type Production } from './production';
 import { expoPushSender } from './pushSender';
 import { createPushTokens, type PushTokens } from './pushTokens';
@@ -176,7 +177,14 @@ export async function createService(
     auth,
     signInThrottle: createSignInThrottle(db, config.signInLimits, now),
     orders,
-    uploads: createUploads(db, blobs, metrics, now, config.quotas),
+    uploads: createUploads(
+      db,
+      blobs,
+      metrics,
+      now,
+      checksFolder(workAreaOf(config.dataDir, config.instance)),
+      config.quotas,
+    ),
     checks: createCheckQueue(),
     plans,
     shares: createVideoShares(db, now),
@@ -221,6 +229,21 @@ export async function createService(
     registerSharePageRoutes(app, service);
   }
 
+  const leases = createLeases(db, {
+    instance: config.instance,
+    leaseMs: config.leaseS * 1000,
+    now,
+    logger,
+  });
+  // What dead processes over the same data folder left, and this one's folders of orders that
+  // are gone or done, go from time to time.
+  const sweep = async () => {
+    const workFolders =
+      (await removeWorkOfDead(config.dataDir, leases.live)) + (await production.sweepWorkFolders());
+    if (workFolders > 0) logger.info('Carpetas de trabajo sin dueño eliminadas', { workFolders });
+  };
+  let sweeper: NodeJS.Timeout | undefined;
+
   let isClosed = false;
   let operatorListening: string | undefined;
   const urlOf = (server: FastifyInstance, host: string, fallbackPort: number) => {
@@ -234,11 +257,21 @@ export async function createService(
     app,
     operatorUrl: () => operatorListening,
     async listen() {
-      // Before any request can start a new file or run.
-      const leftovers = await clearEarlierRun(config.dataDir, FFMPEG);
+      // Before any request can start a new file or run: this process is alive from here on.
+      await leases.register();
+      const leftovers = await clearEarlierRun(config.dataDir, FFMPEG, {
+        instance: config.instance,
+        live: leases.live,
+      });
       if (leftovers.processes + leftovers.files + leftovers.workFolders > 0) {
         logger.warn('Restos de una ejecución anterior eliminados', leftovers);
       }
+      sweeper = setInterval(() => {
+        sweep().catch((error: unknown) =>
+          logger.warn('No se han podido barrer las carpetas de trabajo', { err: error }),
+        );
+      }, config.leaseS * 1000);
+      sweeper.unref();
       await app.listen({ host: config.host, port: config.port });
       listening = urlOf(app, config.host, config.port);
       await operator.listen({ host: config.operatorHost, port: config.operatorPort });
@@ -256,8 +289,10 @@ export async function createService(
     async close() {
       if (isClosed) return;
       isClosed = true;
+      if (sweeper !== undefined) clearInterval(sweeper);
       production.abort();
       await Promise.all([app.close(), operator.close()]);
+      await leases.release();
       await closeAdapters();
       await notices.close();
     },

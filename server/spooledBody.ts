@@ -2,7 +2,6 @@
 // request waiting for its check holds a file rather than its bytes in memory.
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -20,16 +19,19 @@ function tooLarge(): Error {
 }
 
 /**
- * Writes `payload` to a new file in a folder of its own, refusing it past `maxBytes`; the folder
- * is removed by `discard`.
+ * Writes `payload` to a new file in a folder of its own inside `parent` (the process's work
+ * area, swept should it die meanwhile), refusing it past `maxBytes`; the folder is removed by
+ * `discard`.
  */
 export async function spoolBody(
   payload: Readable,
   declaredLength: string | undefined,
   maxBytes: number,
+  parent: string,
 ): Promise<SpooledBody & { discard: () => Promise<void> }> {
   if (declaredLength !== undefined && Number(declaredLength) > maxBytes) throw tooLarge();
-  const dir = await fs.mkdtemp(join(tmpdir(), 'lumivela-body-'));
+  await fs.mkdir(parent, { recursive: true });
+  const dir = await fs.mkdtemp(join(parent, 'body-'));
   const discard = () => fs.rm(dir, { recursive: true, force: true });
   const file = join(dir, randomUUID());
   const hash = createHash('sha256');

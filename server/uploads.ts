@@ -5,12 +5,11 @@
 // (its account was deleted meanwhile) is removed again.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CoreErrors, err, ok, type AppError, type Outcome } from '@lumivela/core';
 import { PART_BYTES } from '../domain/submitVideo';
-import { PartsRejected, type BlobStore } from './blobs/blobStore';
+import { MIN_PART_BYTES, PartsRejected, type BlobStore } from './blobs/blobStore';
 import { blobKeys, newMediaKey, wholeMediaKey } from './blobKeys';
 import { ServerErrors } from './errors';
 import { UNQUEUED, type CheckPlace } from './checkQueue';
@@ -67,18 +66,47 @@ function refusalError(kind: MediaKind, refusal: MediaRefusal): AppError {
   });
 }
 const locked = () => ServerErrors.ORDER_LOCKED();
+const partTooSmall = (index: number) =>
+  CoreErrors.VALIDATION_FAILED({
+    message: 'Cada parte salvo la última debe ocupar al menos 5 MiB.',
+    details: {
+      issues: [
+        {
+          path: `parts.${index}`,
+          message: `La parte ${index} ocupa menos de ${MIN_PART_BYTES} bytes y no es la última.`,
+          code: 'too_small',
+        },
+      ],
+    },
+  });
+
+/**
+ * The index of a part below the least size that would not be the last once part `index` of
+ * `bytes` is held, or absent. Parts arrive in any order, so it is this one or one held already.
+ */
+function smallerPartBefore(
+  held: readonly PartRow[],
+  index: number,
+  bytes: number,
+): number | undefined {
+  if (bytes < MIN_PART_BYTES && held.some((part) => part.idx > index)) return index;
+  return held.find((part) => part.idx < index && part.bytes < MIN_PART_BYTES)?.idx;
+}
 const orderGone = () => ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' });
 
 /**
  * Runs `work` over a local file of the bytes that `fill` writes, named by the media key as
- * production names its copy, and removed afterwards.
+ * production names its copy, and removed afterwards. The copy lies in the process's work area
+ * (`checksDir`), which is swept should the process die meanwhile.
  */
 async function withLocalCopy<T>(
+  checksDir: string,
   key: string,
   fill: (file: string) => Promise<unknown>,
   work: (file: string) => Promise<T>,
 ): Promise<T> {
-  const dir = await fs.mkdtemp(join(tmpdir(), 'lumivela-check-'));
+  await fs.mkdir(checksDir, { recursive: true });
+  const dir = await fs.mkdtemp(join(checksDir, 'check-'));
   try {
     const file = join(dir, key);
     await fill(file);
@@ -106,6 +134,7 @@ export function createUploads(
   blobs: BlobStore,
   metrics: Metrics,
   now: () => number,
+  checksDir: string,
   quotas: Pick<Quotas, 'openUploadsPerOrder' | 'bytesPerAccount'> = NO_QUOTAS,
 ) {
   const findUpload = (sql: Sql, orderId: string, uploadId: string) =>
@@ -270,7 +299,7 @@ export function createUploads(
       const blobKey = keyOf(order, key);
       const fill = (file: string) =>
         isSpooled ? fs.rename(body.file, file) : fs.writeFile(file, body);
-      const refusal = await withLocalCopy(key, fill, async (file) => {
+      const refusal = await withLocalCopy(checksDir, key, fill, async (file) => {
         const refused = await place.run(() => checkMedia(file, found));
         if (refused === undefined) await blobs.putFile(blobKey, file, found.contentType);
         return refused;
@@ -307,6 +336,8 @@ export function createUploads(
           return upload?.media_key ? ok({ index }) : err(orderGone());
         }
         if (upload.media_key !== null) return ok({ index });
+        const tooSmall = smallerPartBefore(await partsOf(upload.id), index, bytes.length);
+        if (tooSmall !== undefined) return err(partTooSmall(tooSmall));
         let etag: string;
         try {
           etag = await blobs.putPart(
@@ -435,7 +466,7 @@ export function createUploads(
         const check = (file: string) => place.run(() => checkMedia(file, found));
         const refusal =
           blobs.localFile === undefined
-            ? await withLocalCopy(key, (file) => blobs.download(blobKey, file), check)
+            ? await withLocalCopy(checksDir, key, (file) => blobs.download(blobKey, file), check)
             : await check(blobs.localFile(blobKey));
         if (refusal !== undefined) {
           // Nothing of a file that production could not use is kept, neither whole nor parts.

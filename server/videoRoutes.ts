@@ -28,6 +28,7 @@ import { templatesForEvent } from './templates';
 import { videoLinksOf } from './videoLinks';
 import type { CheckPlace } from './checkQueue';
 import { spoolBody } from './spooledBody';
+import { checksFolder, workAreaOf } from './processGroups';
 import { MAX_PARTS, PART_BYTES, UPLOAD_ID_PATTERN, type SpooledBody } from './uploads';
 
 declare module 'fastify' {
@@ -211,7 +212,13 @@ async function transition(request: FastifyRequest, service: Service) {
       return 'done';
     });
     if (outcome === 'no-plan') return refuse('Guarda el guion del vídeo antes de pasar al pago.');
-    if (outcome === 'moved') return refuse();
+    if (outcome === 'moved') {
+      // A repeat of this very request that came first (they raced) made the move: answered as
+      // any repeat is. Anything else moved the order away.
+      const now = await ownOrder(request, service);
+      if (!isRepeatedClientMove(now.status, to)) return refuse();
+      return { status: 200, body: orderRef(now) };
+    }
     await service.recorder.transition(order, order.status, to, request.id);
     request.logger.info('Pedido avanzado', { orderId: order.id, from: order.status, to });
   } else if (!isRepeatedClientMove(order.status, to)) {
@@ -310,7 +317,12 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (request: FastifyRequest, payload: Readable) =>
-      spoolBody(payload, request.headers['content-length'], PART_BYTES),
+      spoolBody(
+        payload,
+        request.headers['content-length'],
+        PART_BYTES,
+        checksFolder(workAreaOf(service.config.dataDir, service.config.instance)),
+      ),
     );
     // The file goes once the answer has gone (or the connection with it), not when the body has
     // arrived: the handler still needs it then.

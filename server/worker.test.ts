@@ -1,6 +1,6 @@
 // Production: work survives a restart, and a render that cannot be made ends refunded.
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
@@ -9,7 +9,7 @@ import { newProgress, submitVideo } from '../domain/submitVideo';
 import type { VideosClient } from '../domain/videosApi';
 import { createVideosClient } from '../services/videosClient';
 import { accountPrefix, blobKeys } from './blobKeys';
-import { runsIn } from './processGroups';
+import { runsIn, workAreaOf } from './processGroups';
 import { FFMPEG } from './renderer';
 import {
   accountOf,
@@ -202,6 +202,30 @@ test('a slow render holds up no other order, and past its time limit it fails al
     ]);
     // The render cut short took its ffmpeg with it.
     expect(await runsIn(service.dataDir, FFMPEG)).toEqual([]);
+  } finally {
+    await service.stop();
+  }
+});
+
+test("the sweep removes this process's work folders of orders that no longer need them", async () => {
+  const service = await startTestService();
+  try {
+    const client = clientOf(service, installToken());
+    const created = async () => {
+      const order = await client.createOrder(buildOrderInput([], 'social', 'feed11'), randomUUID());
+      return order.ok ? order.value.id : '';
+    };
+    const [draft, rendering] = [await created(), await created()];
+    // An order caught mid-render elsewhere keeps its folder (a render here may resume from it).
+    await service.running.service.db.run("UPDATE orders SET status = 'COMPOSING' WHERE id = ?", [
+      rendering,
+    ]);
+    const { config } = service.running.service;
+    const area = workAreaOf(config.dataDir, config.instance);
+    const folders = [randomUUID(), draft, rendering, 'checks'].map((name) => join(area, name));
+    for (const folder of folders) mkdirSync(join(folder, 'inputs'), { recursive: true });
+    expect(await service.running.service.production.sweepWorkFolders()).toBe(2);
+    expect(folders.map((folder) => existsSync(folder))).toEqual([false, false, true, true]);
   } finally {
     await service.stop();
   }

@@ -3,6 +3,12 @@
 // multipart uploads, numbered from 1, whose parts may arrive in any order and more than once.
 export type PartReceipt = Readonly<{ partNumber: number; etag: string }>;
 
+/**
+ * The least size of a part of a multipart upload that is not its last: S3's minimum, which the
+ * service holds every store to, so that an upload is answered alike on every engine.
+ */
+export const MIN_PART_BYTES = 5 * 1024 * 1024;
+
 export type BlobStore = Readonly<{
   kind: 'local' | 's3';
   put: (key: string, bytes: Uint8Array, contentType: string) => Promise<void>;

@@ -39,6 +39,10 @@ const nameOf = (error: unknown) => (error as { name?: string }).name;
 const isNotFound = (error: unknown) =>
   statusOf(error) === 404 || nameOf(error) === 'NoSuchKey' || nameOf(error) === 'NotFound';
 
+// The SDK's versions are pinned (the lockfile holds them); its notice that later versions will
+// need a newer Node says nothing about these, and would print on every start of every process.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 export function s3BlobStore(
   settings: S3StoreSettings,
 ): BlobStore & { ensureBucket: () => Promise<void> } {
@@ -261,7 +265,10 @@ export function s3BlobStore(
       ),
     async ping() {
       try {
-        await client.send(new HeadBucketCommand({ Bucket }));
+        // A store that does not answer at all is as unready as one that refuses.
+        await client.send(new HeadBucketCommand({ Bucket }), {
+          abortSignal: AbortSignal.timeout(5000),
+        });
         return true;
       } catch {
         return false;

@@ -1,6 +1,6 @@
 // The embedded job queue: a table of the service's own SQLite database, polled by the one
 // process that uses it. A taken job holds a lease; a job whose handler fails is tried again
-// later, at most MAX_ATTEMPTS times.
+// later, at most `retries` more times; then the handler of its exhaustion settles it.
 import type { Logger } from '@lumivela/core';
 import type { Database } from '../sql/database';
 import { JOB_NAMES, type JobName, type JobQueue } from './jobQueue';
@@ -19,14 +19,13 @@ export const JOBS_TABLE_SQL = `
   CREATE INDEX jobs_due ON jobs(name, run_at);
 `;
 
-const MAX_ATTEMPTS = 5;
 const LEASE_MS = 3600_000;
 
 type JobRow = { id: number; subject: string; attempts: number };
 
 export function embeddedJobQueue(
   db: Database,
-  options: { pollMs: number; now: () => number; logger: Logger },
+  options: { pollMs: number; now: () => number; logger: Logger; retries: number },
 ): JobQueue {
   const { now } = options;
   const log = options.logger.child({ module: 'jobs' });
@@ -58,7 +57,11 @@ export function embeddedJobQueue(
     );
   }
 
-  async function loop(name: JobName, handler: (subject: string) => Promise<void>) {
+  async function loop(
+    name: JobName,
+    handler: (subject: string) => Promise<void>,
+    onExhausted?: (subject: string, cause: string) => Promise<void>,
+  ) {
     await released;
     while (!isStopped) {
       const job = await take(name).catch((error: unknown) => {
@@ -73,14 +76,19 @@ export function embeddedJobQueue(
         await handler(job.subject);
         await db.run('DELETE FROM jobs WHERE id = ?', [job.id]);
       } catch (error) {
-        const isLast = job.attempts >= MAX_ATTEMPTS;
+        const isLast = job.attempts > options.retries;
         log.error('Un trabajo ha fallado', { job: name, subject: job.subject, isLast, err: error });
-        await (isLast
-          ? db.run('DELETE FROM jobs WHERE id = ?', [job.id])
-          : db.run('UPDATE jobs SET locked_until = NULL, run_at = ? WHERE id = ?', [
-              now() + 1000 * 2 ** job.attempts,
-              job.id,
-            ]));
+        if (isLast) {
+          await onExhausted?.(job.subject, String(error)).catch((failure: unknown) =>
+            log.error('Un trabajo agotado no se ha podido cerrar', { job: name, err: failure }),
+          );
+          await db.run('DELETE FROM jobs WHERE id = ?', [job.id]);
+        } else {
+          await db.run('UPDATE jobs SET locked_until = NULL, run_at = ? WHERE id = ?', [
+            now() + 1000 * 2 ** job.attempts,
+            job.id,
+          ]);
+        }
       }
     }
   }
@@ -99,8 +107,8 @@ export function embeddedJobQueue(
       );
       for (const w of wake) w();
     },
-    async work(name, concurrency, handler) {
-      for (let i = 0; i < concurrency; i += 1) loops.push(loop(name, handler));
+    async work(name, concurrency, handler, onExhausted) {
+      for (let i = 0; i < concurrency; i += 1) loops.push(loop(name, handler, onExhausted));
     },
     async stats() {
       const at = now();

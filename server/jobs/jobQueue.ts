@@ -2,7 +2,8 @@
 // deleted account, the notices about an order with the reading of their push receipts, and the
 // daily clean-up of abandoned drafts. A job is sent inside the transaction that makes it necessary, so that it
 // exists exactly when that transaction commits; a job whose handler throws, or whose worker dies,
-// is run again, so every handler is idempotent.
+// is run again, so every handler is idempotent. A job that keeps failing is retried a few times;
+// then the handler of its exhaustion settles what it was about.
 import type { Tx } from '../sql/database';
 
 export const JOB_NAMES = [
@@ -30,11 +31,15 @@ export type JobQueue = Readonly<{
    * `runAt` (ms).
    */
   send: (tx: Tx, name: JobName, subject: string, runAt?: number) => Promise<void>;
-  /** Runs jobs of `name`, `concurrency` at a time, until `stop`. */
+  /**
+   * Runs jobs of `name`, `concurrency` at a time, until `stop`; `onExhausted` is called once for
+   * a job whose tries have all failed (its handler threw, or its worker died each time).
+   */
   work: (
     name: JobName,
     concurrency: number,
     handler: (subject: string) => Promise<void>,
+    onExhausted?: (subject: string, cause: string) => Promise<void>,
   ) => Promise<void>;
   stats: () => Promise<QueueStats[]>;
   ping: () => Promise<boolean>;

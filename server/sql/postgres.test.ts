@@ -1,7 +1,7 @@
 // The PostgreSQL adapters against a real PostgreSQL 15 (the distributed run starts one): the SQL
 // port, the migrations under their lock, and pg-boss sending inside the caller's transaction.
 import { createLogger } from '@lumivela/core';
-import { pgBossQueue } from '../jobs/pgBossQueue';
+import { pgBossQueue, type PgBossSettings } from '../jobs/pgBossQueue';
 import { migratePostgres, postgresMigrations } from './migratePostgres';
 import { postgresDatabase } from './postgresDatabase';
 import { freshPostgres, newPool, postgresTestUrl } from './testDatabases';
@@ -10,7 +10,101 @@ jest.setTimeout(60_000);
 
 const logger = createLogger({ app: 'test', level: 'error', bindings: {}, sink: () => undefined });
 
+const queueOn = (url: string, overrides: Partial<PgBossSettings> = {}) =>
+  pgBossQueue(
+    {
+      connectionString: url,
+      leaseSeconds: 30,
+      ceilingSeconds: 60,
+      retryLimit: 2,
+      retentionSeconds: 3600,
+      pollSeconds: 0.5,
+      ...overrides,
+    },
+    logger,
+  );
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
 (postgresTestUrl() ? describe : describe.skip)('PostgreSQL adapters', () => {
+  test('processes that start together on a fresh database all start: migrations and queue', async () => {
+    const url = await freshPostgres();
+    const pools = Array.from({ length: 4 }, () => newPool(url));
+    const queues = await Promise.all(
+      pools.map(async (pool) => {
+        await migratePostgres(pool);
+        return queueOn(url);
+      }),
+    );
+    try {
+      expect(queues.map((queue) => queue.kind)).toEqual(Array(4).fill('pg-boss'));
+    } finally {
+      await Promise.all(queues.map((queue) => queue.stop()));
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+
+  test('a job that runs for several leases stays with its worker: the lease is renewed', async () => {
+    const url = await freshPostgres();
+    const pool = newPool(url);
+    const db = postgresDatabase(pool);
+    const [first, second] = await Promise.all([
+      queueOn(url, { leaseSeconds: 2 }),
+      queueOn(url, { leaseSeconds: 2 }),
+    ]);
+    try {
+      const starts: string[] = [];
+      let finish: () => void = () => undefined;
+      const finished = new Promise<void>((done) => (finish = done));
+      const slow = async (subject: string) => {
+        starts.push(subject);
+        await pause(7000);
+        finish();
+      };
+      await first.work('order-advance', 1, slow);
+      await second.work('order-advance', 1, slow);
+      await db.transaction((tx) => first.send(tx, 'order-advance', 'largo'));
+      await finished;
+      await pause(2500);
+      expect(starts).toEqual(['largo']);
+    } finally {
+      await Promise.all([first.stop(), second.stop()]);
+      await db.close();
+    }
+  });
+
+  test('a job whose every try fails is settled once by its exhaustion handler, with the cause', async () => {
+    const url = await freshPostgres();
+    const pool = newPool(url);
+    const db = postgresDatabase(pool);
+    const queue = await queueOn(url, { retryLimit: 1, retryDelaySeconds: 1 });
+    try {
+      let tries = 0;
+      const settled: string[] = [];
+      let done: () => void = () => undefined;
+      const exhausted = new Promise<void>((resolve) => (done = resolve));
+      await queue.work(
+        'order-advance',
+        1,
+        async () => {
+          tries += 1;
+          throw new Error(`fallo ${tries}`);
+        },
+        async (subject, cause) => {
+          settled.push(`${subject}: ${cause}`);
+          done();
+        },
+      );
+      await db.transaction((tx) => queue.send(tx, 'order-advance', 'roto'));
+      await exhausted;
+      await pause(1500);
+      expect([tries, settled]).toEqual([2, ['roto: fallo 2']]);
+    } finally {
+      await queue.stop();
+      await db.close();
+    }
+  });
+
   test('instances that start together apply each migration once', async () => {
     const url = await freshPostgres();
     const pools = [newPool(url), newPool(url), newPool(url)];
@@ -58,10 +152,7 @@ const logger = createLogger({ app: 'test', level: 'error', bindings: {}, sink: (
     const url = await freshPostgres();
     const pool = newPool(url);
     const db = postgresDatabase(pool);
-    const queue = await pgBossQueue(
-      { connectionString: url, expireInSeconds: 30, retentionSeconds: 3600, pollSeconds: 0.5 },
-      logger,
-    );
+    const queue = await queueOn(url);
     try {
       await expect(
         db.transaction(async (tx) => {

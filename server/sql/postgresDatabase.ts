@@ -1,8 +1,10 @@
 // The distributed adapter of the SQL port: a pool of `pg` connections. Statements come with `?`
 // placeholders, numbered here for PostgreSQL; BIGINT columns (times in ms, counts) come back as
-// numbers, which they always fit.
+// numbers, which they always fit. A pool outlives its database: a connection lost (a restart, a
+// failover, a network cut) fails only the statements on it, and the next ones connect again.
 import pg from 'pg';
 
+import { isEngineOutage } from '../outages';
 import type { Database, SqlValue, Tx } from './database';
 
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
@@ -43,23 +45,45 @@ function over(client: Queryable): Tx {
   };
 }
 
-export function postgresDatabase(pool: pg.Pool): Database {
+/** A pool for the service: connections that fail fast when the database does not answer. */
+export function servicePool(url: string, max: number): pg.Pool {
+  return new pg.Pool({
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+  });
+}
+
+/**
+ * The SQL port over a pool. An idle connection that the server ends raises 'error' on the pool,
+ * which would end the process unheard: it is told to `onLost` instead, and the pool drops it.
+ */
+export function postgresDatabase(
+  pool: pg.Pool,
+  onLost: (error: Error) => void = () => undefined,
+): Database {
+  pool.on('error', onLost);
   const direct = over(pool);
   return {
     ...direct,
     dialect: 'postgres',
     async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
       const client = await pool.connect();
+      let broken: Error | undefined;
       try {
         await client.query('BEGIN');
         const result = await work(over(client));
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        // A connection that was lost goes, rather than back to the pool.
+        if (isEngineOutage(error)) broken = error as Error;
+        else await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     ping: async () => {

@@ -6,7 +6,14 @@ import { join } from 'node:path';
 
 import { freePort, isRoot, run } from './processes';
 
-export type RunningPostgres = Readonly<{ url: string; port: number; stop: () => Promise<void> }>;
+export type RunningPostgres = Readonly<{
+  url: string;
+  port: number;
+  /** Stops the server at once ("fast": every client's connection is ended). */
+  stop: () => Promise<void>;
+  /** Starts it again over the same data, on the same port. */
+  start: () => Promise<void>;
+}>;
 
 /** The bin folder of Debian's postgresql-15, which is not on PATH. */
 export function postgresBin(): string {
@@ -43,16 +50,20 @@ export async function startPostgres(dir: string): Promise<RunningPostgres> {
     '-c synchronous_commit=off',
     '-c max_connections=300',
   ].join(' ');
-  run(
-    join(bin, 'pg_ctl'),
-    ['-D', data, '-l', join(dir, 'log'), '-w', '-o', options, 'start'],
-    user,
-  );
+  const start = async () => {
+    run(
+      join(bin, 'pg_ctl'),
+      ['-D', data, '-l', join(dir, 'log'), '-w', '-o', options, 'start'],
+      user,
+    );
+  };
+  await start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
     async stop() {
       run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], user);
     },
+    start,
   };
 }

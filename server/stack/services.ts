@@ -15,6 +15,10 @@ export type StackServices = Readonly<{
   apiUrls: string[];
   apis: Daemon[];
   workers: Daemon[];
+  /** The health and metrics address of each worker, in the order of `workers`. */
+  workerUrls: string[];
+  /** The data folder of the process named `instance` (its `name`). */
+  dataDirOf: (instance: string) => string;
   workerCount: number;
   /** The settings that every process of the stack runs with. */
   env: Record<string, string>;
@@ -54,7 +58,15 @@ export function serviceEnv(
 
 export async function startServices(
   infra: Infra,
-  options: { apis: number; workers: number; env?: Record<string, string> },
+  options: {
+    apis: number;
+    workers: number;
+    env?: Record<string, string>;
+    /** One data folder for every process, as on one machine (default: one each). */
+    sharedDataDir?: boolean;
+    /** Every process starts at the same moment (default: the first API first, alone). */
+    together?: boolean;
+  },
 ): Promise<StackServices> {
   const name = `lumivela_${randomUUID().slice(0, 8)}`;
   const databaseUrl = await createDatabase(infra.databaseUrl, name);
@@ -69,12 +81,14 @@ export async function startServices(
   const apis: Daemon[] = [];
   const workers: Daemon[] = [];
   const apiUrls: string[] = [];
+  const workerUrls: string[] = [];
   let next = 0;
-  // Each process its own data folder, as on machines of their own: a start clears what an
-  // earlier run left in its folder, ffmpeg runs included.
-  const ownFolder = (instance: string) => ({
-    LUMIVELA_DATA_DIR: resolve(infra.root, 'data', instance),
-  });
+  // Each process its own data folder, as on machines of their own, unless they share one: a
+  // start clears what an earlier run left in its folder, ffmpeg runs included, and any live
+  // process sweeps what a dead one over the same folder left.
+  const dataDirOf = (instance: string) =>
+    resolve(infra.root, 'data', options.sharedDataDir ? 'shared' : instance);
+  const ownFolder = (instance: string) => ({ LUMIVELA_DATA_DIR: dataDirOf(instance) });
 
   async function startApi() {
     next += 1;
@@ -97,7 +111,7 @@ export async function startServices(
       60_000,
       child,
     );
-    apiUrls.push(url as string);
+    apiUrls[apis.indexOf(child)] = url as string;
     return { url: url as string, process: child };
   }
 
@@ -111,12 +125,17 @@ export async function startServices(
       LUMIVELA_INSTANCE: instance,
     });
     workers.push(child);
+    let url: string | undefined;
     await waitFor(
       instance,
-      async () => child.output().includes('Trabajador de Lumivela'),
+      async () => {
+        url = /Trabajador de Lumivela en (http:\/\/\S+)/.exec(child.output())?.[1];
+        return url !== undefined;
+      },
       60_000,
       child,
     );
+    workerUrls[workers.indexOf(child)] = url as string;
     return child;
   }
 
@@ -124,10 +143,11 @@ export async function startServices(
     await Promise.all([...apis, ...workers].map((d) => d.stop()));
   };
   try {
-    // The first instance migrates alone; the others then start together.
-    await startApi();
+    // The first instance migrates alone unless all start together; the others then start
+    // together.
+    if (!options.together) await startApi();
     await Promise.all([
-      ...Array.from({ length: options.apis - 1 }, () => startApi()),
+      ...Array.from({ length: options.apis - (options.together ? 0 : 1) }, () => startApi()),
       ...Array.from({ length: options.workers }, () => startWorker()),
     ]);
   } catch (error) {
@@ -138,6 +158,8 @@ export async function startServices(
     apiUrls,
     apis,
     workers,
+    workerUrls,
+    dataDirOf,
     workerCount: options.workers,
     env,
     startApi,
