@@ -305,7 +305,8 @@ test("the link of an order's e-mail opens its result screen, once", async () => 
     await page.goto(orderLink(suite.app.url, id));
     await shown(text(page, 'Puedes cerrar la app y volver en unos minutos.'));
     expect(new URL(page.url()).searchParams.has('pedido')).toBe(false);
-    await page.reload();
+    // A reload stays on the view the history entry names; a later visit opens no order.
+    await page.goto(suite.app.url);
     await shown(text(page, 'Paso 1 de 5'));
   });
 });

@@ -106,7 +106,7 @@ test('a second video while the first is made, Back between an order and the list
     await shown(text(page, PRODUCING), 30_000);
 
     // The title opens a fresh wizard, not the order being made.
-    await button(page, 'Inicio').click();
+    await button(page, 'Lumivela, inicio').click();
     await shown(text(page, '¿Para qué ocasión es el vídeo?'));
 
     // Both are listed, each by its occasion and template, and both are delivered.
