@@ -13,6 +13,7 @@ import type { BlobStore } from './blobs/blobStore';
 import type { ServerConfig } from './config';
 import { createFaults, type Faults } from './faults';
 import { registerFileRoutes } from './fileRoutes';
+import { createHostedTokenCheck, hostedTokenVerifier } from './hostedTokens';
 import { createHttp } from './http';
 import { SqlIdempotencyStore } from './idempotencyStore';
 import type { JobQueue } from './jobs/jobQueue';
@@ -97,6 +98,11 @@ export async function createService(
     openAccess: config.openAccess,
     now,
     hashConcurrency: config.hashConcurrency,
+    ...(config.hostedAuth !== undefined && {
+      verifiers: [
+        hostedTokenVerifier(db, createHostedTokenCheck(config.hostedAuth, { now, logger }), now),
+      ],
+    }),
   });
   const idempotency = new SqlIdempotencyStore(db);
   const pushTokens = createPushTokens(db, now);
