@@ -38,7 +38,6 @@ export type VideoLink = Readonly<{
   downloadUrl?: string;
   posterUrl?: string;
 }>;
-export type DeletionReport = Readonly<{ orders: number; files: number }>;
 /** A phone's push token ("ExponentPushToken[…]") and the system it runs. */
 export type PushRegistration = Readonly<{ token: string; platform: 'ios' | 'android' }>;
 
