@@ -27,7 +27,7 @@ export type HostedAuthSettings = Readonly<{
 }>;
 
 /** The audience of the tokens that the hosted service hands to signed-in users. */
-export const HOSTED_AUDIENCE = 'authenticated';
+const HOSTED_AUDIENCE = 'authenticated';
 
 // Only the algorithms that go with each kind of key: a token cannot choose to be checked with
 // HMAC against a public key, and an unsigned one ("none") is never accepted.
