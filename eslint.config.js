@@ -10,12 +10,13 @@ const deviceModules = ['expo-secure-store', 'expo-image-picker', 'expo-file-syst
 const ours = (...folders) =>
   folders.flatMap((f) => [`../${f}`, `../${f}/*`, `../../${f}`, `../../${f}/*`]);
 
-// The app's code takes core's modules one by one ('../core/errors'): the index would bring the
-// whole library into the bundle. Types may come from the index; tests and the service use it.
+// The app's code takes core's modules one by one ('@lumivela/core/errors'): the index would bring
+// the whole library into the bundle. Types may come from the index; tests and the service use it.
 const coreByModule = {
-  regex: '^(\\.\\./)+core$',
+  regex: '^(@lumivela/core|(\\.\\./)+core)(/index(\\.ts)?)?$',
   allowTypeImports: true,
-  message: "Import the core module itself (for example '../core/errors'), not core/index.ts.",
+  message:
+    "Import the core module itself (for example '@lumivela/core/errors'), not the library's index.",
 };
 
 const layer = (files, patterns) => ({

@@ -41,7 +41,8 @@ module.exports = {
         ],
         '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }],
       },
-      transformIgnorePatterns: ['/node_modules/(?!expo-server-sdk/)'],
+      // The JWT library is published as ES modules only as well.
+      transformIgnorePatterns: ['/node_modules/(?!expo-server-sdk/|jose/)'],
     },
   ],
 };

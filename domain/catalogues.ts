@@ -79,8 +79,6 @@ export const OCCASIONS: readonly Occasion[] = frozenRows([
   { id: 'generic', label: 'Otra ocasión', messageExample: GENERIC_EXAMPLE },
 ]);
 
-export const OCCASION_IDS: readonly string[] = Object.freeze(OCCASIONS.map((o) => o.id));
-
 const look = (
   background: string,
   color: string,

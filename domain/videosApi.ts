@@ -50,7 +50,6 @@ export type VideoLink = Readonly<{
 export type VideoShare = Readonly<{ url: string; expiresAt?: string }>;
 /** Whether a video can be opened through a share page now, and until when. */
 export type ShareState = Readonly<{ isShared: boolean; expiresAt?: string }>;
-export type DeletionReport = Readonly<{ orders: number; files: number }>;
 /** A phone's push token ("ExponentPushToken[…]") and the system it runs. */
 export type PushRegistration = Readonly<{ token: string; platform: 'ios' | 'android' }>;
 

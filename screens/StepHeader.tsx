@@ -4,7 +4,8 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { EDITOR_STEPS, type EditorStep, stepCounterText, stepNumber } from './editorState';
+import { WIZARD_STEPS } from '../domain/wizardDraft';
+import { type EditorStep, stepCounterText, stepNumber } from './editorState';
 import { FIXED_COLOURS, palette } from './ui/palette';
 import { FOCUSABLE_BY_CODE, focusOnWeb } from './ui/webPress';
 
@@ -34,7 +35,7 @@ export function StepHeader({ step }: Props) {
       </Text>
       {/* The text above says the same; the bar is for the eye only. */}
       <View aria-hidden style={styles.bar}>
-        {EDITOR_STEPS.map((each, index) => (
+        {WIZARD_STEPS.map((each, index) => (
           <View key={each} style={[styles.segment, index < current ? styles.done : styles.todo]} />
         ))}
       </View>

@@ -38,8 +38,6 @@ import { checkSlots, type Slot, type SlotProblem, type Template } from '../domai
 import { WIZARD_STEPS, type WizardDraft, type WizardStep } from '../domain/wizardDraft';
 import { meterAfter, type UploadMeter } from './uploadFigures';
 
-export const EDITOR_STEPS = WIZARD_STEPS;
-
 export type EditorStep = WizardStep;
 
 /** The caption of a slot card, by the slot's kind. */
@@ -445,11 +443,11 @@ export function canSend(state: EditorState): state is FilledState {
 
 /** The step's number on screen, counted from 1. */
 export function stepNumber(step: EditorStep): number {
-  return EDITOR_STEPS.indexOf(step) + 1;
+  return WIZARD_STEPS.indexOf(step) + 1;
 }
 
 export function stepCounterText(step: EditorStep): string {
-  return `Paso ${stepNumber(step)} de ${EDITOR_STEPS.length}`;
+  return `Paso ${stepNumber(step)} de ${WIZARD_STEPS.length}`;
 }
 
 export function targetLabel(targetId: string): string {

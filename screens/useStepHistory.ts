@@ -4,7 +4,8 @@
 import { type Dispatch, useEffect } from 'react';
 import { BackHandler } from 'react-native';
 
-import { canGoTo, EDITOR_STEPS, type EditorAction, type EditorState } from './editorState';
+import { WIZARD_STEPS } from '../domain/wizardDraft';
+import { canGoTo, type EditorAction, type EditorState } from './editorState';
 import { useLatest } from './useLatest';
 
 export function useStepHistory(
@@ -19,7 +20,7 @@ export function useStepHistory(
     if (!isActive) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       const now = latest.current;
-      const before = EDITOR_STEPS[EDITOR_STEPS.indexOf(now.step) - 1];
+      const before = WIZARD_STEPS[WIZARD_STEPS.indexOf(now.step) - 1];
       if (before === undefined) return false;
       // A step that cannot be left now (a send under way) stays, and the app with it.
       if (canGoTo(now, before)) dispatch({ type: 'goToStep', step: before });

@@ -3,9 +3,9 @@
 // the wizard stays on the first step instead of leaving the app.
 import { type Dispatch, useEffect, useRef } from 'react';
 
+import { WIZARD_STEPS } from '../domain/wizardDraft';
 import {
   canGoTo,
-  EDITOR_STEPS,
   type EditorAction,
   type EditorState,
   type EditorStep,
@@ -18,7 +18,7 @@ type Entry = Readonly<{ lumivela: 'guard' } | { lumivela: 'step'; step: EditorSt
 const entryOf = (value: unknown): Entry | undefined => {
   const entry = value as { lumivela?: unknown; step?: unknown } | null;
   if (entry?.lumivela === 'guard') return { lumivela: 'guard' };
-  if (entry?.lumivela === 'step' && EDITOR_STEPS.includes(entry.step as EditorStep)) {
+  if (entry?.lumivela === 'step' && WIZARD_STEPS.includes(entry.step as EditorStep)) {
     return { lumivela: 'step', step: entry.step as EditorStep };
   }
   return undefined;

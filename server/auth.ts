@@ -2,13 +2,15 @@
 // only as their SHA-256, so the database never holds a credential that works.
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 
+import type { Account, BearerVerifier } from './bearerVerifier';
 import { ServerErrors } from './errors';
 import { createLimiter } from './limiter';
 import type { QuotaWindows } from './quotaWindows';
 import { addressBucket } from './signInThrottle';
+import { localSessionVerifier } from './localSessions';
 import { isUniqueViolation, type Database, type Sql } from './sql/database';
 
-export type Account = Readonly<{ id: string; kind: 'user' | 'install' }>;
+export type { Account } from './bearerVerifier';
 
 const INSTALL_TOKEN = /^install\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // One of the minimum scrypt settings that current password-storage guidance gives (32 MiB, three
@@ -93,8 +95,11 @@ export function createAuth(
     hashConcurrency?: number;
     /** New install accounts that one client address may make in an hour. */
     installs?: Readonly<{ perAddressHour: number; windows: QuotaWindows }>;
+    /** Other bearers accepted beside the service's own sessions (a hosted service's tokens). */
+    verifiers?: readonly BearerVerifier[];
   },
 ) {
+  const verifiers = [localSessionVerifier(db, options.now), ...(options.verifiers ?? [])];
   const unknownUserHash = (dummyHash ??= hashPassword(randomUUID()));
   const slots = options.hashConcurrency ?? 1;
   const hashing = createLimiter(slots, slots * HASH_QUEUE_PER_SLOT);
@@ -115,7 +120,8 @@ export function createAuth(
       authorization: string | undefined,
       address?: string,
     ): Promise<Account | undefined> {
-      const match = /^Bearer ([\x21-\x7e]{1,512})$/.exec(authorization ?? '');
+      // Room for a hosted service's access token, which carries its claims and signature.
+      const match = /^Bearer ([\x21-\x7e]{1,4096})$/.exec(authorization ?? '');
       const bearer = match?.[1];
       if (bearer === undefined) return undefined;
       if (INSTALL_TOKEN.test(bearer)) {
@@ -141,11 +147,11 @@ export function createAuth(
         );
         return findInstall(hash);
       }
-      return db.one<Account>(
-        `SELECT a.id, a.kind FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.token_hash = ? AND s.expires_at > ? AND a.deleting_at IS NULL`,
-        [sha256Of(bearer), options.now()],
-      );
+      for (const verifier of verifiers) {
+        const account = await verifier.accountFor(bearer);
+        if (account) return account;
+      }
+      return undefined;
     },
 
     /**

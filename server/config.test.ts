@@ -25,7 +25,30 @@ describe('loadConfig', () => {
   );
 
   test.each([
+    [{}, undefined],
+    [
+      { LUMIVELA_AUTH_JWKS_URL: 'https://p.example.com/auth/v1/.well-known/jwks.json' },
+      {
+        jwksUrl: 'https://p.example.com/auth/v1/.well-known/jwks.json',
+        issuer: 'https://p.example.com/auth/v1',
+      },
+    ],
+    [
+      {
+        LUMIVELA_AUTH_JWT_SECRET: 's'.repeat(32),
+        LUMIVELA_AUTH_ISSUER: 'https://p.example.com/auth/v1',
+      },
+      { jwtSecret: 's'.repeat(32), issuer: 'https://p.example.com/auth/v1' },
+    ],
+  ])("the hosted service's tokens are accepted when its keys are named: %p", (env, hostedAuth) => {
+    expect(loadConfig(env).hostedAuth).toEqual(hostedAuth);
+  });
+
+  test.each([
     [{ PORT: 'ochenta' }, /PORT/],
+    [{ LUMIVELA_AUTH_JWKS_URL: 'p.example.com/jwks.json' }, /LUMIVELA_AUTH_JWKS_URL/],
+    [{ LUMIVELA_AUTH_JWT_SECRET: 'corto', LUMIVELA_AUTH_ISSUER: 'x' }, /LUMIVELA_AUTH_JWT_SECRET/],
+    [{ LUMIVELA_AUTH_JWT_SECRET: 's'.repeat(32) }, /LUMIVELA_AUTH_ISSUER/],
     [{ LUMIVELA_FAULT_RATE: '1.5' }, /LUMIVELA_FAULT_RATE/],
     [{ LUMIVELA_OPEN_ACCESS: 'si' }, /LUMIVELA_OPEN_ACCESS/],
     [{ LUMIVELA_FAULT_MODE: 'boom' }, /LUMIVELA_FAULT_MODE/],

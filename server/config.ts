@@ -4,6 +4,7 @@ import { availableParallelism, hostname } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 
 import type { S3StoreSettings } from './blobs/s3BlobStore';
+import type { HostedAuthSettings } from './hostedTokens';
 import type { SignInLimits } from './signInThrottle';
 
 export type FaultMode = 'error' | 'drop' | 'mixed';
@@ -62,6 +63,8 @@ export type ServerConfig = Readonly<{
   anonKey: string;
   /** Install tokens ("install.{uuid}") are accepted as bearers. */
   openAccess: boolean;
+  /** The hosted authentication service whose access tokens are accepted too; absent: none. */
+  hostedAuth?: HostedAuthSettings;
   /** Exact origins allowed by CORS; empty means any origin on localhost or 127.0.0.1. */
   corsOrigins: readonly string[];
   /** Key for signing video links (256 bits or more); absent means the one kept in the data folder. */
@@ -230,6 +233,34 @@ export const UNBOUNDED_QUOTAS: Readonly<Record<string, string>> = Object.freeze(
   LUMIVELA_QUOTA_OPEN_UPLOADS: '1000000',
   LUMIVELA_QUOTA_INSTALLS: '1000000',
 });
+// The hosted service signs its access tokens with the keys of its key set, or (older projects)
+// with a shared secret; both may be set while a project moves from one to the other.
+function hostedAuthConfig(env: Env): HostedAuthSettings | undefined {
+  const jwksUrl = text(env, 'LUMIVELA_AUTH_JWKS_URL');
+  const jwtSecret = text(env, 'LUMIVELA_AUTH_JWT_SECRET');
+  if (jwksUrl === undefined && jwtSecret === undefined) return undefined;
+  let origin: string | undefined;
+  if (jwksUrl !== undefined) {
+    const url = URL.canParse(jwksUrl) ? new URL(jwksUrl) : undefined;
+    if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+      throw new RangeError('LUMIVELA_AUTH_JWKS_URL: usa una dirección http:// o https://');
+    }
+    origin = url.origin;
+  }
+  // An HMAC key shorter than its hash gives less than the algorithm's strength.
+  if (jwtSecret !== undefined && Buffer.byteLength(jwtSecret, 'utf8') < 32) {
+    throw new RangeError('LUMIVELA_AUTH_JWT_SECRET: usa al menos 32 caracteres');
+  }
+  const issuer = text(env, 'LUMIVELA_AUTH_ISSUER') ?? (origin && `${origin}/auth/v1`);
+  if (issuer === undefined) {
+    throw new RangeError('LUMIVELA_AUTH_JWT_SECRET: falta LUMIVELA_AUTH_ISSUER');
+  }
+  return Object.freeze({
+    ...(jwksUrl !== undefined && { jwksUrl }),
+    ...(jwtSecret !== undefined && { jwtSecret }),
+    issuer,
+  });
+}
 
 /** Reads the settings; raises a RangeError naming the setting when one is malformed. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
@@ -264,6 +295,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   }
   const appUrl = text(env, 'LUMIVELA_APP_URL')?.replace(/\/+$/, '');
   const port = Math.round(number(env, 'PORT', 8787, 0, 65535));
+  const hostedAuth = hostedAuthConfig(env);
   return Object.freeze({
     instance: text(env, 'LUMIVELA_INSTANCE') ?? `${hostname()}:${process.pid}`,
     ...(databaseUrl !== undefined && { databaseUrl }),
@@ -285,6 +317,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ...(apiUrl !== undefined && { apiUrl }),
     anonKey: text(env, 'LUMIVELA_ANON_KEY') ?? 'lumivela-local-anon-key',
     openAccess: flag(env, 'LUMIVELA_OPEN_ACCESS', true),
+    ...(hostedAuth !== undefined && { hostedAuth }),
     corsOrigins: Object.freeze(list(env, 'LUMIVELA_CORS_ORIGINS')),
     ...(signingKey !== undefined && { signingKey }),
     sessionTtlS: number(env, 'LUMIVELA_SESSION_TTL_S', 30 * 86400, 1, 10 * 365 * 86400),

@@ -179,6 +179,11 @@ export const MIGRATIONS: readonly string[] = [
     heartbeat_at INTEGER NOT NULL
   );
   `,
+  // The user of the hosted authentication service that an account belongs to (its `sub`).
+  `
+  ALTER TABLE accounts ADD COLUMN auth_subject TEXT;
+  CREATE UNIQUE INDEX accounts_auth_subject ON accounts(auth_subject);
+  `,
 ];
 
 /** Opens (or creates) the database file and applies the migrations it has not seen yet. */

@@ -60,3 +60,24 @@ describe('a plan past what production can make is refused when it is saved', () 
     expect(await plans.has(order.id)).toBe(false);
   });
 });
+
+test.each([
+  ['text that is not JSON', '{"scenes": [{"kind": "mess'],
+  ['JSON of another shape', '{"scenes": "ninguna"}'],
+])('a damaged stored plan (%s) reads as no plan', async (_name, planJson) => {
+  const db = sqliteDatabase(openDb(':memory:'));
+  await db.run("INSERT INTO accounts (id, kind, created_at) VALUES ('a', 'install', 0)");
+  const orders = createOrders(db, Date.now);
+  const plans = createScenePlans(db, orders, Date.now);
+  const order = await orders.create('a', {
+    useCase: 'social',
+    format: '1:1',
+    rightsConfirmed: true,
+    content: { photos: [], messages: [{ durationS: 1 }], clips: [] },
+  });
+  await db.run(
+    "INSERT INTO scene_plans (order_id, version, plan_json, plan_hash, saved_at) VALUES (?, 1, ?, 'h', 0)",
+    [order.id, planJson],
+  );
+  expect(await plans.load(order.id)).toBeUndefined();
+});

@@ -89,7 +89,13 @@ export function createScenePlans(db: Database, orders: Orders, now: () => number
       const row = await current(db, orderId);
       if (row === undefined) return undefined;
       // Stored values are checked like any input: a damaged row reads as no plan.
-      const parsed = scenePlanSchema.safeParse(JSON.parse(row.plan_json));
+      let stored: unknown;
+      try {
+        stored = JSON.parse(row.plan_json);
+      } catch {
+        return undefined;
+      }
+      const parsed = scenePlanSchema.safeParse(stored);
       return parsed.success ? parsed.data : undefined;
     },
   };

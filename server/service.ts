@@ -16,6 +16,7 @@ import type { ServerConfig } from './config';
 import { createFaults, type Faults } from './faults';
 import { registerFileRoutes } from './fileRoutes';
 import { createTemplatePreviews, type TemplatePreviews } from './templatePreviews';
+import { createHostedTokenCheck, hostedTokenVerifier } from './hostedTokens';
 import { createHttp } from './http';
 import { SqlIdempotencyStore } from './idempotencyStore';
 import type { JobQueue } from './jobs/jobQueue';
@@ -114,6 +115,11 @@ export async function createService(
       perAddressHour: config.quotas.installsPerAddressHour,
       windows: createQuotaWindows(db, now),
     },
+    ...(config.hostedAuth !== undefined && {
+      verifiers: [
+        hostedTokenVerifier(db, createHostedTokenCheck(config.hostedAuth, { now, logger }), now),
+      ],
+    }),
   });
   const idempotency = new SqlIdempotencyStore(db);
   const pushTokens = createPushTokens(db, now);

@@ -29,11 +29,6 @@ export function nextInProduction(status: KnownOrderStatus): KnownOrderStatus | u
   return WORKER_MOVES[status]?.[0];
 }
 
-/** The statuses in which the worker has something to do. */
-export const WORKER_STATUSES: readonly KnownOrderStatus[] = Object.keys(
-  WORKER_MOVES,
-) as KnownOrderStatus[];
-
 // The road an order takes when all goes well (the domain lists the statuses in that order, up to
 // "DELIVERED"): a repeated request for a step already taken is answered with the order as it
 // stands (its first reply may have been lost on the way).

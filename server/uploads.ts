@@ -27,7 +27,7 @@ export { PART_BYTES };
 export const UPLOAD_ID_PATTERN = /^up-[A-Za-z0-9_-]{5,61}$/;
 export const MAX_PARTS = 32;
 export const MAX_BYTES: Readonly<Record<MediaKind, number>> = { photo: 26214400, clip: 209715200 };
-const MAX_MEDIA_PER_ORDER = 300;
+export const MAX_MEDIA_PER_ORDER = 300;
 const HEAD_BYTES = 16;
 
 export type StoredMedia = Readonly<{ key: string; sha256: string }>;

@@ -11,12 +11,8 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
 const numbered = new Map<string, { text: string; name: string }>();
 
-/** "a = ? AND b = ?" as "a = $1 AND b = $2" (our statements hold no "?" inside literals). */
-export function numberPlaceholders(sql: string): string {
-  return statementOf(sql).text;
-}
-
-// Each statement text gets a name, so that every connection parses and plans it once.
+// "a = ? AND b = ?" as "a = $1 AND b = $2" (our statements hold no "?" inside literals). Each
+// statement text gets a name, so that every connection parses and plans it once.
 function statementOf(sql: string): { text: string; name: string } {
   let statement = numbered.get(sql);
   if (statement === undefined) {
