@@ -305,9 +305,12 @@ test("the link of an order's e-mail opens its result screen, once", async () => 
     await page.goto(orderLink(suite.app.url, id));
     await shown(text(page, 'Puedes cerrar la app y volver en unos minutos.'));
     expect(new URL(page.url()).searchParams.has('pedido')).toBe(false);
-    // A reload stays on the view the history entry names; a later visit opens no order.
-    await page.goto(suite.app.url);
-    await shown(text(page, 'Paso 1 de 5'));
+    // A reload stays on the view its history entry names; a later visit (a new tab) opens no
+    // order.
+    const later = await page.context().newPage();
+    await later.goto(suite.app.url);
+    await shown(text(later, 'Paso 1 de 5'));
+    await later.close();
   });
 });
 
