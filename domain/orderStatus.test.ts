@@ -122,6 +122,12 @@ test.each([
   expect(userMessage(new AppError(code, 'No se ha podido conectar.'))).toBe(text);
 });
 
+test("userMessage of a file past a media limit is the service's text, which names the limit", () => {
+  const text = 'El clip dura 700 s; como máximo 600 s.';
+  const past = new AppError('ASSET_INVALID', text, { details: { limit: 'clipMaxDurationS' } });
+  expect(userMessage(past)).toBe(text);
+});
+
 test("userMessage of a code it does not know is the error's own message", () => {
   expect(userMessage(new AppError('SOMETHING_NEW', 'Algo nuevo.'))).toBe('Algo nuevo.');
 });

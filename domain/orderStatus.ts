@@ -275,8 +275,12 @@ function tooManySignInsText(retryAfterMs: number | undefined): string {
 
 /** The text shown to the user for a failure; the error's own message for a code it does not know. */
 export function userMessage(
-  error: Pick<AppError, 'code' | 'message'> & Partial<Pick<AppError, 'retryAfterMs'>>,
+  error: Pick<AppError, 'code' | 'message'> & Partial<Pick<AppError, 'retryAfterMs' | 'details'>>,
 ): string {
   if (error.code === 'TOO_MANY_SIGN_INS') return tooManySignInsText(error.retryAfterMs);
+  // A file past one of the service's media limits: its message says which, and by how much.
+  if (error.code === 'ASSET_INVALID' && typeof error.details?.limit === 'string') {
+    return error.message;
+  }
   return ownEntry(USER_MESSAGES, error.code) ?? error.message;
 }

@@ -557,6 +557,21 @@ describe('failures', () => {
     expect(fetch.sent).toHaveLength(runs);
   });
 
+  test('a 422 for a file past a media limit keeps the limit it names', async () => {
+    const message = 'La foto mide 16.000 × 16.000 píxeles; como máximo 12.000 píxeles de lado.';
+    const { client } = clientWith([
+      {
+        status: 422,
+        json: { code: 'ASSET_INVALID', message, details: { limit: 'photoMaxSide', max: 12000 } },
+      },
+    ]);
+
+    const error = failureOf(await client.getOrder('o-1'));
+
+    expect(error).toMatchObject({ code: 'ASSET_INVALID', message });
+    expect(error.details?.limit).toBe('photoMaxSide');
+  });
+
   test('a 503 with retry-after 2 runs again after at least 2000 ms', async () => {
     const { client, waits } = clientWith([
       { status: 503, json: { code: 'BUSY' }, headers: { 'Retry-After': '2' } },

@@ -84,7 +84,18 @@ const videoShareSchema = z.object({
 const shareStateSchema = z.object({ isShared: z.boolean(), expiresAt: z.string().optional() });
 const unsharedSchema = z.object({ revoked: z.number() });
 const deletionReportSchema = z.object({ orders: z.number(), files: z.number() });
-const serviceErrorSchema = z.object({ code: z.string(), message: z.string().optional() });
+const serviceErrorSchema = z.object({
+  code: z.string(),
+  message: z.string().optional(),
+  details: z.unknown().optional(),
+});
+
+/** A file past a media limit: the service names the limit (its message says which, and by how much). */
+function limitOf(details: unknown): string | undefined {
+  const limit =
+    typeof details === 'object' && details !== null ? Reflect.get(details, 'limit') : undefined;
+  return typeof limit === 'string' ? limit : undefined;
+}
 
 type Request<T> = Readonly<{
   method: HttpMethod;
@@ -107,6 +118,7 @@ const retryAfterMs = (header: string | undefined) =>
 
 function serviceError(status: number, body: unknown, requestId: string, delayMs?: number) {
   const parsed = serviceErrorSchema.safeParse(body);
+  const limit = parsed.success ? limitOf(parsed.data.details) : undefined;
   // A code from the service that breaks the code pattern makes the constructor raise; the
   // operation turns that into "UNEXPECTED".
   return new AppError(
@@ -115,7 +127,7 @@ function serviceError(status: number, body: unknown, requestId: string, delayMs?
     {
       retryable: isListedTransientStatus(status),
       httpStatus: status >= 400 && status <= 599 ? status : 500,
-      details: { requestId },
+      details: { requestId, ...(limit !== undefined && { limit }) },
       ...(delayMs !== undefined && { retryAfterMs: delayMs }),
     },
   );
