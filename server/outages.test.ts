@@ -25,7 +25,8 @@ jest.setTimeout(120_000);
 const s3 = s3TestSettings();
 
 async function ready(service: TestService) {
-  const reply = await fetch(`${service.url}/health/ready`);
+  // The operator address tells which check fails; the public one only the status.
+  const reply = await fetch(`${service.operatorUrl}/health/ready`);
   return { status: reply.status, checks: ((await reply.json()) as { checks: unknown }).checks };
 }
 

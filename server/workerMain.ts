@@ -1,6 +1,7 @@
 // `npm run server:worker`: a render worker, its own process, any number of them on any machine
 // that reaches the database, the blob store and the queue. It takes production, expiry, purge and
-// clean-up jobs, answers health and readiness on HOST:PORT, and metrics on the operator address.
+// clean-up jobs, answers health and readiness on HOST:PORT, and detailed health and metrics on the
+// operator address, which is the one it names when ready (what an operator watches it by).
 // It stops cleanly on SIGINT and SIGTERM; a job cut short runs again later, here or elsewhere.
 import { loadConfig } from './config';
 import { runEntry, stopOnSignals } from './processLifecycle';
@@ -15,7 +16,7 @@ async function main(): Promise<void> {
   }
   const running = await createService(config, { api: false });
   const address = await running.listen();
-  process.stdout.write(`Trabajador de Lumivela en ${address}\n`);
+  process.stdout.write(`Trabajador de Lumivela en ${running.operatorUrl() ?? address}\n`);
   stopOnSignals(running);
 }
 
