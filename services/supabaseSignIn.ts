@@ -2,10 +2,10 @@
 // under the JSON time limit: no retry. Only the access token is taken from the sign-in's reply.
 import { AppError, defineErrorCatalog } from '@lumivela/core/errors';
 import { isThrottledOrServerStatus, parseRetryAfter } from '@lumivela/core/httpErrors';
-import { err, ok } from '@lumivela/core/outcome';
+import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import type { HttpTransport } from './httpTransport';
 import type { SignIn, SignOut } from './Services';
-import { TIME_LIMITS, timedRequest, type TimeLimits } from './timeLimits';
+import { TIME_LIMITS, timedRequest, type TimedReply, type TimeLimits } from './timeLimits';
 
 export type SupabaseSignInOptions = Readonly<{
   /** The authentication service's project address. */
@@ -65,26 +65,31 @@ function unavailable(status: number, retryAfter: string | undefined): AppError {
   });
 }
 
+/** One POST to the service under the JSON time limit; a reply that never comes is a network failure. */
+async function post(
+  options: SupabaseSignInOptions,
+  address: string,
+  request: Readonly<{ headers: Record<string, string>; body?: string }>,
+): Promise<Outcome<TimedReply>> {
+  const timed = await timedRequest(
+    options.fetch,
+    address,
+    { method: 'POST', ...request },
+    (options.timeLimits ?? TIME_LIMITS).jsonMs,
+  );
+  if (timed.ok || timed.error.code !== 'NETWORK_ERROR') return timed;
+  return err(SignInErrors.NETWORK_ERROR({ cause: timed.error.cause }));
+}
+
 /** Makes the sign-in function: e-mail and password in, an Outcome of the access token out. */
 export function supabaseSignIn(options: SupabaseSignInOptions): SignIn {
   const address = `${options.projectUrl.replace(/\/+$/, '')}/auth/v1/token?grant_type=password`;
-  const limits = options.timeLimits ?? TIME_LIMITS;
   return async (email, password) => {
-    const timed = await timedRequest(
-      options.fetch,
-      address,
-      {
-        method: 'POST',
-        headers: { apikey: options.anonKey, 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      },
-      limits.jsonMs,
-    );
-    if (!timed.ok) {
-      return timed.error.code === 'NETWORK_ERROR'
-        ? err(SignInErrors.NETWORK_ERROR({ cause: timed.error.cause }))
-        : timed;
-    }
+    const timed = await post(options, address, {
+      headers: { apikey: options.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    if (!timed.ok) return timed;
     const reply = timed.value;
     if (reply.status === 400 || reply.status === 401) {
       return err(SignInErrors.INVALID_CREDENTIALS());
@@ -103,22 +108,11 @@ export function supabaseSignIn(options: SupabaseSignInOptions): SignIn {
 /** Makes the sign-out function: the session of the access token ends at the service. */
 export function supabaseSignOut(options: SupabaseSignInOptions): SignOut {
   const address = `${options.projectUrl.replace(/\/+$/, '')}/auth/v1/logout`;
-  const limits = options.timeLimits ?? TIME_LIMITS;
   return async (accessToken) => {
-    const timed = await timedRequest(
-      options.fetch,
-      address,
-      {
-        method: 'POST',
-        headers: { apikey: options.anonKey, authorization: `Bearer ${accessToken}` },
-      },
-      limits.jsonMs,
-    );
-    if (!timed.ok) {
-      return timed.error.code === 'NETWORK_ERROR'
-        ? err(SignInErrors.NETWORK_ERROR({ cause: timed.error.cause }))
-        : timed;
-    }
+    const timed = await post(options, address, {
+      headers: { apikey: options.anonKey, authorization: `Bearer ${accessToken}` },
+    });
+    if (!timed.ok) return timed;
     const reply = timed.value;
     // An unknown or expired session is as good as ended.
     if ((reply.status >= 200 && reply.status <= 299) || reply.status === 401) return ok(undefined);
