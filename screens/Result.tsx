@@ -59,15 +59,7 @@ export function Result({ services, orderId, summary, onNew }: Props) {
     const open = openLink(videoUrl);
     return (
       <ScrollView contentContainerStyle={styles.content}>
-        <Text
-          ref={heading}
-          role="heading"
-          aria-level={1}
-          {...FOCUSABLE_BY_CODE}
-          style={styles.title}
-        >
-          Tu vídeo está listo.
-        </Text>
+        <ViewHeading text="Tu vídeo está listo." headingRef={heading} />
         <Text style={styles.muted} accessibilityLabel={`Resumen: ${summary}`}>
           {summary}
         </Text>
@@ -131,15 +123,7 @@ export function Result({ services, orderId, summary, onNew }: Props) {
   if (result.view === 'error') {
     return (
       <ScrollView contentContainerStyle={styles.content}>
-        <Text
-          ref={heading}
-          role="heading"
-          aria-level={1}
-          {...FOCUSABLE_BY_CODE}
-          style={styles.title}
-        >
-          Tu vídeo
-        </Text>
+        <ViewHeading text="Tu vídeo" headingRef={heading} />
         <OrderNumber orderId={orderId} />
         <Text accessibilityRole="alert" style={[styles.danger, styles.errorText]}>
           {result.watchError}
@@ -184,11 +168,25 @@ function OrderNumber({ orderId }: Readonly<{ orderId: string }>) {
   return <Text style={styles.muted} selectable>{`Pedido ${orderNumber(orderId)}`}</Text>;
 }
 
+type HeadingProps = Readonly<{ text: string; headingRef: RefObject<Text | null> }>;
+
+/** A view's heading, which takes the focus when the view changes. */
+function ViewHeading({ text, headingRef }: HeadingProps) {
+  return (
+    <Text
+      ref={headingRef}
+      role="heading"
+      aria-level={1}
+      {...FOCUSABLE_BY_CODE}
+      style={styles.title}
+    >
+      {text}
+    </Text>
+  );
+}
+
 /** The progress line, a polite live region: each change is announced without interrupting. */
-function ProgressText({
-  text,
-  headingRef,
-}: Readonly<{ text: string; headingRef: RefObject<Text | null> }>) {
+function ProgressText({ text, headingRef }: HeadingProps) {
   const shown = useRef(text);
   useEffect(() => {
     if (shown.current === text) return;
