@@ -103,6 +103,27 @@ async function readMoov(file: string): Promise<Buffer | undefined> {
   }
 }
 
+/**
+ * The movie box and its header's timescale and duration, or absent when the file has none that
+ * can be read (a header too short for its version included).
+ */
+async function readMovie(
+  file: string,
+): Promise<Readonly<{ data: Buffer; moov: Box; timescale: number; duration: number }> | undefined> {
+  const data = await readMoov(file);
+  if (data === undefined) return undefined;
+  const moov: Box = { type: 'moov', start: 8, end: data.length };
+  const mvhd = child(data, moov, 'mvhd');
+  const isV1 = mvhd !== undefined && data[mvhd.start] === 1;
+  if (!mvhd || mvhd.end - mvhd.start < (isV1 ? 32 : 20)) return undefined;
+  const timescale = data.readUInt32BE(mvhd.start + (isV1 ? 20 : 12));
+  const duration = isV1
+    ? Number(data.readBigUInt64BE(mvhd.start + 24))
+    : data.readUInt32BE(mvhd.start + 16);
+  if (timescale === 0) return undefined;
+  return { data, moov, timescale, duration };
+}
+
 /** A track's length as presented (after its edit list), read from its header. */
 function trackDurationS(data: Buffer, tkhd: Box, timescale: number): number {
   const isV1 = data[tkhd.start] === 1;
@@ -114,17 +135,9 @@ function trackDurationS(data: Buffer, tkhd: Box, timescale: number): number {
 
 /** The facts of an MP4 file, or absent when it has no readable movie with a video track. */
 export async function probeMp4(file: string): Promise<Mp4Info | undefined> {
-  const data = await readMoov(file);
-  if (data === undefined) return undefined;
-  const moov: Box = { type: 'moov', start: 8, end: data.length };
-  const mvhd = child(data, moov, 'mvhd');
-  if (!mvhd) return undefined;
-  const isV1 = data[mvhd.start] === 1;
-  const timescale = data.readUInt32BE(mvhd.start + (isV1 ? 20 : 12));
-  const duration = isV1
-    ? Number(data.readBigUInt64BE(mvhd.start + 24))
-    : data.readUInt32BE(mvhd.start + 16);
-  if (timescale === 0) return undefined;
+  const movie = await readMovie(file);
+  if (movie === undefined) return undefined;
+  const { data, moov, timescale, duration } = movie;
   let video: Omit<Mp4Info, 'durationS' | 'audio'> | undefined;
   let audio: Mp4Audio | undefined;
   for (const trak of boxes(data, moov.start, moov.end).filter((b) => b.type === 'trak')) {
@@ -165,17 +178,9 @@ export type Mp4Cost = Readonly<{
 
 /** What decoding the file would cost, or absent when it has no readable movie with a video track. */
 export async function probeMp4Cost(file: string): Promise<Mp4Cost | undefined> {
-  const data = await readMoov(file);
-  if (data === undefined) return undefined;
-  const moov: Box = { type: 'moov', start: 8, end: data.length };
-  const mvhd = child(data, moov, 'mvhd');
-  if (!mvhd || mvhd.end - mvhd.start < 32) return undefined;
-  const isV1 = data[mvhd.start] === 1;
-  const timescale = data.readUInt32BE(mvhd.start + (isV1 ? 20 : 12));
-  const duration = isV1
-    ? Number(data.readBigUInt64BE(mvhd.start + 24))
-    : data.readUInt32BE(mvhd.start + 16);
-  if (timescale === 0) return undefined;
+  const movie = await readMovie(file);
+  if (movie === undefined) return undefined;
+  const { data, moov, timescale, duration } = movie;
   const traks = boxes(data, moov.start, moov.end).filter((b) => b.type === 'trak');
   let width = 0;
   let height = 0;
