@@ -5,17 +5,23 @@ import { createOrders } from './orders';
 import { createScenePlans } from './scenePlans';
 import { sqliteDatabase } from './sql/sqliteDatabase';
 
-test('a plan save weighs the status the order has now, not the one it had when the request came', async () => {
+/** A fresh database with one account's draft order, and the plans beside it. */
+async function aDraftWithPlans() {
   const db = sqliteDatabase(openDb(':memory:'));
   await db.run("INSERT INTO accounts (id, kind, created_at) VALUES ('a', 'install', 0)");
   const orders = createOrders(db, Date.now);
   const plans = createScenePlans(db, orders, Date.now);
-  const asSeen = await orders.create('a', {
+  const order = await orders.create('a', {
     useCase: 'social',
     format: '1:1',
     rightsConfirmed: true,
     content: { photos: [], messages: [{ durationS: 1 }], clips: [] },
   });
+  return { db, orders, plans, order };
+}
+
+test('a plan save weighs the status the order has now, not the one it had when the request came', async () => {
+  const { orders, plans, order: asSeen } = await aDraftWithPlans();
   const plan = (text: string) => ({ scenes: [{ kind: 'message', id: 'm', text, durationS: 1 }] });
   expect(await plans.save(asSeen, plan('Hola'))).toMatchObject({ ok: true, value: { version: 1 } });
   await orders.move(asSeen.id, 'DRAFT', 'READY_FOR_PAYMENT');
@@ -44,16 +50,7 @@ describe('a plan past what production can make is refused when it is saved', () 
       'líneas',
     ],
   ])('%s', async (_name, scenes, message) => {
-    const db = sqliteDatabase(openDb(':memory:'));
-    await db.run("INSERT INTO accounts (id, kind, created_at) VALUES ('a', 'install', 0)");
-    const orders = createOrders(db, Date.now);
-    const plans = createScenePlans(db, orders, Date.now);
-    const order = await orders.create('a', {
-      useCase: 'social',
-      format: '1:1',
-      rightsConfirmed: true,
-      content: { photos: [], messages: [{ durationS: 1 }], clips: [] },
-    });
+    const { plans, order } = await aDraftWithPlans();
     const saved = await plans.save(order, { scenes });
     expect(!saved.ok && saved.error.code).toBe('VALIDATION_FAILED');
     expect(JSON.stringify(!saved.ok && saved.error.details)).toContain(message);
@@ -65,16 +62,7 @@ test.each([
   ['text that is not JSON', '{"scenes": [{"kind": "mess'],
   ['JSON of another shape', '{"scenes": "ninguna"}'],
 ])('a damaged stored plan (%s) reads as no plan', async (_name, planJson) => {
-  const db = sqliteDatabase(openDb(':memory:'));
-  await db.run("INSERT INTO accounts (id, kind, created_at) VALUES ('a', 'install', 0)");
-  const orders = createOrders(db, Date.now);
-  const plans = createScenePlans(db, orders, Date.now);
-  const order = await orders.create('a', {
-    useCase: 'social',
-    format: '1:1',
-    rightsConfirmed: true,
-    content: { photos: [], messages: [{ durationS: 1 }], clips: [] },
-  });
+  const { db, plans, order } = await aDraftWithPlans();
   await db.run(
     "INSERT INTO scene_plans (order_id, version, plan_json, plan_hash, saved_at) VALUES (?, 1, ?, 'h', 0)",
     [order.id, planJson],
