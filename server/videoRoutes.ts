@@ -205,7 +205,8 @@ async function transition(request: FastifyRequest, service: Service) {
     // The move and the production job that it starts commit together.
     const outcome = await service.db.transaction(async (tx) => {
       if (to === 'READY_FOR_PAYMENT' && !(await service.plans.has(order.id, tx))) return 'no-plan';
-      if (!(await service.orders.move(order.id, order.status, to, {}, tx))) return 'moved';
+      if (!(await service.orders.move(order.id, order.status, to, 'client', {}, tx)))
+        return 'moved';
       if (nextInProduction(to) !== undefined) {
         await service.queue.send(tx, 'order-advance', order.id);
       }
