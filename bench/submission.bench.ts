@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
-import { newProgress, PART_BYTES, submitVideo } from '../domain/submitVideo';
+import { newProgress, submitVideo } from '../domain/submitVideo';
+import { PART_BYTES } from '../domain/wire';
 import { freePort, startLocalService } from '../e2e/harness';
 import { installToken, makeClip, makePhoto, nodeTransport, tempDir } from '../server/testSupport';
 import { createVideosClient } from '../services/videosClient';

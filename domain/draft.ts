@@ -3,6 +3,7 @@
 // item's bytes are never copied (lists refer to the same item records).
 import type { StyleChoice } from './catalogues';
 import { contentSize, type MediaContent } from './mediaSource';
+import { MEDIA_MAX_BYTES } from './wire';
 
 export type PhotoItem = Readonly<{
   kind: 'photo';
@@ -57,8 +58,8 @@ export type DraftLimits = Readonly<{
 }>;
 
 export const DEFAULT_LIMITS: DraftLimits = Object.freeze({
-  photoMaxBytes: 26214400,
-  clipMaxBytes: 209715200,
+  photoMaxBytes: MEDIA_MAX_BYTES.photo,
+  clipMaxBytes: MEDIA_MAX_BYTES.clip,
   clipMaxDurationS: 60,
   clipsMaxTotalDurationS: 300,
   messageMaxChars: 2000,

@@ -5,6 +5,7 @@ import type { AppError } from '@lumivela/core';
 import type { OrderSummary } from './videosApi';
 import { eventTypeOf, OCCASIONS, styleLabelOf } from './catalogues';
 import { ownEntry } from './templates';
+import { WIRE_ERROR_TEXTS } from './wire';
 
 /** The statuses the app knows, in the service's order. */
 export const ORDER_STATUSES = Object.freeze([
@@ -233,7 +234,7 @@ const USER_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   INVALID_RESPONSE: `La respuesta del servicio no se entiende. ${TRY_AGAIN_SOON}`,
   ABORTED: 'Se ha cancelado.',
   UNAUTHENTICATED: 'Tu sesión ha terminado. Vuelve a iniciar sesión.',
-  INVALID_CREDENTIALS: 'Correo o contraseña incorrectos.',
+  INVALID_CREDENTIALS: WIRE_ERROR_TEXTS.INVALID_CREDENTIALS,
   INVALID_API_KEY: 'Esta versión de la app no puede iniciar sesión. Actualízala.',
   UNSUPPORTED_GRANT: 'Esta versión de la app no puede iniciar sesión. Actualízala.',
   MEDIA_TOO_LARGE: 'Un archivo pesa o dura demasiado. Quítalo o elige uno más pequeño.',

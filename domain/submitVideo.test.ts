@@ -4,13 +4,13 @@ import type { DraftItem, OrderInput } from './draft';
 import type { MediaContent } from './mediaSource';
 import {
   newProgress,
-  PART_BYTES,
   submitVideo,
   uploadIdFor,
   uploadInParts,
   type SubmitRequest,
   type UploadBytes,
 } from './submitVideo';
+import { PART_BYTES } from './wire';
 import type { ScenePlan, UploadBody, VideosClient } from './videosApi';
 
 type Call = readonly [operation: string, ...args: unknown[]];

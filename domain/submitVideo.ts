@@ -5,6 +5,7 @@ import { AppError, CoreErrors } from '@lumivela/core/errors';
 import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import type { DraftItem, MediaItem, OrderInput } from './draft';
 import { contentSize, isRangeSource, readRange } from './mediaSource';
+import { PART_BYTES } from './wire';
 import type {
   OrderRef,
   Scene,
@@ -13,9 +14,6 @@ import type {
   UploadBody,
   VideosClient,
 } from './videosApi';
-
-/** Parts of a large upload, and the largest item sent whole: 8 MiB. */
-export const PART_BYTES = 8388608;
 
 /** What a submission has achieved so far; owned by the caller and changed in place. */
 export type SubmitProgress = {

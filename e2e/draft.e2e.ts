@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { PART_BYTES } from '../domain/wire';
 import type { Page } from 'playwright-core';
 
 import {
@@ -23,7 +24,6 @@ import {
 import { makeClip, makePhoto } from './media';
 import { browserSuite } from './suite';
 
-const PART_BYTES = 8388608;
 const WEDDING = { occasion: 'Boda', target: 'TikTok (vertical)', template: 'Boda clásica' };
 const QUICK = {
   occasion: 'Genérico / redes',

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { PART_BYTES } from '../domain/wire';
 import type { Page } from 'playwright-core';
 
 import { buildOrderInput } from '../domain/draft';
@@ -26,7 +27,6 @@ import {
 import { makeClip, makePhoto } from './media';
 import { browserSuite } from './suite';
 
-const PART_BYTES = 8388608;
 const MILESTONES = ['Recibido', 'Preparando', 'Montando', 'Revisando'];
 
 const log = createScanLog('follow-up');

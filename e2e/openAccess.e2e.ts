@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import type { Download, Page } from 'playwright-core';
 
+import { PART_BYTES } from '../domain/wire';
 import { createFaults } from '../server/faults';
 import { createScanLog } from './a11y';
 import {
@@ -28,7 +29,6 @@ import {
 import { makeClip, makePhoto } from './media';
 import { browserSuite } from './suite';
 
-const PART_BYTES = 8388608;
 const MILESTONES = ['Recibido', 'Preparando', 'Montando', 'Revisando'];
 
 const log = createScanLog('open-access');

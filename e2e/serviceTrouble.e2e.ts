@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { PART_BYTES } from '../domain/wire';
 import type { Page } from 'playwright-core';
 
 import {
@@ -25,7 +26,6 @@ import { makeClip, makeLongClip } from './media';
 import { onDesktopPage, onPhonePage, screenshot } from './harness';
 import { browserSuite } from './suite';
 
-const PART_BYTES = 8388608;
 /** The app's time limit for a JSON request. */
 const JSON_LIMIT_MS = 20000;
 const SLOW_TEXT = 'Está tardando más de lo normal. Seguimos esperando al servicio…';

@@ -9,6 +9,7 @@ import { newProgress, submitVideo, uploadIdFor, type SubmitRequest } from '../do
 import { createApiUrlSource } from '../services/apiUrlSource';
 import { supabaseSignIn, supabaseSignOut } from '../services/supabaseSignIn';
 import type { VideosClient } from '../domain/videosApi';
+import { PART_BYTES as PART } from '../domain/wire';
 import { createVideosClient } from '../services/videosClient';
 import { probeMp4 } from './mp4Probe';
 import { accountPrefix } from './blobKeys';
@@ -34,7 +35,6 @@ import {
 
 jest.setTimeout(60_000);
 
-const PART = 8388608;
 let service: TestService;
 let media: string;
 let photo: Uint8Array;

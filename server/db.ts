@@ -1,190 +1,33 @@
 // The service's SQLite database: opened in WAL mode with foreign keys on, and brought up to the
-// newest schema by numbered migrations recorded in PRAGMA user_version.
-import { mkdirSync } from 'node:fs';
+// newest schema by the numbered files of migrations/sqlite, recorded in PRAGMA user_version.
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
-import { JOBS_TABLE_SQL } from './jobs/embeddedJobQueue';
-
 export type Db = Database.Database;
 
-export const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE accounts (
-    id TEXT PRIMARY KEY,
-    kind TEXT NOT NULL CHECK (kind IN ('user', 'install')),
-    email TEXT UNIQUE,
-    password_hash TEXT,
-    install_hash TEXT UNIQUE,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_account ON sessions(account_id);
-  CREATE TABLE orders (
-    id TEXT PRIMARY KEY,
-    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    status TEXT NOT NULL,
-    version INTEGER NOT NULL,
-    input_json TEXT NOT NULL,
-    style_id TEXT NOT NULL,
-    format TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL,
-    delivered_at INTEGER,
-    expires_at INTEGER,
-    failure TEXT
-  );
-  CREATE INDEX orders_account ON orders(account_id, created_at);
-  CREATE INDEX orders_status ON orders(status);
-  CREATE TABLE media (
-    key TEXT PRIMARY KEY,
-    order_id TEXT NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
-    kind TEXT NOT NULL CHECK (kind IN ('photo', 'clip')),
-    content_type TEXT NOT NULL,
-    bytes INTEGER NOT NULL,
-    sha256 TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX media_order ON media(order_id);
-  CREATE TABLE uploads (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    order_id TEXT NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
-    upload_id TEXT NOT NULL,
-    media_key TEXT,
-    created_at INTEGER NOT NULL,
-    UNIQUE (order_id, upload_id)
-  );
-  CREATE TABLE upload_parts (
-    upload_row INTEGER NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
-    idx INTEGER NOT NULL,
-    bytes INTEGER NOT NULL,
-    sha256 TEXT NOT NULL,
-    stored_at INTEGER NOT NULL,
-    PRIMARY KEY (upload_row, idx)
-  );
-  CREATE TABLE scene_plans (
-    order_id TEXT PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
-    version INTEGER NOT NULL,
-    plan_json TEXT NOT NULL,
-    plan_hash TEXT NOT NULL,
-    saved_at INTEGER NOT NULL
-  );
-  CREATE TABLE idempotency (
-    store_key TEXT PRIMARY KEY,
-    record_json TEXT NOT NULL
-  );
-  CREATE TABLE audit_events (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    at TEXT NOT NULL,
-    actor_type TEXT NOT NULL,
-    actor_id TEXT NOT NULL,
-    action TEXT NOT NULL,
-    resource_type TEXT NOT NULL,
-    resource_id TEXT NOT NULL,
-    result TEXT NOT NULL,
-    request_id TEXT,
-    details_json TEXT
-  );
-  `,
-  // Durable account deletion, multipart uploads through the blob store, and the job queue,
-  // with a production job for every order that was under way.
-  `
-  ALTER TABLE accounts ADD COLUMN deleting_at INTEGER;
-  ALTER TABLE uploads ADD COLUMN store_upload_id TEXT;
-  ALTER TABLE uploads ADD COLUMN store_key TEXT;
-  ALTER TABLE upload_parts ADD COLUMN etag TEXT;
-  ALTER TABLE upload_parts ADD COLUMN head TEXT;
-  ${JOBS_TABLE_SQL}
-  INSERT INTO jobs (name, subject, run_at, attempts, created_at)
-    SELECT 'order-advance', id, updated_at, 0, updated_at FROM orders
-    WHERE status IN ('PAID', 'QUEUED', 'GENERATING_ASSETS', 'COMPOSING', 'VALIDATING', 'APPROVED_FINALIZING');
-  INSERT INTO jobs (name, subject, run_at, attempts, created_at)
-    SELECT 'order-expire', id, expires_at, 0, updated_at FROM orders
-    WHERE status = 'DELIVERED' AND expires_at IS NOT NULL;
-  `,
-  // Sign-in attempts per e-mail and per client address, in fixed windows.
-  `
-  CREATE TABLE sign_in_windows (
-    bucket TEXT PRIMARY KEY,
-    window_start INTEGER NOT NULL,
-    attempts INTEGER NOT NULL
-  );
-  CREATE INDEX sign_in_windows_start ON sign_in_windows(window_start);
-  `,
-  // Failed orders of an earlier version go on to their refund through the queue as well.
-  `
-  INSERT INTO jobs (name, subject, run_at, attempts, created_at)
-    SELECT 'order-advance', id, updated_at, 0, updated_at FROM orders
-    WHERE status IN ('FAILED', 'REFUND_PENDING') AND NOT EXISTS (
-      SELECT 1 FROM jobs WHERE jobs.name = 'order-advance' AND jobs.subject = orders.id);
-  `,
-  // Push tokens of the accounts' phones, the claims of the notices sent about an order, and the
-  // push tickets whose receipts are still to be read.
-  `
-  CREATE TABLE push_tokens (
-    token TEXT PRIMARY KEY,
-    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    platform TEXT NOT NULL CHECK (platform IN ('ios', 'android')),
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX push_tokens_account ON push_tokens(account_id);
-  CREATE TABLE order_notices (
-    order_id TEXT NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
-    status TEXT NOT NULL,
-    channel TEXT NOT NULL CHECK (channel IN ('push', 'mail')),
-    claimed_at INTEGER NOT NULL,
-    sent_at INTEGER,
-    PRIMARY KEY (order_id, status, channel)
-  );
-  CREATE TABLE push_tickets (
-    id TEXT PRIMARY KEY,
-    notice TEXT NOT NULL,
-    token TEXT NOT NULL,
-    sent_at INTEGER NOT NULL
-  );
-  CREATE INDEX push_tickets_notice ON push_tickets(notice);
-  `,
-  // What a client makes in fixed windows (new install accounts per address and hour), and the
-  // index that the clean-up of abandoned drafts walks.
-  `
-  CREATE TABLE quota_windows (
-    bucket TEXT PRIMARY KEY,
-    window_start INTEGER NOT NULL,
-    count INTEGER NOT NULL
-  );
-  CREATE INDEX quota_windows_start ON quota_windows(window_start);
-  CREATE INDEX orders_status_updated ON orders(status, updated_at);
-  `,
-  // Share pages of finished videos, by the SHA-256 of their token.
-  `
-  CREATE TABLE video_shares (
-    id TEXT PRIMARY KEY,
-    token_hash TEXT NOT NULL UNIQUE,
-    order_id TEXT NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX video_shares_order ON video_shares(order_id);
-  `,
-  // One row per running process, with its heartbeat, to tell live processes from dead ones.
-  `
-  CREATE TABLE process_leases (
-    instance TEXT PRIMARY KEY,
-    token TEXT NOT NULL,
-    started_at INTEGER NOT NULL,
-    heartbeat_at INTEGER NOT NULL
-  );
-  `,
-  // The user of the hosted authentication service that an account belongs to (its `sub`).
-  `
-  ALTER TABLE accounts ADD COLUMN auth_subject TEXT;
-  CREATE UNIQUE INDEX accounts_auth_subject ON accounts(auth_subject);
-  `,
-];
+const FOLDER = join(__dirname, 'migrations', 'sqlite');
+const FILE = /^(\d{3})_[a-z0-9_]+\.sql$/;
+
+/**
+ * The numbered files of server/migrations/sqlite in order; the n-th is the step that takes a
+ * database from user_version n - 1 to n, so the numbers run from 001 without a gap.
+ */
+function readMigrations(): readonly string[] {
+  const numbered = readdirSync(FOLDER)
+    .map((file) => ({ file, match: FILE.exec(file) }))
+    .filter((entry) => entry.match !== null)
+    .map((entry) => ({ version: Number(entry.match?.[1]), file: entry.file }))
+    .sort((a, b) => a.version - b.version);
+  numbered.forEach((entry, index) => {
+    if (entry.version !== index + 1) {
+      throw new Error(`openDb: falta la migración ${index + 1} (${entry.file})`);
+    }
+  });
+  return numbered.map((entry) => readFileSync(join(FOLDER, entry.file), 'utf8'));
+}
+
+export const MIGRATIONS: readonly string[] = readMigrations();
 
 /** Opens (or creates) the database file and applies the migrations it has not seen yet. */
 export function openDb(file: string): Db {

@@ -1,9 +1,10 @@
 // The codes that the videos service answers with, beside the core catalogue's. Every error reply
 // leaves through `toApiErrorResponse`, so messages here are what a caller may see.
 import { defineErrorCatalog } from '@lumivela/core';
+import { WIRE_ERROR_TEXTS } from '../domain/wire';
 
 export const ServerErrors = defineErrorCatalog({
-  UNAUTHENTICATED: { message: 'Inicia sesión para continuar.', retryable: false, httpStatus: 401 },
+  UNAUTHENTICATED: { message: WIRE_ERROR_TEXTS.UNAUTHENTICATED, retryable: false, httpStatus: 401 },
   NOT_FOUND: { message: 'No existe.', retryable: false, httpStatus: 404 },
   MEDIA_TOO_LARGE: { message: 'El archivo pesa demasiado.', retryable: false, httpStatus: 413 },
   ASSET_INVALID: {
@@ -33,7 +34,7 @@ export const ServerErrors = defineErrorCatalog({
   },
   VIDEO_NOT_READY: { message: 'El vídeo aún no está listo.', retryable: false, httpStatus: 409 },
   INVALID_CREDENTIALS: {
-    message: 'Correo o contraseña incorrectos.',
+    message: WIRE_ERROR_TEXTS.INVALID_CREDENTIALS,
     retryable: false,
     httpStatus: 400,
   },

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo, type SubmitRequest } from '../domain/submitVideo';
+import { PART_BYTES as PART } from '../domain/wire';
 import { supabaseSignIn } from '../services/supabaseSignIn';
 import { createVideosClient } from '../services/videosClient';
 import {
@@ -22,7 +23,6 @@ import {
 
 jest.setTimeout(120_000);
 
-const PART = 8388608;
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 const clientOf = (service: TestService, token: string) =>

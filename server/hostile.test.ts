@@ -9,6 +9,7 @@ import { connect, type Socket } from 'node:net';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
+import { PART_BYTES as PART } from '../domain/wire';
 import { createVideosClient } from '../services/videosClient';
 import { accountPrefix, blobKeys } from './blobKeys';
 import { MIN_PART_BYTES } from './blobs/blobStore';
@@ -28,7 +29,6 @@ import {
 
 jest.setTimeout(60_000);
 
-const PART = 8388608;
 let service: TestService;
 let photo: Uint8Array;
 

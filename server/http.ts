@@ -19,7 +19,7 @@ import type { ServerConfig } from './config';
 import { ServerErrors } from './errors';
 import { isEngineOutage } from './outages';
 import { unstorableTextIn } from './storableText';
-import { PART_BYTES } from './uploads';
+import { PART_BYTES } from '../domain/wire';
 
 declare module 'fastify' {
   interface FastifyRequest {

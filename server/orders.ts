@@ -7,7 +7,7 @@ import type { KnownOrderStatus } from '../domain/orderStatus';
 import type { OrderInputBody } from '../domain/requestBodies';
 import type { OrderRef } from '../domain/videosApi';
 import type { Database, Sql } from './sql/database';
-import { isOrderStatus } from './stateMachine';
+import { canMove, IllegalMove, isOrderStatus, type Mover } from './stateMachine';
 import { findTemplate } from './templates';
 
 export type OrderRow = Readonly<{
@@ -165,14 +165,19 @@ export function createOrders(db: Database, now: () => number) {
         [accountId],
       );
     },
-    /** Compare-and-set of the status; false when the order is gone or has moved meanwhile. */
+    /**
+     * Compare-and-set of the status; false when the order is gone or has moved meanwhile. A move
+     * that the mover may not make is refused (`IllegalMove`) and changes nothing.
+     */
     async move(
       orderId: string,
       from: KnownOrderStatus,
       to: KnownOrderStatus,
+      mover: Mover,
       extra: { deliveredAt?: number; expiresAt?: number; failure?: string } = {},
       sql: Sql = db,
     ): Promise<boolean> {
+      if (!canMove(from, to, mover)) throw new IllegalMove(from, to, mover);
       const changes = await sql.run(
         `UPDATE orders SET status = ?, version = version + 1, updated_at = ?,
            delivered_at = COALESCE(?, delivered_at), expires_at = COALESCE(?, expires_at),

@@ -36,8 +36,13 @@ import { withCards } from './renderGraph';
 import { findTemplate } from './templates';
 import type { ScenePlans } from './scenePlans';
 import type { Database } from './sql/database';
-import type { KnownOrderStatus } from '../domain/orderStatus';
-import { canMove, nextInProduction } from './stateMachine';
+import { isInProduction, type KnownOrderStatus } from '../domain/orderStatus';
+import {
+  canFailInStep,
+  EXHAUSTIBLE_STATUSES,
+  nextInProduction,
+  PRODUCTION_STATUSES,
+} from './stateMachine';
 
 type Deps = Readonly<{
   db: Database;
@@ -80,34 +85,8 @@ class Aborted extends Error {
   override readonly name = 'AbortError';
 }
 
-// The statuses in which a production job waits for nobody: it works and moves on.
-const PRODUCTION: readonly KnownOrderStatus[] = [
-  'PAID',
-  'QUEUED',
-  'GENERATING_ASSETS',
-  'COMPOSING',
-  'VALIDATING',
-  'APPROVED_FINALIZING',
-  'FAILED',
-  'REFUND_PENDING',
-].filter(
-  (status) => nextInProduction(status as KnownOrderStatus) !== undefined,
-) as KnownOrderStatus[];
-
-// Where a job that keeps failing may leave its order: failed, and then refunded.
-const EXHAUSTIBLE: readonly KnownOrderStatus[] = [
-  'PAID',
-  'QUEUED',
-  'GENERATING_ASSETS',
-  'COMPOSING',
-  'VALIDATING',
-  'APPROVED_FINALIZING',
-];
-
 // The statuses whose work folder is kept: a render cut short resumes from it.
-const RENDERING: readonly KnownOrderStatus[] = EXHAUSTIBLE.filter(
-  (status) => status !== 'APPROVED_FINALIZING',
-);
+const RENDERING: readonly KnownOrderStatus[] = EXHAUSTIBLE_STATUSES.filter(isInProduction);
 
 export function createProduction(deps: Deps) {
   const { orders, plans, blobs, config, now } = deps;
@@ -224,7 +203,7 @@ export function createProduction(deps: Deps) {
     extra: { deliveredAt?: number; expiresAt?: number; failure?: string },
   ): Promise<boolean> {
     return deps.db.transaction(async (tx) => {
-      if (!(await orders.move(row.id, row.status, to, extra, tx))) return false;
+      if (!(await orders.move(row.id, row.status, to, 'worker', extra, tx))) return false;
       if (to === 'DELIVERED' && extra.expiresAt !== undefined) {
         await deps.queue.send(tx, 'order-expire', row.id, extra.expiresAt);
       }
@@ -257,10 +236,7 @@ export function createProduction(deps: Deps) {
       if (cut.aborted || (error instanceof Aborted && !limit.signal.aborted)) throw new Aborted();
       // The database or the store out of reach fails no order: the job runs again later. So
       // does a move that failed where the order cannot fail (its job's retries then settle it).
-      if (
-        !limit.signal.aborted &&
-        (isEngineOutage(error) || !canMove(row.status, 'FAILED', 'worker'))
-      ) {
+      if (!limit.signal.aborted && (isEngineOutage(error) || !canFailInStep(row.status))) {
         throw error;
       }
       const failure = (limit.signal.aborted ? overTime() : String(error)).slice(0, 500);
@@ -295,7 +271,7 @@ export function createProduction(deps: Deps) {
           if (seen === undefined) running.set(orderId, { accountId: row.account_id, stop, done });
           seen = row;
           const to = nextInProduction(row.status);
-          if (to === undefined || !PRODUCTION.includes(row.status)) return;
+          if (to === undefined || !PRODUCTION_STATUSES.includes(row.status)) return;
           const waitMs = row.updated_at + config.stepDelayMs - now();
           if (waitMs > 0) await wait(waitMs, undefined, { signal }).catch(() => undefined);
           if (signal.aborted) throw new Aborted();
@@ -331,7 +307,7 @@ export function createProduction(deps: Deps) {
     // An expired order is never rendered again, so the photos and clips it was made from go
     // with its video: the service keeps nobody's pictures for nothing.
     await blobs.removePrefix(keysOf(row).orderPrefix);
-    if (await orders.move(row.id, 'DELIVERED', 'EXPIRED')) {
+    if (await orders.move(row.id, 'DELIVERED', 'EXPIRED', 'worker')) {
       log.info('Pedido avanzado', { jobId: row.id, from: 'DELIVERED', to: 'EXPIRED' });
       await deps.recorder.transition(row, 'DELIVERED', 'EXPIRED', undefined);
     }
@@ -350,15 +326,17 @@ export function createProduction(deps: Deps) {
         0,
         500,
       );
-    if (row.status === 'FAILED' || row.status === 'REFUND_PENDING') {
-      await deps.db.transaction((tx) =>
-        deps.queue.send(tx, 'order-advance', orderId, now() + 300_000),
-      );
+    if (!EXHAUSTIBLE_STATUSES.includes(row.status)) {
+      if (PRODUCTION_STATUSES.includes(row.status)) {
+        await deps.db.transaction((tx) =>
+          deps.queue.send(tx, 'order-advance', orderId, now() + 300_000),
+        );
+      }
       return;
     }
-    if (!EXHAUSTIBLE.includes(row.status)) return;
     const moved = await deps.db.transaction(async (tx) => {
-      if (!(await orders.move(row.id, row.status, 'FAILED', { failure }, tx))) return false;
+      if (!(await orders.move(row.id, row.status, 'FAILED', 'worker', { failure }, tx)))
+        return false;
       await deps.queue.send(tx, 'order-advance', row.id);
       return true;
     });

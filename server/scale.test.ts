@@ -14,7 +14,8 @@ import { ListMultipartUploadsCommand, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 
 import { buildOrderInput, type DraftItem } from '../domain/draft';
-import { PART_BYTES, newProgress, submitVideo, type SubmitProgress } from '../domain/submitVideo';
+import { newProgress, submitVideo, type SubmitProgress } from '../domain/submitVideo';
+import { PART_BYTES } from '../domain/wire';
 import type { VideosClient } from '../domain/videosApi';
 import { createVideosClient } from '../services/videosClient';
 import { s3BlobStore } from './blobs/s3BlobStore';

@@ -24,8 +24,8 @@ test('a plan save weighs the status the order has now, not the one it had when t
   const { orders, plans, order: asSeen } = await aDraftWithPlans();
   const plan = (text: string) => ({ scenes: [{ kind: 'message', id: 'm', text, durationS: 1 }] });
   expect(await plans.save(asSeen, plan('Hola'))).toMatchObject({ ok: true, value: { version: 1 } });
-  await orders.move(asSeen.id, 'DRAFT', 'READY_FOR_PAYMENT');
-  await orders.move(asSeen.id, 'READY_FOR_PAYMENT', 'PAID');
+  await orders.move(asSeen.id, 'DRAFT', 'READY_FOR_PAYMENT', 'client');
+  await orders.move(asSeen.id, 'READY_FOR_PAYMENT', 'PAID', 'client');
 
   const changed = await plans.save(asSeen, plan('Adiós'));
   expect(!changed.ok && changed.error.code).toBe('ORDER_LOCKED');

@@ -4,6 +4,7 @@ import { CoreErrors, err, ok, parseWith, type Outcome } from '@lumivela/core';
 import { musicOptionOf } from '../domain/catalogues';
 import { scenePlanSchema, type StoredPlan } from '../domain/requestBodies';
 import type { PlanReceipt } from '../domain/videosApi';
+import { WIRE_ERROR_TEXTS } from '../domain/wire';
 import type { Database, Sql } from './sql/database';
 import { ServerErrors } from './errors';
 import { fingerprintOf } from './fingerprint';
@@ -62,7 +63,7 @@ export function createScenePlans(db: Database, orders: Orders, now: () => number
           )
         )?.status;
         if (status === undefined)
-          return err(ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' }));
+          return err(ServerErrors.NOT_FOUND({ message: WIRE_ERROR_TEXTS.ORDER_NOT_FOUND }));
         const saved = await current(tx, order.id);
         if (isPlanLocked(status)) {
           // A repeated save of the plan already in production is answered as it was.

@@ -6,9 +6,8 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import { SNIFF_BYTES } from '../domain/mediaCheck';
 import type { SpooledBody } from './uploads';
-
-const HEAD_BYTES = 16;
 
 /** The error that the service answers as an oversized body (413). */
 function tooLarge(): Error {
@@ -44,7 +43,7 @@ export async function spoolBody(
         for await (const chunk of chunks) {
           bytes += chunk.length;
           if (bytes > maxBytes) throw tooLarge();
-          if (bytes - chunk.length < HEAD_BYTES) heads.push(chunk.subarray(0, HEAD_BYTES));
+          if (bytes - chunk.length < SNIFF_BYTES) heads.push(chunk.subarray(0, SNIFF_BYTES));
           hash.update(chunk);
           yield chunk;
         }
@@ -55,6 +54,6 @@ export async function spoolBody(
     await discard();
     throw error;
   }
-  const head = Buffer.concat(heads).subarray(0, HEAD_BYTES);
+  const head = Buffer.concat(heads).subarray(0, SNIFF_BYTES);
   return { file, bytes, head, sha256: hash.digest('hex'), discard };
 }

@@ -12,6 +12,15 @@ describe('order moves', () => {
     ['PAID', 'QUEUED', 'worker', true],
     ['VALIDATING', 'FAILED', 'worker', true],
     ['PREVIEW_READY', 'APPROVED_FINALIZING', 'worker', false],
+    // A job that keeps failing fails its order from any production step not failed already.
+    ['PAID', 'FAILED', 'worker', true],
+    ['APPROVED_FINALIZING', 'FAILED', 'worker', true],
+    ['FAILED', 'FAILED', 'worker', false],
+    ['REFUND_PENDING', 'FAILED', 'worker', false],
+    ['PREVIEW_READY', 'FAILED', 'worker', false],
+    ['DELIVERED', 'EXPIRED', 'worker', true],
+    ['DELIVERED', 'EXPIRED', 'client', false],
+    ['PREVIEW_READY', 'EXPIRED', 'worker', false],
   ] as const)('%s to %s by the %s: %s', (from, to, mover, expected) => {
     expect(canMove(from, to, mover)).toBe(expected);
   });

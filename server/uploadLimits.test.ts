@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { buildOrderInput } from '../domain/draft';
-import { PART_BYTES } from '../domain/submitVideo';
+import { PART_BYTES } from '../domain/wire';
 import type { VideosClient } from '../domain/videosApi';
 import { createVideosClient } from '../services/videosClient';
 import {

@@ -8,7 +8,9 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 
 import { CoreErrors, err, ok, type AppError, type Outcome } from '@lumivela/core';
-import { PART_BYTES } from '../domain/submitVideo';
+import { SNIFF_BYTES } from '../domain/mediaCheck';
+import type { StoredMedia, UploadState } from '../domain/videosApi';
+import { MEDIA_MAX_BYTES, PART_BYTES, WIRE_ERROR_TEXTS } from '../domain/wire';
 import { MIN_PART_BYTES, PartsRejected, type BlobStore } from './blobs/blobStore';
 import { blobKeys, newMediaKey, wholeMediaKey } from './blobKeys';
 import { ServerErrors } from './errors';
@@ -21,20 +23,14 @@ import type { OrderRow } from './orders';
 import { isMissingParent, type Database, type Sql } from './sql/database';
 import { isPlanLocked } from './stateMachine';
 
-export { PART_BYTES };
-
 /** The form of the ids that the app makes for part uploads ("up-" and its local id, 8 to 64). */
 export const UPLOAD_ID_PATTERN = /^up-[A-Za-z0-9_-]{5,61}$/;
 export const MAX_PARTS = 32;
-export const MAX_BYTES: Readonly<Record<MediaKind, number>> = { photo: 26214400, clip: 209715200 };
+export const MAX_BYTES: Readonly<Record<MediaKind, number>> = MEDIA_MAX_BYTES;
 export const MAX_MEDIA_PER_ORDER = 300;
-const HEAD_BYTES = 16;
-
-export type StoredMedia = Readonly<{ key: string; sha256: string }>;
 
 /** A whole upload's body as the route received it: written to a local file while it arrived. */
 export type SpooledBody = Readonly<{ file: string; bytes: number; head: Buffer; sha256: string }>;
-export type UploadState = Readonly<{ parts: number[]; completed: boolean }>;
 
 type UploadRow = {
   id: number;
@@ -92,7 +88,7 @@ function smallerPartBefore(
   if (bytes < MIN_PART_BYTES && held.some((part) => part.idx > index)) return index;
   return held.find((part) => part.idx < index && part.bytes < MIN_PART_BYTES)?.idx;
 }
-const orderGone = () => ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' });
+const orderGone = () => ServerErrors.NOT_FOUND({ message: WIRE_ERROR_TEXTS.ORDER_NOT_FOUND });
 
 /**
  * Runs `work` over a local file of the bytes that `fill` writes, named by the media key as
@@ -290,7 +286,7 @@ export function createUploads(
       const isSpooled = !Buffer.isBuffer(body);
       const size = isSpooled ? body.bytes : body.length;
       if (size > PART_BYTES) return err(tooLarge(PART_BYTES));
-      const found = checkDeclared(declared, isSpooled ? body.head : body.subarray(0, HEAD_BYTES));
+      const found = checkDeclared(declared, isSpooled ? body.head : body.subarray(0, SNIFF_BYTES));
       if (found === undefined) return err(invalidAsset());
       const room = await roomFor(order, size);
       if (!room.ok) return room;
@@ -351,7 +347,7 @@ export function createUploads(
           throw error;
         }
         metrics.uploaded('part', bytes.length);
-        const head = Buffer.from(bytes.subarray(0, HEAD_BYTES)).toString('hex');
+        const head = Buffer.from(bytes.subarray(0, SNIFF_BYTES)).toString('hex');
         try {
           await db.run(
             `INSERT INTO upload_parts (upload_row, idx, bytes, sha256, etag, head, stored_at)

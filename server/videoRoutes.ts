@@ -14,6 +14,7 @@ import { z } from 'zod';
 import { CoreErrors, parseWith, withIdempotency, type Outcome } from '@lumivela/core';
 import { orderInputSchema, pushTokenRemovalSchema, pushTokenSchema } from '../domain/requestBodies';
 import type { VideosOperation } from '../domain/videosApi';
+import { PART_BYTES, ROUTES, WIRE_ERROR_TEXTS } from '../domain/wire';
 import { createScope } from './accountDeletion';
 import type { Account } from './auth';
 import { SqlAuditSink } from './auditSink';
@@ -29,7 +30,7 @@ import { videoLinksOf } from './videoLinks';
 import type { CheckPlace } from './checkQueue';
 import { spoolBody } from './spooledBody';
 import { checksFolder, workAreaOf } from './processGroups';
-import { MAX_PARTS, PART_BYTES, UPLOAD_ID_PATTERN, type SpooledBody } from './uploads';
+import { MAX_PARTS, UPLOAD_ID_PATTERN, type SpooledBody } from './uploads';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -58,7 +59,7 @@ function accountOf(request: FastifyRequest): Account {
 
 async function ownOrder(request: FastifyRequest, service: Service): Promise<OrderRow> {
   const order = await service.orders.find(accountOf(request).id, param(request, 'orderId'));
-  if (!order) throw ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' });
+  if (!order) throw ServerErrors.NOT_FOUND({ message: WIRE_ERROR_TEXTS.ORDER_NOT_FOUND });
   return order;
 }
 
@@ -205,7 +206,8 @@ async function transition(request: FastifyRequest, service: Service) {
     // The move and the production job that it starts commit together.
     const outcome = await service.db.transaction(async (tx) => {
       if (to === 'READY_FOR_PAYMENT' && !(await service.plans.has(order.id, tx))) return 'no-plan';
-      if (!(await service.orders.move(order.id, order.status, to, {}, tx))) return 'moved';
+      if (!(await service.orders.move(order.id, order.status, to, 'client', {}, tx)))
+        return 'moved';
       if (nextInProduction(to) !== undefined) {
         await service.queue.send(tx, 'order-advance', order.id);
       }
@@ -272,14 +274,12 @@ async function unshareVideo(request: FastifyRequest, service: Service) {
 
 export function registerVideoRoutes(app: FastifyInstance, service: Service): void {
   const options = (
-    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-    url: string,
     name: VideosOperation,
     handler: Handler,
     kind: RouteKind = {},
   ): RouteOptions => ({
-    method,
-    url,
+    method: ROUTES[name].method,
+    url: ROUTES[name].path,
     config: { operation: name, isMedia: kind.isMedia === true },
     onRequest: [
       authenticate(service),
@@ -289,8 +289,8 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
   });
   const route = (...args: Parameters<typeof options>) => app.route(options(...args));
 
-  route('POST', '/orders', 'createOrder', createOrder);
-  route('GET', '/orders', 'listOrders', async (request, s) => ({
+  route('createOrder', createOrder);
+  route('listOrders', async (request, s) => ({
     status: 200,
     body: {
       orders: await Promise.all(
@@ -300,11 +300,11 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
       ),
     },
   }));
-  route('GET', '/orders/:orderId', 'getOrder', async (request, s) => ({
+  route('getOrder', async (request, s) => ({
     status: 200,
     body: orderRef(await ownOrder(request, s)),
   }));
-  route('GET', '/templates', 'listTemplates', async (request, s) => {
+  route('listTemplates', async (request, s) => {
     const eventType = (request.query as Record<string, unknown>).eventType;
     const listed = templatesForEvent(typeof eventType === 'string' ? eventType : undefined);
     return {
@@ -334,8 +334,6 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
     });
     scope.route(
       options(
-        'PUT',
-        '/orders/:orderId/media',
         'uploadMedia',
         async (request, s) => {
           const order = await ownOrder(request, s);
@@ -355,8 +353,6 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
     );
   });
   route(
-    'PUT',
-    '/orders/:orderId/uploads/:uploadId/parts/:index',
     'uploadPart',
     async (request, s) => {
       const [order, uploadId] = await ownUpload(request, s);
@@ -374,13 +370,11 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
     },
     { isMedia: true },
   );
-  route('GET', '/orders/:orderId/uploads/:uploadId', 'getUploadState', async (request, s) => ({
+  route('getUploadState', async (request, s) => ({
     status: 200,
     body: await s.uploads.state(...(await ownUpload(request, s))),
   }));
   route(
-    'POST',
-    '/orders/:orderId/uploads/:uploadId/complete',
     'completeUpload',
     async (request, s) => {
       const [order, uploadId] = await ownUpload(request, s);
@@ -389,25 +383,25 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
     },
     { isChecked: true },
   );
-  route('PUT', '/orders/:orderId/scene-plan', 'saveScenePlan', async (request, s) =>
+  route('saveScenePlan', async (request, s) =>
     s.plans.save(await ownOrder(request, s), request.body),
   );
-  route('GET', '/orders/:orderId/video', 'getVideoLink', videoLink);
-  route('POST', '/orders/:orderId/shares', 'shareVideo', shareVideo);
-  route('GET', '/orders/:orderId/shares', 'getShareState', shareState);
-  route('DELETE', '/orders/:orderId/shares', 'unshareVideo', unshareVideo);
-  route('DELETE', '/account', 'deleteAccount', deleteAccount);
-  route('PUT', '/account/push-token', 'registerPushToken', async (request, s) => {
+  route('getVideoLink', videoLink);
+  route('shareVideo', shareVideo);
+  route('getShareState', shareState);
+  route('unshareVideo', unshareVideo);
+  route('deleteAccount', deleteAccount);
+  route('registerPushToken', async (request, s) => {
     await s.pushTokens.register(
       accountOf(request).id,
       unwrap(parseWith(pushTokenSchema, request.body)),
     );
     return { status: 204, body: undefined };
   });
-  route('DELETE', '/account/push-token', 'deletePushToken', async (request, s) => {
+  route('deletePushToken', async (request, s) => {
     const { token } = unwrap(parseWith(pushTokenRemovalSchema, request.body));
     await s.pushTokens.remove(accountOf(request).id, token);
     return { status: 204, body: undefined };
   });
-  route('POST', '/orders/:orderId/transitions', 'transition', transition);
+  route('transition', transition);
 }

@@ -13,6 +13,7 @@ import type { Template } from '../domain/templates';
 import type { WizardDraft } from '../domain/wizardDraft';
 import { createDraftStore, DRAFT_RECORD_VERSION, type DraftStorage } from './draftStore';
 import type { VideosClient } from '../domain/videosApi';
+import { PART_BYTES } from '../domain/wire';
 
 /** Storage in memory that keeps the record as JSON text, as the phone does. */
 function fakeStorage() {
@@ -261,7 +262,7 @@ function countingClient(held: Map<string, Set<number>>, failFrom = Infinity) {
 
 test('the journal kept with the draft resumes a submission after a restart: one order, nothing sent twice', async () => {
   const fake = fakeStorage();
-  const big: MediaItem = { ...CLIP, content: bytes(8388608 * 2 + 5, 3) };
+  const big: MediaItem = { ...CLIP, content: bytes(PART_BYTES * 2 + 5, 3) };
   const request = {
     order: {} as SubmitRequest['order'],
     idempotencyKey: 'key-1',

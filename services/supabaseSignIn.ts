@@ -3,6 +3,7 @@
 import { AppError, defineErrorCatalog } from '@lumivela/core/errors';
 import { isThrottledOrServerStatus, parseRetryAfter } from '@lumivela/core/httpErrors';
 import { err, ok, type Outcome } from '@lumivela/core/outcome';
+import { WIRE_ERROR_TEXTS } from '../domain/wire';
 import type { HttpTransport } from './httpTransport';
 import type { SignIn, SignOut } from './Services';
 import { TIME_LIMITS, timedRequest, type TimedReply, type TimeLimits } from './timeLimits';
@@ -26,7 +27,7 @@ const SignInErrors = defineErrorCatalog({
     httpStatus: 503,
   },
   INVALID_CREDENTIALS: {
-    message: 'Correo o contraseña incorrectos.',
+    message: WIRE_ERROR_TEXTS.INVALID_CREDENTIALS,
     retryable: false,
     httpStatus: 401,
   },

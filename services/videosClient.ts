@@ -14,7 +14,8 @@ import {
 import { err, ok, settleOutcome, type Outcome } from '@lumivela/core/outcome';
 import { retry, type RetryOptions } from '@lumivela/core/retry';
 import { templateSchema } from '../domain/templateSchema';
-import type { OrderSummary, VideosClient } from '../domain/videosApi';
+import type { OrderSummary, VideosClient, VideosOperation } from '../domain/videosApi';
+import { ROUTES, routePath, WIRE_ERROR_TEXTS } from '../domain/wire';
 import type { ApiUrlSource } from './apiUrlSource';
 import type { HttpMethod, HttpTransport } from './httpTransport';
 import { TIME_LIMITS, timedRequest, type TimeLimits, uploadLimitMs } from './timeLimits';
@@ -37,7 +38,7 @@ export type VideosClientOptions = Readonly<{
 }>;
 
 const ClientErrors = defineErrorCatalog({
-  UNAUTHENTICATED: { message: 'Inicia sesión para continuar.', retryable: false, httpStatus: 401 },
+  UNAUTHENTICATED: { message: WIRE_ERROR_TEXTS.UNAUTHENTICATED, retryable: false, httpStatus: 401 },
   INVALID_RESPONSE: {
     message: 'La respuesta del servicio no es válida.',
     retryable: false,
@@ -108,8 +109,11 @@ type Request<T> = Readonly<{
   signal?: CancelSignal;
 }>;
 
-/** Percent-encodes one path segment: only letters, digits and - _ . ! ~ * ' ( ) stay as they are. */
-const segment = encodeURIComponent;
+/** The method and the path of an operation, its segments filled in. */
+const at = (operation: VideosOperation, params?: Readonly<Record<string, string | number>>) => ({
+  method: ROUTES[operation].method,
+  path: routePath(operation, params),
+});
 
 // The videos service's failures are known, so its rules are stricter than those for outside
 // providers: a fixed set of statuses, and a delay in seconds (fractions allowed) but never a date.
@@ -204,17 +208,13 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
     body: JSON.stringify(value),
     contentType: 'application/json',
   });
-  const order = (orderId: string) => `/orders/${segment(orderId)}`;
-  const upload = (orderId: string, uploadId: string) =>
-    `${order(orderId)}/uploads/${segment(uploadId)}`;
 
   return Object.freeze({
     createOrder: (input, idempotencyKey, signal) =>
       withRetry(
         () =>
           once({
-            method: 'POST',
-            path: '/orders',
+            ...at('createOrder'),
             schema: orderRefSchema,
             ...json(input),
             idempotencyKey,
@@ -223,10 +223,10 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
         signal,
       ),
     getOrder: (orderId) =>
-      withRetry(() => once({ method: 'GET', path: order(orderId), schema: orderRefSchema })),
+      withRetry(() => once({ ...at('getOrder', { orderId }), schema: orderRefSchema })),
     listOrders: () =>
       withRetry(async () => {
-        const outcome = await once({ method: 'GET', path: '/orders', schema: orderListSchema });
+        const outcome = await once({ ...at('listOrders'), schema: orderListSchema });
         if (!outcome.ok) return outcome;
         return ok(
           outcome.value.orders.map((listed): OrderSummary => ({
@@ -247,10 +247,11 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
       }),
     listTemplates: (eventType) =>
       withRetry(async () => {
-        const query = eventType === undefined ? '' : `?eventType=${segment(eventType)}`;
+        const query = eventType === undefined ? '' : `?eventType=${encodeURIComponent(eventType)}`;
+        const route = at('listTemplates');
         const outcome = await once({
-          method: 'GET',
-          path: `/templates${query}`,
+          ...route,
+          path: `${route.path}${query}`,
           schema: templateListSchema,
         });
         return outcome.ok ? ok(outcome.value.templates) : outcome;
@@ -259,8 +260,7 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
       withRetry(
         () =>
           once({
-            method: 'PUT',
-            path: `${order(orderId)}/media`,
+            ...at('uploadMedia', { orderId }),
             schema: storedMediaSchema,
             body: bytes,
             contentType,
@@ -272,8 +272,7 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
       withRetry(
         () =>
           once({
-            method: 'PUT',
-            path: `${upload(orderId, uploadId)}/parts/${index}`,
+            ...at('uploadPart', { orderId, uploadId, index }),
             schema: partReceiptSchema,
             body: bytes,
             contentType: 'application/octet-stream',
@@ -285,8 +284,7 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
       withRetry(
         () =>
           once({
-            method: 'GET',
-            path: upload(orderId, uploadId),
+            ...at('getUploadState', { orderId, uploadId }),
             schema: uploadStateSchema,
             ...cut(signal),
           }),
@@ -296,8 +294,7 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
       withRetry(
         () =>
           once({
-            method: 'POST',
-            path: `${upload(orderId, uploadId)}/complete`,
+            ...at('completeUpload', { orderId, uploadId }),
             schema: storedMediaSchema,
             ...json({ totalParts }),
             ...cut(signal),
@@ -308,8 +305,7 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
       withRetry(
         () =>
           once({
-            method: 'PUT',
-            path: `${order(orderId)}/scene-plan`,
+            ...at('saveScenePlan', { orderId }),
             schema: planReceiptSchema,
             ...json(plan),
             ...cut(signal),
@@ -317,15 +313,12 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
         signal,
       ),
     getVideoLink: (orderId) =>
-      withRetry(() =>
-        once({ method: 'GET', path: `${order(orderId)}/video`, schema: videoLinkSchema }),
-      ),
+      withRetry(() => once({ ...at('getVideoLink', { orderId }), schema: videoLinkSchema })),
     // A repeated request makes one more address that nobody holds; stopping ends them all.
     shareVideo: (orderId) =>
       withRetry(async () => {
         const outcome = await once({
-          method: 'POST',
-          path: `${order(orderId)}/shares`,
+          ...at('shareVideo', { orderId }),
           schema: videoShareSchema,
         });
         if (!outcome.ok) return outcome;
@@ -335,8 +328,7 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
     getShareState: (orderId) =>
       withRetry(async () => {
         const outcome = await once({
-          method: 'GET',
-          path: `${order(orderId)}/shares`,
+          ...at('getShareState', { orderId }),
           schema: shareStateSchema,
         });
         if (!outcome.ok) return outcome;
@@ -346,8 +338,7 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
     unshareVideo: (orderId) =>
       withRetry(async () => {
         const outcome = await once({
-          method: 'DELETE',
-          path: `${order(orderId)}/shares`,
+          ...at('unshareVideo', { orderId }),
           schema: unsharedSchema,
         });
         return outcome.ok ? ok(undefined) : outcome;
@@ -355,8 +346,7 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
     deleteAccount: () =>
       withRetry(async () => {
         const outcome = await once({
-          method: 'DELETE',
-          path: '/account',
+          ...at('deleteAccount'),
           schema: deletionReportSchema,
         });
         return outcome.ok ? ok(undefined) : outcome;
@@ -364,8 +354,7 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
     registerPushToken: (registration) =>
       withRetry(async () => {
         const outcome = await once({
-          method: 'PUT',
-          path: '/account/push-token',
+          ...at('registerPushToken'),
           schema: z.unknown(),
           ...json(registration),
         });
@@ -374,8 +363,7 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
     deletePushToken: (token) =>
       withRetry(async () => {
         const outcome = await once({
-          method: 'DELETE',
-          path: '/account/push-token',
+          ...at('deletePushToken'),
           schema: z.unknown(),
           ...json({ token }),
         });
@@ -385,8 +373,7 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
     transition: (orderId, to) =>
       settleOutcome(() =>
         once({
-          method: 'POST',
-          path: `${order(orderId)}/transitions`,
+          ...at('transition', { orderId }),
           schema: orderRefSchema,
           ...json({ to }),
         }),

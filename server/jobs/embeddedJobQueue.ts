@@ -1,23 +1,10 @@
 // The embedded job queue: a table of the service's own SQLite database, polled by the one
 // process that uses it. A taken job holds a lease; a job whose handler fails is tried again
-// later, at most `retries` more times; then the handler of its exhaustion settles it.
+// later, at most `retries` more times; then the handler of its exhaustion settles it. Its table,
+// `jobs`, is made by the embedded database's migrations (migrations/sqlite/002).
 import type { Logger } from '@lumivela/core';
 import type { Database } from '../sql/database';
 import { JOB_NAMES, type JobName, type JobQueue } from './jobQueue';
-
-/** The queue's table, made by the embedded database's migrations. */
-export const JOBS_TABLE_SQL = `
-  CREATE TABLE jobs (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    subject TEXT NOT NULL,
-    run_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL,
-    locked_until INTEGER,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX jobs_due ON jobs(name, run_at);
-`;
 
 const LEASE_MS = 3600_000;
 

@@ -1,0 +1,9 @@
+-- What a client makes in fixed windows (new install accounts per address and hour), and the
+-- index that the clean-up of abandoned drafts walks.
+CREATE TABLE quota_windows (
+  bucket TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL
+);
+CREATE INDEX quota_windows_start ON quota_windows(window_start);
+CREATE INDEX orders_status_updated ON orders(status, updated_at);
