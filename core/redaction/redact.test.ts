@@ -10,7 +10,7 @@ import {
   serializeErrorShape,
   summarizeCause,
 } from './redact';
-import { applyTextRules } from './textRules';
+import { applyTextRules, endOfJsonValue } from './textRules';
 
 const CUT = '…[truncado]';
 
@@ -312,6 +312,72 @@ describe('redactText', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  // Each JSON form tried the plain way: the whole text parsed, else the span of the first bracket.
+  function byParsingEveryCandidate(text: string): string {
+    const cut = (t: string) => (t.length > MAX_TEXT_LENGTH ? t.slice(0, MAX_TEXT_LENGTH) + CUT : t);
+    const parse = (t: string): { value: unknown } | undefined => {
+      try {
+        return { value: JSON.parse(t) as unknown };
+      } catch {
+        return undefined;
+      }
+    };
+    const trimmed = text.trim();
+    if (/^[[{]/.test(trimmed) && /[\]}]$/.test(trimmed)) {
+      const whole = parse(text);
+      if (whole !== undefined) return cut(writeCompactJson(redact(whole.value)));
+    }
+    const start = text.search(/[[{]/);
+    if (start >= 0) {
+      const end = endOfJsonValue(text, start);
+      const span = parse(text.slice(start, end));
+      if (typeof span?.value === 'object' && span.value !== null) {
+        const json = writeCompactJson(redact(span.value));
+        return applyTextRules(cut(text.slice(0, start) + json + text.slice(end)));
+      }
+    }
+    return applyTextRules(cut(text));
+  }
+
+  test('the JSON forms read no further than they must, and give what parsing everything gives', () => {
+    // Openers at most one a piece and at most 60 pieces: never past the nesting limit.
+    const piece = fc.constantFrom(
+      '{',
+      '[',
+      '}',
+      ']',
+      '"',
+      '\\',
+      '\\"',
+      '"a":',
+      '"token":',
+      ',',
+      '1',
+      ' ',
+      'x',
+      '\n',
+      '\u0001',
+      'ñ',
+      'true',
+      '"juan@example.com"',
+    );
+    const lead = fc.constantFrom('', '  ', ' '.repeat(2100), 'z'.repeat(2040), 'z'.repeat(2048));
+    const tail = fc.constantFrom('', ' ', 'z'.repeat(3000), ' '.repeat(3000) + ']');
+    fc.assert(
+      fc.property(lead, fc.array(piece, { maxLength: 60 }), tail, (before, parts, after) => {
+        const text = before + parts.join('') + after;
+        expect(redactText(text)).toBe(byParsingEveryCandidate(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  test('JSON nested past 64 levels is left to the rules', () => {
+    const nest = (levels: number) => `${'['.repeat(levels)} 1${']'.repeat(levels)}`;
+    expect(redactText(nest(64))).toBe(`${'['.repeat(8)}"[Truncado]"${']'.repeat(8)}`);
+    expect(redactText(nest(65))).toBe(nest(65));
   });
 
   test('does not parse JSON longer than 65536 units', () => {

@@ -6,7 +6,7 @@ import { boundedMemo } from './boundedMemo';
 import { writeCompactJson } from '../compactJson';
 import type { AppError } from '../errors';
 import { type KeyVerdict, isSensitiveVerdict, keyVerdict, normalizeTerm } from './sensitiveKeys';
-import { applyTextRules, applyTextRulesShaped, endOfJsonValue, textShape } from './textRules';
+import { applyTextRules, applyTextRulesShaped, textShape } from './textRules';
 
 /** Replaces the value of a sensitive or non-allowed key. */
 export const REDACTED = '[REDACTED]';
@@ -14,6 +14,8 @@ export const REDACTED = '[REDACTED]';
 export const MAX_TEXT_LENGTH = 2048;
 /** The longest text parsed as JSON, and the most that one text costs from the text budget. */
 const MAX_JSON_TEXT_LENGTH = 65536;
+/** Levels of lists and records that a JSON text may nest and still be parsed. */
+const MAX_JSON_NESTING = 64;
 /** Containers expanded by one `redact` call. */
 const MAX_NODES = 5000;
 /** Code units of text charged by one `redact` call. */
@@ -159,12 +161,78 @@ function parseJson(text: string): { readonly value: unknown } | undefined {
   }
 }
 
-function redactEmbeddedJson(text: string): string | undefined {
+// What each ASCII character is to the scan below, outside JSON texts: one that valid JSON never
+// holds there, one that is part of a number, a literal or white space, or one that the scan
+// follows. Anything past ASCII is never valid there.
+const INVALID = 0;
+const PLAIN = 1;
+const QUOTE = 2;
+const OPENS = 3;
+const CLOSES = 4;
+const OUTSIDE_TEXTS = new Uint8Array(128);
+for (const c of ' \t\n\r,:0123456789+-.eEtrufalsn') OUTSIDE_TEXTS[c.charCodeAt(0)] = PLAIN;
+OUTSIDE_TEXTS[0x22] = QUOTE;
+OUTSIDE_TEXTS[0x5b] = OPENS;
+OUTSIDE_TEXTS[0x7b] = OPENS;
+OUTSIDE_TEXTS[0x5d] = CLOSES;
+OUTSIDE_TEXTS[0x7d] = CLOSES;
+/** The characters that may follow a backslash in a JSON text. */
+const ESCAPED = new Uint8Array(128);
+for (const c of '"\\/bfnrtu') ESCAPED[c.charCodeAt(0)] = 1;
+
+/**
+ * Where the list or record that opens at `start` closes, as `endOfJsonValue` finds it, or -1
+ * when it cannot or need not be parsed: it never closes, it holds what JSON never holds (a
+ * character outside a text that is no part of a JSON token, a control character or an unknown
+ * escape inside one), or it nests deeper than `MAX_JSON_NESTING` (a parser may limit nesting,
+ * and redaction keeps only the outer levels anyway). The scan stops where the answer is known,
+ * so a long text that is not JSON costs no more than its reading up to there.
+ */
+function endOfParsableContainer(text: string, start: number): number {
+  let lastQuote = -2;
+  let depth = 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const kind = c < 0x80 ? OUTSIDE_TEXTS[c]! : INVALID;
+    if (kind === PLAIN) continue;
+    if (kind === OPENS) {
+      if (++depth > MAX_JSON_NESTING) return -1;
+    } else if (kind === CLOSES) {
+      if (--depth === 0) return i + 1;
+    } else if (kind === QUOTE) {
+      // A text that no later quote closes runs to the end: nothing closes after it.
+      if (lastQuote === -2) lastQuote = text.lastIndexOf('"');
+      if (i >= lastQuote) return -1;
+      for (i++; ; i++) {
+        if (i >= text.length) return -1;
+        const d = text.charCodeAt(i);
+        if (d === 0x22) break;
+        if (d < 0x20) return -1;
+        if (d === 0x5c) {
+          const e = text.charCodeAt(++i);
+          if (!(e < 0x80 && ESCAPED[e] === 1)) return -1;
+        }
+      }
+    } else {
+      return -1;
+    }
+  }
+  return -1;
+}
+
+/** The index of the first "{" or "[" of the text, or -1. */
+function firstBracket(text: string): number {
   const brace = text.indexOf('{');
   const bracket = text.indexOf('[');
-  const start = brace < 0 ? bracket : bracket < 0 ? brace : Math.min(brace, bracket);
-  if (start < 0) return undefined;
-  const end = endOfJsonValue(text, start);
+  return brace < 0 ? bracket : bracket < 0 ? brace : Math.min(brace, bracket);
+}
+
+/** Whether the text from `from` on is white space that `trimEnd` removes, or nothing. */
+function isBlankFrom(text: string, from: number): boolean {
+  return from >= text.length || text.slice(from).trimEnd() === '';
+}
+
+function redactEmbeddedJson(text: string, start: number, end: number): string | undefined {
   const parsed = parseJson(text.slice(start, end));
   if (parsed === undefined || typeof parsed.value !== 'object' || parsed.value === null) {
     return undefined;
@@ -173,9 +241,34 @@ function redactEmbeddedJson(text: string): string | undefined {
 }
 
 /**
+ * The JSON forms of a text that may hold one: the whole text as JSON, or the first list or
+ * record inside it, redacted in place and then cut and cleaned. Nothing when neither applies.
+ */
+function redactJsonForms(text: string): string | undefined {
+  const start = firstBracket(text);
+  if (start < 0) return undefined;
+  const isWhole = looksLikeJson(text);
+  // An embedded value that begins past the cut leaves the kept text as it is.
+  if (!isWhole && start >= MAX_TEXT_LENGTH) return undefined;
+  // Neither form parses when the first container does not close within the nesting limit.
+  const end = endOfParsableContainer(text, start);
+  if (end < 0) return undefined;
+  // The whole text parses only when nothing but white space follows its first value (JSON's
+  // white space is a part of what `trimEnd` removes).
+  if (isWhole && isBlankFrom(text, end)) {
+    const parsed = parseJson(text);
+    if (parsed !== undefined) return truncate(writeCompactJson(redact(parsed.value)));
+  }
+  if (start >= MAX_TEXT_LENGTH) return undefined;
+  const embedded = redactEmbeddedJson(text, start, end);
+  return embedded === undefined ? undefined : cleanCut(embedded);
+}
+
+/**
  * Cleans one text. A text that is a JSON object or list comes back as the compact JSON of its
  * redacted value; otherwise the first JSON object or list inside it is redacted in place, and
- * the text is cut to `MAX_TEXT_LENGTH` (plus a marker) and cleaned by the text rules.
+ * the text is cut to `MAX_TEXT_LENGTH` (plus a marker) and cleaned by the text rules. JSON
+ * nested deeper than 64 levels is not parsed.
  */
 export function redactText(text: string): string {
   // A short text, shaped in one pass, is never cut.
@@ -186,12 +279,8 @@ export function redactText(text: string): string {
       ? text.length <= MAX_JSON_TEXT_LENGTH && (text.includes('{') || text.includes('['))
       : shape.brackets;
   if (mayHoldJson) {
-    if (looksLikeJson(text)) {
-      const parsed = parseJson(text);
-      if (parsed !== undefined) return truncate(writeCompactJson(redact(parsed.value)));
-    }
-    const embedded = redactEmbeddedJson(text);
-    if (embedded !== undefined) return cleanCut(embedded);
+    const redacted = redactJsonForms(text);
+    if (redacted !== undefined) return redacted;
   }
   return shape === undefined ? cleanCut(text) : applyTextRulesShaped(text, shape);
 }
