@@ -342,7 +342,7 @@ describe('redactText', () => {
   }
 
   test('the JSON forms read no further than they must, and give what parsing everything gives', () => {
-    // Openers at most one a piece and at most 60 pieces: never past the nesting limit.
+    // Openers at most one a piece and at most 30 pieces: never past the nesting limit.
     const piece = fc.constantFrom(
       '{',
       '[',
@@ -361,23 +361,34 @@ describe('redactText', () => {
       '\u0001',
       'ñ',
       'true',
+      'nul',
+      'f',
+      '-1e5',
       '"juan@example.com"',
     );
     const lead = fc.constantFrom('', '  ', ' '.repeat(2100), 'z'.repeat(2040), 'z'.repeat(2048));
     const tail = fc.constantFrom('', ' ', 'z'.repeat(3000), ' '.repeat(3000) + ']');
+    const body = fc.oneof(
+      fc.array(piece, { maxLength: 30 }).map((parts) => parts.join('')),
+      fc.json({ maxDepth: 4 }).map((json) => json.slice(0, -1)),
+      // Escapes of every kind, an exponent in capitals and white space inside.
+      fc
+        .jsonValue({ maxDepth: 4, stringUnit: 'binary' })
+        .map((value) => JSON.stringify(value, null, 1).replace(/e\+/g, 'E+')),
+    );
     fc.assert(
-      fc.property(lead, fc.array(piece, { maxLength: 60 }), tail, (before, parts, after) => {
-        const text = before + parts.join('') + after;
+      fc.property(lead, body, tail, (before, middle, after) => {
+        const text = before + middle + after;
         expect(redactText(text)).toBe(byParsingEveryCandidate(text));
       }),
       { numRuns: 3000 },
     );
   });
 
-  test('JSON nested past 64 levels is left to the rules', () => {
+  test('JSON nested past 32 levels is left to the rules', () => {
     const nest = (levels: number) => `${'['.repeat(levels)} 1${']'.repeat(levels)}`;
-    expect(redactText(nest(64))).toBe(`${'['.repeat(8)}"[Truncado]"${']'.repeat(8)}`);
-    expect(redactText(nest(65))).toBe(nest(65));
+    expect(redactText(nest(32))).toBe(`${'['.repeat(8)}"[Truncado]"${']'.repeat(8)}`);
+    expect(redactText(nest(33))).toBe(nest(33));
   });
 
   test('does not parse JSON longer than 65536 units', () => {

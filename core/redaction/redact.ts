@@ -15,7 +15,7 @@ export const MAX_TEXT_LENGTH = 2048;
 /** The longest text parsed as JSON, and the most that one text costs from the text budget. */
 const MAX_JSON_TEXT_LENGTH = 65536;
 /** Levels of lists and records that a JSON text may nest and still be parsed. */
-const MAX_JSON_NESTING = 64;
+const MAX_JSON_NESTING = 32;
 /** Containers expanded by one `redact` call. */
 const MAX_NODES = 5000;
 /** Code units of text charged by one `redact` call. */
@@ -162,15 +162,17 @@ function parseJson(text: string): { readonly value: unknown } | undefined {
 }
 
 // What each ASCII character is to the scan below, outside JSON texts: one that valid JSON never
-// holds there, one that is part of a number, a literal or white space, or one that the scan
-// follows. Anything past ASCII is never valid there.
+// holds there, one of a number, white space or a separator, the first letter of a literal, or
+// one that the scan follows. Anything past ASCII is never valid there.
 const INVALID = 0;
 const PLAIN = 1;
 const QUOTE = 2;
 const OPENS = 3;
 const CLOSES = 4;
+const LITERAL = 5;
 const OUTSIDE_TEXTS = new Uint8Array(128);
-for (const c of ' \t\n\r,:0123456789+-.eEtrufalsn') OUTSIDE_TEXTS[c.charCodeAt(0)] = PLAIN;
+for (const c of ' \t\n\r,:0123456789+-.eE') OUTSIDE_TEXTS[c.charCodeAt(0)] = PLAIN;
+for (const c of 'tfn') OUTSIDE_TEXTS[c.charCodeAt(0)] = LITERAL;
 OUTSIDE_TEXTS[0x22] = QUOTE;
 OUTSIDE_TEXTS[0x5b] = OPENS;
 OUTSIDE_TEXTS[0x7b] = OPENS;
@@ -195,6 +197,12 @@ function endOfParsableContainer(text: string, start: number): number {
     const c = text.charCodeAt(i);
     const kind = c < 0x80 ? OUTSIDE_TEXTS[c]! : INVALID;
     if (kind === PLAIN) continue;
+    if (kind === LITERAL) {
+      const word = c === 0x74 ? 'true' : c === 0x66 ? 'false' : 'null';
+      if (!text.startsWith(word, i)) return -1;
+      i += word.length - 1;
+      continue;
+    }
     if (kind === OPENS) {
       if (++depth > MAX_JSON_NESTING) return -1;
     } else if (kind === CLOSES) {
@@ -268,7 +276,7 @@ function redactJsonForms(text: string): string | undefined {
  * Cleans one text. A text that is a JSON object or list comes back as the compact JSON of its
  * redacted value; otherwise the first JSON object or list inside it is redacted in place, and
  * the text is cut to `MAX_TEXT_LENGTH` (plus a marker) and cleaned by the text rules. JSON
- * nested deeper than 64 levels is not parsed.
+ * nested deeper than 32 levels is not parsed.
  */
 export function redactText(text: string): string {
   // A short text, shaped in one pass, is never cut.
