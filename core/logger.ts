@@ -4,7 +4,7 @@
 import { type Clock, systemClock } from './clock';
 import { quoteJson, writeCompactJson, writeCompactJsonEntries } from './compactJson';
 import { boundedMemo } from './redaction/boundedMemo';
-import { type RedactOptions, redact, redactText, setOwn } from './redaction/redact';
+import { type RedactOptions, redact, redactText, redactWritten, setOwn } from './redaction/redact';
 
 /** The four levels, lowest first. */
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -241,8 +241,8 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
   ): { record: Bindings; line: string } => {
     try {
       const cleanMsg = redactMessage(msg);
-      const redacted = fields === undefined ? undefined : redact(fields, shared.redaction);
-      const clean = isRecord(redacted) ? redacted : undefined;
+      const redacted = fields === undefined ? undefined : redactWritten(fields, shared.redaction);
+      const clean = isRecord(redacted?.value) ? redacted.value : undefined;
       // The line is joined from its parts when adding the fields to the bindings, then the
       // tail, moves and replaces nothing.
       let joins = bindingsJoinPlainly && (clean === undefined || !holdsTailKey(clean));
@@ -261,7 +261,7 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
         }
       }
       // Written before the tail is added to the copy, which may be the record itself.
-      const fieldsJson = joins && clean !== undefined ? writeCompactJsonEntries(clean) : '';
+      const fieldsJson = joins && clean !== undefined ? (redacted?.entries ?? '') : '';
       finish(record, level, time, cleanMsg.text);
       const line = joins
         ? joinedLine(fieldsJson, level, time, cleanMsg.json)

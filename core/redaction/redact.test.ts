@@ -7,6 +7,7 @@ import {
   REDACTED,
   redact,
   redactText,
+  redactWritten,
   serializeErrorShape,
   summarizeCause,
 } from './redact';
@@ -476,6 +477,31 @@ describe('properties', () => {
         },
       ),
       { numRuns: 300 },
+    );
+  });
+
+  test('redactWritten gives the copy of redact and its compact JSON', () => {
+    // Keys that clean alike, index keys, hidden keys, functions and long lists among the values.
+    const key = fc.constantFrom('a', 'token', '7', '10', 'ana@x.es', 'luis@y.es', '__proto__', 'b');
+    const value = fc.letrec((tie) => ({
+      node: fc.oneof(
+        { depthSize: 'small' },
+        fc.anything({ withBigInt: true, withDate: true, withMap: true, withSet: true }),
+        fc.dictionary(key, tie('node'), { maxKeys: 6 }),
+        fc.array(tie('node'), { maxLength: 4 }),
+        fc.constantFrom(() => 1, undefined, Symbol('s'), new Array(120).fill('x'), NaN, -0),
+      ),
+    })).node;
+    fc.assert(
+      fc.property(value, fc.constantFrom(undefined, 2), (input, maxDepth) => {
+        const written = redactWritten(input, { maxDepth });
+        const plain = redact(input, { maxDepth });
+        expect(written.value).toEqual(plain);
+        expect(written.json).toBe(writeCompactJson(plain));
+        const isRecord = typeof plain === 'object' && plain !== null && !Array.isArray(plain);
+        expect(written.entries).toBe(isRecord ? writeCompactJson(plain).slice(1, -1) : undefined);
+      }),
+      { numRuns: 500 },
     );
   });
 

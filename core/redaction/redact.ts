@@ -3,7 +3,7 @@
 // in depth, breadth, number of containers and amount of text, whatever the input.
 
 import { boundedMemo } from './boundedMemo';
-import { writeCompactJson } from '../compactJson';
+import { quoteJson, writeCompactJson, writeCompactJsonEntries } from '../compactJson';
 import type { AppError } from '../errors';
 import { type KeyVerdict, isSensitiveVerdict, keyVerdict, normalizeTerm } from './sensitiveKeys';
 import { applyTextRules, applyTextRulesShaped, textShape } from './textRules';
@@ -70,6 +70,10 @@ type Walk = {
   pathSet: Set<object> | undefined;
   nodes: number;
   text: number;
+  /** The JSON of what the last step of `redactWritten` gave. */
+  json: string;
+  /** The JSON of the entries of the record that `redactWritten` wrote last. */
+  entries: string | undefined;
 };
 
 // The containers from the top to the one being visited, to tell a cycle. Paths are short (8
@@ -279,6 +283,19 @@ function redactJsonForms(text: string): string | undefined {
  * nested deeper than 32 levels is not parsed.
  */
 export function redactText(text: string): string {
+  return text.length > CACHED_TEXT_LENGTH ? cleanText(text) : keptText(text);
+}
+
+// Log lines repeat many of their values (methods, hosts, agents, kinds, states): what is learnt
+// of a short text is kept, like what is learnt of a key.
+const CACHED_TEXT_LENGTH = 64;
+// A text that is one UUID (a request's or a record's id, logged on most lines) is left as it is
+// by every rule: the UUID rule shields it from the rules of digits, and it holds nothing that an
+// earlier rule needs.
+const WHOLE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function cleanText(text: string): string {
+  if (text.length === 36 && WHOLE_UUID.test(text)) return text;
   // A short text, shaped in one pass, is never cut.
   const shape = textShape(text);
   // Both JSON forms begin at a bracket: a text without one (most short values) skips them.
@@ -293,16 +310,21 @@ export function redactText(text: string): string {
   return shape === undefined ? cleanCut(text) : applyTextRulesShaped(text, shape);
 }
 
-/** What redaction needs to know of a key: its cleaned form and the built-in lists' verdict. */
-type KeyFacts = { readonly cleaned: string; readonly verdict: KeyVerdict };
+/**
+ * What redaction needs to know of a key: its cleaned form, that form written as a JSON key with
+ * its colon, and the built-in lists' verdict.
+ */
+type KeyFacts = { readonly cleaned: string; readonly json: string; readonly verdict: KeyVerdict };
 
 function factsOf(key: string): KeyFacts {
-  return { cleaned: redactText(key), verdict: keyVerdict(key) };
+  const cleaned = redactText(key);
+  return { cleaned, json: quoteJson(cleaned) + ':', verdict: keyVerdict(key) };
 }
 
 // Records repeat their keys: what is learnt of a short key is kept.
 const CACHED_KEY_LENGTH = 64;
 const keptFacts = boundedMemo(factsOf);
+const keptText = boundedMemo(cleanText);
 
 function keyFacts(key: string): KeyFacts {
   return key.length > CACHED_KEY_LENGTH ? factsOf(key) : keptFacts(key);
@@ -448,8 +470,12 @@ function visitRecord(walk: Walk, source: object, isError: boolean, depth: number
  * enumerating a value's keys or members fails.
  */
 export function redact(value: unknown, options: RedactOptions = {}): unknown {
+  return visit(startWalk(options), value, 0);
+}
+
+function startWalk(options: RedactOptions): Walk {
   const { maxDepth, extraKeys = [], allowKeys } = options;
-  const walk: Walk = {
+  return {
     maxDepth:
       typeof maxDepth === 'number' && Number.isInteger(maxDepth) && maxDepth >= 0
         ? maxDepth
@@ -460,8 +486,153 @@ export function redact(value: unknown, options: RedactOptions = {}): unknown {
     pathSet: undefined,
     nodes: MAX_NODES,
     text: MAX_TOTAL_TEXT,
+    json: '',
+    entries: undefined,
   };
-  return visit(walk, value, 0);
+}
+
+// `redactWritten` walks as `visit` does and writes as it goes over plain records and lists, the
+// kinds that log records are made of; any other kind is visited, then written. Each step leaves
+// the JSON of what it gave in the walk's `json`.
+const REDACTED_JSON = quoteJson(REDACTED);
+const TRUNCATED_JSON = quoteJson(TRUNCATED);
+
+function visitWriting(walk: Walk, value: unknown, depth: number): unknown {
+  switch (typeof value) {
+    case 'string': {
+      walk.text -= Math.min(value.length, MAX_JSON_TEXT_LENGTH);
+      if (walk.text < 0) {
+        walk.json = TRUNCATED_JSON;
+        return TRUNCATED;
+      }
+      const clean = redactText(value);
+      walk.json = quoteJson(clean);
+      return clean;
+    }
+    case 'number':
+      walk.json = Number.isFinite(value) ? String(value) : 'null';
+      return value;
+    case 'boolean':
+      walk.json = value ? 'true' : 'false';
+      return value;
+    case 'object':
+      if (value === null) {
+        walk.json = 'null';
+        return null;
+      }
+      return visitObjectWriting(walk, value, depth);
+    default: {
+      // Absent values, functions and symbols write nothing; big integers their text.
+      const visited = visit(walk, value, depth);
+      walk.json = visited === undefined ? '' : writeCompactJson(visited);
+      return visited;
+    }
+  }
+}
+
+function visitObjectWriting(walk: Walk, value: object, depth: number): unknown {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  const isPlain = prototype === Object.prototype || prototype === null;
+  if (!isPlain && !Array.isArray(value)) {
+    const visited = visitObject(walk, value, depth);
+    walk.json = writeCompactJson(visited);
+    return visited;
+  }
+  if (onPath(walk, value)) {
+    walk.json = quoteJson(CIRCULAR);
+    return CIRCULAR;
+  }
+  if (!charge(walk, depth)) {
+    walk.json = TRUNCATED_JSON;
+    return TRUNCATED;
+  }
+  enterPath(walk, value);
+  try {
+    return isPlain
+      ? visitRecordWriting(walk, value, depth)
+      : visitListWriting(walk, value as readonly unknown[], depth);
+  } finally {
+    leavePath(walk);
+  }
+}
+
+function visitListWriting(walk: Walk, items: readonly unknown[], depth: number): unknown[] {
+  const total = items.length;
+  const kept = Math.min(total, MAX_ARRAY_ITEMS);
+  const out: unknown[] = [];
+  let json = '[';
+  for (let i = 0; i < kept; i++) {
+    const item = visitWriting(walk, items[i], depth + 1);
+    json += (i === 0 ? '' : ',') + (item === undefined ? 'null' : walk.json);
+    out.push(item);
+  }
+  if (total > MAX_ARRAY_ITEMS) {
+    const marker = `[+${total - MAX_ARRAY_ITEMS} elementos]`;
+    json += (kept > 0 ? ',' : '') + quoteJson(marker);
+    out.push(marker);
+  }
+  walk.json = json + ']';
+  return out;
+}
+
+/** Whether a key may be an array index, which a record lists first wherever it was added. */
+function mayBeIndex(key: string): boolean {
+  const first = key.charCodeAt(0);
+  return first >= 48 && first <= 57;
+}
+
+function visitRecordWriting(walk: Walk, source: object, depth: number): unknown {
+  const keys = Object.keys(source);
+  const kept = Math.min(keys.length, MAX_OBJECT_KEYS);
+  const out: Record<string, unknown> = {};
+  // Two keys cleaned alike make one entry, and index keys move first: such a record is written
+  // again from its copy, as the writer writes it.
+  let isWrittenInOrder = true;
+  let entries = '';
+  for (let i = 0; i < kept; i++) {
+    const key = keys[i]!;
+    const facts = keyFacts(key);
+    const outKey = facts.cleaned;
+    if (mayBeIndex(outKey) || Object.hasOwn(out, outKey)) isWrittenInOrder = false;
+    if (isHidden(walk, facts)) {
+      setOwn(out, outKey, REDACTED);
+      entries += (entries === '' ? '' : ',') + facts.json + REDACTED_JSON;
+      continue;
+    }
+    const value = visitWriting(walk, readProperty(source, key), depth + 1);
+    if (value === undefined) continue;
+    setOwn(out, outKey, value);
+    entries += (entries === '' ? '' : ',') + facts.json + walk.json;
+  }
+  if (keys.length > MAX_OBJECT_KEYS) {
+    if (Object.hasOwn(out, '[truncado]')) isWrittenInOrder = false;
+    const marker = `+${keys.length - MAX_OBJECT_KEYS} claves`;
+    setOwn(out, '[truncado]', marker);
+    entries += (entries === '' ? '' : ',') + '"[truncado]":' + quoteJson(marker);
+  }
+  if (!isWrittenInOrder) entries = writeCompactJsonEntries(out);
+  walk.entries = entries;
+  walk.json = '{' + entries + '}';
+  return out;
+}
+
+/**
+ * `redact` of a value together with the compact JSON of the copy (`writeCompactJson` of it) and,
+ * when the copy is a record, the JSON of its entries alone (the text between its braces); made
+ * in one pass where the value is built of plain records and lists.
+ */
+export function redactWritten(
+  value: unknown,
+  options: RedactOptions = {},
+): { readonly value: unknown; readonly json: string; readonly entries: string | undefined } {
+  const walk = startWalk(options);
+  const redacted = visitWriting(walk, value, 0);
+  const isRecord = typeof redacted === 'object' && redacted !== null && !Array.isArray(redacted);
+  return {
+    value: redacted,
+    json: redacted === undefined ? 'null' : walk.json,
+    entries: isRecord ? (walk.entries ?? writeCompactJsonEntries(redacted)) : undefined,
+  };
 }
 
 /**
