@@ -121,7 +121,11 @@ module.exports = defineConfig([
         group: ours('app', 'screens', 'services'),
         message: 'server/ may import core/ and domain/ only.',
       },
-      { group: uiModules, message: 'server/ runs on Node: no React, React Native or Expo.' },
+      // The push service's SDK is a Node library.
+      {
+        group: [...uiModules, '!expo-server-sdk'],
+        message: 'server/ runs on Node: no React, React Native or Expo.',
+      },
     ],
   ),
   noCredentialsInLogs,

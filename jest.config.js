@@ -28,7 +28,15 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       moduleNameMapper,
       modulePathIgnorePatterns,
-      transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
+      transform: {
+        // The push service's SDK is published as ES modules only, and reads `import.meta.url`.
+        '/node_modules/expo-server-sdk/.+\\.js$': [
+          'babel-jest',
+          { caller: { name: 'metro', platform: 'node', bundler: 'jest' } },
+        ],
+        '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }],
+      },
+      transformIgnorePatterns: ['/node_modules/(?!expo-server-sdk/)'],
     },
   ],
 };

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { err, ok } from '@lumivela/core';
 import {
+  aNoticeService,
   aTokenStore,
   failure,
   type ScriptedServices,
@@ -193,6 +194,22 @@ describe('top bar', () => {
       expect(await screen.findByRole('button', { name: 'Entrar' })).toBeOnTheScreen();
       expect(services.tokens.token).toBeUndefined();
     }
+  });
+
+  test('"Cerrar sesión" takes the phone off the account while its session still holds', async () => {
+    const phone = { token: 'ExponentPushToken[telefono-1]', platform: 'ios' } as const;
+    const services = await openShell({ notices: aNoticeService(true, phone) }, 'tok-a');
+    await screen.findByText('Paso 1 de 5');
+    // What each removal finds stored: the session's own bearer.
+    const removals: [string, string | undefined][] = [];
+    jest.spyOn(services.client, 'deletePushToken').mockImplementation(async (token) => {
+      removals.push([token, services.tokens.token]);
+      return ok(undefined);
+    });
+    await openMenu();
+    await press('Cerrar sesión');
+    expect(await screen.findByRole('button', { name: 'Entrar' })).toBeOnTheScreen();
+    expect(removals).toEqual([[phone.token, 'tok-a']]);
   });
 
   test('a sign-out whose storage fails keeps the user out until it is completed', async () => {

@@ -1,7 +1,7 @@
 // The session shell: the outermost view inside the safe area, and `Screens`, which chooses
 // between the activity indicator, the sign-in screen and the top bar above the main view.
 import { StatusBar } from 'expo-status-bar';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,6 +13,8 @@ import { CONTENT_MAX_WIDTH, FIXED_COLOURS, palette } from '../screens/ui/palette
 import type { Services } from '../services/Services';
 import { Login } from '../screens/Login';
 import { TopBar } from '../screens/TopBar';
+import { useLatest } from '../screens/useLatest';
+import { takeLinkedOrder } from './linkedOrder';
 import { useReadyNotice } from './useReadyNotice';
 import { startingWindowMetrics } from './windowMetrics';
 import { STORAGE_FAILED_TEXT, useSession } from './useSession';
@@ -46,6 +48,13 @@ export function Screens({ services }: ShellProps) {
     confirmedIn.current.set(orderId, generation);
     follow(orderId, summary);
   };
+  // The order that an e-mail's link names opens once someone is signed in.
+  const openOrder = useLatest(session.openOrder);
+  const isSignedIn = status.kind === 'signedIn';
+  useEffect(() => {
+    const orderId = isSignedIn ? takeLinkedOrder() : undefined;
+    if (orderId !== undefined) openOrder.current(orderId, '');
+  }, [isSignedIn, openOrder]);
 
   if (status.kind === 'undecided') {
     return (

@@ -97,6 +97,9 @@ export function useSession(services: Services) {
 
   const endSession = useCallback(async () => {
     const isOpenAccess = services.openAccess === true;
+    // This phone is told nothing more about the ending session's orders.
+    const device = await services.notices?.pushDevice?.();
+    if (device !== undefined) await services.client.deletePushToken(device.token);
     try {
       await services.tokens.clear();
       if (isOpenAccess) await services.tokens.set(installToken(services));

@@ -1,11 +1,11 @@
-// The rules of the two bodies that the app sends and the videos service checks: the order body and
-// the scene plan. The service parses with them, and the types the app builds its bodies with
-// (`OrderInput`, `ScenePlan`) must fit them, which the compiler checks below. Kept apart from the
-// body types so that what the screens import does not load zod.
+// The rules of the bodies that the app sends and the videos service checks: the order body, the
+// scene plan and the push token. The service parses with them, and the types the app builds its
+// bodies with (`OrderInput`, `ScenePlan`) must fit them, which the compiler checks below. Kept
+// apart from the body types so that what the screens import does not load zod.
 import { z } from 'zod';
 
 import { FORMATS, type OrderInput } from './draft';
-import type { ScenePlan } from './videosApi';
+import type { PushRegistration, ScenePlan } from './videosApi';
 
 const id = z.string().min(1).max(128);
 const seconds = z.number().positive().max(3600);
@@ -71,3 +71,21 @@ type Match<App, Rule> = Fits<App, DeepReadonly<Rule>> &
   Fits<keyof Rule, keyof App>;
 const bodiesMatch: [Match<OrderInput, OrderInputBody>, Match<ScenePlan, StoredPlan>] = [true, true];
 void bodiesMatch;
+
+/** The phones a push token may come from. */
+export const PUSH_PLATFORMS = ['ios', 'android'] as const;
+
+/** The form of the push service's device tokens ("ExponentPushToken[…]"). */
+export const PUSH_TOKEN_PATTERN = /^Expo(nent)?PushToken\[[^\]\s]{1,200}\]$/;
+
+/** The body that registers a phone's push token for the caller's account. */
+export const pushTokenSchema = z.strictObject({
+  token: z.string().regex(PUSH_TOKEN_PATTERN),
+  platform: z.enum(PUSH_PLATFORMS),
+});
+
+/** The body that removes it again. */
+export const pushTokenRemovalSchema = z.strictObject({ token: z.string().max(256) });
+
+const pushBodyMatches: Match<PushRegistration, z.infer<typeof pushTokenSchema>> = true;
+void pushBodyMatches;

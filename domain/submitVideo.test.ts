@@ -67,6 +67,8 @@ function fakeClient(held: Record<string, { parts: number[]; completed: boolean }
     listTemplates: unused,
     getVideoLink: unused,
     deleteAccount: unused,
+    registerPushToken: unused,
+    deletePushToken: unused,
   };
   /** The `nth` next call of `operation` fails; the error is handed back for identity checks. */
   const failAt = (operation: string, nth = 1) => {

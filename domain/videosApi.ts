@@ -39,6 +39,8 @@ export type VideoLink = Readonly<{
   posterUrl?: string;
 }>;
 export type DeletionReport = Readonly<{ orders: number; files: number }>;
+/** A phone's push token ("ExponentPushToken[…]") and the system it runs. */
+export type PushRegistration = Readonly<{ token: string; platform: 'ios' | 'android' }>;
 
 export type MessageScene = Readonly<{
   kind: 'message';
@@ -90,6 +92,10 @@ export type VideosClient = Readonly<{
   getVideoLink: (orderId: string) => Promise<Outcome<VideoLink>>;
   /** The deletion report is checked but not handed on. */
   deleteAccount: () => Promise<Outcome<void>>;
+  /** Binds the phone's push token to the account; registered under another one, it moves. */
+  registerPushToken: (registration: PushRegistration) => Promise<Outcome<void>>;
+  /** Unbinds the phone's push token from the account (at sign-out). */
+  deletePushToken: (token: string) => Promise<Outcome<void>>;
   /** Runs exactly once per call, never retried. */
   transition: (orderId: string, to: string) => Promise<Outcome<OrderRef>>;
 }>;
@@ -107,6 +113,8 @@ export const VIDEOS_OPERATIONS = [
   'saveScenePlan',
   'getVideoLink',
   'deleteAccount',
+  'registerPushToken',
+  'deletePushToken',
   'transition',
 ] as const satisfies readonly (keyof VideosClient)[];
 

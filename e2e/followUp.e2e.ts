@@ -1,13 +1,16 @@
 // Seeing what was made and following it, in the web version with open access: thumbnails and the
 // clip's length on the form, the upload bar during a slowed upload, production that only moves
-// forward, the orders list that refreshes by itself and opens an order, the ready notice, and the
-// download of a named file.
+// forward, the orders list that refreshes by itself and opens an order, the ready notice, the
+// download of a named file, and the link of an order's e-mail.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { buildOrderInput } from '../domain/draft';
+import { orderLink } from '../domain/orderNotices';
 import { createScanLog } from './a11y';
 import {
   button,
@@ -266,6 +269,32 @@ test('thumbnails, the upload bar, production that only moves forward, the orders
     await menu(page, 'Mis pedidos');
     await shown(page.getByRole('button', { name: /, Listo, aprobado, Boda · «Ana y Luis»$/ }));
     await log.scan(page, 'orders-approved');
+  });
+});
+
+test("the link of an order's e-mail opens its result screen, once", async () => {
+  await withService({}, async (service, page) => {
+    await page.goto(suite.app.url);
+    await shown(button(page, 'Perfil'));
+    // The order of this browser's account, made as the app makes it.
+    const bearer = await page.evaluate(() => localStorage.getItem('videos.session-token'));
+    const created = await fetch(`${service.url}/orders`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${bearer}`,
+        'content-type': 'application/json',
+        'idempotency-key': randomUUID(),
+      },
+      body: JSON.stringify(buildOrderInput([], 'social', 'feed11')),
+    });
+    expect(created.status).toBe(201);
+    const { id } = (await created.json()) as { id: string };
+
+    await page.goto(orderLink(suite.app.url, id));
+    await shown(text(page, 'Puedes cerrar la app y volver en unos minutos.'));
+    expect(new URL(page.url()).searchParams.has('pedido')).toBe(false);
+    await page.reload();
+    await shown(text(page, 'Paso 1 de 5'));
   });
 });
 

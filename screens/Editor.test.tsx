@@ -10,6 +10,7 @@ import { Editor } from './Editor';
 import { palette } from './ui/palette';
 import {
   aClip,
+  aNoticeService,
   aPhoto,
   deferred,
   failure,
@@ -30,6 +31,8 @@ const slots = {
   pics: { kind: 'photos', id: 'pics', label: 'Fotos de la boda', required: true, min: 1, max: 3 },
   note: { kind: 'text', id: 'note', label: 'Nota', required: false, maxLength: 50 },
 } satisfies Record<string, Slot>;
+
+const PHONE = { token: 'ExponentPushToken[telefono-1]', platform: 'android' } as const;
 
 // This suite's template: "Boda clásica" with a title and the wedding photos.
 const classicWedding = (over: Partial<Template> = {}) =>
@@ -291,10 +294,11 @@ describe('the form', () => {
 
 describe('confirming and sending', () => {
   /** A wizard on the confirm step with a clip, a message and two photos, in draft order. */
-  async function toConfirm() {
-    const services = await openWizard([
-      classicWedding({ slots: [slots.intro, slots.pics, slots.title] }),
-    ]);
+  async function toConfirm(overrides: Partial<Omit<Services, 'client'>> = {}) {
+    const services = await openWizard(
+      [classicWedding({ slots: [slots.intro, slots.pics, slots.title] })],
+      overrides,
+    );
     await toForm();
     services.picker.queue.push(ok([aClip(5)]), ok([aPhoto(10), aPhoto(11)]));
     await press('button', 'Añadir clip: Clip inicial');
@@ -323,6 +327,23 @@ describe('confirming and sending', () => {
     const created = services.client.requests.find((r) => r.op === 'createOrder');
     expect(created?.args[1]).toBe('uuid-1');
     expect(uploads(services)).toEqual([32, 10, 11]);
+  });
+
+  test.each([
+    [
+      'allowed: the phone is registered for pushes',
+      true,
+      [{ op: 'registerPushToken', args: [PHONE] }],
+    ],
+    ['refused: nothing is sent', false, []],
+  ])('notices asked for at the confirmation, %s', async (_, isAllowed, registered) => {
+    const notices = aNoticeService(isAllowed, PHONE);
+    const services = await toConfirm({ notices });
+    await press('checkbox', /^Confirmo/);
+    await press('button', 'Confirmar y crear');
+    expect(await screen.findByText('Tu vídeo está listo.')).toBeOnTheScreen();
+    expect(notices.calls[0]).toBe('prepare');
+    expect(services.client.requests.filter((r) => r.op.endsWith('PushToken'))).toEqual(registered);
   });
 
   test('a failed upload names the item; the retry resumes the same order after "Seguir editando"', async () => {

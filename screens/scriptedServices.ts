@@ -11,7 +11,12 @@ import type { MediaKind, PickResult } from '../services/mediaPicker';
 import type { ReadyNotices } from '../services/readyNotice.shared';
 import type { Services } from '../services/Services';
 import type { SaveResult, ShareResult, VideoFiles } from '../services/videoFiles.shared';
-import { VIDEOS_OPERATIONS, type VideosClient, type VideosOperation } from '../domain/videosApi';
+import {
+  VIDEOS_OPERATIONS,
+  type PushRegistration,
+  type VideosClient,
+  type VideosOperation,
+} from '../domain/videosApi';
 
 export const failure = (code: string, message = `Falla ${code}.`, retryable = false) =>
   new AppError(code, message, { retryable });
@@ -52,6 +57,8 @@ function fakeAnswers(templates: FakeVideosClient['templates']): Answers {
     saveScenePlan: () => ok({ version: 1, planHash: 'h' }),
     getVideoLink: () => ok({ url: 'https://videos.example/v/1.mp4', expiresInS: 3600 }),
     deleteAccount: () => ok(undefined),
+    registerPushToken: () => ok(undefined),
+    deletePushToken: () => ok(undefined),
     transition: (id, to) => ok({ id, status: to, version: 2 }),
   };
 }
@@ -205,8 +212,11 @@ export type RecordedNotices = ReadyNotices & {
   tap: (orderId: string) => void;
 };
 
-/** Notices whose permission answer is given; they record what they were asked to do. */
-export function aNoticeService(isAllowed = true): RecordedNotices {
+/**
+ * Notices whose permission answer is given; they record what they were asked to do. With a
+ * `device`, the phone has that push token once notices are allowed.
+ */
+export function aNoticeService(isAllowed = true, device?: PushRegistration): RecordedNotices {
   const calls: string[] = [];
   const listeners = new Set<(orderId: string) => void>();
   return {
@@ -225,6 +235,9 @@ export function aNoticeService(isAllowed = true): RecordedNotices {
     tap: (orderId) => {
       for (const listener of listeners) listener(orderId);
     },
+    ...(device !== undefined && {
+      pushDevice: async () => (isAllowed ? device : undefined),
+    }),
   };
 }
 

@@ -107,7 +107,12 @@ export function useEditor(
     dispatch({ type: 'sendStarted' });
     const { idempotencyKey, progress } = kept.submission();
     // Asked on the press that confirms the order, never earlier; a refusal is never asked again.
-    void services.notices?.prepare();
+    // Where the phone has a push token, the service tells it itself, even with the app closed.
+    const { notices } = services;
+    void notices?.prepare().then(async (isAllowed) => {
+      const device = isAllowed ? await notices.pushDevice?.() : undefined;
+      if (device !== undefined) await client.registerPushToken(device);
+    });
     const request = buildSubmitRequest(state, derived.draft, idempotencyKey);
     let failedLocalId: string | undefined;
     kept.journal(true);

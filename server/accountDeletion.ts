@@ -10,6 +10,7 @@ import { accountPrefix } from './blobKeys';
 import type { SqlIdempotencyStore } from './idempotencyStore';
 import type { JobQueue } from './jobs/jobQueue';
 import type { Orders } from './orders';
+import type { PushTokens } from './pushTokens';
 import type { Recorder } from './recorder';
 import type { Database } from './sql/database';
 
@@ -20,6 +21,7 @@ type Deps = Readonly<{
   db: Database;
   auth: Auth;
   orders: Orders;
+  pushTokens: PushTokens;
   idempotency: SqlIdempotencyStore;
   blobs: BlobStore;
   queue: JobQueue;
@@ -51,6 +53,8 @@ export function createAccountDeletion(deps: Deps) {
       const orderCount = (await deps.orders.list(accountId)).length;
       await deps.db.transaction(async (tx) => {
         await deps.auth.markDeleting(accountId, tx);
+        // Its phones are told nothing more from now on.
+        await deps.pushTokens.removeAccount(accountId, tx);
         // The purge runs here at once; the job is there for when this process dies first.
         await deps.queue.send(tx, 'account-purge', accountId, deps.now() + PURGE_FALLBACK_MS);
       });

@@ -68,7 +68,22 @@ export type ServerConfig = Readonly<{
   renderTimeoutS: number;
   logLevel: 'debug' | 'info' | 'warn' | 'error';
   faults: FaultSettings;
+  /** Base address of the push service; absent turns push notices off. */
+  pushUrl?: string;
+  /** The push service's access token, when its enhanced security is on. */
+  pushAccessToken?: string;
+  /** How long after a push its receipts are read. */
+  pushReceiptDelayS: number;
+  /** SMTP address of the mail server (credentials included); absent turns e-mail off. */
+  smtpUrl?: string;
+  /** Sender of the e-mails. */
+  mailFrom: string;
+  /** Address of the app, which the links in e-mails open; absent: the e-mails carry none. */
+  appUrl?: string;
 }>;
+
+/** The push service's public address, which the SDK speaks to unless told otherwise. */
+export const PUBLIC_PUSH_URL = 'https://exp.host';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -155,6 +170,20 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const databaseUrl = text(env, 'LUMIVELA_DATABASE_URL');
   const renderTimeoutS = number(env, 'LUMIVELA_RENDER_TIMEOUT_S', 1800, 1, 86400);
   const s3 = s3Config(env);
+  // Unset means the public push service; set and empty turns push off.
+  const pushUrl =
+    env.LUMIVELA_PUSH_URL === undefined
+      ? PUBLIC_PUSH_URL
+      : text(env, 'LUMIVELA_PUSH_URL')?.replace(/\/+$/, '');
+  if (pushUrl !== undefined && !/^https?:\/\/[^/]/.test(pushUrl)) {
+    throw new RangeError('LUMIVELA_PUSH_URL: usa una dirección http:// o https://');
+  }
+  const pushAccessToken = text(env, 'LUMIVELA_PUSH_ACCESS_TOKEN');
+  const smtpUrl = text(env, 'LUMIVELA_SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/]/.test(smtpUrl)) {
+    throw new RangeError('LUMIVELA_SMTP_URL: usa una dirección smtp:// o smtps://');
+  }
+  const appUrl = text(env, 'LUMIVELA_APP_URL')?.replace(/\/+$/, '');
   return Object.freeze({
     instance: text(env, 'LUMIVELA_INSTANCE') ?? `${hostname()}:${process.pid}`,
     ...(databaseUrl !== undefined && { databaseUrl }),
@@ -203,5 +232,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       delayMs: number(env, 'LUMIVELA_FAULT_DELAY_MS', 0, 0, 600000),
       seed: number(env, 'LUMIVELA_FAULT_SEED', 1, 0, 2 ** 32 - 1),
     }),
+    ...(pushUrl !== undefined && { pushUrl }),
+    ...(pushAccessToken !== undefined && { pushAccessToken }),
+    pushReceiptDelayS: number(env, 'LUMIVELA_PUSH_RECEIPT_DELAY_S', 900, 0, 86400),
+    ...(smtpUrl !== undefined && { smtpUrl }),
+    mailFrom: text(env, 'LUMIVELA_MAIL_FROM') ?? 'Lumivela <avisos@lumivela.app>',
+    ...(appUrl !== undefined && { appUrl }),
   });
 }

@@ -16,6 +16,7 @@ import { blobKeys } from './blobKeys';
 import type { ServerConfig } from './config';
 import type { JobQueue } from './jobs/jobQueue';
 import type { Metrics } from './metrics';
+import { isNoticed, noticeSubject } from './notices';
 import { probeMp4, type Mp4Info } from './mp4Probe';
 import { instanceFolder } from './processGroups';
 import { trackFile } from './music';
@@ -183,7 +184,10 @@ export function createProduction(deps: Deps) {
     }
   }
 
-  /** Moves the order on; a delivered one gets its expiry job in the same transaction. */
+  /**
+   * Moves the order on; a delivered one gets its expiry job in the same transaction, and one that
+   * its owner is told about its notice job.
+   */
   async function moveOn(
     row: OrderRow,
     to: KnownOrderStatus,
@@ -194,6 +198,7 @@ export function createProduction(deps: Deps) {
       if (to === 'DELIVERED' && extra.expiresAt !== undefined) {
         await deps.queue.send(tx, 'order-expire', row.id, extra.expiresAt);
       }
+      if (isNoticed(to)) await deps.queue.send(tx, 'order-notify', noticeSubject(row.id, to));
       return true;
     });
   }

@@ -16,11 +16,15 @@ import { registerFileRoutes } from './fileRoutes';
 import { createHttp } from './http';
 import { SqlIdempotencyStore } from './idempotencyStore';
 import type { JobQueue } from './jobs/jobQueue';
+import { smtpMailer } from './mailer';
 import { createMetrics, type Metrics } from './metrics';
+import { createNotices, type Notices } from './notices';
 import { registerOperationsRoutes } from './operationsRoutes';
 import { createOrders, type Orders } from './orders';
 import { clearEarlierRun } from './processGroups';
 import { createProduction, type Production } from './production';
+import { expoPushSender } from './pushSender';
+import { createPushTokens, type PushTokens } from './pushTokens';
 import { createRecorder, type Recorder } from './recorder';
 import { FFMPEG } from './renderer';
 import { createScenePlans, type ScenePlans } from './scenePlans';
@@ -48,6 +52,8 @@ export type Service = Readonly<{
   faults: Faults;
   production: Production;
   accountDeletion: AccountDeletion;
+  pushTokens: PushTokens;
+  notices: Notices;
   now: () => number;
   /** The address that links and the remote configuration name. */
   baseUrl: () => string;
@@ -93,9 +99,30 @@ export async function createService(
     hashConcurrency: config.hashConcurrency,
   });
   const idempotency = new SqlIdempotencyStore(db);
+  const pushTokens = createPushTokens(db, now);
+  const notices = createNotices({
+    db,
+    queue,
+    orders,
+    pushTokens,
+    ...(config.pushUrl !== undefined && {
+      push: expoPushSender({
+        baseUrl: config.pushUrl,
+        ...(config.pushAccessToken !== undefined && { accessToken: config.pushAccessToken }),
+      }),
+    }),
+    ...(config.smtpUrl !== undefined && {
+      mailer: smtpMailer({ url: config.smtpUrl, from: config.mailFrom }),
+    }),
+    receiptDelayS: config.pushReceiptDelayS,
+    ...(config.appUrl !== undefined && { appUrl: config.appUrl }),
+    logger,
+    now,
+  });
   const accountDeletion = createAccountDeletion({
     db,
     auth,
+    pushTokens,
     orders,
     idempotency,
     blobs,
@@ -139,6 +166,8 @@ export async function createService(
     faults: createFaults(config.faults),
     production,
     accountDeletion,
+    pushTokens,
+    notices,
     now,
     baseUrl,
   };
@@ -178,7 +207,10 @@ export async function createService(
       const port = typeof address === 'object' && address ? address.port : config.port;
       const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
       listening = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-      if (config.inProcessWorker || options.api === false) await production.start();
+      if (config.inProcessWorker || options.api === false) {
+        await production.start();
+        await notices.start();
+      }
       logger.info('Servicio en marcha', { baseUrl: listening });
       return listening;
     },
@@ -188,6 +220,7 @@ export async function createService(
       production.abort();
       await app.close();
       await closeAdapters();
+      await notices.close();
     },
   };
 }

@@ -32,6 +32,8 @@ const FAST_SETTINGS: Readonly<Record<string, string>> = {
   LUMIVELA_VIDEO_SIZE: '64',
   LUMIVELA_VIDEO_FPS: '10',
   LUMIVELA_LOG_LEVEL: 'debug',
+  // No test reaches the public push service: the ones that push name their stand-in.
+  LUMIVELA_PUSH_URL: '',
 };
 
 // In the distributed run (`npm run stack -- run …`), each data folder gets a PostgreSQL database

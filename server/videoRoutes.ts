@@ -1,11 +1,11 @@
-// The twelve requests of the videos API. Each route names its client operation, needs a bearer,
+// The requests of the videos API. Each route names its client operation, needs a bearer,
 // and reaches only the caller's own orders.
 import { setTimeout as wait } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { CoreErrors, parseWith, withIdempotency, type Outcome } from '@lumivela/core';
-import { orderInputSchema } from '../domain/requestBodies';
+import { orderInputSchema, pushTokenRemovalSchema, pushTokenSchema } from '../domain/requestBodies';
 import type { VideosOperation } from '../domain/videosApi';
 import { createScope } from './accountDeletion';
 import type { Account } from './auth';
@@ -262,5 +262,17 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
   );
   route('GET', '/orders/:orderId/video', 'getVideoLink', videoLink);
   route('DELETE', '/account', 'deleteAccount', deleteAccount);
+  route('PUT', '/account/push-token', 'registerPushToken', async (request, s) => {
+    await s.pushTokens.register(
+      accountOf(request).id,
+      unwrap(parseWith(pushTokenSchema, request.body)),
+    );
+    return { status: 204, body: undefined };
+  });
+  route('DELETE', '/account/push-token', 'deletePushToken', async (request, s) => {
+    const { token } = unwrap(parseWith(pushTokenRemovalSchema, request.body));
+    await s.pushTokens.remove(accountOf(request).id, token);
+    return { status: 204, body: undefined };
+  });
   route('POST', '/orders/:orderId/transitions', 'transition', transition);
 }

@@ -115,6 +115,22 @@ describe('the wire protocol', () => {
       undefined,
     ],
     [
+      'registerPushToken',
+      (c) => c.registerPushToken({ token: 'ExponentPushToken[abc]', platform: 'ios' }),
+      undefined,
+      'PUT',
+      '/account/push-token',
+      { token: 'ExponentPushToken[abc]', platform: 'ios' },
+    ],
+    [
+      'deletePushToken',
+      (c) => c.deletePushToken('ExponentPushToken[abc]'),
+      undefined,
+      'DELETE',
+      '/account/push-token',
+      { token: 'ExponentPushToken[abc]' },
+    ],
+    [
       'transition',
       (c) => c.transition('o-1', 'PAID'),
       ORDER,

@@ -257,6 +257,26 @@ export function createVideosClient(options: VideosClientOptions): VideosClient {
         });
         return outcome.ok ? ok(undefined) : outcome;
       }),
+    registerPushToken: (registration) =>
+      withRetry(async () => {
+        const outcome = await once({
+          method: 'PUT',
+          path: '/account/push-token',
+          schema: z.unknown(),
+          ...json(registration),
+        });
+        return outcome.ok ? ok(undefined) : outcome;
+      }),
+    deletePushToken: (token) =>
+      withRetry(async () => {
+        const outcome = await once({
+          method: 'DELETE',
+          path: '/account/push-token',
+          schema: z.unknown(),
+          ...json({ token }),
+        });
+        return outcome.ok ? ok(undefined) : outcome;
+      }),
     // A state change is requested exactly once per call, whatever the failure.
     transition: (orderId, to) =>
       settleOutcome(() =>

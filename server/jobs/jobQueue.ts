@@ -1,10 +1,16 @@
-// The port of the service's background work: production of an order, its expiry, and the purge
-// of a deleted account. A job is sent inside the transaction that makes it necessary, so that it
+// The port of the service's background work: production of an order, its expiry, the purge of a
+// deleted account, and the notices about an order with the reading of their push receipts. A job is sent inside the transaction that makes it necessary, so that it
 // exists exactly when that transaction commits; a job whose handler throws, or whose worker dies,
 // is run again, so every handler is idempotent.
 import type { Tx } from '../sql/database';
 
-export const JOB_NAMES = ['order-advance', 'order-expire', 'account-purge'] as const;
+export const JOB_NAMES = [
+  'order-advance',
+  'order-expire',
+  'account-purge',
+  'order-notify',
+  'push-receipts',
+] as const;
 export type JobName = (typeof JOB_NAMES)[number];
 
 export type QueueStats = Readonly<{
@@ -17,7 +23,10 @@ export type QueueStats = Readonly<{
 
 export type JobQueue = Readonly<{
   kind: 'embedded' | 'pg-boss';
-  /** Sends a job about `subject` (an order or account id), due now or at `runAt` (ms). */
+  /**
+   * Sends a job about `subject` (an order or account id, or an order's notice), due now or at
+   * `runAt` (ms).
+   */
   send: (tx: Tx, name: JobName, subject: string, runAt?: number) => Promise<void>;
   /** Runs jobs of `name`, `concurrency` at a time, until `stop`. */
   work: (
