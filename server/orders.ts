@@ -107,14 +107,28 @@ export function createOrders(db: Database, now: () => number) {
 
   return {
     async create(accountId: string, input: OrderInputBody, sql: Sql = db): Promise<OrderRow> {
-      const orderId = randomUUID();
       const at = now();
+      // The row as it is stored: nothing of it needs reading back.
+      const row: OrderRow = {
+        id: randomUUID(),
+        account_id: accountId,
+        status: 'DRAFT',
+        version: 1,
+        style_id: styleOf(input),
+        format: input.format,
+        created_at: at,
+        updated_at: at,
+        delivered_at: null,
+        expires_at: null,
+        failure: null,
+        input_json: JSON.stringify(input),
+      };
       await sql.run(
         `INSERT INTO orders (id, account_id, status, version, input_json, style_id, format, created_at, updated_at)
          VALUES (?, ?, 'DRAFT', 1, ?, ?, ?, ?, ?)`,
-        [orderId, accountId, JSON.stringify(input), styleOf(input), input.format, at, at],
+        [row.id, accountId, row.input_json, row.style_id, row.format, at, at],
       );
-      return (await anyById(sql, orderId)) as OrderRow;
+      return row;
     },
     /** The account's order, or absent: another account's order looks exactly like none. */
     async find(accountId: string, orderId: string): Promise<OrderRow | undefined> {

@@ -115,11 +115,13 @@ async function createOrder(request: FastifyRequest, service: Service) {
   }
   const input = unwrap(parseWith(orderInputSchema, request.body));
   const requestHash = unwrap(fingerprintOf(input));
-  // The claim, the order, its audit row and the stored reply commit together: one commit.
+  // The claim, the order, its audit row and the stored reply commit together: one commit. No
+  // other writer enters an SQLite transaction, so there the claim is written with its reply.
   const result = unwrap(
-    await service.db.transaction((tx) =>
-      withIdempotency(
-        new SqlIdempotencyStore(tx),
+    await service.db.transaction(async (tx) => {
+      const store = new SqlIdempotencyStore(tx, tx.dialect === 'sqlite');
+      const outcome = await withIdempotency(
+        store,
         { key, requestHash, scope: createScope(account.id), logger: request.logger },
         async () => {
           const row = await service.orders.create(account.id, input, tx);
@@ -129,8 +131,10 @@ async function createOrder(request: FastifyRequest, service: Service) {
             .orderCreated(account.id, row.id, request.id);
           return { ok: true as const, value: orderRef(row) };
         },
-      ),
-    ),
+      );
+      await store.endTransaction();
+      return outcome;
+    }),
   );
   return { status: result.replayed ? 200 : 201, body: result.value };
 }
