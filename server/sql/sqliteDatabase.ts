@@ -114,10 +114,11 @@ export function sqliteDatabase(db: Database.Database): SqlDatabase {
         }
         const group = [entry];
         gathering = group;
-        void locked(async () => {
-          // Those that arrive from now on wait for the next turn.
+        // Requests whose bytes have already come get this far in this turn of the event loop:
+        // the group takes its place in line after them.
+        setImmediate(() => {
           gathering = undefined;
-          await runGroup(group);
+          void locked(() => runGroup(group));
         });
       }),
     ping: async () => !isClosed && db.open,
