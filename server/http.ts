@@ -9,6 +9,7 @@ import { AppError, CoreErrors, isAppError, toApiErrorResponse, type Logger } fro
 import type { Account } from './auth';
 import type { ServerConfig } from './config';
 import { ServerErrors } from './errors';
+import { requestLogger } from './requestLogger';
 import { PART_BYTES } from './uploads';
 
 declare module 'fastify' {
@@ -150,7 +151,7 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
 
   /** Binds the request's logger and answers CORS for the web app. */
   function welcome(request: FastifyRequest, reply: FastifyReply): void {
-    request.logger = logger.child({ requestId: request.id });
+    request.logger = requestLogger(logger, request.id);
     const origin = request.headers.origin;
     // Every reply depends on the origin, also one without CORS headers: caches must keep them apart.
     reply.header('vary', 'origin');

@@ -17,34 +17,52 @@ export function sqliteDatabase(db: Database.Database): SqlDatabase {
     }
     return statement;
   };
+  const all = <T>(sql: string, params: readonly SqlValue[] = []) =>
+    prepared(sql).all(...params) as T[];
+  const one = <T>(sql: string, params: readonly SqlValue[] = []) =>
+    prepared(sql).get(...params) as T | undefined;
+  const run = (sql: string, params: readonly SqlValue[] = []) => {
+    const statement = prepared(sql);
+    return statement.reader ? statement.all(...params).length : statement.run(...params).changes;
+  };
   const direct: Tx = {
     dialect: 'sqlite',
-    all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-      prepared(sql).all(...params) as T[],
-    one: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-      prepared(sql).get(...params) as T | undefined,
-    run: async (sql: string, params: readonly SqlValue[] = []) => {
-      const statement = prepared(sql);
-      return statement.reader ? statement.all(...params).length : statement.run(...params).changes;
-    },
+    all: async (sql, params) => all(sql, params),
+    one: async (sql, params) => one(sql, params),
+    run: async (sql, params) => run(sql, params),
   };
-
-  let tail: Promise<unknown> = Promise.resolve();
-  let isClosed = false;
-  function locked<T>(work: () => Promise<T>): Promise<T> {
-    const run = tail.then(work, work);
-    tail = run.catch(() => undefined);
-    return run;
-  }
 
   type Waiting = {
     work: (tx: Tx) => Promise<unknown>;
     done: (value: unknown) => void;
     fail: (error: unknown) => void;
   };
-  type Settled = { entry: Waiting; isOk: boolean; value: unknown };
   // The transactions that will start at the next turn of the lock, gathered while they wait.
   let gathering: Waiting[] | undefined;
+
+  let tail: Promise<unknown> = Promise.resolve();
+  let isClosed = false;
+  // Work in line for the connection, or holding it.
+  let inLine = 0;
+  function locked<T>(work: () => Promise<T>): Promise<T> {
+    inLine += 1;
+    const turn = tail.then(work, work).finally(() => {
+      inLine -= 1;
+    });
+    tail = turn.catch(() => undefined);
+    return turn;
+  }
+  /** One statement: at once when nothing holds the connection or waits for it, else in line. */
+  function statement<T>(work: () => T): Promise<T> {
+    if (inLine > 0 || gathering !== undefined) return locked(async () => work());
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  type Settled = { entry: Waiting; isOk: boolean; value: unknown };
 
   /** Runs one waiting transaction in a savepoint of the open one; false when that was lost. */
   async function runInSavepoint(entry: Waiting, settled: Settled[]): Promise<boolean> {
@@ -102,9 +120,9 @@ export function sqliteDatabase(db: Database.Database): SqlDatabase {
 
   return {
     dialect: 'sqlite',
-    all: (sql, params) => locked(() => direct.all(sql, params)),
-    one: (sql, params) => locked(() => direct.one(sql, params)),
-    run: (sql, params) => locked(() => direct.run(sql, params)),
+    all: (sql, params) => statement(() => all(sql, params)),
+    one: (sql, params) => statement(() => one(sql, params)),
+    run: (sql, params) => statement(() => run(sql, params)),
     transaction: <T>(work: (tx: Tx) => Promise<T>) =>
       new Promise<T>((done, fail) => {
         const entry: Waiting = { work, done: done as (value: unknown) => void, fail };
