@@ -144,8 +144,38 @@ const LEVEL_JSON: Readonly<Record<LogLevel, string>> = {
   error: '"level":"error","time":',
 };
 
-// A key that may be an array index, which a record lists first wherever it was added.
-const MAY_BE_INDEX = /^\d/;
+/** Whether a key may be an array index, which a record lists first wherever it was added. */
+function mayBeIndex(key: string): boolean {
+  const first = key.charCodeAt(0);
+  return first >= 48 && first <= 57;
+}
+
+/**
+ * A new record of the bindings' entries, then the fields' (one that replaces a binding stays in
+ * its place), each entry its own. (`Object.assign` onto a fresh record is the engine's fast way;
+ * a spread followed by more entries is many times slower. A "__proto__" entry, which assigning
+ * would take for the prototype, is defined instead.)
+ */
+function joinEntries(bindings: Bindings, fields?: Bindings): Bindings {
+  const isPlain =
+    !Object.hasOwn(bindings, '__proto__') &&
+    (fields === undefined || !Object.hasOwn(fields, '__proto__'));
+  if (isPlain)
+    return fields === undefined ? Object.assign({}, bindings) : Object.assign({}, bindings, fields);
+  const record: Bindings = {};
+  for (const source of fields === undefined ? [bindings] : [bindings, fields]) {
+    for (const key of Object.keys(source)) setOwn(record, key, source[key]);
+  }
+  return record;
+}
+
+/** Whether adding the fields to the bindings replaces a binding or moves an index key first. */
+function movesOrReplaces(bindings: Bindings, fields: Bindings): boolean {
+  for (const key of Object.keys(fields)) {
+    if (Object.hasOwn(bindings, key) || mayBeIndex(key)) return true;
+  }
+  return false;
+}
 
 /** Whether the fields hold a key of the record's tail, which would overwrite the field. */
 function holdsTailKey(fields: Bindings): boolean {
@@ -250,14 +280,16 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
       // Without bindings the redacted copy of the fields, made for this call, is the record.
       if (clean !== undefined && !hasBindings) {
         record = clean;
+      } else if (clean === undefined || correlation.size === 0) {
+        // A field that replaces a binding stays in its place, an array index goes first.
+        record = joinEntries(bindings, clean);
+        if (joins && clean !== undefined) joins = !movesOrReplaces(bindings, clean);
       } else {
-        record = { ...bindings };
-        if (clean !== undefined) {
-          for (const key of Object.keys(clean)) {
-            // A field that replaces a binding stays in its place; an array index goes first.
-            if (Object.hasOwn(bindings, key) || MAY_BE_INDEX.test(key)) joins = false;
-            if (!correlation.has(key)) setOwn(record, key, clean[key]);
-          }
+        record = joinEntries(bindings);
+        for (const key of Object.keys(clean)) {
+          if (Object.hasOwn(bindings, key) || mayBeIndex(key)) joins = false;
+          // A field never replaces a correlation entry of the bindings.
+          if (!correlation.has(key)) setOwn(record, key, clean[key]);
         }
       }
       // Written before the tail is added to the copy, which may be the record itself.
@@ -268,7 +300,7 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
         : writeCompactJson(record);
       return { record, line };
     } catch {
-      const record = finish({ ...bindings }, level, time, OMITTED_MESSAGE);
+      const record = finish(joinEntries(bindings), level, time, OMITTED_MESSAGE);
       setOwn(record, 'redactionFailed', true);
       return { record, line: writeCompactJson(record) };
     }
