@@ -1,6 +1,6 @@
 // Started by the orders benchmark as a process of its own, so that the load it sends does not
 // share the server's event loop: either the local service as operators run it (embedded engines,
-// its default log level, each line written as compact JSON to a stream that drops it), or the
+// its default log level and log writer, standard output going to the null device), or the
 // ceiling: a bare Fastify route doing the same work for an order (the same validation and
 // fingerprint, then the idempotency claim, the order and its audit row in one SQLite transaction)
 // and a bare route reading one order; or the bare routes: one INSERT, one SELECT by key, and one
@@ -10,7 +10,6 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -21,13 +20,11 @@ import { loadConfig } from '../server/config';
 import { createService } from '../server/service';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumivela-bench-'));
-const dropped = new Writable({ write: (_chunk, _encoding, done) => done() });
 
 async function service(): Promise<{ url: string; close: () => Promise<void> }> {
   const config = loadConfig({ HOST: '127.0.0.1', PORT: '0', LUMIVELA_DATA_DIR: dataDir });
-  const running = await createService(config, {
-    logSink: (_record, line) => void dropped.write(line + '\n'),
-  });
+  // Its own sink, as operators run it: standard output is the null device here.
+  const running = await createService(config);
   return { url: await running.listen(), close: running.close };
 }
 
@@ -129,7 +126,9 @@ async function main(): Promise<void> {
       process.exit(0);
     });
   });
-  console.log(server.url);
+  // To the benchmark over its channel: standard output is the service's log.
+  if (process.send !== undefined) process.send(server.url);
+  else console.log(server.url);
 }
 
 void main();

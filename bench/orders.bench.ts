@@ -7,7 +7,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 
 import autocannon from 'autocannon';
 
@@ -23,14 +22,14 @@ type Kind = 'service' | 'ceiling' | 'bare';
 type Server = { url: string; process: ChildProcess };
 
 async function start(kind: Kind): Promise<Server> {
+  // Standard output is the null device: the service's log lines are written, as anywhere.
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(__dirname, 'orderServers.ts'), kind],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
   );
-  const lines = createInterface({ input: child.stdout! });
   const url = await new Promise<string>((done, fail) => {
-    lines.once('line', done);
+    child.once('message', (message) => done(String(message)));
     child.once('exit', (code) => fail(new Error(`${kind} stopped (${code})`)));
   });
   return { url, process: child };

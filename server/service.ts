@@ -14,6 +14,7 @@ import type { ServerConfig } from './config';
 import { createFaults, type Faults } from './faults';
 import { registerFileRoutes } from './fileRoutes';
 import { createHttp } from './http';
+import { createBufferedJsonSink } from './logWriter';
 import { SqlIdempotencyStore } from './idempotencyStore';
 import type { JobQueue } from './jobs/jobQueue';
 import { smtpMailer } from './mailer';
@@ -60,7 +61,7 @@ export type Service = Readonly<{
 }>;
 
 export type ServiceOptions = Readonly<{
-  /** Where log records go; the console as JSON lines when absent. */
+  /** Where log records go; JSON lines on standard output and error, buffered, when absent. */
   logSink?: LogSink;
   now?: () => number;
   /** Serve the videos API (false: a render worker with only its health and metrics). */
@@ -80,11 +81,18 @@ export async function createService(
   options: ServiceOptions = {},
 ): Promise<RunningService> {
   const now = options.now ?? Date.now;
-  const logger = createLogger({
+  const logger: Logger = createLogger({
     app: 'lumivela-server',
     level: config.logLevel,
     bindings: { instance: config.instance },
-    ...(options.logSink && { sink: options.logSink }),
+    sink:
+      options.logSink ??
+      createBufferedJsonSink((stream, count) =>
+        logger.warn('Líneas del registro perdidas: la salida no las tomaba a tiempo', {
+          stream,
+          count,
+        }),
+      ),
   });
   const { db, blobs, queue, close: closeAdapters } = await openAdapters(config, logger, now);
   const metrics = createMetrics(config.instance);
