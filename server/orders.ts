@@ -138,6 +138,14 @@ export function createOrders(db: Database, now: () => number) {
       ]);
       return row && isOrderStatus(row.status) ? row : undefined;
     },
+    /** `find` for what a client is shown of an order: its id, status and version alone. */
+    async findRef(accountId: string, orderId: string): Promise<OrderRef | undefined> {
+      const row = await db.one<OrderRef>(
+        'SELECT id, status, version FROM orders WHERE id = ? AND account_id = ?',
+        [orderId, accountId],
+      );
+      return row && isOrderStatus(row.status) ? row : undefined;
+    },
     get: (orderId: string, sql: Sql = db): Promise<OrderRow | undefined> => anyById(sql, orderId),
     list(accountId: string): Promise<OrderRow[]> {
       return db.all<OrderRow>(

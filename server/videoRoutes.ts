@@ -205,10 +205,12 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
       ),
     },
   }));
-  route('GET', '/orders/:orderId', 'getOrder', async (request, s) => ({
-    status: 200,
-    body: orderRef(await ownOrder(request, s)),
-  }));
+  route('GET', '/orders/:orderId', 'getOrder', async (request, s) => {
+    // The order body, read with the whole row, is not shown here.
+    const ref = await s.orders.findRef(accountOf(request).id, param(request, 'orderId'));
+    if (!ref) throw ServerErrors.NOT_FOUND({ message: 'El pedido no existe.' });
+    return { status: 200, body: ref };
+  });
   route('GET', '/templates', 'listTemplates', async (request) => {
     const eventType = (request.query as Record<string, unknown>).eventType;
     return {
