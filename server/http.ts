@@ -170,10 +170,12 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
   }
 
   function logServed(request: FastifyRequest, reply: FastifyReply): void {
+    // Made anew at each reading.
+    const route = request.routeOptions;
     request.logger.info('Petición atendida', {
       method: request.method,
-      route: request.routeOptions.url ?? '(sin ruta)',
-      operation: request.routeOptions.config.operation,
+      route: route.url ?? '(sin ruta)',
+      operation: route.config.operation,
       status: reply.statusCode,
       durationMs: Math.round(reply.elapsedTime),
     });
