@@ -72,7 +72,7 @@ export function composeServices(
     // Loaded on the first request, so that the first screen draws without the reply rules.
     client: lazyVideosClient(async () => {
       const [{ createVideosClient }, { createApiUrlSource }] = await Promise.all([
-        import('../services/videosClient'),
+        import('../services/validated'),
         import('../services/apiUrlSource'),
       ]);
       return createVideosClient({

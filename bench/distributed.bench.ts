@@ -2,6 +2,7 @@
 // on the distributed stack (PostgreSQL 15, Swift) with one and with two API instances, under the
 // same load of concurrent clients, each with an account of its own. Each figure is the median of
 // several rounds after a warm-up, the one- and two-instance rounds taking turns on one stack.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,6 +14,7 @@ import { startInfra } from '../server/stack/infra';
 import { postgresBin } from '../server/stack/postgres';
 import { daemon, waitFor } from '../server/stack/processes';
 import { startServices } from '../server/stack/services';
+import { debianPython } from '../server/stack/swift';
 import { atLeast, median, times, type BenchRow } from './table';
 
 const CLIENTS = 48;
@@ -149,18 +151,36 @@ async function embedded(): Promise<number> {
   }
 }
 
+/**
+ * Installs the stack's Debian packages that are missing, as CI does; gives why the stack cannot
+ * run here in one line, or nothing when it can.
+ */
+function stackMissing(): string | undefined {
+  const install = spawnSync(resolve(ROOT, 'scripts', 'installStackPackages.sh'), {
+    encoding: 'utf8',
+    timeout: 600_000,
+  });
+  if (install.status !== 0) {
+    const why = `${install.stderr ?? ''}${install.error?.message ?? ''}`.trim().split('\n').at(-1);
+    return `the stack's packages could not be installed (${why || `status ${install.status}`})`;
+  }
+  try {
+    postgresBin();
+  } catch {
+    return 'postgresql-15 is installed but its server was not found';
+  }
+  const swift = spawnSync(debianPython(), ['-c', 'import swift'], { encoding: 'utf8' });
+  if (swift.status !== 0) return "Debian's python3 cannot import the swift module";
+  return undefined;
+}
+
 const perSecond = (value: number) => `${value.toFixed(0)} orders/s`;
 
 export async function run(): Promise<BenchRow[]> {
   const bench = 'distributed';
   const load = `${CLIENTS} clients × ${ORDERS_PER_CLIENT}, median of ${ROUNDS}`;
-  try {
-    postgresBin();
-  } catch {
-    return [
-      { bench, case: 'createOrder', figure: 'skipped: postgresql-15 and swift are not installed' },
-    ];
-  }
+  const missing = stackMissing();
+  if (missing !== undefined) return [{ bench, case: 'createOrder', figure: `skipped: ${missing}` }];
   const local = await embedded();
   const infra = await startInfra();
   try {

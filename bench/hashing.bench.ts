@@ -3,8 +3,13 @@
 // canonical text made by `canonicalize` and digested by node's createHash.
 import { createHash } from 'node:crypto';
 
-import { hashRequest, hashRequestWith, stableStringify } from '@lumivela/core/hashing';
-import { type BenchRow, atLeast, median, timeIt, timePair, times } from './table';
+import {
+  hashRequest,
+  hashRequestWith,
+  sha256HexWith,
+  stableStringify,
+} from '@lumivela/core/hashing';
+import { type BenchRow, atLeast, median, medianRound, timeIt, timePair, times } from './table';
 
 /** An order request of about `items` × 150 bytes: nested records, lists, texts and numbers. */
 function anOrderRequest(items: number): unknown {
@@ -66,9 +71,8 @@ export async function run(): Promise<BenchRow[]> {
       goal: atLeast(peer / ours, 2),
     });
   }
-  // The service's fingerprint (node's synchronous digest handed to the library) and the Web
-  // Crypto one of the other platforms, beside the same work done without the library: the
-  // canonical text by `canonicalize`, digested by node's createHash.
+  // The service's fingerprint (node's synchronous digest handed to the library), beside the same
+  // work done without the library: the canonical text by `canonicalize`, digested by createHash.
   const small = anOrderRequest(4);
   const canonical = stableStringify(small);
   const nodeDigest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -90,13 +94,33 @@ export async function run(): Promise<BenchRow[]> {
     ratio: times(pair.peer / pair.ours, 'of peer'),
     goal: atLeast(pair.peer / pair.ours, 0.5),
   });
-  const web = await timeAsync(() => hashRequest(small));
+  // The library's own `hashRequest` as any node program calls it (awaited), beside the same
+  // canonical text digested by createHash, in alternating rounds.
+  const sameWork = () => nodeDigest(stableStringify(small));
+  const rounds: { ours: number; peer: number }[] = [];
+  for (let round = 0; round < 7; round++) {
+    rounds.push({
+      ours: await timeAsync(() => hashRequest(small), 150),
+      peer: timeIt(sameWork, 150),
+    });
+  }
+  const own = medianRound(rounds, (r) => r.peer / r.ours);
   rows.push({
     bench: 'hashing',
-    case: `hashRequest, Web Crypto (app), ${kb(canonical)}`,
+    case: `hashRequest on node (awaited), ${kb(canonical)}`,
+    figure: us(own.ours),
+    peer: `createHash over stableStringify ${us(own.peer)}`,
+    ratio: times(own.peer / own.ours, 'of peer, median of 7 rounds'),
+    goal: atLeast(own.peer / own.ours, 0.8),
+  });
+  const subtle = globalThis.crypto.subtle;
+  const web = await timeAsync(() => sha256HexWith(subtle, stableStringify(small)));
+  rows.push({
+    bench: 'hashing',
+    case: `hashRequest over Web Crypto (the app's platforms), ${kb(canonical)}`,
     figure: us(web),
-    peer,
-    ratio: times(pair.peer / web, 'of peer'),
+    peer: `createHash over stableStringify ${us(own.peer)}`,
+    ratio: times(own.peer / web, 'of peer'),
   });
   return rows;
 }

@@ -1,14 +1,15 @@
 // Started by the orders benchmark as a process of its own, so that the load it sends does not
 // share the server's event loop: either the local service as operators run it (embedded engines,
-// its default log level, each line written as compact JSON to a stream that drops it), or the
+// its default log level and log writer, standard output going to the null device), or the
 // ceiling: a bare Fastify route doing the same work for an order (the same validation and
 // fingerprint, then the idempotency claim, the order and its audit row in one SQLite transaction)
-// and a bare route reading one order. Prints the address on one line; stops on SIGTERM.
+// and a bare route reading one order; or the bare routes: one INSERT, one SELECT by key, and one
+// that does nothing (what the load generator can drive at all). Prints the address on one line;
+// stops on SIGTERM.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -19,7 +20,6 @@ import { loadConfig, UNBOUNDED_QUOTAS } from '../server/config';
 import { createService } from '../server/service';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumivela-bench-'));
-const dropped = new Writable({ write: (_chunk, _encoding, done) => done() });
 
 async function service(): Promise<{ url: string; close: () => Promise<void> }> {
   const config = loadConfig({
@@ -28,9 +28,8 @@ async function service(): Promise<{ url: string; close: () => Promise<void> }> {
     LUMIVELA_DATA_DIR: dataDir,
     ...UNBOUNDED_QUOTAS,
   });
-  const running = await createService(config, {
-    logSink: (_record, line) => void dropped.write(line + '\n'),
-  });
+  // Its own sink, as operators run it: standard output is the null device here.
+  const running = await createService(config);
   return { url: await running.listen(), close: running.close };
 }
 
@@ -94,15 +93,47 @@ async function ceiling(): Promise<{ url: string; close: () => Promise<void> }> {
   };
 }
 
+async function bare(): Promise<{ url: string; close: () => Promise<void> }> {
+  const db = new Database(join(dataDir, 'bare.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE orders (id TEXT PRIMARY KEY, input TEXT)');
+  const insert = db.prepare('INSERT INTO orders VALUES (?, ?)');
+  const read = db.prepare('SELECT id, input FROM orders WHERE id = ?');
+  const app = Fastify();
+  app.post('/orders', async (request, reply) => {
+    const id = randomUUID();
+    insert.run(id, JSON.stringify(request.body));
+    return reply.status(201).send({ id });
+  });
+  app.get<{ Params: { orderId: string } }>('/orders/:orderId', async (request, reply) => {
+    const row = read.get(request.params.orderId);
+    return row === undefined ? reply.status(404).send({}) : row;
+  });
+  app.get('/nothing', async () => ({}));
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+const SERVERS = { service, ceiling, bare } as const;
+
 async function main(): Promise<void> {
-  const server = process.argv[2] === 'ceiling' ? await ceiling() : await service();
+  const kind = process.argv[2] as keyof typeof SERVERS;
+  const server = await SERVERS[kind]();
   process.on('SIGTERM', () => {
     void server.close().finally(() => {
       rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     });
   });
-  console.log(server.url);
+  // To the benchmark over its channel: standard output is the service's log.
+  if (process.send !== undefined) process.send(server.url);
+  else console.log(server.url);
 }
 
 void main();

@@ -1,10 +1,13 @@
 // The cost of cleaning one text, against a mixed 2 KB text of a log: for every family of text
-// rules, the slowest 2 KB text that a search over that family's pieces finds, the same text just
-// past the cut (2,049 characters), long texts, and one `redact` of a record of 127 cut texts.
+// rules and for nested brackets, the slowest text that a search over that family's pieces finds
+// at 2,048 characters, just past the cut (2,049) and far past it (20,000 and 65,536, the longest
+// that is still read as JSON), and one `redact` of a record of 127 cut texts.
 import { redact, redactText } from '@lumivela/core/redaction/redact';
 import { type BenchRow, atMost, below, timeIt, timePair, times } from './table';
 
 const LENGTH = 2048;
+/** The lengths searched: the cut, just past it, far past it, and the longest parsed as JSON. */
+const LENGTHS = [LENGTH, LENGTH + 1, 20000, 65536] as const;
 
 export function fill(unit: string, length = LENGTH): string {
   return unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
@@ -50,6 +53,7 @@ export const FAMILIES: Record<string, readonly string[]> = {
   'identity documents': ['X', '-', '1234567', '8', 'Z', 'z', ' ', 'T'],
   'IP addresses': ['255', '.', '1', '25', '0', '2', ' '],
   UUIDs: ['0123abcd', '-', 'abcd', 'f', '0', 'ABCDEF12', ' '],
+  'nested brackets': ['[', '{', ']', '}', '"', '"a":', ',', '1', ' ', '\\', '[1,', '{"a":[', 'x'],
 };
 
 /** A small deterministic generator, so that every run searches the same way. */
@@ -62,8 +66,8 @@ function generator(seed: number): (n: number) => number {
 }
 
 /** A quick, rough cost of cleaning the text a unit fills: the best of three calls. */
-function roughCost(unit: string): number {
-  const text = fill(unit);
+function roughCost(unit: string, length: number): number {
+  const text = fill(unit, length);
   redactText(text);
   let best = Infinity;
   for (let i = 0; i < 3; i++) {
@@ -75,16 +79,21 @@ function roughCost(unit: string): number {
 }
 
 /**
- * The slowest units found for one family within `budgetMs`: every piece and pair of pieces,
- * then mutations of the slowest so far (a piece inserted, removed, replaced, or repeated into a
- * cluster of up to 128).
+ * The slowest units found for one family at `length` within `budgetMs`: every piece and pair of
+ * pieces, then mutations of the slowest so far (a piece inserted, removed, replaced, or repeated
+ * into a cluster of up to 128).
  */
-export function search(pieces: readonly string[], seed: number, budgetMs: number): string[] {
+export function search(
+  pieces: readonly string[],
+  seed: number,
+  budgetMs: number,
+  length = LENGTH,
+): string[] {
   const random = generator(seed);
   const seen = new Map<string, number>();
   const consider = (unit: string) => {
     if (unit === '' || unit.length > 512 || seen.has(unit)) return;
-    seen.set(unit, roughCost(unit));
+    seen.set(unit, roughCost(unit, length));
   };
   for (const a of pieces) {
     consider(a);
@@ -128,68 +137,46 @@ export async function run(): Promise<BenchRow[]> {
 
   let worstOverall = { unit: '', us: 0 };
   Object.entries(FAMILIES).forEach(([family, pieces], i) => {
-    let worst = { unit: '', us: 0 };
-    for (const unit of search(pieces, i + 1, 600)) {
-      const time = timeIt(() => redactText(fill(unit)), 100);
-      if (time > worst.us) worst = { unit, us: time };
+    for (const length of LENGTHS) {
+      let worst = { unit: '', us: 0 };
+      for (const unit of search(pieces, i + 1, 400, length)) {
+        const time = timeIt(() => redactText(fill(unit, length)), 60);
+        if (time > worst.us) worst = { unit, us: time };
+      }
+      if (length === LENGTH + 1 && worst.us > worstOverall.us) worstOverall = worst;
+      const text = fill(worst.unit, length);
+      const pair = timePair(
+        () => redactText(text),
+        () => redactText(mixed),
+        3,
+        100,
+      );
+      rows.push({
+        bench: 'redaction',
+        case: `redactText, worst found at ${length.toLocaleString('en')}: ${family} (${shown(worst.unit)})`,
+        figure: us(pair.ours),
+        peer: `mixed ${us(pair.peer)}`,
+        ratio: times(pair.ours / pair.peer, 'of mixed'),
+        goal: atMost(pair.ours / pair.peer, 3),
+      });
     }
-    if (worst.us > worstOverall.us) worstOverall = worst;
-    const text = fill(worst.unit);
-    const pair = timePair(
-      () => redactText(text),
-      () => redactText(mixed),
-      3,
-      100,
-    );
-    rows.push({
-      bench: 'redaction',
-      case: `redactText, worst 2 KB found: ${family} (${shown(worst.unit)})`,
-      figure: us(pair.ours),
-      peer: `mixed ${us(pair.peer)}`,
-      ratio: times(pair.ours / pair.peer, 'of mixed'),
-      goal: atMost(pair.ours / pair.peer, 3),
-    });
-    const past = fill(worst.unit, LENGTH + 1);
-    const cut = timePair(
-      () => redactText(past),
-      () => redactText(mixed),
-      3,
-      100,
-    );
-    rows.push({
-      bench: 'redaction',
-      case: `redactText, the same at 2,049 characters`,
-      figure: us(cut.ours),
-      peer: `mixed ${us(cut.peer)}`,
-      ratio: times(cut.ours / cut.peer, 'of mixed'),
-      goal: atMost(cut.ours / cut.peer, 3),
-    });
   });
 
-  const long: [string, string][] = [
-    ['mixed text, 2,049 characters', fill(MIXED_UNIT, LENGTH + 1)],
-    ['mixed text, 20,000 characters', fill(MIXED_UNIT, 20000)],
-    [
-      `slowest found, 20,000 characters (${shown(worstOverall.unit)})`,
-      fill(worstOverall.unit, 20000),
-    ],
-  ];
-  for (const [name, text] of long) {
-    const pair = timePair(
-      () => redactText(text),
-      () => redactText(mixed),
-      3,
-      100,
-    );
-    rows.push({
-      bench: 'redaction',
-      case: `redactText, ${name}`,
-      figure: us(pair.ours),
-      peer: `mixed ${us(pair.peer)}`,
-      ratio: times(pair.ours / pair.peer, 'of mixed'),
-      goal: atMost(pair.ours / pair.peer, 3),
-    });
-  }
+  const mixedLong = fill(MIXED_UNIT, 65536);
+  const pair = timePair(
+    () => redactText(mixedLong),
+    () => redactText(mixed),
+    3,
+    100,
+  );
+  rows.push({
+    bench: 'redaction',
+    case: 'redactText, mixed text, 65,536 characters',
+    figure: us(pair.ours),
+    peer: `mixed ${us(pair.peer)}`,
+    ratio: times(pair.ours / pair.peer, 'of mixed'),
+    goal: atMost(pair.ours / pair.peer, 3),
+  });
 
   for (const [name, unit] of [
     ['mixed', MIXED_UNIT],

@@ -57,6 +57,16 @@ function buildBlank(): string {
   return out;
 }
 
+/** The gzipped size of the scripts that the page itself loads, before any lazy bundle. */
+function gzippedFirstJs(dir: string): number {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  let total = 0;
+  for (const [, src] of html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)) {
+    total += gzipSync(readFileSync(join(dir, src!))).length;
+  }
+  return total;
+}
+
 function gzippedJs(dir: string): number {
   let total = 0;
   const walk = (d: string) => {
@@ -109,6 +119,8 @@ export async function run(): Promise<BenchRow[]> {
   try {
     const oursKb = gzippedJs(ours) / 1024;
     const blankKb = gzippedJs(blank) / 1024;
+    const oursFirstKb = gzippedFirstJs(ours) / 1024;
+    const blankFirstKb = gzippedFirstJs(blank) / 1024;
     // Ours: the occasion tiles of the wizard's first step; the blank app: its one text.
     const [oursMs, blankMs] = (await firstScreenMs([
       { dir: ours, ready: '[role="radio"]' },
@@ -117,11 +129,18 @@ export async function run(): Promise<BenchRow[]> {
     return [
       {
         bench: 'web',
-        case: 'JavaScript, gzipped',
+        case: 'JavaScript, gzipped, lazy bundles included',
         figure: `${oursKb.toFixed(1)} KiB`,
         peer: `${blankKb.toFixed(1)} KiB (blank app)`,
         ratio: times(oursKb / blankKb, 'of blank'),
-        goal: atMost(oursKb / blankKb, 2.5),
+      },
+      {
+        bench: 'web',
+        case: 'JavaScript that the page loads before its first screen, gzipped',
+        figure: `${oursFirstKb.toFixed(1)} KiB`,
+        peer: `${blankFirstKb.toFixed(1)} KiB (blank app)`,
+        ratio: times(oursFirstKb / blankFirstKb, 'of blank'),
+        goal: atMost(oursFirstKb / blankFirstKb, 1.8),
       },
       {
         bench: 'web',
@@ -129,7 +148,7 @@ export async function run(): Promise<BenchRow[]> {
         figure: `${oursMs.toFixed(0)} ms`,
         peer: `${blankMs.toFixed(0)} ms (blank app)`,
         ratio: times(oursMs / blankMs, 'of blank'),
-        goal: atMost(oursMs / blankMs, 1.5),
+        goal: atMost(oursMs / blankMs, 1.3),
       },
     ];
   } finally {

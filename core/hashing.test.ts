@@ -3,7 +3,9 @@ import * as fc from 'fast-check';
 import {
   createRequestId,
   createRequestIdWith,
+  builtinSha256With,
   hashRequest,
+  hashRequestWith,
   isPlainObject,
   sha256Hex,
   sha256HexWith,
@@ -127,6 +129,36 @@ describe('sha256Hex and hashRequest', () => {
     ['ñ', '024bb90888ca89a15a19e9bdd8c712bfb070465fce1ef25e43c170ea44fc5e5f'],
   ])('digests the UTF-8 of %p', async (text, hex) => {
     expect(await sha256Hex(text)).toEqual({ ok: true, value: hex });
+  });
+
+  test("the runtime's own digest and Web Crypto give the same digests", async () => {
+    const builtin = builtinSha256With(process);
+    expect(builtin).toBeDefined();
+    const texts = ['', 'abc', 'ñ', '¡Feliz día! 🎉', '\ud800 lone', 'x'.repeat(100000)];
+    for (const text of texts) {
+      expect(await sha256HexWith(globalThis.crypto.subtle, text)).toEqual({
+        ok: true,
+        value: builtin!(text),
+      });
+    }
+    const request = { b: ['ñ', 1.5, null], a: { z: true } };
+    expect(await hashRequest(request)).toEqual(hashRequestWith(builtin!, request));
+  });
+
+  test.each<[string, Parameters<typeof builtinSha256With>[0]]>([
+    ['no runtime', undefined],
+    ['no built-in modules', {}],
+    ['no hashing module', { getBuiltinModule: () => undefined }],
+    [
+      'a lookup that raises',
+      {
+        getBuiltinModule: () => {
+          throw new Error('no');
+        },
+      },
+    ],
+  ])("without the runtime's own digest (%s) Web Crypto serves", (_name, runtime) => {
+    expect(builtinSha256With(runtime)).toBeUndefined();
   });
 
   test('is UNSUPPORTED without a digest, or with one that refuses', async () => {

@@ -185,12 +185,64 @@ export async function sha256HexWith(
 }
 
 /**
- * The SHA-256 digest of the UTF-8 encoding of a text, as 64 lower-case hexadecimal digits; or
- * "UNSUPPORTED" when the platform offers no Web Crypto digest. Never raises. (The encoder writes
- * an unpaired surrogate as U+FFFD; canonical texts never hold one.)
+ * A platform's synchronous SHA-256: the digest of a text's UTF-8 encoding as 64 lower-case
+ * hexadecimal digits. A service passes its own in (the library imports no platform module).
  */
-export function sha256Hex(text: string): Promise<Outcome<string>> {
-  return sha256HexWith(globalThis.crypto?.subtle, text);
+export type Sha256Digest = (text: string) => string;
+
+/** What the library uses of a runtime's own hashing module (node's "node:crypto"). */
+type BuiltinHashing = {
+  createHash(algorithm: 'sha256'): {
+    update(text: string, encoding: 'utf8'): { digest(encoding: 'hex'): string };
+  };
+};
+type BuiltinModules = { getBuiltinModule?: (id: string) => unknown };
+
+/**
+ * The runtime's own synchronous SHA-256, where it offers its built-in modules to code that
+ * imports none (`process.getBuiltinModule`, as node does); otherwise nothing.
+ */
+export function builtinSha256With(runtime: BuiltinModules | undefined): Sha256Digest | undefined {
+  try {
+    if (typeof runtime?.getBuiltinModule !== 'function') return undefined;
+    const hashing = runtime.getBuiltinModule('node:crypto') as Partial<BuiltinHashing> | undefined;
+    const createHash = hashing?.createHash?.bind(hashing);
+    if (createHash === undefined) return undefined;
+    return (text) => createHash('sha256').update(text, 'utf8').digest('hex');
+  } catch {
+    return undefined;
+  }
+}
+
+// Looked up on first use: the platform does not change while the program runs.
+let builtin: { readonly digest: Sha256Digest | undefined } | undefined;
+
+function builtinSha256(): Sha256Digest | undefined {
+  builtin ??= {
+    digest: builtinSha256With((globalThis as { process?: BuiltinModules }).process),
+  };
+  return builtin.digest;
+}
+
+/**
+ * The SHA-256 digest of the UTF-8 encoding of a text, as 64 lower-case hexadecimal digits; or
+ * "UNSUPPORTED" when the platform offers no digest. The runtime's own synchronous digest serves
+ * where there is one (node's), Web Crypto elsewhere; both give the same digest. Never raises.
+ * (Both encoders write an unpaired surrogate as U+FFFD; canonical texts never hold one.)
+ */
+export async function sha256Hex(text: string): Promise<Outcome<string>> {
+  const digest = builtinSha256();
+  return digest === undefined
+    ? sha256HexWith(globalThis.crypto?.subtle, text)
+    : digestWith(digest, text);
+}
+
+function digestWith(digest: Sha256Digest, text: string): Outcome<string> {
+  try {
+    return ok(digest(text));
+  } catch (raised) {
+    return err(CoreErrors.UNSUPPORTED({ message: UNSUPPORTED_DIGEST_MESSAGE, cause: raised }));
+  }
 }
 
 /**
@@ -198,20 +250,16 @@ export function sha256Hex(text: string): Promise<Outcome<string>> {
  * form gives "VALIDATION_FAILED" with the type error as cause. Never raises.
  */
 export async function hashRequest(value: unknown): Promise<Outcome<string>> {
+  const digest = builtinSha256();
+  if (digest !== undefined) return hashRequestWith(digest, value);
   let text: string;
   try {
     text = stableStringify(value);
   } catch (raised) {
     return err(toAppError(raised, CoreErrors.VALIDATION_FAILED));
   }
-  return sha256Hex(text);
+  return sha256HexWith(globalThis.crypto?.subtle, text);
 }
-
-/**
- * A platform's synchronous SHA-256: the digest of a text's UTF-8 encoding as 64 lower-case
- * hexadecimal digits. A service passes its own in (the library imports no platform module).
- */
-export type Sha256Digest = (text: string) => string;
 
 /**
  * `hashRequest` over a synchronous digest, for platforms that have one: the same fingerprint
@@ -225,11 +273,7 @@ export function hashRequestWith(digest: Sha256Digest, value: unknown): Outcome<s
   } catch (raised) {
     return err(toAppError(raised, CoreErrors.VALIDATION_FAILED));
   }
-  try {
-    return ok(digest(text));
-  } catch (raised) {
-    return err(CoreErrors.UNSUPPORTED({ message: UNSUPPORTED_DIGEST_MESSAGE, cause: raised }));
-  }
+  return digestWith(digest, text);
 }
 
 type UuidSource = { randomUUID?: () => string };

@@ -34,6 +34,27 @@ const hostile = new Proxy(
 );
 
 describe('records', () => {
+  test('a "__proto__" binding or field is an entry like any other, the prototype untouched', () => {
+    const lines: string[] = [];
+    const own = (value: string, record: Record<string, unknown> = {}) =>
+      Object.defineProperty(record, '__proto__', { value, enumerable: true });
+    const logger = createLogger({
+      app: 'pedidos',
+      clock: { now: () => Date.parse(TIME) },
+      bindings: own('b', { region: 'eu' }),
+      sink: (record, line) => {
+        expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+        lines.push(line);
+      },
+    });
+    logger.info('uno', own('f'));
+    logger.info('dos', { step: 1 });
+    expect(lines).toEqual([
+      `{"region":"eu","__proto__":"f","level":"info","time":"${TIME}","app":"pedidos","msg":"uno"}`,
+      `{"region":"eu","__proto__":"b","step":1,"level":"info","time":"${TIME}","app":"pedidos","msg":"dos"}`,
+    ]);
+  });
+
   test('bindings, then fields, then the fixed entries; message and fields redacted', () => {
     const { logger, records } = recording({ bindings: { requestId: REQUEST_ID, region: 'eu' } });
     logger.info('pedido de juan@example.com', { step: 'pago', password: 'hunter2' });

@@ -4,7 +4,7 @@
 import { type Clock, systemClock } from './clock';
 import { quoteJson, writeCompactJson, writeCompactJsonEntries } from './compactJson';
 import { boundedMemo } from './redaction/boundedMemo';
-import { type RedactOptions, redact, redactText, setOwn } from './redaction/redact';
+import { type RedactOptions, redact, redactText, redactWritten, setOwn } from './redaction/redact';
 
 /** The four levels, lowest first. */
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -144,8 +144,38 @@ const LEVEL_JSON: Readonly<Record<LogLevel, string>> = {
   error: '"level":"error","time":',
 };
 
-// A key that may be an array index, which a record lists first wherever it was added.
-const MAY_BE_INDEX = /^\d/;
+/** Whether a key may be an array index, which a record lists first wherever it was added. */
+function mayBeIndex(key: string): boolean {
+  const first = key.charCodeAt(0);
+  return first >= 48 && first <= 57;
+}
+
+/**
+ * A new record of the bindings' entries, then the fields' (one that replaces a binding stays in
+ * its place), each entry its own. (`Object.assign` onto a fresh record is the engine's fast way;
+ * a spread followed by more entries is many times slower. A "__proto__" entry, which assigning
+ * would take for the prototype, is defined instead.)
+ */
+function joinEntries(bindings: Bindings, fields?: Bindings): Bindings {
+  const isPlain =
+    !Object.hasOwn(bindings, '__proto__') &&
+    (fields === undefined || !Object.hasOwn(fields, '__proto__'));
+  if (isPlain)
+    return fields === undefined ? Object.assign({}, bindings) : Object.assign({}, bindings, fields);
+  const record: Bindings = {};
+  for (const source of fields === undefined ? [bindings] : [bindings, fields]) {
+    for (const key of Object.keys(source)) setOwn(record, key, source[key]);
+  }
+  return record;
+}
+
+/** Whether adding the fields to the bindings replaces a binding or moves an index key first. */
+function movesOrReplaces(bindings: Bindings, fields: Bindings): boolean {
+  for (const key of Object.keys(fields)) {
+    if (Object.hasOwn(bindings, key) || mayBeIndex(key)) return true;
+  }
+  return false;
+}
 
 /** Whether the fields hold a key of the record's tail, which would overwrite the field. */
 function holdsTailKey(fields: Bindings): boolean {
@@ -241,8 +271,8 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
   ): { record: Bindings; line: string } => {
     try {
       const cleanMsg = redactMessage(msg);
-      const redacted = fields === undefined ? undefined : redact(fields, shared.redaction);
-      const clean = isRecord(redacted) ? redacted : undefined;
+      const redacted = fields === undefined ? undefined : redactWritten(fields, shared.redaction);
+      const clean = isRecord(redacted?.value) ? redacted.value : undefined;
       // The line is joined from its parts when adding the fields to the bindings, then the
       // tail, moves and replaces nothing.
       let joins = bindingsJoinPlainly && (clean === undefined || !holdsTailKey(clean));
@@ -250,25 +280,27 @@ function makeLogger(shared: Shared, bindings: Bindings): Logger {
       // Without bindings the redacted copy of the fields, made for this call, is the record.
       if (clean !== undefined && !hasBindings) {
         record = clean;
+      } else if (clean === undefined || correlation.size === 0) {
+        // A field that replaces a binding stays in its place, an array index goes first.
+        record = joinEntries(bindings, clean);
+        if (joins && clean !== undefined) joins = !movesOrReplaces(bindings, clean);
       } else {
-        record = { ...bindings };
-        if (clean !== undefined) {
-          for (const key of Object.keys(clean)) {
-            // A field that replaces a binding stays in its place; an array index goes first.
-            if (Object.hasOwn(bindings, key) || MAY_BE_INDEX.test(key)) joins = false;
-            if (!correlation.has(key)) setOwn(record, key, clean[key]);
-          }
+        record = joinEntries(bindings);
+        for (const key of Object.keys(clean)) {
+          if (Object.hasOwn(bindings, key) || mayBeIndex(key)) joins = false;
+          // A field never replaces a correlation entry of the bindings.
+          if (!correlation.has(key)) setOwn(record, key, clean[key]);
         }
       }
       // Written before the tail is added to the copy, which may be the record itself.
-      const fieldsJson = joins && clean !== undefined ? writeCompactJsonEntries(clean) : '';
+      const fieldsJson = joins && clean !== undefined ? (redacted?.entries ?? '') : '';
       finish(record, level, time, cleanMsg.text);
       const line = joins
         ? joinedLine(fieldsJson, level, time, cleanMsg.json)
         : writeCompactJson(record);
       return { record, line };
     } catch {
-      const record = finish({ ...bindings }, level, time, OMITTED_MESSAGE);
+      const record = finish(joinEntries(bindings), level, time, OMITTED_MESSAGE);
       setOwn(record, 'redactionFailed', true);
       return { record, line: writeCompactJson(record) };
     }

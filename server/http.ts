@@ -18,6 +18,7 @@ import type { Account } from './auth';
 import type { ServerConfig } from './config';
 import { ServerErrors } from './errors';
 import { isEngineOutage } from './outages';
+import { requestLogger } from './requestLogger';
 import { unstorableTextIn } from './storableText';
 import { PART_BYTES } from '../domain/wire';
 
@@ -191,7 +192,7 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
 
   /** Binds the request's logger and answers CORS for the web app. */
   function welcome(request: FastifyRequest, reply: FastifyReply): void {
-    request.logger = logger.child({ requestId: request.id });
+    request.logger = requestLogger(logger, request.id);
     const origin = request.headers.origin;
     // Every reply depends on the origin, also one without CORS headers: caches must keep them apart.
     reply.header('vary', 'origin');
@@ -210,10 +211,12 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
   }
 
   function logServed(request: FastifyRequest, reply: FastifyReply): void {
+    // Made anew at each reading.
+    const route = request.routeOptions;
     request.logger.info('Petición atendida', {
       method: request.method,
-      route: request.routeOptions.url ?? '(sin ruta)',
-      operation: request.routeOptions.config.operation,
+      route: route.url ?? '(sin ruta)',
+      operation: route.config.operation,
       status: reply.statusCode,
       durationMs: Math.round(reply.elapsedTime),
     });

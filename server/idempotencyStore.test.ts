@@ -82,3 +82,71 @@ describe.each(testDatabases().map((d) => [d.name, d] as const))('over %s', (_nam
     expect(wins.filter(Boolean)).toHaveLength(1);
   });
 });
+
+describe('inside a transaction no other writer enters', () => {
+  let opened: OpenedTestDatabase;
+  beforeEach(async () => {
+    opened = await testDatabases()[0]!.open();
+  });
+  afterEach(() => opened.drop());
+
+  const claim = { requestHash: 'h', token: 't', now: 1000, staleBefore: 0 };
+  const stored = (key: string) =>
+    opened.db.one<{ record_json: string }>(
+      'SELECT record_json FROM idempotency WHERE store_key = ?',
+      [key],
+    );
+
+  test('a claim and its completion are one row, written when it completes', async () => {
+    await opened.db.transaction(async (tx) => {
+      const store = new SqlIdempotencyStore(tx, true);
+      expect(await store.claim('k', claim)).toBe(true);
+      expect(await store.get('k')).toMatchObject({ status: 'in-progress', claimToken: 't' });
+      expect(await tx.one('SELECT 1 FROM idempotency WHERE store_key = ?', ['k'])).toBeUndefined();
+      expect(await store.complete('k', { token: 't', result: 7, now: 1100, expiresAt: 9e9 })).toBe(
+        true,
+      );
+      await store.endTransaction();
+    });
+    expect(JSON.parse((await stored('k'))!.record_json)).toMatchObject({
+      status: 'completed',
+      result: 7,
+    });
+  });
+
+  test('a claim still open at the end is written, and completes later as anywhere', async () => {
+    const store = await opened.db.transaction(async (tx) => {
+      const inside = new SqlIdempotencyStore(tx, true);
+      await inside.claim('k', claim);
+      await inside.endTransaction();
+      return inside;
+    });
+    expect(JSON.parse((await stored('k'))!.record_json)).toMatchObject({ status: 'in-progress' });
+    expect(await store.complete('k', { token: 't', result: 1, now: 1100, expiresAt: 9e9 })).toBe(
+      true,
+    );
+    expect(JSON.parse((await stored('k'))!.record_json)).toMatchObject({ status: 'completed' });
+  });
+
+  test('a released claim leaves the key as a released claim does: free, its old record gone', async () => {
+    const expired = {
+      status: 'completed',
+      requestHash: 'h',
+      result: 1,
+      completedAt: 1,
+      expiresAt: 2,
+    };
+    await opened.db.run('INSERT INTO idempotency (store_key, record_json) VALUES (?, ?)', [
+      'k',
+      JSON.stringify(expired),
+    ]);
+    await opened.db.transaction(async (tx) => {
+      const store = new SqlIdempotencyStore(tx, true);
+      expect(await store.get('k')).toEqual(expired);
+      expect(await store.claim('k', claim)).toBe(true);
+      await store.release('k', 't');
+      await store.endTransaction();
+    });
+    expect(await stored('k')).toBeUndefined();
+  });
+});

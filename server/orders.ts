@@ -133,14 +133,28 @@ export function createOrders(db: Database, now: () => number) {
 
   return {
     async create(accountId: string, input: OrderInputBody, sql: Sql = db): Promise<OrderRow> {
-      const orderId = randomUUID();
       const at = now();
+      // The row as it is stored: nothing of it needs reading back.
+      const row: OrderRow = {
+        id: randomUUID(),
+        account_id: accountId,
+        status: 'DRAFT',
+        version: 1,
+        style_id: styleOf(input),
+        format: input.format,
+        created_at: at,
+        updated_at: at,
+        delivered_at: null,
+        expires_at: null,
+        failure: null,
+        input_json: JSON.stringify(input),
+      };
       await sql.run(
         `INSERT INTO orders (id, account_id, status, version, input_json, style_id, format, created_at, updated_at)
          VALUES (?, ?, 'DRAFT', 1, ?, ?, ?, ?, ?)`,
-        [orderId, accountId, JSON.stringify(input), styleOf(input), input.format, at, at],
+        [row.id, accountId, row.input_json, row.style_id, row.format, at, at],
       );
-      return (await anyById(sql, orderId)) as OrderRow;
+      return row;
     },
     /** Orders of the account not yet paid for (drafts and those waiting for their payment). */
     async openCount(accountId: string, sql: Sql = db): Promise<number> {
@@ -156,6 +170,14 @@ export function createOrders(db: Database, now: () => number) {
         orderId,
         accountId,
       ]);
+      return row && isOrderStatus(row.status) ? row : undefined;
+    },
+    /** `find` for what a client is shown of an order: its id, status and version alone. */
+    async findRef(accountId: string, orderId: string): Promise<OrderRef | undefined> {
+      const row = await db.one<OrderRef>(
+        'SELECT id, status, version FROM orders WHERE id = ? AND account_id = ?',
+        [orderId, accountId],
+      );
       return row && isOrderStatus(row.status) ? row : undefined;
     },
     get: (orderId: string, sql: Sql = db): Promise<OrderRow | undefined> => anyById(sql, orderId),

@@ -18,6 +18,7 @@ import { registerFileRoutes } from './fileRoutes';
 import { createTemplatePreviews, type TemplatePreviews } from './templatePreviews';
 import { createHostedTokenCheck, hostedTokenVerifier } from './hostedTokens';
 import { createHttp } from './http';
+import { createBufferedJsonSink } from './logWriter';
 import { SqlIdempotencyStore } from './idempotencyStore';
 import type { JobQueue } from './jobs/jobQueue';
 import { smtpMailer } from './mailer';
@@ -72,7 +73,7 @@ export type Service = Readonly<{
 }>;
 
 export type ServiceOptions = Readonly<{
-  /** Where log records go; the console as JSON lines when absent. */
+  /** Where log records go; JSON lines on standard output and error, buffered, when absent. */
   logSink?: LogSink;
   now?: () => number;
   /** Serve the videos API (false: a render worker with only its health and metrics). */
@@ -94,11 +95,18 @@ export async function createService(
   options: ServiceOptions = {},
 ): Promise<RunningService> {
   const now = options.now ?? Date.now;
-  const logger = createLogger({
+  const logger: Logger = createLogger({
     app: 'lumivela-server',
     level: config.logLevel,
     bindings: { instance: config.instance },
-    ...(options.logSink && { sink: options.logSink }),
+    sink:
+      options.logSink ??
+      createBufferedJsonSink((stream, count) =>
+        logger.warn('Líneas del registro perdidas: la salida no las tomaba a tiempo', {
+          stream,
+          count,
+        }),
+      ),
   });
   const { db, blobs, queue, close: closeAdapters } = await openAdapters(config, logger, now);
   const metrics = createMetrics(config.instance);

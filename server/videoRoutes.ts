@@ -163,11 +163,13 @@ async function createOrder(request: FastifyRequest, service: Service) {
   }
   const input = unwrap(parseWith(orderInputSchema, request.body));
   const requestHash = unwrap(fingerprintOf(input));
-  // The claim, the order, its audit row and the stored reply commit together: one commit.
+  // The claim, the order, its audit row and the stored reply commit together: one commit. No
+  // other writer enters an SQLite transaction, so there the claim is written with its reply.
   const result = unwrap(
-    await service.db.transaction((tx) =>
-      withIdempotency(
-        new SqlIdempotencyStore(tx),
+    await service.db.transaction(async (tx) => {
+      const store = new SqlIdempotencyStore(tx, tx.dialect === 'sqlite');
+      const outcome = await withIdempotency(
+        store,
         { key, requestHash, scope: createScope(account.id), logger: request.logger },
         async () => {
           const open = await service.orders.openCount(account.id, tx);
@@ -188,8 +190,10 @@ async function createOrder(request: FastifyRequest, service: Service) {
             .orderCreated(account.id, row.id, request.id);
           return { ok: true as const, value: orderRef(row) };
         },
-      ),
-    ),
+      );
+      await store.endTransaction();
+      return outcome;
+    }),
   );
   return { status: result.replayed ? 200 : 201, body: result.value };
 }
@@ -300,10 +304,12 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
       ),
     },
   }));
-  route('getOrder', async (request, s) => ({
-    status: 200,
-    body: orderRef(await ownOrder(request, s)),
-  }));
+  route('getOrder', async (request, s) => {
+    // The order body, read with the whole row, is not shown here.
+    const ref = await s.orders.findRef(accountOf(request).id, param(request, 'orderId'));
+    if (!ref) throw ServerErrors.NOT_FOUND({ message: WIRE_ERROR_TEXTS.ORDER_NOT_FOUND });
+    return { status: 200, body: ref };
+  });
   route('listTemplates', async (request, s) => {
     const eventType = (request.query as Record<string, unknown>).eventType;
     const listed = templatesForEvent(typeof eventType === 'string' ? eventType : undefined);

@@ -2,15 +2,12 @@
 // and the picked media beside it. Where and how differs per platform (draftStorage.ts on the
 // phone, draftStorage.web.ts in the browser); this module writes and reads the record through
 // them, and reads anything it does not recognise (a corrupt or older record) as no draft.
-import { z } from 'zod';
-
 import { AppError } from '@lumivela/core/errors';
 import { err, ok, type Outcome } from '@lumivela/core/outcome';
 import type { DraftItem, MediaItem } from '../domain/draft';
 import type { MediaContent } from '../domain/mediaSource';
 import type { TemplateForm } from '../domain/templateForm';
-import { templateSchema } from '../domain/templateSchema';
-import { WIZARD_STEPS, type WizardDraft } from '../domain/wizardDraft';
+import type { WizardDraft } from '../domain/wizardDraft';
 import { earlyResult, type EarlyResult } from './earlyResult';
 
 /** Bump when the record changes shape: an older record is then read as no draft. */
@@ -50,47 +47,16 @@ const storageFailed = (cause: unknown) =>
     cause,
   });
 
-// Built on the first read of a kept record, not when the module loads: a first start, with
-// nothing kept, then draws its first screen without building any validator.
-function buildSchemas() {
-  const storedMedia = z.object({
-    kind: z.enum(['photo', 'clip']),
-    localId: z.string(),
-    durationS: z.number(),
-    contentType: z.string(),
-    name: z.string().optional(),
-    ref: z.unknown(),
-  });
-
-  const recordSchema = z.object({
-    version: z.literal(DRAFT_RECORD_VERSION),
-    draft: z.object({
-      step: z.enum(WIZARD_STEPS),
-      eventTypeId: z.string().optional(),
-      template: templateSchema.optional(),
-      texts: z.record(z.string(), z.string()),
-      media: z.record(z.string(), z.array(storedMedia)),
-      targetId: z.string(),
-      choice: z.object({ styleId: z.string(), templateId: z.string(), occasionId: z.string() }),
-      musicTrackId: z.string().optional(),
-      isRightsConfirmed: z.boolean(),
-      pickingSlotId: z.string().optional(),
-      journal: z.object({
-        idempotencyKey: z.string().min(1),
-        orderId: z.string().optional(),
-        uploaded: z.array(z.tuple([z.string(), z.string()])),
-        isSending: z.boolean(),
-      }),
-      submitted: z.object({ orderId: z.string(), summary: z.string() }).optional(),
-    }),
-  });
-  return { storedMedia, recordSchema };
-}
-
-let builtSchemas: ReturnType<typeof buildSchemas> | undefined;
-const schemas = () => (builtSchemas ??= buildSchemas());
-
-type StoredMedia = z.infer<ReturnType<typeof buildSchemas>['storedMedia']>;
+/** One kept photo or clip of the record: what the draft knows of it and where its bytes are. */
+export type StoredMedia = Readonly<{
+  kind: 'photo' | 'clip';
+  localId: string;
+  durationS: number;
+  contentType: string;
+  /** The file's own name, which notices about it show. */
+  name?: string;
+  ref: unknown;
+}>;
 
 const isMedia = (item: DraftItem): item is MediaItem => item.kind !== 'message';
 
@@ -147,30 +113,23 @@ export function createDraftStore(storage: DraftStorage): DraftStore {
 
   const fromRecord = async (raw: unknown): Promise<WizardDraft | undefined> => {
     if (raw === undefined) return undefined;
-    const { recordSchema, storedMedia } = schemas();
-    const parsed = recordSchema.safeParse(raw);
-    if (!parsed.success) return undefined;
-    const { texts: _texts, media: _media, ...rest } = parsed.data.draft;
-    // The validator leaves out a member named "__proto__", a slot id like any other: the maps are
-    // read again from the stored record, member by member.
-    const stored = (raw as { draft: { texts: object; media: object } }).draft;
-    const formTexts = Object.fromEntries(
-      Object.entries(stored.texts).filter(([, text]) => typeof text === 'string'),
-    ) as Record<string, string>;
+    // The record's validator is loaded with the first record to read: a first start, with
+    // nothing kept, draws its first screen without it.
+    const { readDraftRecord } = await import('./validated');
+    const record = readDraftRecord(raw, DRAFT_RECORD_VERSION);
+    if (record === undefined) return undefined;
     const formMedia: Record<string, readonly DraftItem[]> = {};
-    for (const [slotId, value] of Object.entries(stored.media)) {
-      const list = z.array(storedMedia).safeParse(value);
-      if (!list.success) return undefined;
+    for (const [slotId, list] of record.media) {
       const items: MediaItem[] = [];
       // A file that has gone missing leaves its slot; the rest of the draft stays.
-      for (const entry of list.data) {
+      for (const entry of list) {
         const item = await open(entry);
         if (item !== undefined) items.push(item);
       }
       Object.defineProperty(formMedia, slotId, { value: items, enumerable: true });
     }
-    const form: TemplateForm = { texts: formTexts, media: formMedia };
-    return { ...rest, form } as WizardDraft;
+    const form: TemplateForm = { texts: record.texts, media: formMedia };
+    return { ...record.rest, form } as WizardDraft;
   };
 
   const read = () =>

@@ -7,10 +7,11 @@ import {
   REDACTED,
   redact,
   redactText,
+  redactWritten,
   serializeErrorShape,
   summarizeCause,
 } from './redact';
-import { applyTextRules } from './textRules';
+import { applyTextRules, endOfJsonValue } from './textRules';
 
 const CUT = '…[truncado]';
 
@@ -314,6 +315,83 @@ describe('redactText', () => {
     );
   });
 
+  // Each JSON form tried the plain way: the whole text parsed, else the span of the first bracket.
+  function byParsingEveryCandidate(text: string): string {
+    const cut = (t: string) => (t.length > MAX_TEXT_LENGTH ? t.slice(0, MAX_TEXT_LENGTH) + CUT : t);
+    const parse = (t: string): { value: unknown } | undefined => {
+      try {
+        return { value: JSON.parse(t) as unknown };
+      } catch {
+        return undefined;
+      }
+    };
+    const trimmed = text.trim();
+    if (/^[[{]/.test(trimmed) && /[\]}]$/.test(trimmed)) {
+      const whole = parse(text);
+      if (whole !== undefined) return cut(writeCompactJson(redact(whole.value)));
+    }
+    const start = text.search(/[[{]/);
+    if (start >= 0) {
+      const end = endOfJsonValue(text, start);
+      const span = parse(text.slice(start, end));
+      if (typeof span?.value === 'object' && span.value !== null) {
+        const json = writeCompactJson(redact(span.value));
+        return applyTextRules(cut(text.slice(0, start) + json + text.slice(end)));
+      }
+    }
+    return applyTextRules(cut(text));
+  }
+
+  test('the JSON forms read no further than they must, and give what parsing everything gives', () => {
+    // Openers at most one a piece and at most 30 pieces: never past the nesting limit.
+    const piece = fc.constantFrom(
+      '{',
+      '[',
+      '}',
+      ']',
+      '"',
+      '\\',
+      '\\"',
+      '"a":',
+      '"token":',
+      ',',
+      '1',
+      ' ',
+      'x',
+      '\n',
+      '\u0001',
+      'ñ',
+      'true',
+      'nul',
+      'f',
+      '-1e5',
+      '"juan@example.com"',
+    );
+    const lead = fc.constantFrom('', '  ', ' '.repeat(2100), 'z'.repeat(2040), 'z'.repeat(2048));
+    const tail = fc.constantFrom('', ' ', 'z'.repeat(3000), ' '.repeat(3000) + ']');
+    const body = fc.oneof(
+      fc.array(piece, { maxLength: 30 }).map((parts) => parts.join('')),
+      fc.json({ maxDepth: 4 }).map((json) => json.slice(0, -1)),
+      // Escapes of every kind, an exponent in capitals and white space inside.
+      fc
+        .jsonValue({ maxDepth: 4, stringUnit: 'binary' })
+        .map((value) => JSON.stringify(value, null, 1).replace(/e\+/g, 'E+')),
+    );
+    fc.assert(
+      fc.property(lead, body, tail, (before, middle, after) => {
+        const text = before + middle + after;
+        expect(redactText(text)).toBe(byParsingEveryCandidate(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  test('JSON nested past 32 levels is left to the rules', () => {
+    const nest = (levels: number) => `${'['.repeat(levels)} 1${']'.repeat(levels)}`;
+    expect(redactText(nest(32))).toBe(`${'['.repeat(8)}"[Truncado]"${']'.repeat(8)}`);
+    expect(redactText(nest(33))).toBe(nest(33));
+  });
+
   test('does not parse JSON longer than 65536 units', () => {
     const json = JSON.stringify({ pad: 'p'.repeat(70000) });
     expect(redactText(json)).toBe(json.slice(0, MAX_TEXT_LENGTH) + CUT);
@@ -399,6 +477,31 @@ describe('properties', () => {
         },
       ),
       { numRuns: 300 },
+    );
+  });
+
+  test('redactWritten gives the copy of redact and its compact JSON', () => {
+    // Keys that clean alike, index keys, hidden keys, functions and long lists among the values.
+    const key = fc.constantFrom('a', 'token', '7', '10', 'ana@x.es', 'luis@y.es', '__proto__', 'b');
+    const value = fc.letrec((tie) => ({
+      node: fc.oneof(
+        { depthSize: 'small' },
+        fc.anything({ withBigInt: true, withDate: true, withMap: true, withSet: true }),
+        fc.dictionary(key, tie('node'), { maxKeys: 6 }),
+        fc.array(tie('node'), { maxLength: 4 }),
+        fc.constantFrom(() => 1, undefined, Symbol('s'), new Array(120).fill('x'), NaN, -0),
+      ),
+    })).node;
+    fc.assert(
+      fc.property(value, fc.constantFrom(undefined, 2), (input, maxDepth) => {
+        const written = redactWritten(input, { maxDepth });
+        const plain = redact(input, { maxDepth });
+        expect(written.value).toEqual(plain);
+        expect(written.json).toBe(writeCompactJson(plain));
+        const isRecord = typeof plain === 'object' && plain !== null && !Array.isArray(plain);
+        expect(written.entries).toBe(isRecord ? writeCompactJson(plain).slice(1, -1) : undefined);
+      }),
+      { numRuns: 500 },
     );
   });
 

@@ -3,10 +3,10 @@
 // in depth, breadth, number of containers and amount of text, whatever the input.
 
 import { boundedMemo } from './boundedMemo';
-import { writeCompactJson } from '../compactJson';
+import { quoteJson, writeCompactJson, writeCompactJsonEntries } from '../compactJson';
 import type { AppError } from '../errors';
 import { type KeyVerdict, isSensitiveVerdict, keyVerdict, normalizeTerm } from './sensitiveKeys';
-import { applyTextRules, applyTextRulesShaped, endOfJsonValue, textShape } from './textRules';
+import { applyTextRules, applyTextRulesShaped, textShape } from './textRules';
 
 /** Replaces the value of a sensitive or non-allowed key. */
 export const REDACTED = '[REDACTED]';
@@ -14,6 +14,8 @@ export const REDACTED = '[REDACTED]';
 export const MAX_TEXT_LENGTH = 2048;
 /** The longest text parsed as JSON, and the most that one text costs from the text budget. */
 const MAX_JSON_TEXT_LENGTH = 65536;
+/** Levels of lists and records that a JSON text may nest and still be parsed. */
+const MAX_JSON_NESTING = 32;
 /** Containers expanded by one `redact` call. */
 const MAX_NODES = 5000;
 /** Code units of text charged by one `redact` call. */
@@ -68,6 +70,10 @@ type Walk = {
   pathSet: Set<object> | undefined;
   nodes: number;
   text: number;
+  /** The JSON of what the last step of `redactWritten` gave. */
+  json: string;
+  /** The JSON of the entries of the record that `redactWritten` wrote last. */
+  entries: string | undefined;
 };
 
 // The containers from the top to the one being visited, to tell a cycle. Paths are short (8
@@ -159,12 +165,86 @@ function parseJson(text: string): { readonly value: unknown } | undefined {
   }
 }
 
-function redactEmbeddedJson(text: string): string | undefined {
+// What each ASCII character is to the scan below, outside JSON texts: one that valid JSON never
+// holds there, one of a number, white space or a separator, the first letter of a literal, or
+// one that the scan follows. Anything past ASCII is never valid there.
+const INVALID = 0;
+const PLAIN = 1;
+const QUOTE = 2;
+const OPENS = 3;
+const CLOSES = 4;
+const LITERAL = 5;
+const OUTSIDE_TEXTS = new Uint8Array(128);
+for (const c of ' \t\n\r,:0123456789+-.eE') OUTSIDE_TEXTS[c.charCodeAt(0)] = PLAIN;
+for (const c of 'tfn') OUTSIDE_TEXTS[c.charCodeAt(0)] = LITERAL;
+OUTSIDE_TEXTS[0x22] = QUOTE;
+OUTSIDE_TEXTS[0x5b] = OPENS;
+OUTSIDE_TEXTS[0x7b] = OPENS;
+OUTSIDE_TEXTS[0x5d] = CLOSES;
+OUTSIDE_TEXTS[0x7d] = CLOSES;
+/** The characters that may follow a backslash in a JSON text. */
+const ESCAPED = new Uint8Array(128);
+for (const c of '"\\/bfnrtu') ESCAPED[c.charCodeAt(0)] = 1;
+
+/**
+ * Where the list or record that opens at `start` closes, as `endOfJsonValue` finds it, or -1
+ * when it cannot or need not be parsed: it never closes, it holds what JSON never holds (a
+ * character outside a text that is no part of a JSON token, a control character or an unknown
+ * escape inside one), or it nests deeper than `MAX_JSON_NESTING` (a parser may limit nesting,
+ * and redaction keeps only the outer levels anyway). The scan stops where the answer is known,
+ * so a long text that is not JSON costs no more than its reading up to there.
+ */
+function endOfParsableContainer(text: string, start: number): number {
+  let lastQuote = -2;
+  let depth = 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const kind = c < 0x80 ? OUTSIDE_TEXTS[c]! : INVALID;
+    if (kind === PLAIN) continue;
+    if (kind === LITERAL) {
+      const word = c === 0x74 ? 'true' : c === 0x66 ? 'false' : 'null';
+      if (!text.startsWith(word, i)) return -1;
+      i += word.length - 1;
+      continue;
+    }
+    if (kind === OPENS) {
+      if (++depth > MAX_JSON_NESTING) return -1;
+    } else if (kind === CLOSES) {
+      if (--depth === 0) return i + 1;
+    } else if (kind === QUOTE) {
+      // A text that no later quote closes runs to the end: nothing closes after it.
+      if (lastQuote === -2) lastQuote = text.lastIndexOf('"');
+      if (i >= lastQuote) return -1;
+      for (i++; ; i++) {
+        if (i >= text.length) return -1;
+        const d = text.charCodeAt(i);
+        if (d === 0x22) break;
+        if (d < 0x20) return -1;
+        if (d === 0x5c) {
+          const e = text.charCodeAt(++i);
+          if (!(e < 0x80 && ESCAPED[e] === 1)) return -1;
+        }
+      }
+    } else {
+      return -1;
+    }
+  }
+  return -1;
+}
+
+/** The index of the first "{" or "[" of the text, or -1. */
+function firstBracket(text: string): number {
   const brace = text.indexOf('{');
   const bracket = text.indexOf('[');
-  const start = brace < 0 ? bracket : bracket < 0 ? brace : Math.min(brace, bracket);
-  if (start < 0) return undefined;
-  const end = endOfJsonValue(text, start);
+  return brace < 0 ? bracket : bracket < 0 ? brace : Math.min(brace, bracket);
+}
+
+/** Whether the text from `from` on is white space that `trimEnd` removes, or nothing. */
+function isBlankFrom(text: string, from: number): boolean {
+  return from >= text.length || text.slice(from).trimEnd() === '';
+}
+
+function redactEmbeddedJson(text: string, start: number, end: number): string | undefined {
   const parsed = parseJson(text.slice(start, end));
   if (parsed === undefined || typeof parsed.value !== 'object' || parsed.value === null) {
     return undefined;
@@ -173,11 +253,49 @@ function redactEmbeddedJson(text: string): string | undefined {
 }
 
 /**
+ * The JSON forms of a text that may hold one: the whole text as JSON, or the first list or
+ * record inside it, redacted in place and then cut and cleaned. Nothing when neither applies.
+ */
+function redactJsonForms(text: string): string | undefined {
+  const start = firstBracket(text);
+  if (start < 0) return undefined;
+  const isWhole = looksLikeJson(text);
+  // An embedded value that begins past the cut leaves the kept text as it is.
+  if (!isWhole && start >= MAX_TEXT_LENGTH) return undefined;
+  // Neither form parses when the first container does not close within the nesting limit.
+  const end = endOfParsableContainer(text, start);
+  if (end < 0) return undefined;
+  // The whole text parses only when nothing but white space follows its first value (JSON's
+  // white space is a part of what `trimEnd` removes).
+  if (isWhole && isBlankFrom(text, end)) {
+    const parsed = parseJson(text);
+    if (parsed !== undefined) return truncate(writeCompactJson(redact(parsed.value)));
+  }
+  if (start >= MAX_TEXT_LENGTH) return undefined;
+  const embedded = redactEmbeddedJson(text, start, end);
+  return embedded === undefined ? undefined : cleanCut(embedded);
+}
+
+/**
  * Cleans one text. A text that is a JSON object or list comes back as the compact JSON of its
  * redacted value; otherwise the first JSON object or list inside it is redacted in place, and
- * the text is cut to `MAX_TEXT_LENGTH` (plus a marker) and cleaned by the text rules.
+ * the text is cut to `MAX_TEXT_LENGTH` (plus a marker) and cleaned by the text rules. JSON
+ * nested deeper than 32 levels is not parsed.
  */
 export function redactText(text: string): string {
+  return text.length > CACHED_TEXT_LENGTH ? cleanText(text) : keptText(text);
+}
+
+// Log lines repeat many of their values (methods, hosts, agents, kinds, states): what is learnt
+// of a short text is kept, like what is learnt of a key.
+const CACHED_TEXT_LENGTH = 64;
+// A text that is one UUID (a request's or a record's id, logged on most lines) is left as it is
+// by every rule: the UUID rule shields it from the rules of digits, and it holds nothing that an
+// earlier rule needs.
+const WHOLE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function cleanText(text: string): string {
+  if (text.length === 36 && WHOLE_UUID.test(text)) return text;
   // A short text, shaped in one pass, is never cut.
   const shape = textShape(text);
   // Both JSON forms begin at a bracket: a text without one (most short values) skips them.
@@ -186,26 +304,27 @@ export function redactText(text: string): string {
       ? text.length <= MAX_JSON_TEXT_LENGTH && (text.includes('{') || text.includes('['))
       : shape.brackets;
   if (mayHoldJson) {
-    if (looksLikeJson(text)) {
-      const parsed = parseJson(text);
-      if (parsed !== undefined) return truncate(writeCompactJson(redact(parsed.value)));
-    }
-    const embedded = redactEmbeddedJson(text);
-    if (embedded !== undefined) return cleanCut(embedded);
+    const redacted = redactJsonForms(text);
+    if (redacted !== undefined) return redacted;
   }
   return shape === undefined ? cleanCut(text) : applyTextRulesShaped(text, shape);
 }
 
-/** What redaction needs to know of a key: its cleaned form and the built-in lists' verdict. */
-type KeyFacts = { readonly cleaned: string; readonly verdict: KeyVerdict };
+/**
+ * What redaction needs to know of a key: its cleaned form, that form written as a JSON key with
+ * its colon, and the built-in lists' verdict.
+ */
+type KeyFacts = { readonly cleaned: string; readonly json: string; readonly verdict: KeyVerdict };
 
 function factsOf(key: string): KeyFacts {
-  return { cleaned: redactText(key), verdict: keyVerdict(key) };
+  const cleaned = redactText(key);
+  return { cleaned, json: quoteJson(cleaned) + ':', verdict: keyVerdict(key) };
 }
 
 // Records repeat their keys: what is learnt of a short key is kept.
 const CACHED_KEY_LENGTH = 64;
 const keptFacts = boundedMemo(factsOf);
+const keptText = boundedMemo(cleanText);
 
 function keyFacts(key: string): KeyFacts {
   return key.length > CACHED_KEY_LENGTH ? factsOf(key) : keptFacts(key);
@@ -351,8 +470,12 @@ function visitRecord(walk: Walk, source: object, isError: boolean, depth: number
  * enumerating a value's keys or members fails.
  */
 export function redact(value: unknown, options: RedactOptions = {}): unknown {
+  return visit(startWalk(options), value, 0);
+}
+
+function startWalk(options: RedactOptions): Walk {
   const { maxDepth, extraKeys = [], allowKeys } = options;
-  const walk: Walk = {
+  return {
     maxDepth:
       typeof maxDepth === 'number' && Number.isInteger(maxDepth) && maxDepth >= 0
         ? maxDepth
@@ -363,8 +486,153 @@ export function redact(value: unknown, options: RedactOptions = {}): unknown {
     pathSet: undefined,
     nodes: MAX_NODES,
     text: MAX_TOTAL_TEXT,
+    json: '',
+    entries: undefined,
   };
-  return visit(walk, value, 0);
+}
+
+// `redactWritten` walks as `visit` does and writes as it goes over plain records and lists, the
+// kinds that log records are made of; any other kind is visited, then written. Each step leaves
+// the JSON of what it gave in the walk's `json`.
+const REDACTED_JSON = quoteJson(REDACTED);
+const TRUNCATED_JSON = quoteJson(TRUNCATED);
+
+function visitWriting(walk: Walk, value: unknown, depth: number): unknown {
+  switch (typeof value) {
+    case 'string': {
+      walk.text -= Math.min(value.length, MAX_JSON_TEXT_LENGTH);
+      if (walk.text < 0) {
+        walk.json = TRUNCATED_JSON;
+        return TRUNCATED;
+      }
+      const clean = redactText(value);
+      walk.json = quoteJson(clean);
+      return clean;
+    }
+    case 'number':
+      walk.json = Number.isFinite(value) ? String(value) : 'null';
+      return value;
+    case 'boolean':
+      walk.json = value ? 'true' : 'false';
+      return value;
+    case 'object':
+      if (value === null) {
+        walk.json = 'null';
+        return null;
+      }
+      return visitObjectWriting(walk, value, depth);
+    default: {
+      // Absent values, functions and symbols write nothing; big integers their text.
+      const visited = visit(walk, value, depth);
+      walk.json = visited === undefined ? '' : writeCompactJson(visited);
+      return visited;
+    }
+  }
+}
+
+function visitObjectWriting(walk: Walk, value: object, depth: number): unknown {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  const isPlain = prototype === Object.prototype || prototype === null;
+  if (!isPlain && !Array.isArray(value)) {
+    const visited = visitObject(walk, value, depth);
+    walk.json = writeCompactJson(visited);
+    return visited;
+  }
+  if (onPath(walk, value)) {
+    walk.json = quoteJson(CIRCULAR);
+    return CIRCULAR;
+  }
+  if (!charge(walk, depth)) {
+    walk.json = TRUNCATED_JSON;
+    return TRUNCATED;
+  }
+  enterPath(walk, value);
+  try {
+    return isPlain
+      ? visitRecordWriting(walk, value, depth)
+      : visitListWriting(walk, value as readonly unknown[], depth);
+  } finally {
+    leavePath(walk);
+  }
+}
+
+function visitListWriting(walk: Walk, items: readonly unknown[], depth: number): unknown[] {
+  const total = items.length;
+  const kept = Math.min(total, MAX_ARRAY_ITEMS);
+  const out: unknown[] = [];
+  let json = '[';
+  for (let i = 0; i < kept; i++) {
+    const item = visitWriting(walk, items[i], depth + 1);
+    json += (i === 0 ? '' : ',') + (item === undefined ? 'null' : walk.json);
+    out.push(item);
+  }
+  if (total > MAX_ARRAY_ITEMS) {
+    const marker = `[+${total - MAX_ARRAY_ITEMS} elementos]`;
+    json += (kept > 0 ? ',' : '') + quoteJson(marker);
+    out.push(marker);
+  }
+  walk.json = json + ']';
+  return out;
+}
+
+/** Whether a key may be an array index, which a record lists first wherever it was added. */
+function mayBeIndex(key: string): boolean {
+  const first = key.charCodeAt(0);
+  return first >= 48 && first <= 57;
+}
+
+function visitRecordWriting(walk: Walk, source: object, depth: number): unknown {
+  const keys = Object.keys(source);
+  const kept = Math.min(keys.length, MAX_OBJECT_KEYS);
+  const out: Record<string, unknown> = {};
+  // Two keys cleaned alike make one entry, and index keys move first: such a record is written
+  // again from its copy, as the writer writes it.
+  let isWrittenInOrder = true;
+  let entries = '';
+  for (let i = 0; i < kept; i++) {
+    const key = keys[i]!;
+    const facts = keyFacts(key);
+    const outKey = facts.cleaned;
+    if (mayBeIndex(outKey) || Object.hasOwn(out, outKey)) isWrittenInOrder = false;
+    if (isHidden(walk, facts)) {
+      setOwn(out, outKey, REDACTED);
+      entries += (entries === '' ? '' : ',') + facts.json + REDACTED_JSON;
+      continue;
+    }
+    const value = visitWriting(walk, readProperty(source, key), depth + 1);
+    if (value === undefined) continue;
+    setOwn(out, outKey, value);
+    entries += (entries === '' ? '' : ',') + facts.json + walk.json;
+  }
+  if (keys.length > MAX_OBJECT_KEYS) {
+    if (Object.hasOwn(out, '[truncado]')) isWrittenInOrder = false;
+    const marker = `+${keys.length - MAX_OBJECT_KEYS} claves`;
+    setOwn(out, '[truncado]', marker);
+    entries += (entries === '' ? '' : ',') + '"[truncado]":' + quoteJson(marker);
+  }
+  if (!isWrittenInOrder) entries = writeCompactJsonEntries(out);
+  walk.entries = entries;
+  walk.json = '{' + entries + '}';
+  return out;
+}
+
+/**
+ * `redact` of a value together with the compact JSON of the copy (`writeCompactJson` of it) and,
+ * when the copy is a record, the JSON of its entries alone (the text between its braces); made
+ * in one pass where the value is built of plain records and lists.
+ */
+export function redactWritten(
+  value: unknown,
+  options: RedactOptions = {},
+): { readonly value: unknown; readonly json: string; readonly entries: string | undefined } {
+  const walk = startWalk(options);
+  const redacted = visitWriting(walk, value, 0);
+  const isRecord = typeof redacted === 'object' && redacted !== null && !Array.isArray(redacted);
+  return {
+    value: redacted,
+    json: redacted === undefined ? 'null' : walk.json,
+    entries: isRecord ? (walk.entries ?? writeCompactJsonEntries(redacted)) : undefined,
+  };
 }
 
 /**

@@ -49,6 +49,21 @@ export function embeddedJobQueue(
     handler: (subject: string) => Promise<void>,
     onExhausted?: (subject: string, cause: string) => Promise<void>,
   ) {
+    // What a failed run leaves: the job to run again later, or, past its retries, its order
+    // closed and the job gone.
+    const settleFailed = async (job: JobRow, isLast: boolean, error: unknown) => {
+      if (!isLast) {
+        await db.run('UPDATE jobs SET locked_until = NULL, run_at = ? WHERE id = ?', [
+          now() + 1000 * 2 ** job.attempts,
+          job.id,
+        ]);
+        return;
+      }
+      await onExhausted?.(job.subject, String(error)).catch((failure: unknown) =>
+        log.error('Un trabajo agotado no se ha podido cerrar', { job: name, err: failure }),
+      );
+      await db.run('DELETE FROM jobs WHERE id = ?', [job.id]);
+    };
     await released;
     while (!isStopped) {
       const job = await take(name).catch((error: unknown) => {
@@ -65,17 +80,11 @@ export function embeddedJobQueue(
       } catch (error) {
         const isLast = job.attempts > options.retries;
         log.error('Un trabajo ha fallado', { job: name, subject: job.subject, isLast, err: error });
-        if (isLast) {
-          await onExhausted?.(job.subject, String(error)).catch((failure: unknown) =>
-            log.error('Un trabajo agotado no se ha podido cerrar', { job: name, err: failure }),
-          );
-          await db.run('DELETE FROM jobs WHERE id = ?', [job.id]);
-        } else {
-          await db.run('UPDATE jobs SET locked_until = NULL, run_at = ? WHERE id = ?', [
-            now() + 1000 * 2 ** job.attempts,
-            job.id,
-          ]);
-        }
+        // A database that no longer answers (closed, or gone) leaves the job taken: its lease
+        // runs out and it is taken again. The loop goes on either way.
+        await settleFailed(job, isLast, error).catch((failure: unknown) =>
+          log.error('No se ha podido anotar un trabajo fallido', { job: name, err: failure }),
+        );
       }
     }
   }

@@ -17,7 +17,7 @@ export type S3Settings = Readonly<{
 export type RunningSwift = S3Settings & Readonly<{ stop: () => Promise<void> }>;
 
 /** The python3 of Debian's own package: the swift module is not in other pythons on PATH. */
-function debianPython(): string {
+export function debianPython(): string {
   const listed = run('dpkg', ['-L', 'python3-minimal'])
     .split('\n')
     .find((line) => /\/bin\/python3$/.test(line));
