@@ -20,6 +20,8 @@ import { loadConfig, UNBOUNDED_QUOTAS } from '../server/config';
 import { createService } from '../server/service';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumivela-bench-'));
+// The service runs with the quotas lifted; its count of open orders still runs, up to this.
+const OPEN_ORDERS_QUOTA = Number(UNBOUNDED_QUOTAS.LUMIVELA_QUOTA_OPEN_ORDERS);
 
 async function service(): Promise<{ url: string; close: () => Promise<void> }> {
   const config = loadConfig({
@@ -51,7 +53,14 @@ async function ceiling(): Promise<{ url: string; close: () => Promise<void> }> {
   const insert = db.prepare('INSERT INTO orders VALUES (?, ?, ?, 1, ?, ?)');
   const audit = db.prepare('INSERT INTO audit (actor, action, resource, at) VALUES (?, ?, ?, ?)');
   const read = db.prepare('SELECT id, status, version FROM orders WHERE id = ? AND account = ?');
+  // The open-order quota, counted no further than its limit, as the service counts it.
+  const openCount = db.prepare(
+    "SELECT COUNT(*) AS n FROM (SELECT 1 FROM orders WHERE account = ? AND status = 'DRAFT' LIMIT ?)",
+  );
   const create = db.transaction((account: string, key: string, hash: string, input: string) => {
+    if ((openCount.get(account, OPEN_ORDERS_QUOTA) as { n: number }).n >= OPEN_ORDERS_QUOTA) {
+      throw new Error('cuota de pedidos');
+    }
     const id = randomUUID();
     const reply = JSON.stringify({ id, status: 'DRAFT', version: 1 });
     claim.run(account, key, hash, 'done', reply, Date.now());

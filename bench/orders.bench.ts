@@ -52,6 +52,11 @@ type Request = {
   readonly isKeyed?: boolean;
 };
 
+// The same people send to every server, so that each makes the same accounts.
+const CREATORS = Array.from({ length: 4096 }, () => `Bearer install.${randomUUID()}`);
+let created = 0;
+const nextCreator = () => CREATORS[created++ % CREATORS.length] as string;
+
 /** `SECONDS` of load on one request from `CONNECTIONS` connections, from `workers` threads. */
 async function load(request: Request, seconds = SECONDS, workers = 0): Promise<Load> {
   const result = await autocannon({
@@ -66,9 +71,15 @@ async function load(request: Request, seconds = SECONDS, workers = 0): Promise<L
       ? {
           requests: [
             {
+              // Orders come from many people, each with a few: one account making them all
+              // would measure its own growing list (the open-order quota counts it).
               setupRequest: (sent: autocannon.Request) => ({
                 ...sent,
-                headers: { ...sent.headers, 'idempotency-key': randomUUID() },
+                headers: {
+                  ...sent.headers,
+                  authorization: nextCreator(),
+                  'idempotency-key': randomUUID(),
+                },
               }),
             },
           ],

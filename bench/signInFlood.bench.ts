@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { buildOrderInput } from '../domain/draft';
 import { withServicePool } from '../server/threadPool';
 import { atMost, percentile, times, type BenchRow } from './table';
+import { UNBOUNDED_QUOTAS } from '../server/config';
 
 const ROOT = resolve(__dirname, '..');
 const PART = 8 * 1024 * 1024;
@@ -62,6 +63,8 @@ async function startService(dataDir: string): Promise<{ url: URL; stop: () => Pr
       PORT: '0',
       LUMIVELA_DATA_DIR: dataDir,
       LUMIVELA_LOG_LEVEL: 'error',
+      // One account uploads far more than a person would: the quotas are not what is measured.
+      ...UNBOUNDED_QUOTAS,
     }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -232,6 +232,7 @@ export const UNBOUNDED_QUOTAS: Readonly<Record<string, string>> = Object.freeze(
   LUMIVELA_QUOTA_OPEN_ORDERS: '1000000',
   LUMIVELA_QUOTA_OPEN_UPLOADS: '1000000',
   LUMIVELA_QUOTA_INSTALLS: '1000000',
+  LUMIVELA_QUOTA_BYTES: String(Number.MAX_SAFE_INTEGER),
 });
 // The hosted service signs its access tokens with the keys of its key set, or (older projects)
 // with a shared secret; both may be set while a project moves from one to the other.

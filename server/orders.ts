@@ -156,10 +156,15 @@ export function createOrders(db: Database, now: () => number) {
       );
       return row;
     },
-    /** Orders of the account not yet paid for (drafts and those waiting for their payment). */
-    async openCount(accountId: string, sql: Sql = db): Promise<number> {
+    /**
+     * Orders of the account not yet paid for (drafts and those waiting for their payment),
+     * counted up to `atMost` when it is given.
+     */
+    async openCount(accountId: string, sql: Sql = db, atMost?: number): Promise<number> {
+      // Counted no further than the quota asks: an account with many orders costs no more.
+      const limit = atMost === undefined ? '' : ` LIMIT ${Math.max(0, Math.floor(atMost))}`;
       const row = await sql.one<{ n: number | string }>(
-        `SELECT COUNT(*) AS n FROM orders WHERE account_id = ? AND status IN (${UNPAID_SQL})`,
+        `SELECT COUNT(*) AS n FROM (SELECT 1 FROM orders WHERE account_id = ? AND status IN (${UNPAID_SQL})${limit}) AS unpaid`,
         [accountId],
       );
       return Number(row?.n ?? 0);

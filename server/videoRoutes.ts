@@ -172,8 +172,8 @@ async function createOrder(request: FastifyRequest, service: Service) {
         store,
         { key, requestHash, scope: createScope(account.id), logger: request.logger },
         async () => {
-          const open = await service.orders.openCount(account.id, tx);
           const max = service.config.quotas.openOrdersPerAccount;
+          const open = await service.orders.openCount(account.id, tx, max);
           if (open >= max) {
             return {
               ok: false as const,
