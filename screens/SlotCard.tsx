@@ -11,7 +11,8 @@ import { Button } from './ui/Button';
 import { SLOT_KIND_LABELS } from './editorState';
 import { ItemAction } from './ui/ItemAction';
 import { FIXED_COLOURS, palette } from './ui/palette';
-import { FOCUSABLE_BY_CODE, focusOnWeb } from './ui/webPress';
+import { moveFocus } from './ui/moveFocus';
+import { FOCUSABLE_BY_CODE } from './ui/webPress';
 
 export type SlotCardProps = Readonly<{
   slot: Slot;
@@ -118,12 +119,12 @@ function MediaList({
     const target = pendingFocus.current;
     if (target === undefined) return;
     pendingFocus.current = undefined;
-    if (target === 'add') return focusOnWeb(addButton.current);
+    if (target === 'add') return moveFocus(addButton.current);
     const other = target.action === 'Subir' ? 'Bajar' : 'Subir';
     const node =
       controls.current.get(`${target.localId}:${target.action}`) ??
       controls.current.get(`${target.localId}:${other}`);
-    focusOnWeb(node);
+    moveFocus(node);
   }, [items]);
   const controlRef = (localId: string, action: FocusTarget['action']) => (node: View | null) => {
     if (node === null) controls.current.delete(`${localId}:${action}`);

@@ -25,7 +25,7 @@ import {
   summaryText,
 } from './editorState';
 import { useLatestEffect } from './useLatestEffect';
-import { focusOnWeb } from './ui/webPress';
+import { moveFocus } from './ui/moveFocus';
 import { useDraftKeeping } from './useDraftKeeping';
 import { useStepHistory } from './useStepHistory';
 
@@ -162,7 +162,7 @@ export function useEditor(
     const y = slotOffsets.current.get(first.slotId);
     if (y !== undefined) scrollRef.current?.scrollTo({ y, animated: true });
     // Keyboard users go on from the card they have to mend.
-    focusOnWeb(slotNodes.current.get(first.slotId));
+    moveFocus(slotNodes.current.get(first.slotId));
   };
 
   const send = async () => {
