@@ -16,6 +16,8 @@ import {
   aPhoto,
   deferred,
   failure,
+  expectFocusOn,
+  forgetFocus,
   type ScriptedServices,
   scriptedServices,
 } from './scriptedServices';
@@ -390,6 +392,55 @@ describe('the form', () => {
     expect(thumbnails().slice(0, 3)).toEqual([b, a, c].map((item) => `miniatura ${item!.localId}`));
     await press('button', 'Subir (elemento 3)');
     expect(thumbnails().slice(0, 3)).toEqual([b, c, a].map((item) => `miniatura ${item!.localId}`));
+  });
+
+  // Three photos a, b, c; after the press, focus stands on the moved photo's control (the other
+  // arrow when the pressed one has gone) or the next photo's "Quitar".
+  test.each([
+    [
+      '"Bajar" keeps it on the moved photo\'s "Bajar"',
+      'Bajar (elemento 1)',
+      'Bajar (elemento 2)',
+      0,
+    ],
+    ['"Bajar" to the end moves it to "Subir"', 'Bajar (elemento 2)', 'Subir (elemento 3)', 1],
+    ['"Subir" to the top moves it to "Bajar"', 'Subir (elemento 2)', 'Bajar (elemento 1)', 1],
+    [
+      '"Quitar" hands it to the next photo\'s "Quitar"',
+      'Quitar (elemento 1)',
+      'Quitar (elemento 1)',
+      1,
+    ],
+    [
+      '"Quitar" on the last photo, to the one before',
+      'Quitar (elemento 3)',
+      'Quitar (elemento 2)',
+      1,
+    ],
+  ])('%s', async (_, pressed, focused, photoIndex) => {
+    const renderThumbnail = (item: MediaItem) => <Text>{`miniatura ${item.localId}`}</Text>;
+    const services = await openWizard(undefined, { renderThumbnail });
+    await toForm();
+    const photos = [aPhoto(), aPhoto(), aPhoto()];
+    services.picker.queue.push(ok(photos));
+    await press('button', 'Añadir fotos: Fotos de la boda');
+    forgetFocus();
+    await press('button', pressed);
+    const target = button(focused);
+    await expectFocusOn(target);
+    // The control is on the row of the photo meant, not merely one with that number.
+    const row = screen.getByText(`miniatura ${photos[photoIndex]!.localId}`).parent;
+    expect(row).toContainElement(target);
+  });
+
+  test('removing the last photo takes focus to the add button', async () => {
+    const services = await openWizard();
+    await toForm();
+    services.picker.queue.push(ok([aPhoto()]));
+    await press('button', 'Añadir fotos: Fotos de la boda');
+    forgetFocus();
+    await press('button', 'Quitar (elemento 1)');
+    await expectFocusOn(button('Añadir fotos: Fotos de la boda'));
   });
 });
 
