@@ -112,6 +112,16 @@ describe('choosing the occasion, the target and the template', () => {
     expect(screen.getByRole('button', { name: 'Plantilla Boda clásica' })).toBeOnTheScreen();
   });
 
+  test('each new step takes the focus to its heading, going on and going back', async () => {
+    await openWizard();
+    await press('radio', 'Boda');
+    await expectFocusOn(screen.getByRole('heading', { name: 'Paso 2 de 5' }));
+    await press('radio', 'TikTok (vertical)');
+    await expectFocusOn(screen.getByRole('heading', { name: 'Paso 3 de 5' }));
+    await press('button', 'Volver');
+    await expectFocusOn(screen.getByRole('heading', { name: 'Paso 2 de 5' }));
+  });
+
   test('an empty list', async () => {
     await openWizard([]);
     await press('radio', 'Cumpleaños');
@@ -586,6 +596,27 @@ describe('confirming and sending', () => {
     expect(services.client.requests.filter((r) => r.op === 'createOrder')).toHaveLength(1);
     // The clip went up once; the photo cut off is sent again, then the other.
     expect(uploads(services)).toEqual([32, 10, 10, 11]);
+  });
+
+  // The pressed button is disabled while the send runs: focus goes to "Cancelar envío", and back
+  // to the primary button when the send ends without leaving the wizard.
+  test.each([
+    ['is cancelled', 'Continuar el envío'],
+    ['fails', 'Reintentar'],
+  ])('focus follows a send that %s', async (how, primary) => {
+    const services = await toConfirm();
+    const held = deferred<void>();
+    services.client.holdNext.uploadMedia = [held.promise];
+    services.client.failNext.uploadMedia = [failure('UPLOAD_BROKEN', 'Subida rota.', true)];
+    await press('checkbox', /^Confirmo/);
+    forgetFocus();
+    await press('button', 'Confirmar y crear');
+    await expectFocusOn(button('Cancelar envío'));
+
+    forgetFocus();
+    if (how === 'is cancelled') await press('button', 'Cancelar envío');
+    else await act(async () => held.resolve());
+    await expectFocusOn(button(primary));
   });
 
   test('a failure outside the uploads has no item piece', async () => {
