@@ -281,6 +281,8 @@ describe('the form', () => {
       screen.getByText('Faltan 1 elementos o hay alguno incorrecto: están marcados con ⚠.'),
     ).toBeOnTheScreen();
     expect(scrollTo).toHaveBeenCalledWith({ y: 420, animated: true });
+    // The screen reader goes on from the title of the card to mend.
+    await expectFocusOn(screen.getByText('Título *'));
 
     // Up to 50 characters over the limit can be typed; the problem shows at once.
     const title = screen.getByLabelText('Título');

@@ -1,7 +1,15 @@
 // One slot of the chosen template on the form step: its field or its picked media, and, once
 // problems are shown, its problem.
 import { type ReactNode, useEffect, useRef } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  type HostInstance,
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import type { DraftItem, MediaItem } from '../domain/draft';
 import { limitsForSlot } from '../domain/mediaCheck';
@@ -24,8 +32,11 @@ export type SlotCardProps = Readonly<{
   /** What the latest pick for this slot refused, or why it failed. */
   notice?: string;
   onLayoutY: (y: number) => void;
-  /** The card's view, which the review focuses when this card is the first marked one. */
-  onCardNode?: (node: View | null) => void;
+  /**
+   * What the review focuses when this card is the first marked one: the card on the web, whence
+   * Tab goes on into it; on phones, whose screen readers land on controls and texts only, its title.
+   */
+  onCardNode?: (node: HostInstance | null) => void;
   onChangeText: (text: string) => void;
   onPick: () => void;
   /** While the chosen files are fetched (from iCloud, on iOS). */
@@ -62,18 +73,23 @@ export function placeholderFor(slot: Slot, messageExample: string | undefined): 
   return undefined;
 }
 
+const isWeb = Platform.OS === 'web';
+
 export function SlotCard(props: SlotCardProps) {
   const { slot, form, problem, onCardNode } = props;
   const problemText = problem === undefined ? undefined : slotProblemMessage(slot, problem.reason);
   return (
     <View
-      ref={onCardNode}
+      ref={isWeb ? onCardNode : undefined}
       {...FOCUSABLE_BY_CODE}
       testID={`slot-${slot.id}`}
       style={[styles.card, problem === undefined ? styles.plain : styles.marked]}
       onLayout={(event) => props.onLayoutY(event.nativeEvent.layout.y)}
     >
-      <Text style={styles.title}>{`${slot.label}${slot.required ? ' *' : ' (opcional)'}`}</Text>
+      <Text
+        ref={isWeb ? undefined : onCardNode}
+        style={styles.title}
+      >{`${slot.label}${slot.required ? ' *' : ' (opcional)'}`}</Text>
       <Text style={styles.caption}>{SLOT_KIND_LABELS[slot.kind]}</Text>
       {slot.kind === 'text' ? (
         <TextInput
