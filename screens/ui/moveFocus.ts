@@ -18,5 +18,9 @@ export function moveFocus(node: HostInstance | null | undefined): void {
     setTimeout(() => target.focus?.({ preventScroll: true }), 0);
     return;
   }
-  requestAnimationFrame(() => AccessibilityInfo.sendAccessibilityEvent(node, 'focus'));
+  requestAnimationFrame(() => {
+    // A view that went in the meantime (the screen changed again) has nothing to take.
+    if (node.isConnected === false) return;
+    AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
+  });
 }
