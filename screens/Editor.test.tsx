@@ -16,6 +16,8 @@ import {
   aPhoto,
   deferred,
   failure,
+  expectFocusOn,
+  forgetFocus,
   type ScriptedServices,
   scriptedServices,
 } from './scriptedServices';
@@ -108,6 +110,16 @@ describe('choosing the occasion, the target and the template', () => {
       screen.queryByText(`reproduciendo ${previewUrl}`, { includeHiddenElements: true }),
     ).not.toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Plantilla Boda clásica' })).toBeOnTheScreen();
+  });
+
+  test('each new step takes the focus to its heading, going on and going back', async () => {
+    await openWizard();
+    await press('radio', 'Boda');
+    await expectFocusOn(screen.getByRole('heading', { name: 'Paso 2 de 5' }));
+    await press('radio', 'TikTok (vertical)');
+    await expectFocusOn(screen.getByRole('heading', { name: 'Paso 3 de 5' }));
+    await press('button', 'Volver');
+    await expectFocusOn(screen.getByRole('heading', { name: 'Paso 2 de 5' }));
   });
 
   test('an empty list', async () => {
@@ -269,6 +281,8 @@ describe('the form', () => {
       screen.getByText('Faltan 1 elementos o hay alguno incorrecto: están marcados con ⚠.'),
     ).toBeOnTheScreen();
     expect(scrollTo).toHaveBeenCalledWith({ y: 420, animated: true });
+    // The screen reader goes on from the title of the card to mend.
+    await expectFocusOn(screen.getByText('Título *'));
 
     // Up to 50 characters over the limit can be typed; the problem shows at once.
     const title = screen.getByLabelText('Título');
@@ -390,6 +404,55 @@ describe('the form', () => {
     expect(thumbnails().slice(0, 3)).toEqual([b, a, c].map((item) => `miniatura ${item!.localId}`));
     await press('button', 'Subir (elemento 3)');
     expect(thumbnails().slice(0, 3)).toEqual([b, c, a].map((item) => `miniatura ${item!.localId}`));
+  });
+
+  // Three photos a, b, c; after the press, focus stands on the moved photo's control (the other
+  // arrow when the pressed one has gone) or the next photo's "Quitar".
+  test.each([
+    [
+      '"Bajar" keeps it on the moved photo\'s "Bajar"',
+      'Bajar (elemento 1)',
+      'Bajar (elemento 2)',
+      0,
+    ],
+    ['"Bajar" to the end moves it to "Subir"', 'Bajar (elemento 2)', 'Subir (elemento 3)', 1],
+    ['"Subir" to the top moves it to "Bajar"', 'Subir (elemento 2)', 'Bajar (elemento 1)', 1],
+    [
+      '"Quitar" hands it to the next photo\'s "Quitar"',
+      'Quitar (elemento 1)',
+      'Quitar (elemento 1)',
+      1,
+    ],
+    [
+      '"Quitar" on the last photo, to the one before',
+      'Quitar (elemento 3)',
+      'Quitar (elemento 2)',
+      1,
+    ],
+  ])('%s', async (_, pressed, focused, photoIndex) => {
+    const renderThumbnail = (item: MediaItem) => <Text>{`miniatura ${item.localId}`}</Text>;
+    const services = await openWizard(undefined, { renderThumbnail });
+    await toForm();
+    const photos = [aPhoto(), aPhoto(), aPhoto()];
+    services.picker.queue.push(ok(photos));
+    await press('button', 'Añadir fotos: Fotos de la boda');
+    forgetFocus();
+    await press('button', pressed);
+    const target = button(focused);
+    await expectFocusOn(target);
+    // The control is on the row of the photo meant, not merely one with that number.
+    const row = screen.getByText(`miniatura ${photos[photoIndex]!.localId}`).parent;
+    expect(row).toContainElement(target);
+  });
+
+  test('removing the last photo takes focus to the add button', async () => {
+    const services = await openWizard();
+    await toForm();
+    services.picker.queue.push(ok([aPhoto()]));
+    await press('button', 'Añadir fotos: Fotos de la boda');
+    forgetFocus();
+    await press('button', 'Quitar (elemento 1)');
+    await expectFocusOn(button('Añadir fotos: Fotos de la boda'));
   });
 });
 
@@ -535,6 +598,27 @@ describe('confirming and sending', () => {
     expect(services.client.requests.filter((r) => r.op === 'createOrder')).toHaveLength(1);
     // The clip went up once; the photo cut off is sent again, then the other.
     expect(uploads(services)).toEqual([32, 10, 10, 11]);
+  });
+
+  // The pressed button is disabled while the send runs: focus goes to "Cancelar envío", and back
+  // to the primary button when the send ends without leaving the wizard.
+  test.each([
+    ['is cancelled', 'Continuar el envío'],
+    ['fails', 'Reintentar'],
+  ])('focus follows a send that %s', async (how, primary) => {
+    const services = await toConfirm();
+    const held = deferred<void>();
+    services.client.holdNext.uploadMedia = [held.promise];
+    services.client.failNext.uploadMedia = [failure('UPLOAD_BROKEN', 'Subida rota.', true)];
+    await press('checkbox', /^Confirmo/);
+    forgetFocus();
+    await press('button', 'Confirmar y crear');
+    await expectFocusOn(button('Cancelar envío'));
+
+    forgetFocus();
+    if (how === 'is cancelled') await press('button', 'Cancelar envío');
+    else await act(async () => held.resolve());
+    await expectFocusOn(button(primary));
   });
 
   test('a failure outside the uploads has no item piece', async () => {

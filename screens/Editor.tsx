@@ -13,7 +13,7 @@ import { FIXED_COLOURS, palette } from './ui/palette';
 import { Result } from './Result';
 import { StepHeader } from './StepHeader';
 import { LoadingLine } from './ui/LoadingLine';
-import { focusOnWeb } from './ui/webPress';
+import { moveFocus } from './ui/moveFocus';
 import { useEditor } from './useEditor';
 
 const always = () => true;
@@ -165,7 +165,7 @@ function ActionBar({ state, dispatch, onReview, onSend, onCancel }: ActionBarPro
   useEffect(() => {
     if (wasSending.current === isSending) return;
     wasSending.current = isSending;
-    focusOnWeb(isSending ? cancel.current : primary.current);
+    moveFocus(isSending ? cancel.current : primary.current);
   }, [isSending]);
   let buttons: ReactNode;
   switch (state.step) {

@@ -1,7 +1,7 @@
 // The wizard's fourth step: the template's slots, the style (when the template has none of its
 // own), the music and, once the user has asked to create the video, what is still wrong.
 import type { Dispatch, ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { eventTypeOf, MUSIC_OPTIONS, STYLES } from '../domain/catalogues';
 import { issueMessage, type MediaItem } from '../domain/draft';
@@ -27,7 +27,7 @@ type FormStepProps = Readonly<{
   derived: EditorDerived;
   dispatch: Dispatch<EditorAction>;
   onSlotLayout: (slotId: string, y: number) => void;
-  onSlotNode: (slotId: string, node: View | null) => void;
+  onSlotNode: (slotId: string, node: HostInstance | null) => void;
   onPick: (slot: Slot) => Promise<void>;
   /** The slot whose picked files are still being fetched. */
   pickingSlotId?: string;

@@ -10,7 +10,9 @@ import { SHARE_TITLE, UNSHARED_TEXT } from './useFileActions';
 import {
   aVideoFiles,
   deferred,
+  expectFocusOn,
   failure,
+  forgetFocus,
   scriptedClient,
   scriptedServices,
 } from './scriptedServices';
@@ -347,6 +349,24 @@ test('a failed approval shows its message and can be tried again', async () => {
     [ORDER_ID, 'APPROVED_FINALIZING'],
     [ORDER_ID, 'APPROVED_FINALIZING'],
   ]);
+});
+
+test('focus goes to the heading of each view as it comes, then to the approval once given', async () => {
+  const approval = deferred<Outcome<OrderRef>>();
+  const { client } = watching(['QUEUED', 'PREVIEW_READY'], { transition: () => approval.promise });
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  forgetFocus();
+  await show(scriptedServices({ client }));
+  await expectFocusOn(screen.getByRole('heading', { name: 'En cola…' }));
+
+  await advance(5000);
+  await expectFocusOn(screen.getByRole('heading', { name: 'Tu vídeo está listo.' }));
+
+  await user.press(screen.getByRole('button', { name: 'Aprobar vídeo' }));
+  await act(async () =>
+    approval.resolve(ok({ id: ORDER_ID, status: 'APPROVED_FINALIZING', version: 3 })),
+  );
+  await expectFocusOn(screen.getByText('Vídeo aprobado.'));
 });
 
 test('"Volver a comprobar" keeps the previous progress until the first new status', async () => {

@@ -16,7 +16,8 @@ import { MILESTONES, orderNumber } from '../domain/orderStatus';
 import type { Services } from '../services/Services';
 import { Button } from './ui/Button';
 import { palette } from './ui/palette';
-import { FOCUSABLE_BY_CODE, focusOnWeb } from './ui/webPress';
+import { moveFocus } from './ui/moveFocus';
+import { FOCUSABLE_BY_CODE } from './ui/webPress';
 import { useResult } from './useResult';
 
 type Props = Readonly<{
@@ -38,12 +39,12 @@ function milestoneLine(name: string, index: number, current: number): string {
 function useFocusFollows(view: string, isApproved: boolean) {
   const heading = useRef<Text>(null);
   const approvedLine = useRef<Text>(null);
-  useEffect(() => focusOnWeb(heading.current), [view]);
+  useEffect(() => moveFocus(heading.current), [view]);
   const wasApproved = useRef(isApproved);
   useEffect(() => {
     if (wasApproved.current === isApproved) return;
     wasApproved.current = isApproved;
-    if (isApproved) focusOnWeb(approvedLine.current);
+    if (isApproved) moveFocus(approvedLine.current);
   }, [isApproved]);
   return { heading, approvedLine };
 }

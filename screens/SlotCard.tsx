@@ -1,7 +1,15 @@
 // One slot of the chosen template on the form step: its field or its picked media, and, once
 // problems are shown, its problem.
 import { type ReactNode, useEffect, useRef } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  type HostInstance,
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import type { DraftItem, MediaItem } from '../domain/draft';
 import { limitsForSlot } from '../domain/mediaCheck';
@@ -11,7 +19,8 @@ import { Button } from './ui/Button';
 import { SLOT_KIND_LABELS } from './editorState';
 import { ItemAction } from './ui/ItemAction';
 import { FIXED_COLOURS, palette } from './ui/palette';
-import { FOCUSABLE_BY_CODE, focusOnWeb } from './ui/webPress';
+import { moveFocus } from './ui/moveFocus';
+import { FOCUSABLE_BY_CODE } from './ui/webPress';
 
 export type SlotCardProps = Readonly<{
   slot: Slot;
@@ -23,8 +32,11 @@ export type SlotCardProps = Readonly<{
   /** What the latest pick for this slot refused, or why it failed. */
   notice?: string;
   onLayoutY: (y: number) => void;
-  /** The card's view, which the review focuses when this card is the first marked one. */
-  onCardNode?: (node: View | null) => void;
+  /**
+   * What the review focuses when this card is the first marked one: the card on the web, whence
+   * Tab goes on into it; on phones, whose screen readers land on controls and texts only, its title.
+   */
+  onCardNode?: (node: HostInstance | null) => void;
   onChangeText: (text: string) => void;
   onPick: () => void;
   /** While the chosen files are fetched (from iCloud, on iOS). */
@@ -61,18 +73,23 @@ export function placeholderFor(slot: Slot, messageExample: string | undefined): 
   return undefined;
 }
 
+const isWeb = Platform.OS === 'web';
+
 export function SlotCard(props: SlotCardProps) {
   const { slot, form, problem, onCardNode } = props;
   const problemText = problem === undefined ? undefined : slotProblemMessage(slot, problem.reason);
   return (
     <View
-      ref={onCardNode}
+      ref={isWeb ? onCardNode : undefined}
       {...FOCUSABLE_BY_CODE}
       testID={`slot-${slot.id}`}
       style={[styles.card, problem === undefined ? styles.plain : styles.marked]}
       onLayout={(event) => props.onLayoutY(event.nativeEvent.layout.y)}
     >
-      <Text style={styles.title}>{`${slot.label}${slot.required ? ' *' : ' (opcional)'}`}</Text>
+      <Text
+        ref={isWeb ? undefined : onCardNode}
+        style={styles.title}
+      >{`${slot.label}${slot.required ? ' *' : ' (opcional)'}`}</Text>
       <Text style={styles.caption}>{SLOT_KIND_LABELS[slot.kind]}</Text>
       {slot.kind === 'text' ? (
         <TextInput
@@ -118,12 +135,12 @@ function MediaList({
     const target = pendingFocus.current;
     if (target === undefined) return;
     pendingFocus.current = undefined;
-    if (target === 'add') return focusOnWeb(addButton.current);
+    if (target === 'add') return moveFocus(addButton.current);
     const other = target.action === 'Subir' ? 'Bajar' : 'Subir';
     const node =
       controls.current.get(`${target.localId}:${target.action}`) ??
       controls.current.get(`${target.localId}:${other}`);
-    focusOnWeb(node);
+    moveFocus(node);
   }, [items]);
   const controlRef = (localId: string, action: FocusTarget['action']) => (node: View | null) => {
     if (node === null) controls.current.delete(`${localId}:${action}`);

@@ -7,7 +7,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { WIZARD_STEPS } from '../domain/wizardDraft';
 import { type EditorStep, stepCounterText, stepNumber } from './editorState';
 import { FIXED_COLOURS, palette } from './ui/palette';
-import { FOCUSABLE_BY_CODE, focusOnWeb } from './ui/webPress';
+import { moveFocus } from './ui/moveFocus';
+import { FOCUSABLE_BY_CODE } from './ui/webPress';
 
 type Props = Readonly<{ step: EditorStep }>;
 
@@ -18,7 +19,7 @@ export function StepHeader({ step }: Props) {
   useEffect(() => {
     if (shownStep.current === step) return;
     shownStep.current = step;
-    focusOnWeb(heading.current);
+    moveFocus(heading.current);
   }, [step]);
 
   const current = stepNumber(step);

@@ -1,12 +1,13 @@
 // The bar above the main view: the title (back to a fresh wizard) and the profile menu with the
 // orders, support, sign-out and account deletion.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from './ui/Button';
 import { MenuItem } from './ui/MenuItem';
 import { CONTENT_MAX_WIDTH, FIXED_COLOURS, palette } from './ui/palette';
-import { FOCUSABLE_BY_CODE, focusOnWeb, listenForEscape } from './ui/webPress';
+import { moveFocus } from './ui/moveFocus';
+import { FOCUSABLE_BY_CODE, listenForEscape } from './ui/webPress';
 
 export type TopBarProps = Readonly<{
   onHome: () => void;
@@ -37,8 +38,14 @@ export function TopBar(props: TopBarProps) {
   };
 
   // Escape closes the open confirmation, or else the menu, and focus goes back to what opened it.
+  // A confirmation that closes hands focus to the menu's start: on the web the menu itself, from
+  // where Tab goes on to its entries; on phones, whose screen readers land on controls and texts
+  // only, its first entry.
   const profileButton = useRef<View>(null);
-  const menuStart = useRef<View>(null);
+  const menuView = useRef<View>(null);
+  const firstEntry = useRef<View>(null);
+  const focusMenuStart = () =>
+    moveFocus(Platform.OS === 'web' ? menuView.current : firstEntry.current);
   const isConfirmOpen = isConfirming || isConfirmingLogout;
   useEffect(() => {
     if (!isMenuOpen) return;
@@ -48,11 +55,11 @@ export function TopBar(props: TopBarProps) {
         setConfirming(false);
         setConfirmingLogout(false);
         setDeletionMessage(undefined);
-        focusOnWeb(menuStart.current);
+        focusMenuStart();
         return;
       }
       setMenuOpen(false);
-      focusOnWeb(profileButton.current);
+      moveFocus(profileButton.current);
     });
   }, [isMenuOpen, isConfirmOpen, isDeleting]);
   // A confirmation that closes gives focus back to the menu (its group takes it as it opens).
@@ -60,7 +67,7 @@ export function TopBar(props: TopBarProps) {
   useEffect(() => {
     if (wasConfirmOpen.current === isConfirmOpen) return;
     wasConfirmOpen.current = isConfirmOpen;
-    if (!isConfirmOpen) focusOnWeb(menuStart.current);
+    if (!isConfirmOpen) focusMenuStart();
   }, [isConfirmOpen]);
 
   const confirmDeletion = async () => {
@@ -96,18 +103,17 @@ export function TopBar(props: TopBarProps) {
       </View>
       {isMenuOpen && (
         <View
-          ref={menuStart}
+          ref={menuView}
           {...FOCUSABLE_BY_CODE}
           aria-label="Menú del perfil"
           style={styles.menu}
         >
-          <MenuItem label="Mis pedidos" onPress={closeThen(onOrders)} />
+          <MenuItem ref={firstEntry} label="Mis pedidos" onPress={closeThen(onOrders)} />
           {onSupport !== undefined && (
             <MenuItem label="Contactar con soporte" onPress={closeThen(onSupport)} />
           )}
           {isConfirmingLogout ? (
-            <ConfirmGroup label="Confirmar cierre de sesión">
-              <Text style={styles.text}>{OPEN_ACCESS_LOGOUT_TEXT}</Text>
+            <ConfirmGroup label="Confirmar cierre de sesión" text={OPEN_ACCESS_LOGOUT_TEXT}>
               <Button label="Sí, cerrar sesión" onPress={closeThen(onLogout)} />
               <Button
                 kind="secondary"
@@ -124,10 +130,10 @@ export function TopBar(props: TopBarProps) {
             />
           )}
           {isConfirming ? (
-            <ConfirmGroup label="Confirmar borrado de la cuenta">
-              <Text style={styles.text}>
-                Se borrarán tu cuenta, tus fotos, tus vídeos y tus pedidos. No se puede deshacer.
-              </Text>
+            <ConfirmGroup
+              label="Confirmar borrado de la cuenta"
+              text="Se borrarán tu cuenta, tus fotos, tus vídeos y tus pedidos. No se puede deshacer."
+            >
               <Button
                 kind="danger"
                 label={isDeleting ? 'Borrando…' : 'Sí, borrar todo'}
@@ -158,11 +164,23 @@ export function TopBar(props: TopBarProps) {
   );
 }
 
-/** A confirmation in the menu, announced with its label: role "group" is what makes browsers'
- * screen readers say it. */
-function ConfirmGroup({ label, children }: { label: string; children: ReactNode }) {
+/**
+ * A confirmation in the menu, its text first and its buttons after. On the web it takes focus as a
+ * whole and is announced with its label (role "group" is what makes browsers' screen readers say
+ * it); on phones the screen reader is taken to its text.
+ */
+function ConfirmGroup({
+  label,
+  text,
+  children,
+}: {
+  label: string;
+  text: string;
+  children: ReactNode;
+}) {
   const group = useRef<View>(null);
-  useEffect(() => focusOnWeb(group.current), []);
+  const textLine = useRef<Text>(null);
+  useEffect(() => moveFocus(Platform.OS === 'web' ? group.current : textLine.current), []);
   return (
     <View
       ref={group}
@@ -172,6 +190,9 @@ function ConfirmGroup({ label, children }: { label: string; children: ReactNode 
       {...FOCUSABLE_BY_CODE}
       style={styles.confirm}
     >
+      <Text ref={textLine} style={styles.text}>
+        {text}
+      </Text>
       {children}
     </View>
   );

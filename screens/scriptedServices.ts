@@ -3,6 +3,9 @@
 // every request and records it (the wizard's and the shell's tests), and `scriptedClient`, whose
 // operations the test writes itself and where any other operation fails (the result and orders
 // screens). Only tests import this module.
+import { waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
+
 import type { CancelSignal } from '@lumivela/core/cancel';
 import { AppError, CoreErrors } from '@lumivela/core/errors';
 import { err, ok, type Outcome } from '@lumivela/core/outcome';
@@ -20,6 +23,59 @@ import {
   type VideosClient,
   type VideosOperation,
 } from '../domain/videosApi';
+
+type MockedFunction = { mock: { calls: unknown[][] }; mockClear: () => void };
+const accessibilityEvents = AccessibilityInfo.sendAccessibilityEvent as unknown as MockedFunction;
+
+type Shown = {
+  props: Record<string, unknown>;
+  children?: unknown[];
+  unstable_fiber?: { return?: { stateNode?: unknown } | null } | null;
+};
+
+/** What a screen last took the screen reader's focus to, if anything since `forgetFocus`. */
+function focusedNode(): Shown | undefined {
+  const moves = accessibilityEvents.mock.calls.filter(([, type]) => type === 'focus');
+  return moves.at(-1)?.[0] as Shown | undefined;
+}
+
+/**
+ * True when `node` is `element` itself or the view that draws it: the test renderer's views are
+ * components around the element a query finds, and a ref holds the component.
+ */
+const isNodeOf = (node: unknown, element: Shown) =>
+  node === element || element.unstable_fiber?.return?.stateNode === node;
+
+/** A node as a screen reader names it: its role and its label or text. */
+function spoken(node: Shown | undefined): string {
+  if (node === undefined) return 'nothing';
+  const { props } = node;
+  const texts = (each: unknown): string => {
+    if (typeof each === 'string') return each;
+    if (Array.isArray(each)) return each.map(texts).join('');
+    const shown = each as Shown | null | undefined;
+    return texts(shown?.children ?? shown?.props?.children ?? '');
+  };
+  const role = props.role ?? props.accessibilityRole ?? 'text';
+  const name = props.accessibilityLabel ?? props['aria-label'] ?? texts(node);
+  return `${String(role)} "${String(name)}"`;
+}
+
+/**
+ * Waits until the screen has taken the screen reader's focus to `element`, found as a screen reader
+ * finds it (the tests render the phone app, where focus moves as an accessibility event in the
+ * frame after the change).
+ */
+export async function expectFocusOn(element: unknown): Promise<void> {
+  await waitFor(() => {
+    const now = focusedNode();
+    if (!isNodeOf(now, element as Shown)) {
+      throw new Error(`Focus is on ${spoken(now)}, not on ${spoken(element as Shown)}.`);
+    }
+  });
+}
+
+export const forgetFocus = () => accessibilityEvents.mockClear();
 
 export const failure = (code: string, message = `Falla ${code}.`, retryable = false) =>
   new AppError(code, message, { retryable });

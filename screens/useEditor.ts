@@ -3,7 +3,7 @@
 // scroll to the first marked slot, and the send with its retry. One draft is one attempt at one
 // order: its idempotency key and submission progress live as long as it does, across restarts.
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import type { ScrollView, View } from 'react-native';
+import type { HostInstance, ScrollView } from 'react-native';
 
 import { CancelSource } from '@lumivela/core/cancel';
 import type { Outcome } from '@lumivela/core/outcome';
@@ -25,7 +25,7 @@ import {
   summaryText,
 } from './editorState';
 import { useLatestEffect } from './useLatestEffect';
-import { focusOnWeb } from './ui/webPress';
+import { moveFocus } from './ui/moveFocus';
 import { useDraftKeeping } from './useDraftKeeping';
 import { useStepHistory } from './useStepHistory';
 
@@ -68,7 +68,7 @@ export function useEditor(
 
   const scrollRef = useRef<ScrollView>(null);
   const slotOffsets = useRef(new Map<string, number>());
-  const slotNodes = useRef(new Map<string, View>());
+  const slotNodes = useRef(new Map<string, HostInstance>());
   // Guards against a second press landing before the "sending" state has been drawn.
   const isSending = useRef(false);
   // Stops the send under way at "Cancelar envío".
@@ -124,7 +124,7 @@ export function useEditor(
     slotOffsets.current.set(slotId, y);
   };
 
-  const onSlotNode = (slotId: string, node: View | null) => {
+  const onSlotNode = (slotId: string, node: HostInstance | null) => {
     if (node === null) slotNodes.current.delete(slotId);
     else slotNodes.current.set(slotId, node);
   };
@@ -162,7 +162,7 @@ export function useEditor(
     const y = slotOffsets.current.get(first.slotId);
     if (y !== undefined) scrollRef.current?.scrollTo({ y, animated: true });
     // Keyboard users go on from the card they have to mend.
-    focusOnWeb(slotNodes.current.get(first.slotId));
+    moveFocus(slotNodes.current.get(first.slotId));
   };
 
   const send = async () => {

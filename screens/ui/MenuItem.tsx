@@ -1,14 +1,15 @@
 // One entry of a menu list: a full-width row with its label at the start, separated from the next
 // by a line. A destructive entry is written in the danger colour.
-import { Pressable, StyleSheet, Text } from 'react-native';
+import type { Ref } from 'react';
+import { Pressable, StyleSheet, Text, type View } from 'react-native';
 
 import { FIXED_COLOURS, palette } from './palette';
 
-type Props = Readonly<{ label: string; onPress: () => void; danger?: boolean }>;
+type Props = Readonly<{ label: string; onPress: () => void; danger?: boolean; ref?: Ref<View> }>;
 
-export function MenuItem({ label, onPress, danger = false }: Props) {
+export function MenuItem({ label, onPress, danger = false, ref }: Props) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.item}>
+    <Pressable ref={ref} accessibilityRole="button" onPress={onPress} style={styles.item}>
       <Text style={[styles.label, { color: danger ? palette.danger : palette.fg }]}>{label}</Text>
     </Pressable>
   );

@@ -7,17 +7,6 @@ import { Platform } from 'react-native';
 export const FOCUSABLE_BY_CODE: Readonly<{ tabIndex?: -1 }> =
   Platform.OS === 'web' ? { tabIndex: -1 } : {};
 
-/**
- * Moves keyboard focus to a view on the web, where React Native Web's views are DOM elements.
- * The move waits for the current event to finish: moving focus while React Native Web is still
- * handling a key press leaves the next Enter press of another control without its action.
- */
-export function focusOnWeb(node: unknown): void {
-  if (Platform.OS !== 'web') return;
-  const target = node as { focus?: (options?: { preventScroll?: boolean }) => void } | null;
-  setTimeout(() => target?.focus?.({ preventScroll: true }), 0);
-}
-
 type KeyEventLike = { key: string; preventDefault: () => void };
 
 export type SpaceKeyProps = Readonly<{ onKeyDown?: (event: KeyEventLike) => void }>;
