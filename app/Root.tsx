@@ -6,7 +6,6 @@ import { palette } from '../screens/ui/palette';
 import type { Services } from '../services/Services';
 import { App } from './App';
 import { composeServices } from './composeServices';
-import { loadDesignFonts } from './fonts';
 import { readConfig } from './config';
 import { preloadSession } from './useSession';
 
@@ -17,7 +16,24 @@ export const CONFIG_MESSAGE =
 const STARTUP_READS_MS = 150;
 
 const services = composeServices(readConfig());
-if (services !== undefined) loadDesignFonts();
+
+/**
+ * Begins loading the designs' faces, which serve the style cards and template tiles of later
+ * steps. Called once the first screen has been started: their code and their files are fetched
+ * after it, so that neither holds it back.
+ */
+export function loadFontsLater(): void {
+  if (services === undefined) return;
+  // After the frame that draws the first screen, not inside it.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      import('./fonts').then(
+        (fonts) => fonts.loadDesignFonts(),
+        () => undefined,
+      );
+    }, 0),
+  );
+}
 
 /**
  * Settles once the stored session and the kept draft have been read, begun here while the rest of

@@ -3,7 +3,8 @@
 // its default log level and log writer, standard output going to the null device), or the
 // ceiling: a bare Fastify route doing the same work for an order (the same validation and
 // fingerprint, then the idempotency claim, the order and its audit row in one SQLite transaction)
-// and a bare route reading one order; or the bare routes: one INSERT, one SELECT by key, and one
+// and a bare route reading one order, each request logged in the service's line at its default
+// level through the same logger and writer; or the bare routes: one INSERT, one SELECT by key, and one
 // that does nothing (what the load generator can drive at all). Prints the address on one line;
 // stops on SIGTERM.
 import { createHash, randomUUID } from 'node:crypto';
@@ -14,9 +15,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
-import { hashRequestWith, parseWith } from '@lumivela/core';
+import { createLogger, hashRequestWith, parseWith } from '@lumivela/core';
 import { orderInputSchema } from '../domain/requestBodies';
 import { loadConfig, UNBOUNDED_QUOTAS } from '../server/config';
+import { createBufferedJsonSink } from '../server/logWriter';
+import { requestLogger } from '../server/requestLogger';
 import { createService } from '../server/service';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumivela-bench-'));
@@ -69,7 +72,33 @@ async function ceiling(): Promise<{ url: string; close: () => Promise<void> }> {
     return reply;
   });
   const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-  const app = Fastify();
+  // The service logs every request it serves: the same line, at the same level, written the same
+  // way (standard output is the null device here, as for the service).
+  const config = loadConfig({ LUMIVELA_DATA_DIR: dataDir });
+  const logger = createLogger({
+    app: 'lumivela-server',
+    level: config.logLevel,
+    bindings: { instance: config.instance },
+    sink: createBufferedJsonSink(),
+  });
+  const app = Fastify({
+    requestIdHeader: false,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(given)
+        ? given
+        : randomUUID();
+    },
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    requestLogger(logger, request.id).info('Petición atendida', {
+      method: request.method,
+      route: request.routeOptions.url ?? '(sin ruta)',
+      operation: request.method === 'GET' ? 'getOrder' : 'createOrder',
+      status: reply.statusCode,
+      durationMs: Math.round(reply.elapsedTime),
+    });
+  });
   // The bearer is looked up as the service looks up an install's token: by its digest.
   const accountOf = (authorization: string | undefined): string => {
     const hash = sha256(authorization?.slice(7) ?? '');

@@ -222,17 +222,27 @@ export function createHttp(config: ServerConfig, logger: Logger): FastifyInstanc
     });
   }
 
-  app.addHook('onRequest', async (request, reply) => {
+  // The hooks that every request passes through take a callback rather than return a promise:
+  // nothing in them waits, and a promise each would be made and awaited for every request.
+  app.addHook('onRequest', (request, reply, done) => {
     welcome(request, reply);
-    if (request.method === 'OPTIONS') return reply.status(204).send();
+    // Answered here: the request goes no further.
+    if (request.method === 'OPTIONS') reply.status(204).send();
+    else done();
   });
-  app.addHook('onResponse', async (request, reply) => logServed(request, reply));
+  app.addHook('onResponse', (request, reply, done) => {
+    logServed(request, reply);
+    done();
+  });
   // Ids and texts that an engine could not store are refused here, alike on every engine.
-  app.addHook('preValidation', async (request, reply) => {
+  app.addHook('preValidation', (request, reply, done) => {
     const inAddress = unstorableTextIn(request.params) ?? unstorableTextIn(request.query);
     const inBody = inAddress === undefined ? unstorableTextIn(request.body) : undefined;
-    if (inAddress === undefined && inBody === undefined) return;
-    return sendError(
+    if (inAddress === undefined && inBody === undefined) {
+      done();
+      return;
+    }
+    sendError(
       request,
       reply,
       CoreErrors.VALIDATION_FAILED({

@@ -224,13 +224,14 @@ export async function createService(
   });
 
   const app = createHttp(config, logger);
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     metrics.request(
       request.method,
       request.routeOptions.url ?? '(sin ruta)',
       reply.statusCode,
       reply.elapsedTime / 1000,
     );
+    done();
   });
   const checks = { database: db.ping, store: blobs.ping, queue: queue.ping };
   registerPublicHealth(app, checks);
