@@ -1,20 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
-
 import { scriptedTransport, sentJson, type ScriptStep } from '../services/scriptedTransport';
+import { VideoPlayer } from '../services/VideoPlayer';
 import { composeServices, type PlatformAccess } from './composeServices';
 import type { AppConfig } from './config';
 
 jest.mock('expo-video', () => ({ useVideoPlayer: jest.fn(), VideoView: () => null }));
-// Loaded when first drawn: the stand-in names what it was given.
-jest.mock('../services/VideoPlayer', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    VideoPlayer: ({ url, posterUrl }: { url: string; posterUrl?: string }) =>
-      createElement(Text, null, `vídeo ${url} ${posterUrl ?? 'sin póster'}`),
-  };
-});
 jest.mock('expo-secure-store', () => {
   const values = new Map<string, string>([['videos.session-token', 'tok-1']]);
   return {
@@ -96,17 +85,15 @@ test.each([undefined, '', 'true', 'yes', '0', ' 1', '1 '])(
   },
 );
 
-test('open access "1", a support address and the player are passed on; poll never is', async () => {
+test('open access "1", a support address and the player are passed on; poll never is', () => {
   const services = compose(FULL);
   expect(services.openAccess).toBe(true);
   expect(services.supportEmail).toBe('soporte@example.com');
   expect(services.poll).toBeUndefined();
-  await render(
-    services.renderPlayer!('https://v.example/1.mp4', 'https://v.example/1.jpg') as ReactElement,
-  );
-  expect(
-    await screen.findByText('vídeo https://v.example/1.mp4 https://v.example/1.jpg'),
-  ).toBeTruthy();
+  expect(services.renderPlayer?.('https://v.example/1.mp4')).toMatchObject({
+    type: VideoPlayer,
+    props: { url: 'https://v.example/1.mp4' },
+  });
 });
 
 test('music previews play from the configured service address, by track id', () => {

@@ -1,5 +1,6 @@
 // Builds the one `Services` record of the run from the configuration. Nothing here validates the
 // values: an ill-formed address shows up later as a failed request.
+import { randomUUID } from 'expo-crypto';
 import { createElement } from 'react';
 import { Linking } from 'react-native';
 
@@ -8,18 +9,18 @@ import { copyText } from '../services/clipboard';
 import { createDraftStore } from '../services/draftStore';
 import { createDraftStorage } from '../services/draftStorage';
 import { createHttpTransport, type HttpTransport } from '../services/httpTransport';
-import { renderPreviewClip, renderVideoPlayer } from '../services/lazyVideo';
 import { lazyVideosClient } from '../services/lazyVideosClient';
 import type { MediaItem } from '../domain/draft';
 import { MediaThumbnail } from '../services/MediaThumbnail';
 import { mediaPicker } from '../services/mediaPicker';
 import { createPreviewPlayer, type PreviewPlayer } from '../services/previewPlayer';
-import { randomUUID } from '../services/randomId';
 import { readyNotices } from '../services/readyNotice';
 import type { Services } from '../services/Services';
 import { supabaseSignIn, supabaseSignOut } from '../services/supabaseSignIn';
 import { secureTokenStore } from '../services/tokenStore';
 import { videoFiles } from '../services/videoFiles';
+import { PreviewClip } from '../services/PreviewClip';
+import { VideoPlayer } from '../services/VideoPlayer';
 import type { AppConfig } from './config';
 
 /** What composition takes from the device and the system; tests pass their own. */
@@ -97,8 +98,8 @@ export function composeServices(
     ...(present(supportEmail) && { supportEmail }),
     copyText,
     renderPlayer: (url: string, posterUrl?: string) =>
-      renderVideoPlayer({ url, ...(posterUrl !== undefined && { posterUrl }) }),
-    renderPreview: (url: string) => renderPreviewClip({ url }),
+      createElement(VideoPlayer, { url, ...(posterUrl !== undefined && { posterUrl }) }),
+    renderPreview: (url: string) => createElement(PreviewClip, { url }),
     musicPreview: musicPreviewAt(apiUrl, platform.previewPlayer),
     renderThumbnail: (item: MediaItem) => createElement(MediaThumbnail, { item }),
     videoFiles,
