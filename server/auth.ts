@@ -112,6 +112,17 @@ export function createAuth(
 
   return {
     /**
+     * The key under which an install token's account is found (`accounts.install_hash`), or
+     * absent for any other bearer and while install tokens are not accepted.
+     */
+    installHashOf(authorization: string | undefined): string | undefined {
+      const bearer = /^Bearer ([\x21-\x7e]{1,4096})$/.exec(authorization ?? '')?.[1];
+      if (bearer === undefined || !options.openAccess || !INSTALL_TOKEN.test(bearer))
+        return undefined;
+      return sha256Of(bearer.toLowerCase());
+    },
+
+    /**
      * The account a bearer stands for, or absent for a missing, unknown or expired one. The first
      * use of an install token from `address` makes its account, unless that address has made as
      * many as it may this hour: then "QUOTA_EXCEEDED" is raised.

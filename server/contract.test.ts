@@ -364,6 +364,32 @@ describe('bearers and ownership', () => {
     });
   });
 
+  test('an order is read by its owner alone, and by no one once the account is being deleted', async () => {
+    const token = installToken();
+    const created = await clientFor(token).createOrder(submission(draft()).order, randomUUID());
+    const orderId = created.ok ? created.value.id : '';
+    const get = async (id: string, bearer = token) => {
+      const reply = await fetch(`${service.url}/orders/${id}`, {
+        headers: { authorization: `Bearer ${bearer}` },
+      });
+      return [reply.status, (await reply.json()) as { code?: string; status?: string }];
+    };
+    expect(await get(orderId)).toEqual([200, { id: orderId, status: 'DRAFT', version: 1 }]);
+    expect(await get(randomUUID())).toEqual([404, expect.objectContaining({ code: 'NOT_FOUND' })]);
+    // A bearer seen for the first time makes its account, which owns nothing.
+    expect(await get(orderId, installToken())).toEqual([
+      404,
+      expect.objectContaining({ code: 'NOT_FOUND' }),
+    ]);
+    expect(await get('pedido%00')).toEqual([
+      400,
+      expect.objectContaining({ code: 'VALIDATION_FAILED' }),
+    ]);
+    const { auth } = service.running.service;
+    await auth.markDeleting((await accountOf(service, token)).id);
+    expect(await get(orderId)).toEqual([401, expect.objectContaining({ code: 'UNAUTHENTICATED' })]);
+  });
+
   test('the password grant issues a session token that the videos requests accept', async () => {
     expect(await service.running.service.auth.addUser('Ana@Example.com', 'una clave larga')).toBe(
       true,

@@ -185,6 +185,31 @@ export function createOrders(db: Database, now: () => number) {
       );
       return row && isOrderStatus(row.status) ? row : undefined;
     },
+    /**
+     * An install's account (by `installHashOf`) and its order, in one statement: absent when no
+     * account that may be reached has that key; `order` absent when the order is not its own.
+     */
+    async findRefForInstall(
+      installHash: string,
+      orderId: string,
+    ): Promise<{ accountId: string; order?: OrderRef } | undefined> {
+      const row = await db.one<{
+        account_id: string;
+        id: string | null;
+        status: string | null;
+        version: number | null;
+      }>(
+        `SELECT a.id AS account_id, o.id, o.status, o.version
+         FROM accounts a LEFT JOIN orders o ON o.account_id = a.id AND o.id = ?
+         WHERE a.kind = 'install' AND a.install_hash = ? AND a.deleting_at IS NULL`,
+        [orderId, installHash],
+      );
+      if (row === undefined) return undefined;
+      const { id, status, version } = row;
+      return id !== null && status !== null && version !== null && isOrderStatus(status)
+        ? { accountId: row.account_id, order: { id, status, version } }
+        : { accountId: row.account_id };
+    },
     get: (orderId: string, sql: Sql = db): Promise<OrderRow | undefined> => anyById(sql, orderId),
     list(accountId: string): Promise<OrderRow[]> {
       return db.all<OrderRow>(

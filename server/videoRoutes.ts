@@ -13,7 +13,7 @@ import { z } from 'zod';
 
 import { CoreErrors, parseWith, withIdempotency, type Outcome } from '@lumivela/core';
 import { orderInputSchema, pushTokenRemovalSchema, pushTokenSchema } from '../domain/requestBodies';
-import type { VideosOperation } from '../domain/videosApi';
+import type { OrderRef, VideosOperation } from '../domain/videosApi';
 import { PART_BYTES, ROUTES, WIRE_ERROR_TEXTS } from '../domain/wire';
 import { createScope } from './accountDeletion';
 import type { Account } from './auth';
@@ -29,6 +29,7 @@ import { templatesForEvent } from './templates';
 import { videoLinksOf } from './videoLinks';
 import type { CheckPlace } from './checkQueue';
 import { spoolBody } from './spooledBody';
+import { unstorableTextIn } from './storableText';
 import { checksFolder, workAreaOf } from './processGroups';
 import { MAX_PARTS, UPLOAD_ID_PATTERN, type SpooledBody } from './uploads';
 
@@ -36,6 +37,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The request's place in the line of upload checks, taken before its body is read. */
     checkPlace?: CheckPlace;
+    /** The order of the path, read with the bearer's account: null when it is not the caller's. */
+    ownOrderRef?: OrderRef | null;
   }
 }
 
@@ -93,6 +96,33 @@ function authenticate(service: Service) {
     );
     if (request.account === undefined)
       return sendError(request, reply, ServerErrors.UNAUTHENTICATED());
+  };
+}
+
+/**
+ * The bearer check of a request for one order: an install's account and the order of the path
+ * are read in one statement. Any other bearer, an install seen for the first time, or an order id
+ * that the service refuses, goes through `authenticate` and the handler reads the order itself.
+ */
+function authenticateWithOrder(service: Service, name: VideosOperation) {
+  const others = authenticate(service);
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const installHash = service.auth.installHashOf(request.headers.authorization);
+    const orderId = param(request, 'orderId');
+    // A slowed-down request reads its order after the wait, as any other does.
+    if (
+      installHash !== undefined &&
+      service.faults.delayMs(name) === 0 &&
+      unstorableTextIn(orderId) === undefined
+    ) {
+      const found = await service.orders.findRefForInstall(installHash, orderId);
+      if (found !== undefined) {
+        request.account = { id: found.accountId, kind: 'install' };
+        request.ownOrderRef = found.order ?? null;
+        return;
+      }
+    }
+    return others(request, reply);
   };
 }
 
@@ -249,6 +279,8 @@ type RouteKind = Readonly<{
   isMedia?: boolean;
   /** The route checks a file: it waits for a place in the line of checks. */
   isChecked?: boolean;
+  /** The route answers with the order of its path: read with the bearer's account. */
+  readsOrder?: boolean;
 }>;
 const isoOf = (ms: number | null) => (ms === null ? {} : { expiresAt: new Date(ms).toISOString() });
 
@@ -277,6 +309,7 @@ async function unshareVideo(request: FastifyRequest, service: Service) {
 }
 
 export function registerVideoRoutes(app: FastifyInstance, service: Service): void {
+  app.decorateRequest('ownOrderRef', undefined);
   const options = (
     name: VideosOperation,
     handler: Handler,
@@ -286,7 +319,7 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
     url: ROUTES[name].path,
     config: { operation: name, isMedia: kind.isMedia === true },
     onRequest: [
-      authenticate(service),
+      kind.readsOrder === true ? authenticateWithOrder(service, name) : authenticate(service),
       ...(kind.isChecked === true ? [takeCheckPlace(service)] : []),
     ],
     handler: operation(service, name, handler),
@@ -304,12 +337,19 @@ export function registerVideoRoutes(app: FastifyInstance, service: Service): voi
       ),
     },
   }));
-  route('getOrder', async (request, s) => {
-    // The order body, read with the whole row, is not shown here.
-    const ref = await s.orders.findRef(accountOf(request).id, param(request, 'orderId'));
-    if (!ref) throw ServerErrors.NOT_FOUND({ message: WIRE_ERROR_TEXTS.ORDER_NOT_FOUND });
-    return { status: 200, body: ref };
-  });
+  route(
+    'getOrder',
+    async (request, s) => {
+      // The order body, read with the whole row, is not shown here.
+      const ref =
+        request.ownOrderRef !== undefined
+          ? request.ownOrderRef
+          : await s.orders.findRef(accountOf(request).id, param(request, 'orderId'));
+      if (!ref) throw ServerErrors.NOT_FOUND({ message: WIRE_ERROR_TEXTS.ORDER_NOT_FOUND });
+      return { status: 200, body: ref };
+    },
+    { readsOrder: true },
+  );
   route('listTemplates', async (request, s) => {
     const eventType = (request.query as Record<string, unknown>).eventType;
     const listed = templatesForEvent(typeof eventType === 'string' ? eventType : undefined);
