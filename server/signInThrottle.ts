@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 
 import type { Database, Tx } from './sql/database';
+import { countInWindow, windowPruner, type WindowTable } from './sql/fixedWindows';
 
 export type SignInLimits = Readonly<{
   /** Failures allowed for one e-mail from one client address in a window. */
@@ -45,22 +46,14 @@ export function addressBucket(address: string): string {
     .join(':')}::/64`;
 }
 
+const SIGN_IN_WINDOWS: WindowTable = { table: 'sign_in_windows', column: 'attempts' };
+
 export function createSignInThrottle(db: Database, limits: SignInLimits, now: () => number) {
   const windowMs = limits.windowS * 1000;
-  let prunedAt = 0;
-
+  const prune = windowPruner(SIGN_IN_WINDOWS);
   /** Counts one attempt in the bucket's window (a new window once the last has ended). */
   const count = (tx: Tx, bucket: string, at: number) =>
-    tx.one<{ window_start: number; attempts: number }>(
-      `INSERT INTO sign_in_windows (bucket, window_start, attempts) VALUES (?, ?, 1)
-       ON CONFLICT (bucket) DO UPDATE SET
-         attempts = CASE WHEN sign_in_windows.window_start <= ? THEN 1
-                         ELSE sign_in_windows.attempts + 1 END,
-         window_start = CASE WHEN sign_in_windows.window_start <= ? THEN ?
-                             ELSE sign_in_windows.window_start END
-       RETURNING window_start, attempts`,
-      [bucket, at, at - windowMs, at - windowMs, at],
-    );
+    countInWindow(tx, SIGN_IN_WINDOWS, bucket, at, windowMs);
 
   const emailKey = (email: string) =>
     `email:${createHash('sha256').update(email, 'utf8').digest('hex')}`;
@@ -72,11 +65,7 @@ export function createSignInThrottle(db: Database, limits: SignInLimits, now: ()
      */
     async admit(email: string, address: string): Promise<Admission> {
       const at = now();
-      // Windows that have ended are of no use; clearing them now and then keeps the table small.
-      if (at - prunedAt >= windowMs / 10) {
-        prunedAt = at;
-        await db.run('DELETE FROM sign_in_windows WHERE window_start <= ?', [at - windowMs]);
-      }
+      await prune(db, at, windowMs);
       const client = addressBucket(address);
       const pair = `${emailKey(email)}|${client}`;
       const addressKey = `address:${client}`;
@@ -88,9 +77,7 @@ export function createSignInThrottle(db: Database, limits: SignInLimits, now: ()
         let wait = 0;
         for (const [bucket, limit] of buckets) {
           const row = await count(tx, bucket, at);
-          if (row !== undefined && row.attempts > limit) {
-            wait = Math.max(wait, row.window_start + windowMs - at);
-          }
+          if (row.count > limit) wait = Math.max(wait, row.start + windowMs - at);
         }
         return wait;
       });
