@@ -9,12 +9,12 @@ import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { buildOrderInput } from '../domain/draft';
-import { UNBOUNDED_QUOTAS } from '../server/config';
-import { startInfra } from '../server/stack/infra';
-import { postgresBin } from '../server/stack/postgres';
-import { daemon, waitFor } from '../server/stack/processes';
-import { startServices } from '../server/stack/services';
-import { debianPython } from '../server/stack/swift';
+import { UNBOUNDED_QUOTAS } from '../server/compose/config';
+import { startInfra } from '../scripts/stack/infra';
+import { postgresBin } from '../scripts/stack/postgres';
+import { daemon, waitFor } from '../scripts/stack/processes';
+import { startServices } from '../scripts/stack/services';
+import { debianPython } from '../scripts/stack/swift';
 import { atLeast, median, times, type BenchRow } from './table';
 
 const CLIENTS = 48;

@@ -17,10 +17,10 @@ import Fastify from 'fastify';
 
 import { createLogger, hashRequestWith, parseWith } from '@lumivela/core';
 import { orderInputSchema } from '../domain/requestBodies';
-import { loadConfig, UNBOUNDED_QUOTAS } from '../server/config';
-import { createBufferedJsonSink } from '../server/logWriter';
-import { requestLogger } from '../server/requestLogger';
-import { createService } from '../server/service';
+import { loadConfig, UNBOUNDED_QUOTAS } from '../server/compose/config';
+import { createBufferedJsonSink } from '../server/compose/logWriter';
+import { requestLogger } from '../server/http/requestLogger';
+import { createService } from '../server/compose/service';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumivela-bench-'));
 // The service runs with the quotas lifted; its count of open orders still runs, up to this.

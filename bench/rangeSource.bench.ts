@@ -17,7 +17,7 @@ import type { DraftItem } from '../domain/draft';
 import { buildOrderInput } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import { freePort, startLocalService } from '../e2e/harness';
-import { makeClip, makePhoto, nodeTransport, tempDir } from '../server/testSupport';
+import { makeClip, makePhoto, nodeTransport, tempDir } from '../server/testing/testSupport';
 import { blobSource } from '../services/blobSource';
 import { createVideosClient } from '../services/videosClient';
 import { below, type BenchRow, times } from './table';

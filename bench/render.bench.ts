@@ -13,8 +13,8 @@ import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { designOf } from '../domain/looks';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import { createVideosClient } from '../services/videosClient';
-import { jpegSize } from '../server/exifOrientation';
-import { trackFile } from '../server/music';
+import { jpegSize } from '../server/render/exifOrientation';
+import { trackFile } from '../server/render/music';
 import {
   edgeFades,
   FFMPEG,
@@ -22,7 +22,7 @@ import {
   pictureGraphOf,
   type RenderJob,
   type RenderScene,
-} from '../server/renderer';
+} from '../server/render/renderer';
 import {
   AUDIO_ENCODER,
   AUDIO_FORMAT,
@@ -34,8 +34,8 @@ import {
   stillSize,
   timings,
   videoEncoder,
-} from '../server/renderGraph';
-import { makeSampleClip, makeSamplePhoto } from '../server/sampleMedia';
+} from '../server/render/renderGraph';
+import { makeSampleClip, makeSamplePhoto } from '../server/render/sampleMedia';
 import {
   clientSettings,
   installToken,
@@ -43,7 +43,7 @@ import {
   tempDir,
   watch,
   withExifOrientation,
-} from '../server/testSupport';
+} from '../server/testing/testSupport';
 import { atMost, below, median, times, type BenchRow } from './table';
 
 const RUNS = 3;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { buildOrderInput } from '../domain/draft';
 import { createVideosClient } from '../services/videosClient';
-import { makePhoto, nodeTransport, startTestService, tempDir } from '../server/testSupport';
+import { makePhoto, nodeTransport, startTestService, tempDir } from '../server/testing/testSupport';
 import { type BenchRow, times } from './table';
 
 const MiB = 1024 * 1024;

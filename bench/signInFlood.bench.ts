@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { buildOrderInput } from '../domain/draft';
-import { withServicePool } from '../server/threadPool';
+import { withServicePool } from '../server/compose/threadPool';
 import { atMost, percentile, times, type BenchRow } from './table';
-import { UNBOUNDED_QUOTAS } from '../server/config';
+import { UNBOUNDED_QUOTAS } from '../server/compose/config';
 
 const ROOT = resolve(__dirname, '..');
 const PART = 8 * 1024 * 1024;

@@ -16,7 +16,13 @@ import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import { PART_BYTES } from '../domain/wire';
 import { freePort, startLocalService } from '../e2e/harness';
-import { installToken, makeClip, makePhoto, nodeTransport, tempDir } from '../server/testSupport';
+import {
+  installToken,
+  makeClip,
+  makePhoto,
+  nodeTransport,
+  tempDir,
+} from '../server/testing/testSupport';
 import { createVideosClient } from '../services/videosClient';
 import { type BenchRow, atMost, median, times } from './table';
 

@@ -9,8 +9,8 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { checkMedia } from '../server/mediaCheck';
-import { sniff } from '../server/mediaTypes';
+import { checkMedia } from '../server/render/mediaCheck';
+import { sniff } from '../server/render/mediaTypes';
 
 /** The same check as the service's, for a file whose first bytes say what it is. */
 async function isUsableMedia(file: string, kind: 'photo' | 'clip'): Promise<boolean> {

@@ -6,8 +6,8 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FFMPEG } from '../server/ffmpeg';
-import { hueOf, pixelAt, SIDEWAYS_HEIC } from '../server/testSupport';
+import { FFMPEG } from '../server/render/ffmpeg';
+import { hueOf, pixelAt, SIDEWAYS_HEIC } from '../server/testing/testSupport';
 import {
   button,
   chooseTemplate,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 
 import { PART_BYTES } from '../domain/wire';
-import { createFaults } from '../server/faults';
+import { createFaults } from '../server/http/faults';
 import { createScanLog } from './a11y';
 import {
   button,

@@ -1,4 +1,4 @@
-// `npx tsx scripts/makeHeicPhoto.ts`: writes server/fixtures/sideways.heic, the small iPhone-like
+// `npx tsx scripts/makeHeicPhoto.ts`: writes server/testing/fixtures/sideways.heic, the small iPhone-like
 // photo the tests use. Phones store a portrait photo as the sensor saw it, lying on its side, and
 // add a rotation property (`irot`) that readers apply; so does this file. The picture is a
 // 96×64 frame, red on its left half and blue on its right, turned a quarter clockwise by its
@@ -9,9 +9,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FFMPEG } from '../server/ffmpeg';
+import { FFMPEG } from '../server/render/ffmpeg';
 
-const OUTPUT = join(__dirname, '..', 'server', 'fixtures', 'sideways.heic');
+const OUTPUT = join(__dirname, '..', 'server', 'testing', 'fixtures', 'sideways.heic');
 
 type Box = Readonly<{ type: string; start: number; size: number; header: number }>;
 

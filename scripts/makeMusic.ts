@@ -1,4 +1,4 @@
-// `npm run music`: writes the music tracks of the catalogue into server/music/. Every note is
+// `npm run music`: writes the music tracks of the catalogue into server/render/music/. Every note is
 // computed here (a few additive instruments, a circular echo) and the bundled ffmpeg only
 // normalises the loudness and encodes, so the project made every sound it ships and may dedicate
 // the tracks to the public domain (CC0). Each track is a loop whose note tails wrap round to its
@@ -8,8 +8,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { MUSIC_OPTIONS } from '../domain/catalogues';
-import { FFMPEG } from '../server/renderer';
-import { MUSIC_DIR, PREVIEW_S, previewFile, trackFile } from '../server/music';
+import { FFMPEG } from '../server/render/renderer';
+import { MUSIC_DIR, PREVIEW_S, previewFile, trackFile } from '../server/render/music';
 
 const RATE = 48000;
 

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { relative, resolve } from 'node:path';
 
-import { withServicePool } from '../server/threadPool';
+import { withServicePool } from '../server/compose/threadPool';
 
 const root = resolve(__dirname, '..');
 const children: ChildProcess[] = [];

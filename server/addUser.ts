@@ -1,9 +1,15 @@
 // `npm run server:add-user -- EMAIL`: adds an account with a password to the local service. The
 // password is read from standard input (typed without echo on a terminal), never from the command
 // line, where other users of the machine could see it.
-import { createAuth, isEmail, MAX_PASSWORD, MIN_PASSWORD_LENGTH, normaliseEmail } from './auth';
-import { loadConfig } from './config';
-import { openDatabase } from './adapters';
+import {
+  createAuth,
+  isEmail,
+  MAX_PASSWORD,
+  MIN_PASSWORD_LENGTH,
+  normaliseEmail,
+} from './orders/auth';
+import { loadConfig } from './compose/config';
+import { openDatabase } from './compose/adapters';
 
 function readHidden(prompt: string): Promise<string> {
   return new Promise((done) => {

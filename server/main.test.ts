@@ -11,9 +11,9 @@ import { buildOrderInput, type DraftItem } from '../domain/draft';
 import { newProgress, submitVideo } from '../domain/submitVideo';
 import { supabaseSignIn } from '../services/supabaseSignIn';
 import { createVideosClient } from '../services/videosClient';
-import { runsIn, spawnGuarded } from './processGroups';
-import { FFMPEG } from './renderer';
-import { installToken, nodeTransport } from './testSupport';
+import { runsIn, spawnGuarded } from './render/processGroups';
+import { FFMPEG } from './render/renderer';
+import { installToken, nodeTransport } from './testing/testSupport';
 
 jest.setTimeout(60_000);
 

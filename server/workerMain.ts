@@ -3,9 +3,9 @@
 // clean-up jobs, answers health and readiness on HOST:PORT, and detailed health and metrics on the
 // operator address, which is the one it names when ready (what an operator watches it by).
 // It stops cleanly on SIGINT and SIGTERM; a job cut short runs again later, here or elsewhere.
-import { loadConfig } from './config';
-import { runEntry, stopOnSignals } from './processLifecycle';
-import { createService } from './service';
+import { loadConfig } from './compose/config';
+import { runEntry, stopOnSignals } from './compose/processLifecycle';
+import { createService } from './compose/service';
 
 async function main(): Promise<void> {
   const config = loadConfig();

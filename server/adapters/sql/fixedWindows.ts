@@ -1,0 +1,43 @@
+// Fixed windows counted in a table of the database (a bucket, the start of its window and a
+// count), so that every instance counts against the same window and a restart resets nothing:
+// the sign-in attempts and the quotas' windows keep their counts this way.
+import type { Sql } from '../../ports/database';
+
+/** A table of windows and the name of its count column (names of ours, never a client's). */
+export type WindowTable = Readonly<
+  { table: 'sign_in_windows'; column: 'attempts' } | { table: 'quota_windows'; column: 'count' }
+>;
+
+export type WindowRow = Readonly<{ start: number; count: number }>;
+
+/** Counts one more in the bucket's window of `windowMs` (a new window once the last has ended). */
+export async function countInWindow(
+  sql: Sql,
+  { table, column }: WindowTable,
+  bucket: string,
+  at: number,
+  windowMs: number,
+): Promise<WindowRow> {
+  const row = await sql.one<{ window_start: number | string; n: number | string }>(
+    `INSERT INTO ${table} (bucket, window_start, ${column}) VALUES (?, ?, 1)
+     ON CONFLICT (bucket) DO UPDATE SET
+       ${column} = CASE WHEN ${table}.window_start <= ? THEN 1 ELSE ${table}.${column} + 1 END,
+       window_start = CASE WHEN ${table}.window_start <= ? THEN ? ELSE ${table}.window_start END
+     RETURNING window_start, ${column} AS n`,
+    [bucket, at, at - windowMs, at - windowMs, at],
+  );
+  return { start: Number(row?.window_start ?? at), count: Number(row?.n ?? 1) };
+}
+
+/**
+ * Removes the windows that have ended, at most ten times a window: they are of no use, and
+ * clearing them now and then keeps the table small.
+ */
+export function windowPruner(windows: WindowTable) {
+  let prunedAt = 0;
+  return async (sql: Sql, at: number, windowMs: number): Promise<void> => {
+    if (at - prunedAt < windowMs / 10) return;
+    prunedAt = at;
+    await sql.run(`DELETE FROM ${windows.table} WHERE window_start <= ?`, [at - windowMs]);
+  };
+}

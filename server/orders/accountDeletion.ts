@@ -1,0 +1,70 @@
+// Deleting an account, durably: the account is marked first (from then on its bearers answer as
+// for a deleted account) together with a purge job, and the purge runs at once as well. The
+// purge removes the rows, then every byte under the account's prefix, wherever it was written; a
+// write still under way finds its order gone and removes what it wrote. Should this process die
+// before the end, the job does it again: every step may be repeated.
+import { idempotencyStoreKey, type Logger } from '@lumivela/core';
+import type { Auth } from './auth';
+import type { BlobStore } from '../ports/blobStore';
+import { accountPrefix } from './blobKeys';
+import type { SqlIdempotencyStore } from '../adapters/sql/idempotencyStore';
+import type { JobQueue } from '../ports/jobQueue';
+import type { Orders } from './orders';
+import type { PushTokens } from './pushTokens';
+import type { Recorder } from './recorder';
+import type { Database } from '../ports/database';
+
+/** Idempotency keys of order creation are the account's own. */
+export const createScope = (accountId: string) => `orders.create:${accountId}`;
+
+type Deps = Readonly<{
+  db: Database;
+  auth: Auth;
+  orders: Orders;
+  pushTokens: PushTokens;
+  idempotency: SqlIdempotencyStore;
+  blobs: BlobStore;
+  queue: JobQueue;
+  recorder: Recorder;
+  logger: Logger;
+  /** Stops this process's own work on the account before its bytes go. */
+  stopLocalWork: (accountId: string) => Promise<void>;
+  now: () => number;
+}>;
+
+const PURGE_FALLBACK_MS = 60_000;
+
+export function createAccountDeletion(deps: Deps) {
+  /** Removes the account's rows and bytes; gives how many objects went. */
+  async function purge(accountId: string): Promise<number> {
+    await deps.db.transaction(async (tx) => {
+      await deps.idempotency.forgetPrefix(idempotencyStoreKey(createScope(accountId), ''), tx);
+      await deps.auth.removeAccount(accountId, tx);
+    });
+    return deps.blobs.removePrefix(accountPrefix(accountId));
+  }
+
+  return {
+    purge,
+    async request(
+      accountId: string,
+      requestId: string,
+    ): Promise<{ orders: number; files: number }> {
+      const orderCount = (await deps.orders.list(accountId)).length;
+      await deps.db.transaction(async (tx) => {
+        await deps.auth.markDeleting(accountId, tx);
+        // Its phones are told nothing more from now on.
+        await deps.pushTokens.removeAccount(accountId, tx);
+        // The purge runs here at once; the job is there for when this process dies first.
+        await deps.queue.send(tx, 'account-purge', accountId, deps.now() + PURGE_FALLBACK_MS);
+      });
+      await deps.stopLocalWork(accountId);
+      const counts = { orders: orderCount, files: await purge(accountId) };
+      deps.logger.info('Cuenta borrada', counts);
+      await deps.recorder.accountDeleted(accountId, counts, requestId);
+      return counts;
+    },
+  };
+}
+
+export type AccountDeletion = ReturnType<typeof createAccountDeletion>;
