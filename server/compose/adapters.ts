@@ -10,7 +10,7 @@ import { openDataDb } from '../adapters/sql/db';
 import { embeddedJobQueue } from '../adapters/jobs/embeddedJobQueue';
 import type { JobQueue } from '../ports/jobQueue';
 import { pgBossQueue } from '../adapters/jobs/pgBossQueue';
-import type { Database } from '../ports/database';
+import type { Database } from '../adapters/sql/sql';
 import { migratePostgres } from '../adapters/sql/migratePostgres';
 import { postgresDatabase, servicePool } from '../adapters/sql/postgresDatabase';
 import { sqliteDatabase } from '../adapters/sql/sqliteDatabase';

@@ -8,13 +8,18 @@ import { createAccountDeletion, type AccountDeletion } from '../orders/accountDe
 import { openAdapters } from './adapters';
 import { SqlAuditSink } from '../adapters/sql/auditSink';
 import { createAuth, type Auth } from '../orders/auth';
+import { registerAccountRoutes } from '../http/accountRoutes';
 import { registerAuthRoutes } from '../http/authRoutes';
 import type { BlobStore } from '../ports/blobStore';
 import { createCheckQueue, type CheckQueue } from '../orders/checkQueue';
+import { sqlUnitOfWork } from '../adapters/sql/unitOfWork';
 import { createDraftSweep } from '../orders/draftSweep';
 import type { ServerConfig } from './config';
 import { createFaults, type Faults } from '../http/faults';
 import { registerFileRoutes } from '../http/fileRoutes';
+import { registerMediaRoutes } from '../http/mediaRoutes';
+import { registerOrderRoutes } from '../http/orderRoutes';
+import type { RoutePlumbing } from '../http/routeKit';
 import { createTemplatePreviews, type TemplatePreviews } from '../render/templatePreviews';
 import { createHostedTokenCheck, hostedTokenVerifier } from '../adapters/auth/hostedTokens';
 import { createHttp } from '../http/app';
@@ -43,9 +48,8 @@ import { createScenePlans, type ScenePlans } from '../orders/scenePlans';
 import { registerSharePageRoutes } from '../http/sharePageRoutes';
 import { createSignInThrottle, type SignInThrottle } from '../orders/signInThrottle';
 import { createLinkSigner, loadSigningKey, type LinkSigner } from '../orders/signedLinks';
-import type { Database } from '../ports/database';
+import type { Database } from '../adapters/sql/sql';
 import { createUploads, type Uploads } from '../orders/uploads';
-import { registerVideoRoutes } from '../http/videoRoutes';
 import { createVideoShares, type VideoShares } from '../orders/videoShares';
 
 export type Service = Readonly<{
@@ -114,6 +118,8 @@ export async function createService(
       ),
   });
   const { db, blobs, queue, close: closeAdapters } = await openAdapters(config, logger, now);
+  const uow = sqlUnitOfWork(db, queue);
+  void uow;
   const metrics = createMetrics(config.instance);
   metrics.observe({ db, queue });
   const orders = createOrders(db, now);
@@ -243,7 +249,17 @@ export async function createService(
   const operator = Fastify({ logger: false });
   registerOperatorRoutes(operator, { instance: config.instance, metrics, checks });
   if (options.api !== false) {
-    registerVideoRoutes(app, service);
+    const plumbing: RoutePlumbing = {
+      accountForBearer: (authorization, ip) => auth.accountForBearer(authorization, ip),
+      installHashOf: (authorization) => auth.installHashOf(authorization),
+      findRefForInstall: (installHash, orderId) => orders.findRefForInstall(installHash, orderId),
+      findOwnOrder: (accountId, orderId) => orders.find(accountId, orderId),
+      faults: service.faults,
+      checks: service.checks,
+    };
+    registerOrderRoutes(app, plumbing, service);
+    registerMediaRoutes(app, plumbing, service);
+    registerAccountRoutes(app, plumbing, service);
     registerAuthRoutes(app, service);
     registerFileRoutes(app, service);
     registerSharePageRoutes(app, service);

@@ -12,7 +12,7 @@ import type { JobQueue } from '../ports/jobQueue';
 import type { Orders } from './orders';
 import type { PushTokens } from './pushTokens';
 import type { Recorder } from './recorder';
-import type { Database } from '../ports/database';
+import type { Database } from '../adapters/sql/sql';
 
 /** Idempotency keys of order creation are the account's own. */
 export const createScope = (accountId: string) => `orders.create:${accountId}`;

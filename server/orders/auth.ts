@@ -8,7 +8,7 @@ import { createLimiter } from './limiter';
 import type { QuotaWindows } from './quotaWindows';
 import { addressBucket } from './signInThrottle';
 import { localSessionVerifier } from '../adapters/auth/localSessions';
-import { isUniqueViolation, type Database, type Sql } from '../ports/database';
+import { isUniqueViolation, type Database, type Sql } from '../adapters/sql/sql';
 
 export type { Account } from '../ports/bearerVerifier';
 

@@ -8,7 +8,7 @@ import type { BlobStore } from '../ports/blobStore';
 import { blobKeys } from './blobKeys';
 import type { JobQueue } from '../ports/jobQueue';
 import { UNPAID_STATUSES } from './orders';
-import type { Database } from '../ports/database';
+import type { Database } from '../adapters/sql/sql';
 
 const DAY_MS = 86_400_000;
 const BATCH = 100;

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Logger } from '@lumivela/core';
-import type { Database } from '../ports/database';
+import type { Database } from '../adapters/sql/sql';
 
 export type Leases = Readonly<{
   /** Takes (or takes over) this instance's row; before any work folder is made. */

@@ -14,7 +14,7 @@ import { orderMail } from './orderMail';
 import type { OrderRow, Orders } from './orders';
 import type { PushSender } from '../adapters/push/pushSender';
 import type { PushTokens } from './pushTokens';
-import { isMissingParent, type Database, type Sql } from '../ports/database';
+import { isMissingParent, type Database, type Sql } from '../adapters/sql/sql';
 
 type Channel = 'push' | 'mail';
 

@@ -6,7 +6,7 @@ import { DEFAULT_CHOICE } from '../../domain/catalogues';
 import type { KnownOrderStatus } from '../../domain/orderStatus';
 import type { OrderInputBody } from '../../domain/requestBodies';
 import type { OrderRef } from '../../domain/videosApi';
-import type { Database, Sql } from '../ports/database';
+import type { Database, Sql } from '../adapters/sql/sql';
 import { canMove, IllegalMove, isOrderStatus, type Mover } from './stateMachine';
 import { findTemplate } from './templates';
 

@@ -35,7 +35,7 @@ import {
 import { withCards } from '../render/renderGraph';
 import { findTemplate } from './templates';
 import type { ScenePlans } from './scenePlans';
-import type { Database } from '../ports/database';
+import type { Database } from '../adapters/sql/sql';
 import { isInProduction, type KnownOrderStatus } from '../../domain/orderStatus';
 import {
   canFailInStep,

@@ -2,7 +2,7 @@
 // that registers it under another account (a new sign-in, a new install) takes it along, so that
 // nobody is told about another person's orders.
 import type { PushRegistration } from '../../domain/videosApi';
-import type { Database, Sql } from '../ports/database';
+import type { Database, Sql } from '../adapters/sql/sql';
 
 export function createPushTokens(db: Database, now: () => number) {
   return {

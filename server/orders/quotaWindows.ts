@@ -1,6 +1,6 @@
 // Counts of what a client makes in fixed windows, kept in the database so that every instance
 // counts against the same window and a restart resets nothing (new install accounts per address).
-import type { Database } from '../ports/database';
+import type { Database } from '../adapters/sql/sql';
 import { countInWindow, windowPruner, type WindowTable } from '../adapters/sql/fixedWindows';
 
 export type WindowCount = Readonly<{ count: number; retryAfterMs: number }>;

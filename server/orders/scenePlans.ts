@@ -5,7 +5,7 @@ import { musicOptionOf } from '../../domain/catalogues';
 import { scenePlanSchema, type StoredPlan } from '../../domain/requestBodies';
 import type { PlanReceipt } from '../../domain/videosApi';
 import { WIRE_ERROR_TEXTS } from '../../domain/wire';
-import type { Database, Sql } from '../ports/database';
+import type { Database, Sql } from '../adapters/sql/sql';
 import { ServerErrors } from '../http/errors';
 import { fingerprintOf } from './fingerprint';
 import type { OrderRow, Orders } from './orders';

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 
-import type { Database, Tx } from '../ports/database';
+import type { Database, Tx } from '../adapters/sql/sql';
 import { countInWindow, windowPruner, type WindowTable } from '../adapters/sql/fixedWindows';
 
 export type SignInLimits = Readonly<{

@@ -20,7 +20,7 @@ import { checkMedia, UNREADABLE, type MediaRefusal } from '../render/mediaCheck'
 import { checkDeclared, sniff, type MediaKind } from '../render/mediaTypes';
 import type { Metrics } from '../adapters/metrics/metrics';
 import type { OrderRow } from './orders';
-import { isMissingParent, type Database, type Sql } from '../ports/database';
+import { isMissingParent, type Database, type Sql } from '../adapters/sql/sql';
 import { isPlanLocked } from './stateMachine';
 
 /** The form of the ids that the app makes for part uploads ("up-" and its local id, 8 to 64). */

@@ -6,7 +6,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import { isReady } from '../../domain/orderStatus';
 import type { OrderRow } from './orders';
-import type { Database } from '../ports/database';
+import type { Database } from '../adapters/sql/sql';
 
 /** 32 random bytes in base64url: 43 characters, 256 bits that nobody can guess. */
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;

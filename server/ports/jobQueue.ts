@@ -4,7 +4,12 @@
 // exists exactly when that transaction commits; a job whose handler throws, or whose worker dies,
 // is run again, so every handler is idempotent. A job that keeps failing is retried a few times;
 // then the handler of its exhaustion settles what it was about.
-import type { Tx } from './database';
+
+/**
+ * The transaction a job is sent in, as the unit of work hands it to the queue: opaque here. The
+ * assembly pairs each queue with the database adapter whose transactions it can join.
+ */
+export type QueueTransaction = object;
 
 export const JOB_NAMES = [
   'order-advance',
@@ -30,7 +35,7 @@ export type JobQueue = Readonly<{
    * Sends a job about `subject` (an order or account id, or an order's notice), due now or at
    * `runAt` (ms).
    */
-  send: (tx: Tx, name: JobName, subject: string, runAt?: number) => Promise<void>;
+  send: (tx: QueueTransaction, name: JobName, subject: string, runAt?: number) => Promise<void>;
   /**
    * Runs jobs of `name`, `concurrency` at a time, until `stop`; `onExhausted` is called once for
    * a job whose tries have all failed (its handler threw, or its worker died each time).

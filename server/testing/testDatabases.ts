@@ -9,7 +9,7 @@ import pg from 'pg';
 
 import { openDb } from '../adapters/sql/db';
 import { createDatabase } from '../../scripts/stack/services';
-import type { Database } from '../ports/database';
+import type { Database } from '../adapters/sql/sql';
 import { migratePostgres } from '../adapters/sql/migratePostgres';
 import { postgresDatabase } from '../adapters/sql/postgresDatabase';
 import { sqliteDatabase } from '../adapters/sql/sqliteDatabase';

@@ -12,7 +12,7 @@ import { s3TestSettings } from './testStores';
 import { loadConfig, UNBOUNDED_QUOTAS } from '../compose/config';
 import { FFMPEG } from '../render/renderer';
 import { createService, type RunningService } from '../compose/service';
-import type { SqlValue } from '../ports/database';
+import type { SqlValue } from '../adapters/sql/sql';
 import { freshPostgres, postgresTestUrl } from './testDatabases';
 
 export type TestService = Readonly<{

@@ -15,7 +15,7 @@ import {
 import type { Logger } from '@lumivela/core';
 import type { Account, BearerVerifier } from '../../ports/bearerVerifier';
 import { ServerErrors } from '../../http/errors';
-import type { Sql } from '../../ports/database';
+import type { Sql } from '../sql/sql';
 
 export type HostedAuthSettings = Readonly<{
   /** Address of the service's JSON Web Key Set. */

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 
 import type { Account, BearerVerifier } from '../../ports/bearerVerifier';
-import type { Sql } from '../../ports/database';
+import type { Sql } from '../sql/sql';
 
 function sessionTokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');

@@ -3,7 +3,7 @@
 // later, at most `retries` more times; then the handler of its exhaustion settles it. Its table,
 // `jobs`, is made by the embedded database's migrations (migrations/sqlite/002).
 import type { Logger } from '@lumivela/core';
-import type { Database } from '../../ports/database';
+import type { Database, Tx } from '../sql/sql';
 import { JOB_NAMES, type JobName, type JobQueue } from '../../ports/jobQueue';
 
 const LEASE_MS = 3600_000;
@@ -91,7 +91,8 @@ export function embeddedJobQueue(
 
   return {
     kind: 'embedded',
-    async send(tx, name, subject, runAt) {
+    async send(transaction, name, subject, runAt) {
+      const tx = transaction as Tx;
       // One waiting production job per order is enough, and one clean-up per day: a second would
       // only repeat it.
       await tx.run(

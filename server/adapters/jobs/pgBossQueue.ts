@@ -9,9 +9,14 @@ import pg from 'pg';
 import PgBoss from 'pg-boss';
 
 import type { Logger } from '@lumivela/core';
-import type { Tx } from '../../ports/database';
+import type { Tx } from '../sql/sql';
+import type {
+  QueueTransaction,
+  JOB_NAMES,
+  type JobName,
+  type JobQueue,
+} from '../../ports/jobQueue';
 import { underStartLock } from '../sql/migratePostgres';
-import { JOB_NAMES, type JobName, type JobQueue } from '../../ports/jobQueue';
 
 export type PgBossSettings = Readonly<{
   connectionString: string;
@@ -125,7 +130,8 @@ export async function pgBossQueue(settings: PgBossSettings, logger: Logger): Pro
 
   return {
     kind: 'pg-boss',
-    async send(tx: Tx, name: JobName, subject: string, runAt?: number) {
+    async send(transaction: QueueTransaction, name: JobName, subject: string, runAt?: number) {
+      const tx = transaction as unknown as Tx;
       const native = tx.native;
       if (native === undefined)
         throw new Error('pgBossQueue: hace falta una transacción de PostgreSQL');

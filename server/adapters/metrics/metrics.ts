@@ -5,7 +5,7 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 import type { JobQueue } from '../../ports/jobQueue';
-import type { Sql } from '../../ports/database';
+import type { Sql } from '../sql/sql';
 
 export type Metrics = ReturnType<typeof createMetrics>;
 

@@ -1,6 +1,6 @@
 // Where the service's audit events go: one row each in the database, details as compact JSON.
 import type { AuditEvent, AuditSink } from '@lumivela/core';
-import type { Sql } from '../../ports/database';
+import type { Sql } from './sql';
 
 export class SqlAuditSink implements AuditSink {
   constructor(private readonly db: Sql) {}

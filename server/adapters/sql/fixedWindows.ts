@@ -1,7 +1,7 @@
 // Fixed windows counted in a table of the database (a bucket, the start of its window and a
 // count), so that every instance counts against the same window and a restart resets nothing:
 // the sign-in attempts and the quotas' windows keep their counts this way.
-import type { Sql } from '../../ports/database';
+import type { Sql } from './sql';
 
 /** A table of windows and the name of its count column (names of ours, never a client's). */
 export type WindowTable = Readonly<

@@ -11,7 +11,7 @@ import type {
 } from '@lumivela/core';
 import { z } from 'zod';
 
-import type { Sql } from '../../ports/database';
+import type { Sql } from './sql';
 
 const recordSchema = z.discriminatedUnion('status', [
   z.object({

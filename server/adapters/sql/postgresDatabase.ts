@@ -5,7 +5,7 @@
 import pg from 'pg';
 
 import { isEngineOutage } from '../../testing/outages';
-import type { Database, SqlValue, Tx } from '../../ports/database';
+import type { Database, SqlValue, Tx } from './sql';
 
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 

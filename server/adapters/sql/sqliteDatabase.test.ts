@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 import { openDb } from './db';
 import { freshSqliteFile } from '../../testing/testDatabases';
-import type { Tx } from '../../ports/database';
+import type { Tx } from './sql';
 import { sqliteDatabase } from './sqliteDatabase';
 
 let file: ReturnType<typeof freshSqliteFile>;

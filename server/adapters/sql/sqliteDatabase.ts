@@ -5,7 +5,7 @@
 // for all of them, and each caller hears of its result only once that commit is done.
 import type Database from 'better-sqlite3';
 
-import type { Database as SqlDatabase, SqlValue, Tx } from '../../ports/database';
+import type { Database as SqlDatabase, SqlValue, Tx } from './sql';
 
 export function sqliteDatabase(db: Database.Database): SqlDatabase {
   const statements = new Map<string, Database.Statement>();
