@@ -10,11 +10,11 @@ import PgBoss from 'pg-boss';
 
 import type { Logger } from '@lumivela/core';
 import type { Tx } from '../sql/sql';
-import type {
-  QueueTransaction,
+import {
   JOB_NAMES,
   type JobName,
   type JobQueue,
+  type QueueTransaction,
 } from '../../ports/jobQueue';
 import { underStartLock } from '../sql/migratePostgres';
 
