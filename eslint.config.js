@@ -41,6 +41,66 @@ const noCredentialsInLogs = {
   },
 };
 
+// The service's layers, seen from a module one folder deep (server/http/x.ts) or two
+// (server/adapters/sql/x.ts): routes reach use cases, use cases reach ports, adapters implement
+// ports, and only the assembly (compose/) knows which adapter serves which port.
+const serviceFolders = (...folders) =>
+  folders.flatMap((f) => [`../${f}`, `../${f}/*`, `../../${f}`, `../../${f}/*`]);
+const serviceAll = [
+  {
+    group: ours('app', 'screens', 'services'),
+    message: 'server/ may import core/ and domain/ only.',
+  },
+  // The push service's SDK is a Node library.
+  {
+    group: [...uiModules, '!expo-server-sdk'],
+    message: 'server/ runs on Node: no React, React Native or Expo.',
+  },
+];
+const serviceLayers = () => [
+  layer(['server/**'], serviceAll),
+  layer(
+    ['server/http/**'],
+    [
+      ...serviceAll,
+      {
+        group: serviceFolders('adapters', 'compose', 'render', 'testing'),
+        message: 'Routes reach use cases (orders/) and port types only: never an adapter.',
+      },
+    ],
+  ),
+  layer(
+    ['server/orders/**'],
+    [
+      ...serviceAll,
+      {
+        group: serviceFolders('adapters', 'compose', 'http', 'render', 'testing'),
+        message: 'Use cases reach the engines through ports/ only.',
+      },
+    ],
+  ),
+  layer(
+    ['server/ports/**'],
+    [
+      ...serviceAll,
+      {
+        group: serviceFolders('adapters', 'compose', 'http', 'orders', 'render', 'testing'),
+        message: 'A port names what the use cases need and depends on no implementation.',
+      },
+    ],
+  ),
+  layer(
+    ['server/adapters/**', 'server/render/**'],
+    [
+      ...serviceAll,
+      {
+        group: serviceFolders('compose', 'http', 'orders', 'testing'),
+        message: 'Adapters implement ports: they import ports/, never use cases or routes.',
+      },
+    ],
+  ),
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -115,20 +175,7 @@ module.exports = defineConfig([
     ],
   ),
   layer(['app/**'], [coreByModule]),
-  layer(
-    ['server/**'],
-    [
-      {
-        group: ours('app', 'screens', 'services'),
-        message: 'server/ may import core/ and domain/ only.',
-      },
-      // The push service's SDK is a Node library.
-      {
-        group: [...uiModules, '!expo-server-sdk'],
-        message: 'server/ runs on Node: no React, React Native or Expo.',
-      },
-    ],
-  ),
+  ...serviceLayers(),
   noCredentialsInLogs,
   // The latest-run effect takes its deps as useEffect does; they are checked the same way.
   { rules: { 'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^useLatestEffect$' }] } },
