@@ -6,13 +6,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createLogger, type LogSink, type Logger } from '@lumivela/core';
 import { createAccountDeletion, type AccountDeletion } from '../orders/accountDeletion';
 import { openAdapters } from './adapters';
-import { SqlAuditSink } from '../adapters/sql/auditSink';
 import { createAuth, type Auth } from '../orders/auth';
 import { registerAccountRoutes } from '../http/accountRoutes';
 import { registerAuthRoutes } from '../http/authRoutes';
 import type { BlobStore } from '../ports/blobStore';
 import { createCheckQueue, type CheckQueue } from '../orders/checkQueue';
+import { sqlIdempotencyRepository } from '../adapters/sql/idempotencyRepository';
 import { sqlUnitOfWork } from '../adapters/sql/unitOfWork';
+import type { UnitOfWork } from '../ports/unitOfWork';
 import { createDraftSweep } from '../orders/draftSweep';
 import type { ServerConfig } from './config';
 import { createFaults, type Faults } from '../http/faults';
@@ -24,13 +25,15 @@ import { createTemplatePreviews, type TemplatePreviews } from '../render/templat
 import { createHostedTokenCheck, hostedTokenVerifier } from '../adapters/auth/hostedTokens';
 import { createHttp } from '../http/app';
 import { createBufferedJsonSink } from './logWriter';
-import { SqlIdempotencyStore } from '../adapters/sql/idempotencyStore';
 import type { JobQueue } from '../ports/jobQueue';
 import { smtpMailer } from '../adapters/mail/mailer';
 import { createMetrics, type Metrics } from '../adapters/metrics/metrics';
 import { createNotices, type Notices } from '../orders/notices';
 import { registerOperatorRoutes, registerPublicHealth } from '../http/operationsRoutes';
+import { createClientOrders } from '../orders/clientOrders';
+import { createMoves } from '../orders/moves';
 import { createOrders, type Orders } from '../orders/orders';
+import { createServedFiles } from '../orders/servedFiles';
 import { createLeases } from '../orders/leases';
 import {
   checksFolder,
@@ -48,7 +51,7 @@ import { createScenePlans, type ScenePlans } from '../orders/scenePlans';
 import { registerSharePageRoutes } from '../http/sharePageRoutes';
 import { createSignInThrottle, type SignInThrottle } from '../orders/signInThrottle';
 import { createLinkSigner, loadSigningKey, type LinkSigner } from '../orders/signedLinks';
-import type { Database } from '../adapters/sql/sql';
+import type { Database, Tx } from '../adapters/sql/sql';
 import { createUploads, type Uploads } from '../orders/uploads';
 import { createVideoShares, type VideoShares } from '../orders/videoShares';
 
@@ -56,6 +59,7 @@ export type Service = Readonly<{
   previews: TemplatePreviews;
   config: ServerConfig;
   db: Database;
+  uow: UnitOfWork;
   blobs: BlobStore;
   queue: JobQueue;
   logger: Logger;
@@ -68,7 +72,6 @@ export type Service = Readonly<{
   checks: CheckQueue;
   plans: ScenePlans;
   shares: VideoShares;
-  idempotency: SqlIdempotencyStore;
   recorder: Recorder;
   signer: LinkSigner;
   faults: Faults;
@@ -119,12 +122,12 @@ export async function createService(
   });
   const { db, blobs, queue, close: closeAdapters } = await openAdapters(config, logger, now);
   const uow = sqlUnitOfWork(db, queue);
-  void uow;
   const metrics = createMetrics(config.instance);
-  metrics.observe({ db, queue });
-  const orders = createOrders(db, now);
-  const plans = createScenePlans(db, orders, now);
-  const recorder = createRecorder(new SqlAuditSink(db), logger);
+  metrics.observe({ orders: uow.repos.orders, queue });
+  const orders = createOrders(uow);
+  const plans = createScenePlans(db, now);
+  const recorder = createRecorder(uow.repos.orders.audit, logger);
+  const moves = createMoves({ uow, recorder, now });
   const auth = createAuth(db, {
     sessionTtlS: config.sessionTtlS,
     openAccess: config.openAccess,
@@ -140,7 +143,9 @@ export async function createService(
       ],
     }),
   });
-  const idempotency = new SqlIdempotencyStore(db);
+  const idempotency = {
+    forgetPrefix: (prefix: string, tx: Tx) => sqlIdempotencyRepository(tx).forgetPrefix(prefix),
+  };
   const pushTokens = createPushTokens(db, now);
   const notices = createNotices({
     db,
@@ -179,22 +184,27 @@ export async function createService(
 
   const production = createProduction({
     db,
+    uow,
     orders,
+    moves,
     plans,
     blobs,
     queue,
     config,
     logger,
-    recorder,
     metrics,
     now,
     purgeAccount: accountDeletion.purge,
   });
   const previews = createTemplatePreviews({ dataDir: config.dataDir, logger });
+  const shares = createVideoShares(uow, now);
+  const signer = createLinkSigner(loadSigningKey(config.dataDir, config.signingKey), now);
+  const links = { blobs, linkTtlS: config.linkTtlS, signer, baseUrl };
   const service: Service = {
     previews,
     config,
     db,
+    uow,
     blobs,
     queue,
     logger,
@@ -212,10 +222,9 @@ export async function createService(
     ),
     checks: createCheckQueue(),
     plans,
-    shares: createVideoShares(db, now),
-    idempotency,
+    shares,
     recorder,
-    signer: createLinkSigner(loadSigningKey(config.dataDir, config.signingKey), now),
+    signer,
     faults: createFaults(config.faults),
     production,
     accountDeletion,
@@ -226,7 +235,7 @@ export async function createService(
   };
 
   const drafts = createDraftSweep({
-    db,
+    uow,
     blobs,
     queue,
     logger,
@@ -257,12 +266,27 @@ export async function createService(
       faults: service.faults,
       checks: service.checks,
     };
-    registerOrderRoutes(app, plumbing, service);
+    registerOrderRoutes(
+      app,
+      plumbing,
+      createClientOrders({
+        uow,
+        orders,
+        moves,
+        shares,
+        recorder,
+        links,
+        openOrdersMax: config.quotas.openOrdersPerAccount,
+        withPreviews: (template) => previews.withLinks(template, baseUrl()),
+        now,
+      }),
+    );
     registerMediaRoutes(app, plumbing, service);
     registerAccountRoutes(app, plumbing, service);
     registerAuthRoutes(app, service);
-    registerFileRoutes(app, service);
-    registerSharePageRoutes(app, service);
+    const files = createServedFiles({ orders, shares, ...links });
+    registerFileRoutes(app, { files, templatePreviewFile: (name) => previews.fileOf(name) });
+    registerSharePageRoutes(app, files);
   }
 
   const leases = createLeases(db, {

@@ -5,14 +5,12 @@ import { createReadStream, promises as fs } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { MUSIC_OPTIONS } from '../../domain/catalogues';
-import { isReady } from '../../domain/orderStatus';
-import { blobKeys } from '../orders/blobKeys';
+import type { ServedFiles, StoredFile } from '../orders/servedFiles';
+import { DOWNLOAD_QUERY } from '../orders/videoLinks';
 import { parseRange } from './byteRanges';
 import { ServerErrors } from './errors';
 import { sendError } from './app';
 import { previewFile } from '../render/music';
-import type { Service } from '../compose/service';
-import { attachment, DOWNLOAD_QUERY, downloadName } from '../orders/videoLinks';
 
 const VIDEO_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.(mp4|jpg)$/;
 const PREVIEW_NAMES = new Map(MUSIC_OPTIONS.map((o) => [`${o.id}.mp3`, o.id]));
@@ -49,37 +47,50 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, ser
   return reply.send(createReadStream(served.file, { start, end }));
 }
 
-export function registerFileRoutes(app: FastifyInstance, service: Service): void {
+/** The signature members of a signed link's query. */
+export function signatureOf(request: FastifyRequest) {
+  const query = request.query as Record<string, unknown>;
+  return {
+    exp: typeof query.exp === 'string' ? query.exp : undefined,
+    sig: typeof query.sig === 'string' ? query.sig : undefined,
+  };
+}
+
+/** Answers a file behind a signed link: refused, missing, sent by ranges, or sent elsewhere. */
+export function sendStored(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  stored: StoredFile | 'invalid' | undefined,
+) {
+  if (stored === 'invalid') return sendError(request, reply, ServerErrors.LINK_INVALID());
+  if (stored === undefined) return sendError(request, reply, ServerErrors.NOT_FOUND());
+  if (stored.kind === 'redirect') {
+    return reply.header('cache-control', 'no-store').redirect(stored.url, 302);
+  }
+  return sendFile(request, reply, {
+    file: stored.file,
+    contentType: stored.contentType,
+    cacheControl: 'private, no-store',
+    ...(stored.disposition !== undefined && { disposition: stored.disposition }),
+  });
+}
+
+/** What the files route serves: orders' videos, and the previews of templates once made. */
+export type FileRouteCases = Readonly<{
+  files: Pick<ServedFiles, 'orderFile'>;
+  templatePreviewFile: (name: string) => string | undefined;
+}>;
+
+export function registerFileRoutes(app: FastifyInstance, cases: FileRouteCases): void {
   const video = async (request: FastifyRequest, reply: FastifyReply) => {
     const name = String((request.params as Record<string, unknown>).name ?? '');
-    const query = request.query as Record<string, unknown>;
     const [, orderId, extension] = VIDEO_NAME.exec(name) ?? [];
-    const exp = typeof query.exp === 'string' ? query.exp : undefined;
-    const sig = typeof query.sig === 'string' ? query.sig : undefined;
-    if (orderId === undefined || !service.signer.isValid(orderId, exp, sig)) {
-      return sendError(request, reply, ServerErrors.LINK_INVALID());
-    }
-    const order = await service.orders.get(orderId);
-    // Only the local store's bytes are served here; an S3 store serves its own links.
-    const localFile = service.blobs.localFile;
-    if (!order || !isReady(order.status) || localFile === undefined) {
-      return sendError(request, reply, ServerErrors.NOT_FOUND());
-    }
-    const keys = blobKeys(order.account_id, order.id);
-    if (extension === 'jpg') {
-      return sendFile(request, reply, {
-        file: localFile(keys.poster),
-        contentType: 'image/jpeg',
-        cacheControl: 'private, no-store',
-      });
-    }
-    const isDownload = query[DOWNLOAD_QUERY] === '1';
-    return sendFile(request, reply, {
-      file: localFile(keys.video),
-      contentType: 'video/mp4',
-      cacheControl: 'private, no-store',
-      ...(isDownload && { disposition: attachment(downloadName(order)) }),
+    const isDownload = (request.query as Record<string, unknown>)[DOWNLOAD_QUERY] === '1';
+    const stored = await cases.files.orderFile(orderId, extension, {
+      ...signatureOf(request),
+      isDownload,
     });
+    return sendStored(request, reply, stored);
   };
   app.route({
     method: ['GET', 'HEAD'],
@@ -108,7 +119,7 @@ export function registerFileRoutes(app: FastifyInstance, service: Service): void
 
   const templatePreview = async (request: FastifyRequest, reply: FastifyReply) => {
     const name = String((request.params as Record<string, unknown>).name ?? '');
-    const file = service.previews.fileOf(name);
+    const file = cases.templatePreviewFile(name);
     if (file === undefined) return sendError(request, reply, ServerErrors.NOT_FOUND());
     // A preview belongs to one template version and never changes under its name.
     return sendFile(request, reply, {

@@ -7,12 +7,11 @@ import { idempotencyStoreKey, type Logger } from '@lumivela/core';
 import type { Auth } from './auth';
 import type { BlobStore } from '../ports/blobStore';
 import { accountPrefix } from './blobKeys';
-import type { SqlIdempotencyStore } from '../adapters/sql/idempotencyStore';
 import type { JobQueue } from '../ports/jobQueue';
 import type { Orders } from './orders';
 import type { PushTokens } from './pushTokens';
 import type { Recorder } from './recorder';
-import type { Database } from '../adapters/sql/sql';
+import type { Database, Tx } from '../adapters/sql/sql';
 
 /** Idempotency keys of order creation are the account's own. */
 export const createScope = (accountId: string) => `orders.create:${accountId}`;
@@ -22,7 +21,7 @@ type Deps = Readonly<{
   auth: Auth;
   orders: Orders;
   pushTokens: PushTokens;
-  idempotency: SqlIdempotencyStore;
+  idempotency: { forgetPrefix: (prefix: string, tx: Tx) => Promise<void> };
   blobs: BlobStore;
   queue: JobQueue;
   recorder: Recorder;

@@ -7,28 +7,24 @@ import type { Logger } from '@lumivela/core';
 import type { BlobStore } from '../ports/blobStore';
 import { blobKeys } from './blobKeys';
 import type { JobQueue } from '../ports/jobQueue';
+import type { UnitOfWork } from '../ports/unitOfWork';
 import { UNPAID_STATUSES } from './orders';
-import type { Database } from '../adapters/sql/sql';
 
 const DAY_MS = 86_400_000;
 const BATCH = 100;
-const UNPAID_SQL = UNPAID_STATUSES.map((status) => `'${status}'`).join(', ');
-// Untouched: no change of its own, and nothing uploaded for it, since the cut-off.
-const ABANDONED = `status IN (${UNPAID_SQL}) AND updated_at < ?
-  AND NOT EXISTS (SELECT 1 FROM media WHERE media.order_id = orders.id AND media.created_at >= ?)
-  AND NOT EXISTS (SELECT 1 FROM uploads WHERE uploads.order_id = orders.id AND uploads.created_at >= ?)`;
 
 export type DraftSweepDeps = Readonly<{
-  db: Database;
+  uow: UnitOfWork;
   blobs: BlobStore;
-  queue: JobQueue;
+  queue: Pick<JobQueue, 'work'>;
   logger: Logger;
   now: () => number;
   retentionS: number;
 }>;
 
 export function createDraftSweep(deps: DraftSweepDeps) {
-  const { db, blobs, queue, now } = deps;
+  const { uow, blobs, queue, now } = deps;
+  const { orders } = uow.repos;
   const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
   /** Removes every abandoned draft; gives how many went. */
@@ -36,23 +32,11 @@ export function createDraftSweep(deps: DraftSweepDeps) {
     const cutoff = now() - deps.retentionS * 1000;
     let removed = 0;
     for (;;) {
-      const rows = await db.all<{ id: string; account_id: string }>(
-        `SELECT id, account_id FROM orders WHERE ${ABANDONED} LIMIT ${BATCH}`,
-        [cutoff, cutoff, cutoff],
-      );
+      const rows = await orders.listAbandoned(UNPAID_STATUSES, cutoff, BATCH);
       let gone = 0;
       for (const row of rows) {
-        // Its plan, media and upload rows go with it.
-        if (
-          (await db.run(`DELETE FROM orders WHERE id = ? AND ${ABANDONED}`, [
-            row.id,
-            cutoff,
-            cutoff,
-            cutoff,
-          ])) === 0
-        ) {
-          continue;
-        }
+        // Touched meanwhile, or gone already: it stays, or another sweep removed its bytes.
+        if (!(await orders.removeIfAbandoned(row.id, UNPAID_STATUSES, cutoff))) continue;
         await blobs.removePrefix(blobKeys(row.account_id, row.id).orderPrefix);
         gone += 1;
       }
@@ -62,7 +46,7 @@ export function createDraftSweep(deps: DraftSweepDeps) {
   }
 
   const schedule = (at: number) =>
-    db.transaction((tx) => queue.send(tx, 'drafts-sweep', dayOf(at), at));
+    uow.transaction((scope) => scope.jobs.send('drafts-sweep', dayOf(at), at));
 
   return {
     sweep,

@@ -1,7 +1,4 @@
-import { openDb } from '../adapters/sql/db';
-import { createOrders, FIRST_TEXT_MAX, firstTextOf, listedOrder, type OrderRow } from './orders';
-import { sqliteDatabase } from '../adapters/sql/sqliteDatabase';
-import { IllegalMove } from './stateMachine';
+import { FIRST_TEXT_MAX, firstTextOf, listedOrder, type OrderRow } from './orders';
 
 describe('listed orders', () => {
   test.each([
@@ -55,33 +52,4 @@ describe('listed orders', () => {
     } as unknown as OrderRow;
     expect(listedOrder(row, 0).eventType).toBe(eventType);
   });
-});
-
-test('a move goes through the rules before its compare-and-set: a refused one changes nothing', async () => {
-  const db = sqliteDatabase(openDb(':memory:'));
-  await db.run("INSERT INTO accounts (id, kind, created_at) VALUES ('a', 'install', 0)");
-  const orders = createOrders(db, Date.now);
-  const { id } = await orders.create('a', {
-    useCase: 'social',
-    format: '1:1',
-    rightsConfirmed: true,
-    content: { photos: [], messages: [{ durationS: 1 }], clips: [] },
-  });
-  const state = async () => {
-    const row = await orders.get(id);
-    return { status: row?.status, version: row?.version };
-  };
-
-  // Skipping the payment, and the worker making the client's move.
-  await expect(orders.move(id, 'DRAFT', 'PAID', 'client')).rejects.toThrow(IllegalMove);
-  await expect(orders.move(id, 'DRAFT', 'READY_FOR_PAYMENT', 'worker')).rejects.toThrow(
-    IllegalMove,
-  );
-  expect(await state()).toEqual({ status: 'DRAFT', version: 1 });
-
-  expect(await orders.move(id, 'DRAFT', 'READY_FOR_PAYMENT', 'client')).toBe(true);
-  // A lawful move from a status the order has left meanwhile.
-  expect(await orders.move(id, 'DRAFT', 'READY_FOR_PAYMENT', 'client')).toBe(false);
-  expect(await state()).toEqual({ status: 'READY_FOR_PAYMENT', version: 2 });
-  await db.close();
 });

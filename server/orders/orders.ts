@@ -1,31 +1,14 @@
-// Orders: the rows that keep them. An account only ever reaches its
+// Orders: what is shown of them, and the reads of them. An account only ever reaches its
 // own orders; every lookup is by account and id together.
-import { randomUUID } from 'node:crypto';
-
 import { DEFAULT_CHOICE } from '../../domain/catalogues';
-import type { KnownOrderStatus } from '../../domain/orderStatus';
 import type { OrderInputBody } from '../../domain/requestBodies';
 import type { OrderRef } from '../../domain/videosApi';
-import type { Database, Sql } from '../adapters/sql/sql';
-import { canMove, IllegalMove, isOrderStatus, type Mover } from './stateMachine';
+import type { OrderRow, StoredOrderRef } from '../ports/ordersRepository';
+import type { UnitOfWork } from '../ports/unitOfWork';
+import { isOrderStatus } from './stateMachine';
 import { findTemplate } from './templates';
 
-export type OrderRow = Readonly<{
-  id: string;
-  account_id: string;
-  status: KnownOrderStatus;
-  version: number;
-  style_id: string;
-  format: string;
-  created_at: number;
-  updated_at: number;
-  delivered_at: number | null;
-  expires_at: number | null;
-  /** Why production failed, for the refund. */
-  failure: string | null;
-  /** The order body as it was received. */
-  input_json: string;
-}>;
+export type { OrderRow };
 
 export function orderRef(row: OrderRow): OrderRef {
   return { id: row.id, status: row.status, version: row.version };
@@ -114,145 +97,53 @@ export function listedOrder(row: OrderRow, now: number, posterUrl?: string) {
   };
 }
 
-function styleOf(input: OrderInputBody): string {
+/** The style an order is made in: the one it names, its template's, or the default. */
+export function styleOf(input: OrderInputBody): string {
   if (input.styleId !== undefined) return input.styleId;
   const template = input.templateId === undefined ? undefined : findTemplate(input.templateId);
   return template?.styleId ?? DEFAULT_CHOICE.styleId;
 }
 
-/** Orders in list order: newest first, then the later insert. */
 /** The statuses of an order not yet paid for, which the account may still change or leave. */
 export const UNPAID_STATUSES = ['DRAFT', 'READY_FOR_PAYMENT'] as const;
-const UNPAID_SQL = UNPAID_STATUSES.map((status) => `'${status}'`).join(', ');
 
-const LIST_ORDER = { sqlite: 'created_at DESC, rowid DESC', postgres: 'created_at DESC, seq DESC' };
+// Rows with a status the service does not know (written by a newer release) read as none.
+const known = <T extends { status: string }>(row: T | undefined) =>
+  row !== undefined && isOrderStatus(row.status) ? row : undefined;
+const knownRef = (row: StoredOrderRef | undefined): OrderRef | undefined =>
+  row !== undefined && isOrderStatus(row.status)
+    ? { id: row.id, status: row.status, version: row.version }
+    : undefined;
 
-export function createOrders(db: Database, now: () => number) {
-  const anyById = (sql: Sql, orderId: string) =>
-    sql.one<OrderRow>('SELECT * FROM orders WHERE id = ?', [orderId]);
-
+/** The reads of orders. An account only ever reaches its own: every lookup is by both ids. */
+export function createOrders(uow: UnitOfWork) {
+  const { orders } = uow.repos;
   return {
-    async create(accountId: string, input: OrderInputBody, sql: Sql = db): Promise<OrderRow> {
-      const at = now();
-      // The row as it is stored: nothing of it needs reading back.
-      const row: OrderRow = {
-        id: randomUUID(),
-        account_id: accountId,
-        status: 'DRAFT',
-        version: 1,
-        style_id: styleOf(input),
-        format: input.format,
-        created_at: at,
-        updated_at: at,
-        delivered_at: null,
-        expires_at: null,
-        failure: null,
-        input_json: JSON.stringify(input),
-      };
-      await sql.run(
-        `INSERT INTO orders (id, account_id, status, version, input_json, style_id, format, created_at, updated_at)
-         VALUES (?, ?, 'DRAFT', 1, ?, ?, ?, ?, ?)`,
-        [row.id, accountId, row.input_json, row.style_id, row.format, at, at],
-      );
-      return row;
-    },
-    /**
-     * Orders of the account not yet paid for (drafts and those waiting for their payment),
-     * counted up to `atMost` when it is given.
-     */
-    async openCount(accountId: string, sql: Sql = db, atMost?: number): Promise<number> {
-      // Counted no further than the quota asks: an account with many orders costs no more.
-      const limit = atMost === undefined ? '' : ` LIMIT ${Math.max(0, Math.floor(atMost))}`;
-      const row = await sql.one<{ n: number | string }>(
-        `SELECT COUNT(*) AS n FROM (SELECT 1 FROM orders WHERE account_id = ? AND status IN (${UNPAID_SQL})${limit}) AS unpaid`,
-        [accountId],
-      );
-      return Number(row?.n ?? 0);
-    },
     /** The account's order, or absent: another account's order looks exactly like none. */
-    async find(accountId: string, orderId: string): Promise<OrderRow | undefined> {
-      const row = await db.one<OrderRow>('SELECT * FROM orders WHERE id = ? AND account_id = ?', [
-        orderId,
-        accountId,
-      ]);
-      return row && isOrderStatus(row.status) ? row : undefined;
-    },
+    find: async (accountId: string, orderId: string): Promise<OrderRow | undefined> =>
+      known(await orders.findOwn(accountId, orderId)),
     /** `find` for what a client is shown of an order: its id, status and version alone. */
-    async findRef(accountId: string, orderId: string): Promise<OrderRef | undefined> {
-      const row = await db.one<OrderRef>(
-        'SELECT id, status, version FROM orders WHERE id = ? AND account_id = ?',
-        [orderId, accountId],
-      );
-      return row && isOrderStatus(row.status) ? row : undefined;
-    },
+    findRef: async (accountId: string, orderId: string): Promise<OrderRef | undefined> =>
+      knownRef(await orders.findOwnRef(accountId, orderId)),
     /**
-     * An install's account (by `installHashOf`) and its order, in one statement: absent when no
+     * An install's account (by `installHashOf`) and its order, in one read: absent when no
      * account that may be reached has that key; `order` absent when the order is not its own.
      */
     async findRefForInstall(
       installHash: string,
       orderId: string,
     ): Promise<{ accountId: string; order?: OrderRef } | undefined> {
-      const row = await db.one<{
-        account_id: string;
-        id: string | null;
-        status: string | null;
-        version: number | null;
-      }>(
-        `SELECT a.id AS account_id, o.id, o.status, o.version
-         FROM accounts a LEFT JOIN orders o ON o.account_id = a.id AND o.id = ?
-         WHERE a.kind = 'install' AND a.install_hash = ? AND a.deleting_at IS NULL`,
-        [orderId, installHash],
-      );
-      if (row === undefined) return undefined;
-      const { id, status, version } = row;
-      return id !== null && status !== null && version !== null && isOrderStatus(status)
-        ? { accountId: row.account_id, order: { id, status, version } }
-        : { accountId: row.account_id };
+      const found = await orders.findRefForInstall(installHash, orderId);
+      if (found === undefined) return undefined;
+      const order = knownRef(found.order);
+      return order === undefined
+        ? { accountId: found.accountId }
+        : { accountId: found.accountId, order };
     },
-    get: (orderId: string, sql: Sql = db): Promise<OrderRow | undefined> => anyById(sql, orderId),
-    list(accountId: string): Promise<OrderRow[]> {
-      return db.all<OrderRow>(
-        `SELECT * FROM orders WHERE account_id = ? ORDER BY ${LIST_ORDER[db.dialect]}`,
-        [accountId],
-      );
-    },
-    /**
-     * Compare-and-set of the status; false when the order is gone or has moved meanwhile. A move
-     * that the mover may not make is refused (`IllegalMove`) and changes nothing.
-     */
-    async move(
-      orderId: string,
-      from: KnownOrderStatus,
-      to: KnownOrderStatus,
-      mover: Mover,
-      extra: { deliveredAt?: number; expiresAt?: number; failure?: string } = {},
-      sql: Sql = db,
-    ): Promise<boolean> {
-      if (!canMove(from, to, mover)) throw new IllegalMove(from, to, mover);
-      const changes = await sql.run(
-        `UPDATE orders SET status = ?, version = version + 1, updated_at = ?,
-           delivered_at = COALESCE(?, delivered_at), expires_at = COALESCE(?, expires_at),
-           failure = COALESCE(?, failure)
-         WHERE id = ? AND status = ?`,
-        [
-          to,
-          now(),
-          extra.deliveredAt ?? null,
-          extra.expiresAt ?? null,
-          extra.failure ?? null,
-          orderId,
-          from,
-        ],
-      );
-      return changes === 1;
-    },
-    async bumpVersion(orderId: string, sql: Sql = db): Promise<void> {
-      await sql.run('UPDATE orders SET version = version + 1, updated_at = ? WHERE id = ?', [
-        now(),
-        orderId,
-      ]);
-    },
+    /** The order by its id alone: for the worker and the service's own links. */
+    get: (orderId: string): Promise<OrderRow | undefined> => orders.get(orderId),
+    /** The account's orders in list order: newest first, then the later insert. */
+    list: (accountId: string): Promise<OrderRow[]> => orders.listOwn(accountId),
   };
 }
 

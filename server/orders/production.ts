@@ -17,13 +17,13 @@ import { blobKeys } from './blobKeys';
 import type { ServerConfig } from '../compose/config';
 import type { JobQueue } from '../ports/jobQueue';
 import type { Metrics } from '../adapters/metrics/metrics';
-import { isNoticed, noticeSubject } from './notices';
 import { probeMp4, type Mp4Info } from '../render/mp4Probe';
 import { isEngineOutage } from '../testing/outages';
 import { checksFolder, workAreaOf } from '../render/processGroups';
 import { trackFile } from '../render/music';
 import { firstTextOf, occasionOf, storedInput, type OrderRow, type Orders } from './orders';
-import type { Recorder } from './recorder';
+import type { Moves } from './moves';
+import type { UnitOfWork } from '../ports/unitOfWork';
 import {
   composeVideo,
   frameSize,
@@ -46,13 +46,15 @@ import {
 
 type Deps = Readonly<{
   db: Database;
+  uow: UnitOfWork;
   orders: Orders;
+  /** Every move of an order, with the jobs it makes necessary and its audit row. */
+  moves: Moves;
   plans: ScenePlans;
   blobs: BlobStore;
   queue: JobQueue;
   config: ServerConfig;
   logger: Logger;
-  recorder: Recorder;
   metrics: Metrics;
   now: () => number;
   /** Removes an account's rows and bytes; idempotent. */
@@ -193,24 +195,20 @@ export function createProduction(deps: Deps) {
     }
   }
 
-  /**
-   * Moves the order on; a delivered one gets its expiry job in the same transaction, and one that
-   * its owner is told about its notice job.
-   */
-  async function moveOn(
+  /** Moves the order on in production: true when this job made the move. */
+  const moveOn = async (
     row: OrderRow,
     to: KnownOrderStatus,
     extra: { deliveredAt?: number; expiresAt?: number; failure?: string },
-  ): Promise<boolean> {
-    return deps.db.transaction(async (tx) => {
-      if (!(await orders.move(row.id, row.status, to, 'worker', extra, tx))) return false;
-      if (to === 'DELIVERED' && extra.expiresAt !== undefined) {
-        await deps.queue.send(tx, 'order-expire', row.id, extra.expiresAt);
-      }
-      if (isNoticed(to)) await deps.queue.send(tx, 'order-notify', noticeSubject(row.id, to));
-      return true;
-    });
-  }
+  ): Promise<boolean> =>
+    (await deps.moves.move({ order: row, to, by: 'production', extra })) === 'moved';
+
+  /** Sends a job of its own, outside any move. */
+  const sendLater = (
+    name: 'order-advance' | 'order-expire' | 'account-purge',
+    subject: string,
+    at: number,
+  ) => deps.uow.transaction((scope) => scope.jobs.send(name, subject, at));
 
   const overTime = () => `la producción superó su tiempo límite de ${config.renderTimeoutS} s`;
 
@@ -228,9 +226,6 @@ export function createProduction(deps: Deps) {
       if (await moveOn(row, to, extra)) {
         deps.metrics.render(row.status, (now() - started) / 1000);
         orderLog.info('Pedido avanzado', { from: row.status, to });
-        // The operator who refunds reads why in the trail.
-        const cause = to === 'REFUND_PENDING' ? (row.failure ?? undefined) : undefined;
-        await deps.recorder.transition(row, row.status, to, undefined, cause);
       }
     } catch (error) {
       if (cut.aborted || (error instanceof Aborted && !limit.signal.aborted)) throw new Aborted();
@@ -243,7 +238,6 @@ export function createProduction(deps: Deps) {
       orderLog.error('La producción del vídeo ha fallado', { status: row.status, err: error });
       if (await moveOn(row, 'FAILED', { failure })) {
         await fs.rm(workDirOf(row.id), { recursive: true, force: true });
-        await deps.recorder.transition(row, row.status, 'FAILED', undefined, failure);
       }
     } finally {
       clearTimeout(limitTimer);
@@ -299,17 +293,14 @@ export function createProduction(deps: Deps) {
     if (row === undefined || row.status !== 'DELIVERED' || row.expires_at === null) return;
     if (row.expires_at > now()) {
       // Taken early (the clock of another machine): wait for the right time again.
-      await deps.db.transaction((tx) =>
-        deps.queue.send(tx, 'order-expire', orderId, row.expires_at ?? now()),
-      );
+      await sendLater('order-expire', orderId, row.expires_at);
       return;
     }
     // An expired order is never rendered again, so the photos and clips it was made from go
     // with its video: the service keeps nobody's pictures for nothing.
     await blobs.removePrefix(keysOf(row).orderPrefix);
-    if (await orders.move(row.id, 'DELIVERED', 'EXPIRED', 'worker')) {
+    if ((await deps.moves.move({ order: row, to: 'EXPIRED', by: 'expiry' })) === 'moved') {
       log.info('Pedido avanzado', { jobId: row.id, from: 'DELIVERED', to: 'EXPIRED' });
-      await deps.recorder.transition(row, 'DELIVERED', 'EXPIRED', undefined);
     }
   }
 
@@ -328,29 +319,27 @@ export function createProduction(deps: Deps) {
       );
     if (!EXHAUSTIBLE_STATUSES.includes(row.status)) {
       if (PRODUCTION_STATUSES.includes(row.status)) {
-        await deps.db.transaction((tx) =>
-          deps.queue.send(tx, 'order-advance', orderId, now() + 300_000),
-        );
+        await sendLater('order-advance', orderId, now() + 300_000);
       }
       return;
     }
-    const moved = await deps.db.transaction(async (tx) => {
-      if (!(await orders.move(row.id, row.status, 'FAILED', 'worker', { failure }, tx)))
-        return false;
-      await deps.queue.send(tx, 'order-advance', row.id);
-      return true;
+    // The failed order goes on to its refund in a job of its own, sent with the move.
+    const moved = await deps.moves.move({
+      order: row,
+      to: 'FAILED',
+      by: 'exhaustion',
+      extra: { failure },
     });
-    if (moved) {
+    if (moved === 'moved') {
       log.error('Pedido fallido por reintentos agotados', { jobId: row.id, status: row.status });
       await fs.rm(workDirOf(row.id), { recursive: true, force: true });
-      await deps.recorder.transition(row, row.status, 'FAILED', undefined, failure);
     }
   }
 
   /** An expiry or a purge that kept failing is tried again an hour later: it must happen. */
   const later = (name: 'order-expire' | 'account-purge') => async (subject: string) => {
     deps.metrics.jobExhausted(name);
-    await deps.db.transaction((tx) => deps.queue.send(tx, name, subject, now() + 3600_000));
+    await sendLater(name, subject, now() + 3600_000);
   };
 
   /**

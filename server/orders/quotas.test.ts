@@ -158,10 +158,10 @@ test('the clean-up removes drafts untouched for longer than the retention, with 
   const abandoned = (await createOrder(token)).body.id as string;
   expect((await putPhoto(token, abandoned)).status).toBe(200);
   const account = await accountOf(service, token);
-  const { db, blobs, queue, logger } = service.running.service;
+  const { db, uow, blobs, queue, logger } = service.running.service;
   const sweepAt = (later: number) =>
     createDraftSweep({
-      db,
+      uow,
       blobs,
       queue,
       logger,

@@ -1,7 +1,8 @@
 // Saving a scene plan against the order's status at the time of the save.
 import { DEFAULT_LIMITS } from '../../domain/draft';
 import { openDb } from '../adapters/sql/db';
-import { createOrders } from './orders';
+import { sqlOrdersRepository } from '../adapters/sql/ordersRepository';
+import type { OrderRow } from '../ports/ordersRepository';
 import { createScenePlans } from './scenePlans';
 import { sqliteDatabase } from '../adapters/sql/sqliteDatabase';
 
@@ -9,14 +10,23 @@ import { sqliteDatabase } from '../adapters/sql/sqliteDatabase';
 async function aDraftWithPlans() {
   const db = sqliteDatabase(openDb(':memory:'));
   await db.run("INSERT INTO accounts (id, kind, created_at) VALUES ('a', 'install', 0)");
-  const orders = createOrders(db, Date.now);
-  const plans = createScenePlans(db, orders, Date.now);
-  const order = await orders.create('a', {
-    useCase: 'social',
+  const orders = sqlOrdersRepository(db);
+  const plans = createScenePlans(db, Date.now);
+  const order: OrderRow = {
+    id: 'o-1',
+    account_id: 'a',
+    status: 'DRAFT',
+    version: 1,
+    style_id: 's',
     format: '1:1',
-    rightsConfirmed: true,
-    content: { photos: [], messages: [{ durationS: 1 }], clips: [] },
-  });
+    created_at: 0,
+    updated_at: 0,
+    delivered_at: null,
+    expires_at: null,
+    failure: null,
+    input_json: '{}',
+  };
+  await orders.insert(order);
   return { db, orders, plans, order };
 }
 
@@ -24,8 +34,8 @@ test('a plan save weighs the status the order has now, not the one it had when t
   const { orders, plans, order: asSeen } = await aDraftWithPlans();
   const plan = (text: string) => ({ scenes: [{ kind: 'message', id: 'm', text, durationS: 1 }] });
   expect(await plans.save(asSeen, plan('Hola'))).toMatchObject({ ok: true, value: { version: 1 } });
-  await orders.move(asSeen.id, 'DRAFT', 'READY_FOR_PAYMENT', 'client');
-  await orders.move(asSeen.id, 'READY_FOR_PAYMENT', 'PAID', 'client');
+  await orders.move(asSeen.id, 'DRAFT', 'READY_FOR_PAYMENT', Date.now(), {});
+  await orders.move(asSeen.id, 'READY_FOR_PAYMENT', 'PAID', Date.now(), {});
 
   const changed = await plans.save(asSeen, plan('Adiós'));
   expect(!changed.ok && changed.error.code).toBe('ORDER_LOCKED');

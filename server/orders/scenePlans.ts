@@ -8,13 +8,14 @@ import { WIRE_ERROR_TEXTS } from '../../domain/wire';
 import type { Database, Sql } from '../adapters/sql/sql';
 import { ServerErrors } from '../http/errors';
 import { fingerprintOf } from './fingerprint';
-import type { OrderRow, Orders } from './orders';
+import type { OrderRow } from './orders';
+import { sqlOrdersRepository } from '../adapters/sql/ordersRepository';
 import type { KnownOrderStatus } from '../../domain/orderStatus';
 import { isPlanLocked } from './stateMachine';
 
 type PlanRow = { version: number; plan_json: string; plan_hash: string };
 
-export function createScenePlans(db: Database, orders: Orders, now: () => number) {
+export function createScenePlans(db: Database, now: () => number) {
   const current = (sql: Sql, orderId: string) =>
     sql.one<PlanRow>('SELECT version, plan_json, plan_hash FROM scene_plans WHERE order_id = ?', [
       orderId,
@@ -77,7 +78,7 @@ export function createScenePlans(db: Database, orders: Orders, now: () => number
              plan_hash = excluded.plan_hash, saved_at = excluded.saved_at`,
           [order.id, JSON.stringify(plan), planHash, now()],
         );
-        await orders.bumpVersion(order.id, tx);
+        await sqlOrdersRepository(tx).bumpVersion(order.id, now());
         return ok({ version: (saved?.version ?? 0) + 1, planHash });
       });
     },

@@ -1,6 +1,6 @@
 // The life of an order. Callers (the app) may ask for three moves; the worker makes the
 // production moves, gives up on an order whose job keeps failing, and expires delivered videos;
-// everything else is refused, by `orders.move` as well.
+// everything else is refused, by the one `move` (moves.ts) as well.
 import { ORDER_STATUSES, STATUS_GROUPS, type KnownOrderStatus } from '../../domain/orderStatus';
 
 export type Mover = 'client' | 'worker';

@@ -7,7 +7,16 @@ import { isReady } from '../../domain/orderStatus';
 import type { VideoLink } from '../../domain/videosApi';
 import { blobKeys } from './blobKeys';
 import { occasionOf, type OrderRow } from './orders';
-import type { Service } from '../compose/service';
+import type { BlobStore } from '../ports/blobStore';
+import type { LinkSigner } from './signedLinks';
+
+/** What the links are made with: the store, how long they last, the signer and the address. */
+export type VideoLinkDeps = Readonly<{
+  blobs: Pick<BlobStore, 'size' | 'presignedGet'>;
+  linkTtlS: number;
+  signer: Pick<LinkSigner, 'sign'>;
+  baseUrl: () => string;
+}>;
 
 /** The query member that turns the play link into the download link. */
 export const DOWNLOAD_QUERY = 'download';
@@ -35,14 +44,14 @@ export function downloadName(order: OrderRow): string {
 
 /** The links of a ready order whose video is stored, else absent. */
 export async function videoLinksOf(
-  service: Service,
+  deps: VideoLinkDeps,
   order: OrderRow,
 ): Promise<VideoLink | undefined> {
-  const { blobs } = service;
+  const { blobs } = deps;
   const keys = blobKeys(order.account_id, order.id);
   if (!isReady(order.status) || (await blobs.size(keys.video)) === undefined) return undefined;
   const hasPoster = (await blobs.size(keys.poster)) !== undefined;
-  const expiresInS = service.config.linkTtlS;
+  const expiresInS = deps.linkTtlS;
   // A store that serves its own links (S3) gets the player's range requests directly.
   const url = await blobs.presignedGet(keys.video, expiresInS, 'video/mp4');
   if (url !== undefined) {
@@ -58,8 +67,8 @@ export async function videoLinksOf(
       ...(posterUrl !== undefined && { posterUrl }),
     };
   }
-  const { exp, sig } = service.signer.sign(order.id, expiresInS);
-  const base = `${service.baseUrl()}/files/videos/${order.id}`;
+  const { exp, sig } = deps.signer.sign(order.id, expiresInS);
+  const base = `${deps.baseUrl()}/files/videos/${order.id}`;
   const query = `exp=${exp}&sig=${sig}`;
   return {
     url: `${base}.mp4?${query}`,

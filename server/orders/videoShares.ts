@@ -6,7 +6,8 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import { isReady } from '../../domain/orderStatus';
 import type { OrderRow } from './orders';
-import type { Database } from '../adapters/sql/sql';
+import type { SharedOrder } from '../ports/sharesRepository';
+import type { UnitOfWork } from '../ports/unitOfWork';
 
 /** 32 random bytes in base64url: 43 characters, 256 bits that nobody can guess. */
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -15,54 +16,42 @@ const SHARE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$
 const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 /** A share that opens its video now, with the order it shows. */
-export type OpenShare = Readonly<{ shareId: string; order: OrderRow }>;
+export type OpenShare = SharedOrder;
 
-type ShareRow = OrderRow & { share_id: string };
-
-export function createVideoShares(db: Database, now: () => number) {
+export function createVideoShares(uow: UnitOfWork, now: () => number) {
+  const { shares } = uow.repos;
   const isOpen = (order: OrderRow) =>
     isReady(order.status) && (order.expires_at === null || order.expires_at > now());
 
-  // The order's columns beside the share's id; a share of an account being deleted is none.
-  const openWhere = async (where: string, value: string): Promise<OpenShare | undefined> => {
-    const row = await db.one<ShareRow>(
-      `SELECT o.*, s.id AS share_id FROM video_shares s
-         JOIN orders o ON o.id = s.order_id
-         JOIN accounts a ON a.id = o.account_id
-       WHERE ${where} = ? AND a.deleting_at IS NULL`,
-      [value],
-    );
-    if (row === undefined) return undefined;
-    const { share_id: shareId, ...order } = row;
-    return isOpen(order) ? { shareId, order } : undefined;
-  };
+  const open = (share: SharedOrder | undefined) =>
+    share !== undefined && isOpen(share.order) ? share : undefined;
 
   return {
     /** Opens a new share of a ready order; gives its token, which is kept nowhere. */
     async create(order: OrderRow): Promise<string | undefined> {
       if (!isOpen(order)) return undefined;
       const token = randomBytes(32).toString('base64url');
-      await db.run(
-        'INSERT INTO video_shares (id, token_hash, order_id, created_at) VALUES (?, ?, ?, ?)',
-        [randomUUID(), hashOf(token), order.id, now()],
-      );
+      await shares.insert({
+        id: randomUUID(),
+        tokenHash: hashOf(token),
+        orderId: order.id,
+        createdAt: now(),
+      });
       return token;
     },
     /** True when the order's video can be opened through a share now. */
     async isShared(order: OrderRow): Promise<boolean> {
       if (!isOpen(order)) return false;
-      const row = await db.one('SELECT id FROM video_shares WHERE order_id = ?', [order.id]);
-      return row !== undefined;
+      return shares.existsFor(order.id);
     },
     /** Ends every share of the order; gives how many there were. */
-    revokeAll: (orderId: string): Promise<number> =>
-      db.run('DELETE FROM video_shares WHERE order_id = ?', [orderId]),
+    revokeAll: (orderId: string): Promise<number> => shares.removeAllOf(orderId),
     /** The open share of a token from a share page address, else absent. */
-    byToken: (token: string): Promise<OpenShare | undefined> =>
-      TOKEN.test(token) ? openWhere('s.token_hash', hashOf(token)) : Promise.resolve(undefined),
+    byToken: async (token: string): Promise<OpenShare | undefined> =>
+      TOKEN.test(token) ? open(await shares.byTokenHash(hashOf(token))) : undefined,
     /** The open share of the id in a signed media link of its page, else absent. */
-    byId: (shareId: string): Promise<OpenShare | undefined> =>
-      SHARE_ID.test(shareId) ? openWhere('s.id', shareId) : Promise.resolve(undefined),
+    byId: async (shareId: string): Promise<OpenShare | undefined> =>
+      SHARE_ID.test(shareId) ? open(await shares.byId(shareId)) : undefined,
   };
 }
 

@@ -5,7 +5,7 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 import type { JobQueue } from '../../ports/jobQueue';
-import type { Sql } from '../sql/sql';
+import type { OrdersRepository } from '../../ports/ordersRepository';
 
 export type Metrics = ReturnType<typeof createMetrics>;
 
@@ -13,7 +13,7 @@ export function createMetrics(instance: string) {
   const registry = new Registry();
   registry.setDefaultLabels({ instance });
   collectDefaultMetrics({ register: registry, prefix: 'lumivela_' });
-  let sources: { db?: Sql; queue?: JobQueue } = {};
+  let sources: { orders?: Pick<OrdersRepository, 'countByStatus'>; queue?: JobQueue } = {};
 
   const requestSeconds = new Histogram({
     name: 'lumivela_http_request_duration_seconds',
@@ -47,12 +47,11 @@ export function createMetrics(instance: string) {
     labelNames: ['status'] as const,
     registers: [registry],
     async collect() {
-      if (sources.db === undefined) return;
+      if (sources.orders === undefined) return;
       this.reset();
-      const rows = await sources.db.all<{ status: string; n: number }>(
-        'SELECT status, COUNT(*) AS n FROM orders GROUP BY status',
-      );
-      for (const row of rows) this.set({ status: row.status }, Number(row.n));
+      for (const row of await sources.orders.countByStatus()) {
+        this.set({ status: row.status }, row.count);
+      }
     },
   });
   const queueGauge = (name: string, help: string, pick: 'waiting' | 'active' | 'oldestWaitingS') =>
@@ -78,7 +77,7 @@ export function createMetrics(instance: string) {
   return {
     registry,
     /** Where the gauges of orders and queues read from. */
-    observe(from: { db: Sql; queue: JobQueue }) {
+    observe(from: { orders: Pick<OrdersRepository, 'countByStatus'>; queue: JobQueue }) {
       sources = from;
     },
     request(method: string, route: string, status: number, seconds: number) {

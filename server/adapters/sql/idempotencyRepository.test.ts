@@ -1,15 +1,20 @@
 // The claim store over each database: the claim rules of the store interface, and records that
 // outlive the process.
-import { SqlIdempotencyStore } from './idempotencyStore';
+import { RepositoryIdempotencyStore } from '../../orders/idempotencyStore';
+import { sqlIdempotencyRepository } from './idempotencyRepository';
+import type { Tx } from './sql';
 import { testDatabases, type OpenedTestDatabase } from '../../testing/testDatabases';
+
+const storeOver = (sql: Tx, isExclusive = false) =>
+  new RepositoryIdempotencyStore(sqlIdempotencyRepository(sql), isExclusive);
 
 describe.each(testDatabases().map((d) => [d.name, d] as const))('over %s', (_name, kind) => {
   let opened: OpenedTestDatabase;
-  let store: SqlIdempotencyStore;
+  let store: RepositoryIdempotencyStore;
 
   beforeEach(async () => {
     opened = await kind.open();
-    store = new SqlIdempotencyStore(opened.db);
+    store = storeOver(opened.db);
   });
   afterEach(() => opened.drop());
 
@@ -57,8 +62,9 @@ describe.each(testDatabases().map((d) => [d.name, d] as const))('over %s', (_nam
   test('records survive reopening, and an account scope can be forgotten alone', async () => {
     await store.claim('3:a:1:x', claim('t', 1));
     await store.claim('3:a:2:x', claim('t', 1));
-    store = new SqlIdempotencyStore(await opened.reopen());
-    await store.forgetPrefix('3:a:1:');
+    const reopened = await opened.reopen();
+    store = storeOver(reopened);
+    await sqlIdempotencyRepository(reopened).forgetPrefix('3:a:1:');
     expect(await store.get('3:a:1:x')).toBeUndefined();
     expect(await store.get('3:a:2:x')).toMatchObject({ claimToken: 't' });
   });
@@ -99,7 +105,7 @@ describe('inside a transaction no other writer enters', () => {
 
   test('a claim and its completion are one row, written when it completes', async () => {
     await opened.db.transaction(async (tx) => {
-      const store = new SqlIdempotencyStore(tx, true);
+      const store = storeOver(tx, true);
       expect(await store.claim('k', claim)).toBe(true);
       expect(await store.get('k')).toMatchObject({ status: 'in-progress', claimToken: 't' });
       expect(await tx.one('SELECT 1 FROM idempotency WHERE store_key = ?', ['k'])).toBeUndefined();
@@ -116,7 +122,7 @@ describe('inside a transaction no other writer enters', () => {
 
   test('a claim still open at the end is written, and completes later as anywhere', async () => {
     const store = await opened.db.transaction(async (tx) => {
-      const inside = new SqlIdempotencyStore(tx, true);
+      const inside = storeOver(tx, true);
       await inside.claim('k', claim);
       await inside.endTransaction();
       return inside;
@@ -141,7 +147,7 @@ describe('inside a transaction no other writer enters', () => {
       JSON.stringify(expired),
     ]);
     await opened.db.transaction(async (tx) => {
-      const store = new SqlIdempotencyStore(tx, true);
+      const store = storeOver(tx, true);
       expect(await store.get('k')).toEqual(expired);
       expect(await store.claim('k', claim)).toBe(true);
       await store.release('k', 't');

@@ -1,5 +1,5 @@
-// Claims and results of idempotent requests, kept in the database so that they survive a restart
-// and are shared by every instance. Each change is a compare-and-set on the stored record (an
+// Claims and results of idempotent requests, kept in the idempotency repository so that they
+// survive a restart and are shared by every instance. Each change is a compare-and-set on the stored record (an
 // insert of a free key, or an update of the very record that was read), so that of two
 // instances claiming one key at once only one wins. Inside a transaction that no other writer can
 // enter (SQLite's), a claim and its completion are one row written once.
@@ -11,7 +11,7 @@ import type {
 } from '@lumivela/core';
 import { z } from 'zod';
 
-import type { Sql } from './sql';
+import type { IdempotencyRepository } from '../ports/idempotencyRepository';
 
 const recordSchema = z.discriminatedUnion('status', [
   z.object({
@@ -44,7 +44,7 @@ function parseRecord(json: string | undefined): IdempotencyRecord | undefined {
 
 type Loaded = { readonly storeKey: string; readonly json?: string; record?: IdempotencyRecord };
 
-export class SqlIdempotencyStore implements IdempotencyStore {
+export class RepositoryIdempotencyStore implements IdempotencyStore {
   /** The record last read, while the transaction keeps other writers out. */
   private loaded: Loaded | undefined;
   /** A claim not written yet: the key's stored row is still `json`. */
@@ -55,21 +55,16 @@ export class SqlIdempotencyStore implements IdempotencyStore {
    * commits; a claim is then kept here and written with its completion, or by `endTransaction`.
    */
   constructor(
-    private readonly db: Sql,
+    private readonly records: IdempotencyRepository,
     private isExclusive = false,
   ) {}
 
   private async load(storeKey: string): Promise<Loaded> {
     if (this.isExclusive && this.pending?.storeKey === storeKey) return this.pending;
     if (this.isExclusive && this.loaded?.storeKey === storeKey) return this.loaded;
-    const row = await this.db.one<{ record_json: string }>(
-      'SELECT record_json FROM idempotency WHERE store_key = ?',
-      [storeKey],
-    );
+    const json = await this.records.read(storeKey);
     const loaded: Loaded =
-      row === undefined
-        ? { storeKey }
-        : { storeKey, json: row.record_json, record: parseRecord(row.record_json) };
+      json === undefined ? { storeKey } : { storeKey, json, record: parseRecord(json) };
     if (this.isExclusive) this.loaded = loaded;
     return loaded;
   }
@@ -77,18 +72,12 @@ export class SqlIdempotencyStore implements IdempotencyStore {
   /** Stores `next` where `json` was read (absent: where there was nothing); true when it won. */
   private async swap(storeKey: string, json: string | undefined, next: IdempotencyRecord) {
     const text = JSON.stringify(next);
-    const changes =
+    const won =
       json === undefined
-        ? await this.db.run(
-            'INSERT INTO idempotency (store_key, record_json) VALUES (?, ?) ON CONFLICT (store_key) DO NOTHING',
-            [storeKey, text],
-          )
-        : await this.db.run(
-            'UPDATE idempotency SET record_json = ? WHERE store_key = ? AND record_json = ?',
-            [text, storeKey, json],
-          );
+        ? await this.records.insertIfAbsent(storeKey, text)
+        : await this.records.replace(storeKey, json, text);
     this.loaded = undefined;
-    return changes === 1;
+    return won;
   }
 
   async get(storeKey: string): Promise<IdempotencyRecord | undefined> {
@@ -134,10 +123,7 @@ export class SqlIdempotencyStore implements IdempotencyStore {
       // What the claim would have replaced goes as the claim itself would have gone.
       if (json === undefined) return;
     }
-    await this.db.run('DELETE FROM idempotency WHERE store_key = ? AND record_json = ?', [
-      storeKey,
-      json ?? '',
-    ]);
+    await this.records.removeIf(storeKey, json ?? '');
     this.loaded = undefined;
   }
 
@@ -151,13 +137,5 @@ export class SqlIdempotencyStore implements IdempotencyStore {
     this.isExclusive = false;
     this.loaded = undefined;
     if (pending !== undefined) await this.swap(pending.storeKey, pending.json, pending.record);
-  }
-
-  /** Forgets every record whose store key starts with `prefix` (an account's scope). */
-  async forgetPrefix(prefix: string, sql: Sql = this.db): Promise<void> {
-    await sql.run(
-      'DELETE FROM idempotency WHERE substr(store_key, 1, length(CAST(? AS TEXT))) = CAST(? AS TEXT)',
-      [prefix, prefix],
-    );
   }
 }
