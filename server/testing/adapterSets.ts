@@ -89,13 +89,18 @@ export function defaultAdapterSet(): AdapterSet {
 }
 
 /**
- * `describe.each` over the sets that this run can use (titled "on the NAME adapters"); each set
- * that it cannot use shows as one skipped test that says why.
+ * `describe.each` over the sets that this run can use (titled "on the NAME adapters"), or over
+ * those of them that `which` takes; each such set that the run cannot use shows as one skipped
+ * test that says why.
  */
-export function describeEachAdapterSet(body: (set: AdapterSet) => void): void {
-  const sets = adapterSets();
+export function describeEachAdapterSet(
+  body: (set: AdapterSet) => void,
+  which: (set: AdapterSet) => boolean = () => true,
+): void {
+  const sets = adapterSets().filter(which);
   for (const set of sets) {
     if (set.missing !== undefined) test.skip(`the ${set.name} adapters: ${set.missing}`, () => {});
   }
-  describe.each(sets.filter((set) => set.missing === undefined))('on the $name adapters', body);
+  const usable = sets.filter((set) => set.missing === undefined);
+  if (usable.length > 0) describe.each(usable)('on the $name adapters', body);
 }
