@@ -191,6 +191,13 @@ describe('a database outage', () => {
       test('answers 503 while the database is down, and works again once it is back', async () => {
         const token = installToken();
         expect((await createOrder(service, token)).status).toBe(201);
+        // The jobs of the start (the day's clean-up) are done and recorded first: pg-boss records
+        // a job's end without waiting for it, and the process survives the rejection of one that
+        // the outage cuts short, which jest would count against the test.
+        await until(async () => {
+          const stats = await service.running.service.queue.stats();
+          return stats.every((queue) => queue.active === 0) ? true : undefined;
+        }, 30_000);
         await stopDatabase(direct);
         const during = await createOrder(service, token);
         expect([during.status, during.body.code]).toEqual([503, 'SERVICE_UNAVAILABLE']);
