@@ -12,7 +12,7 @@ import { buildOrderInput } from '../domain/draft';
 import { UNBOUNDED_QUOTAS } from '../server/compose/config';
 import { startInfra } from '../scripts/stack/infra';
 import { postgresBin } from '../scripts/stack/postgres';
-import { daemon, waitFor } from '../scripts/stack/processes';
+import { startServiceProcess } from '../scripts/stack/serviceProcess';
 import { startServices } from '../scripts/stack/services';
 import { debianPython } from '../scripts/stack/swift';
 import { atLeast, median, times, type BenchRow } from './table';
@@ -122,11 +122,9 @@ async function oneRound(loaders: Loaders, urls: readonly string[]): Promise<numb
 
 async function embedded(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'lumivela-bench-embedded-'));
-  const child = daemon(
-    'embedded',
-    resolve(ROOT, 'node_modules', '.bin', 'tsx'),
-    [resolve(ROOT, 'server', 'main.ts')],
-    {
+  const child = await startServiceProcess({
+    name: 'embedded',
+    env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
@@ -134,16 +132,12 @@ async function embedded(): Promise<number> {
       LUMIVELA_LOG_LEVEL: 'warn',
       ...UNBOUNDED_QUOTAS,
     },
-  );
+  }).catch((error: unknown) => {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  });
   try {
-    let url: string | undefined;
-    await waitFor(
-      'embedded',
-      async () => (url = /en (http:\/\/\S+)/.exec(child.output())?.[1]) !== undefined,
-      60_000,
-      child,
-    );
-    const [perSecond] = await throughput([[url as string]]);
+    const [perSecond] = await throughput([[child.url]]);
     return perSecond as number;
   } finally {
     await child.stop();

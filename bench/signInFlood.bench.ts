@@ -3,19 +3,17 @@
 // p99 beside the p99 of the same uploads with no flood. Floods: about 17 wrong sign-ins a second
 // from one address, the same rate spread over many addresses and e-mails (the throttle never
 // holds it, so every attempt is hashed), and four times that rate spread the same way.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { buildOrderInput } from '../domain/draft';
-import { withServicePool } from '../server/compose/threadPool';
 import { atMost, percentile, times, type BenchRow } from './table';
 import { UNBOUNDED_QUOTAS } from '../server/compose/config';
+import { startServiceProcess } from '../scripts/stack/serviceProcess';
 
-const ROOT = resolve(__dirname, '..');
 const PART = 8 * 1024 * 1024;
 const UPLOADS = 120;
 const GOAL = 2;
@@ -55,9 +53,8 @@ function send(
 }
 
 async function startService(dataDir: string): Promise<{ url: URL; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/main.ts'], {
-    cwd: ROOT,
-    env: withServicePool({
+  const service = await startServiceProcess({
+    env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
@@ -65,26 +62,12 @@ async function startService(dataDir: string): Promise<{ url: URL; stop: () => Pr
       LUMIVELA_LOG_LEVEL: 'error',
       // One account uploads far more than a person would: the quotas are not what is measured.
       ...UNBOUNDED_QUOTAS,
-    }),
-    stdio: ['ignore', 'pipe', 'inherit'],
+    },
+    onOutput: (text, stream) => {
+      if (stream === 'stderr') process.stderr.write(text);
+    },
   });
-  const url = await new Promise<URL>((done, fail) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const found = /en (http:\/\/127\.0\.0\.1:\d+)\n/.exec(output);
-      if (found?.[1]) done(new URL(found[1]));
-    });
-    child.once('exit', () => fail(new Error(`el servicio no arrancó: ${output}`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((done) => {
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      }),
-  };
+  return { url: new URL(service.url), stop: service.stop };
 }
 
 type Flood = Readonly<{ name: string; perSecond: number; spread: boolean }>;

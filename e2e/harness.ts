@@ -1,6 +1,6 @@
 // The real components of a browser run: the web build, a static server for it, the local videos
 // service on a free port over a fresh data folder, and Chromium driven by playwright-core.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   createReadStream,
   existsSync,
@@ -12,29 +12,20 @@ import {
   statSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { freePort } from '../scripts/stack/processes';
+import { startServiceProcess } from '../scripts/stack/serviceProcess';
 
 export const ROOT = resolve(__dirname, '..');
 export const RESULTS_DIR = join(ROOT, 'test-results');
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
 
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createNetServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? done(address.port) : fail(new Error('no port')),
-      );
-    });
-  });
-}
+export { freePort };
 
 export type AppBuildEnv = {
   EXPO_PUBLIC_VIDEOS_API_URL: string;
@@ -144,36 +135,15 @@ export async function startLocalService(
     LUMIVELA_TEMPLATE_PREVIEWS: '0',
     ...settings,
   };
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((done, fail) => {
-    const timer = setTimeout(
-      () => fail(new Error(`the service did not start:\n${output}`)),
-      60_000,
-    );
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      // The ready line ends with the address; a log line before it may hold the same digits.
-      if (output.includes(`http://127.0.0.1:${port}\n`)) {
-        clearTimeout(timer);
-        done();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`the service ended (${code}):\n${output}`));
-    });
-  });
+  const service = await startServiceProcess({ name: 'the local service', env }).catch(
+    (error: unknown) => {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    },
+  );
   return {
-    url: `http://127.0.0.1:${port}`,
-    logs: () => output,
+    url: service.url,
+    logs: service.output,
     addUser: (email, password) => {
       const result = spawnSync('npm', ['run', '--silent', 'server:add-user', '--', email], {
         cwd: ROOT,
@@ -186,11 +156,7 @@ export async function startLocalService(
       }
     },
     stop: async () => {
-      if (child.exitCode === null && child.pid) {
-        const exited = new Promise((done) => child.once('exit', done));
-        process.kill(-child.pid, 'SIGTERM');
-        await exited;
-      }
+      await service.stop();
       // A child that the service's end stops may still be closing a file of the folder.
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },

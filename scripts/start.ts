@@ -1,71 +1,71 @@
 // `npm start`: the local videos service and Expo's development server together, so that a fresh
 // checkout runs end to end. Ctrl-C (or SIGTERM) stops both.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { relative, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
-import { withServicePool } from '../server/compose/threadPool';
+import type { Daemon } from './stack/processes';
+import { startServiceProcess } from './stack/serviceProcess';
 
 const root = resolve(__dirname, '..');
-const children: ChildProcess[] = [];
+let service: Daemon | undefined;
+let expo: ChildProcess | undefined;
 let stopping = false;
 
-function start(command: string, args: string[], prefixOutput: boolean): ChildProcess {
-  const name = args.map((arg) => relative(root, arg)).join(' ');
-  const child = spawn(command, args, {
-    cwd: root,
-    env: withServicePool(process.env),
-    // Expo's server reads keys from the terminal and prints its QR code there.
-    stdio: prefixOutput ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-  });
-  if (prefixOutput) {
-    const tag = (chunk: Buffer) =>
-      chunk
-        .toString('utf8')
-        .split('\n')
-        .filter((line) => line.length > 0)
-        .map((line) => `[servicio] ${line}\n`)
-        .join('');
-    child.stdout?.on('data', (chunk: Buffer) => process.stdout.write(tag(chunk)));
-    child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(tag(chunk)));
-  }
-  child.on('exit', (code) => {
-    if (!stopping) {
-      console.error(`${name} ended (${code ?? 'signal'}); stopping.`);
-      stop(code ?? 1);
-    }
-  });
-  children.push(child);
-  return child;
-}
+const tag = (text: string) =>
+  text
+    .split('\n')
+    .filter((line) => line.length > 0)
+    .map((line) => `[servicio] ${line}\n`)
+    .join('');
 
 function stop(exitCode: number): void {
   if (stopping) return;
   stopping = true;
-  const running = children.filter((c) => c.exitCode === null && c.signalCode === null);
-  let left = running.length;
-  if (left === 0) process.exit(exitCode);
-  for (const child of running) {
-    child.once('exit', () => {
-      left -= 1;
-      if (left === 0) process.exit(exitCode);
-    });
-    child.kill('SIGTERM');
-  }
   // A child that ignores SIGTERM is not allowed to keep the terminal.
   setTimeout(() => {
-    for (const child of running) child.kill('SIGKILL');
+    expo?.kill('SIGKILL');
     process.exit(exitCode);
   }, 5000).unref();
+  const expoExited =
+    expo === undefined || expo.exitCode !== null || expo.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((done) => expo?.once('exit', () => done()));
+  expo?.kill('SIGTERM');
+  void Promise.all([service?.stop(), expoExited]).finally(() => process.exit(exitCode));
 }
 
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-// The programs themselves, run by this Node: a wrapper such as npx would take the SIGTERM and
-// die without passing it on, leaving the program running without us.
-start(process.execPath, [require.resolve('tsx/cli'), 'server/main.ts'], true);
-start(
+const ended = (name: string) => (code: number | null) => {
+  if (stopping) return;
+  console.error(`${name} ended (${code ?? 'signal'}); stopping.`);
+  stop(code ?? 1);
+};
+
+startServiceProcess({
+  name: 'server/main.ts',
+  env: process.env,
+  onOutput: (text, stream) =>
+    (stream === 'stdout' ? process.stdout : process.stderr).write(tag(text)),
+  onSpawned: (spawned) => {
+    service = spawned;
+    spawned.child.on('exit', ended('server/main.ts'));
+  },
+}).catch((error: unknown) => {
+  if (stopping) return;
+  console.error(error instanceof Error ? error.message.split('\n')[0] : String(error));
+  stop(1);
+});
+
+// Expo's server reads keys from the terminal and prints its QR code there; it runs by this Node,
+// as a wrapper such as npx would take the SIGTERM and die without passing it on.
+expo = spawn(
   process.execPath,
   [require.resolve('expo/bin/cli'), 'start', ...process.argv.slice(2)],
-  false,
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
 );
+expo.on('exit', ended('expo start'));

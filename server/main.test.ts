@@ -14,6 +14,7 @@ import { createVideosClient } from '../services/videosClient';
 import { runsIn, spawnGuarded } from './render/processGroups';
 import { FFMPEG } from './render/renderer';
 import { installToken, nodeTransport } from './testing/testSupport';
+import { startServiceProcess } from '../scripts/stack/serviceProcess';
 
 jest.setTimeout(60_000);
 
@@ -48,47 +49,19 @@ test('add a user before the first start, start, sign in, stop on SIGTERM', async
   });
   expect(twice.status).toBe(1);
 
-  const { child, address: started } = startServer(env, TSX, ['server/main.ts']);
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const address = await started;
+  const service = await startServiceProcess({ env });
   try {
     const signIn = supabaseSignIn({
-      projectUrl: address,
+      projectUrl: service.url,
       anonKey: 'lumivela-local-anon-key',
       fetch: nodeTransport,
     });
     expect((await signIn('eva@example.com', 'contraseña larga')).ok).toBe(true);
   } finally {
-    child.kill('SIGTERM');
+    service.child.kill('SIGTERM');
   }
-  expect(await exited).toBe(0);
+  expect(await service.exited).toBe(0);
 });
-
-/**
- * The service started by `command`; by default in this very process tree (node with the
- * TypeScript loader, no wrapper), so that killing it kills the service itself.
- */
-function startServer(
-  env: NodeJS.ProcessEnv,
-  command = process.execPath,
-  args = ['--import', 'tsx', 'server/main.ts'],
-) {
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const address = new Promise<string>((done, fail) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const found = /en (http:\/\/127\.0\.0\.1:\d+)\n/.exec(output);
-      if (found?.[1]) done(found[1]);
-    });
-    child.once('exit', () => fail(new Error(output)));
-  });
-  return { child, address };
-}
 
 async function until(check: () => Promise<boolean>, tries = 100): Promise<boolean> {
   for (let i = 0; i < tries; i += 1) {
@@ -109,10 +82,10 @@ test('a service killed mid-render takes its ffmpeg with it; the next start clear
     LUMIVELA_VIDEO_FPS: '60',
     LUMIVELA_LOG_LEVEL: 'error',
   };
-  const first = startServer(env);
+  const first = await startServiceProcess({ env });
   const token = installToken();
   const client = createVideosClient({
-    baseUrl: await first.address,
+    baseUrl: first.url,
     getToken: async () => token,
     fetch: nodeTransport,
     newRequestId: randomUUID,
@@ -158,9 +131,8 @@ test('a service killed mid-render takes its ffmpeg with it; the next start clear
   guarded.stderr.resume();
   expect(await until(async () => (await runsIn(dataDir, FFMPEG)).length === 2)).toBe(true);
 
-  const second = startServer(env);
+  const second = await startServiceProcess({ env });
   try {
-    await second.address;
     await strayExit;
     expect(half.filter((file) => existsSync(file))).toEqual([]);
     expect([existsSync(fresh), existsSync(deadWork), existsSync(liveWork)]).toEqual([
@@ -172,7 +144,6 @@ test('a service killed mid-render takes its ffmpeg with it; the next start clear
   } finally {
     // The guard's whole group, as a cancellation would end it.
     if (guarded.pid !== undefined) process.kill(-guarded.pid, 'SIGKILL');
-    second.child.kill('SIGTERM');
-    await new Promise((done) => second.child.once('exit', done));
+    await second.stop();
   }
 });

@@ -57,7 +57,8 @@ function clipOf(size: number): Uint8Array {
   return bytes;
 }
 
-// The tests' HEIC photo (server/testSupport.ts names it, but brings the service's modules along).
+// The tests' HEIC photo (server/testing/testSupport.ts names it, but brings the service's modules
+// along).
 const SIDEWAYS_HEIC = join(__dirname, '..', 'server', 'testing', 'fixtures', 'sideways.heic');
 let service: LocalService;
 

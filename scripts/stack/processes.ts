@@ -1,5 +1,6 @@
-// Small process helpers for the development stack: free ports, commands run to the end, servers
-// kept in their own process group so that a stop takes their children too.
+// Small process helpers for the development stack, the browser tests and the benchmarks: free
+// ports, commands run to the end, servers kept in their own process group so that a stop takes
+// their children too.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 
@@ -41,24 +42,34 @@ export type Daemon = Readonly<{
   stop: (signal?: NodeJS.Signals) => Promise<void>;
 }>;
 
+export type DaemonOptions = Readonly<{
+  cwd?: string;
+  /** Each piece of output as it comes, besides what `output` keeps. */
+  onOutput?: (text: string, stream: 'stdout' | 'stderr') => void;
+}>;
+
 /** Starts a long-running process in its own process group. */
 export function daemon(
   name: string,
   command: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
+  options: DaemonOptions = {},
 ): Daemon {
   const child = spawn(command, args, {
     detached: true,
     env,
+    cwd: options.cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString('utf8')).slice(-20000);
+  const keep = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    output = (output + text).slice(-20000);
+    options.onOutput?.(text, stream);
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
+  child.stdout?.on('data', keep('stdout'));
+  child.stderr?.on('data', keep('stderr'));
   const exited = new Promise<void>((done) => {
     if (child.exitCode !== null || child.signalCode !== null) done();
     child.once('exit', () => done());

@@ -6,10 +6,8 @@ import { resolve } from 'node:path';
 import pg from 'pg';
 
 import type { Infra } from './infra';
-import { daemon, waitFor, type Daemon } from './processes';
-
-const ROOT = resolve(__dirname, '..', '..');
-const TSX = resolve(ROOT, 'node_modules', '.bin', 'tsx');
+import type { Daemon } from './processes';
+import { startServiceProcess } from './serviceProcess';
 
 export type StackServices = Readonly<{
   apiUrls: string[];
@@ -93,49 +91,31 @@ export async function startServices(
   async function startApi() {
     next += 1;
     const instance = `api-${next}`;
-    const child = daemon(instance, TSX, [resolve(ROOT, 'server', 'main.ts')], {
-      ...process.env,
-      ...env,
-      ...ownFolder(instance),
-      LUMIVELA_INSTANCE: instance,
-      LUMIVELA_IN_PROCESS_WORKER: '0',
-    });
-    apis.push(child);
-    let url: string | undefined;
-    await waitFor(
-      instance,
-      async () => {
-        url = /en (http:\/\/\S+)/.exec(child.output())?.[1];
-        return url !== undefined;
+    const child = await startServiceProcess({
+      name: instance,
+      env: {
+        ...process.env,
+        ...env,
+        ...ownFolder(instance),
+        LUMIVELA_INSTANCE: instance,
+        LUMIVELA_IN_PROCESS_WORKER: '0',
       },
-      60_000,
-      child,
-    );
-    apiUrls[apis.indexOf(child)] = url as string;
-    return { url: url as string, process: child };
+      onSpawned: (spawned) => apis.push(spawned),
+    });
+    apiUrls[apis.indexOf(child)] = child.url;
+    return { url: child.url, process: child };
   }
 
   async function startWorker() {
     next += 1;
     const instance = `worker-${next}`;
-    const child = daemon(instance, TSX, [resolve(ROOT, 'server', 'workerMain.ts')], {
-      ...process.env,
-      ...env,
-      ...ownFolder(instance),
-      LUMIVELA_INSTANCE: instance,
+    const child = await startServiceProcess({
+      entry: 'worker',
+      name: instance,
+      env: { ...process.env, ...env, ...ownFolder(instance), LUMIVELA_INSTANCE: instance },
+      onSpawned: (spawned) => workers.push(spawned),
     });
-    workers.push(child);
-    let url: string | undefined;
-    await waitFor(
-      instance,
-      async () => {
-        url = /Trabajador de Lumivela en (http:\/\/\S+)/.exec(child.output())?.[1];
-        return url !== undefined;
-      },
-      60_000,
-      child,
-    );
-    workerUrls[workers.indexOf(child)] = url as string;
+    workerUrls[workers.indexOf(child)] = child.url;
     return child;
   }
 

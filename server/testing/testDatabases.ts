@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import pg from 'pg';
 
 import { openDb } from '../adapters/sql/db';
-import { createDatabase } from '../../scripts/stack/services';
 import type { Database } from '../adapters/sql/sql';
 import { migratePostgres } from '../adapters/sql/migratePostgres';
 import { postgresDatabase } from '../adapters/sql/postgresDatabase';
@@ -19,11 +18,24 @@ export function postgresTestUrl(): string | undefined {
   return url === undefined || url === '' ? undefined : url;
 }
 
-/** A new, empty PostgreSQL database in the test cluster; gives its address. */
-export async function freshPostgres(): Promise<string> {
-  const admin = postgresTestUrl();
-  if (admin === undefined) throw new Error('freshPostgres: sin LUMIVELA_TEST_DATABASE_URL');
-  return createDatabase(admin, `t_${randomUUID().replaceAll('-', '').slice(0, 16)}`);
+/**
+ * A new, empty PostgreSQL database in the cluster of `adminUrl` (the test cluster's by default);
+ * gives its address.
+ */
+export async function freshPostgres(adminUrl = postgresTestUrl()): Promise<string> {
+  if (adminUrl === undefined) throw new Error('freshPostgres: sin LUMIVELA_TEST_DATABASE_URL');
+  // Made of hex digits alone, so the name needs no quoting rules beyond the quotes.
+  const name = `t_${randomUUID().replaceAll('-', '').slice(0, 16)}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE "${name}"`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 export function freshSqliteFile(): { file: string; drop: () => void } {

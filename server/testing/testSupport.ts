@@ -8,14 +8,15 @@ import { join } from 'node:path';
 
 import type { DraftItem } from '../../domain/draft';
 import { watchOrder, type WatchOptions } from '../../domain/watchOrder';
-import { s3TestSettings } from './testStores';
+import { defaultAdapterSet, type AdapterSet } from './adapterSets';
 import { loadConfig, UNBOUNDED_QUOTAS } from '../compose/config';
 import { FFMPEG } from '../render/renderer';
 import { createService, type RunningService } from '../compose/service';
 import type { SqlValue } from '../adapters/sql/sql';
-import { freshPostgres, postgresTestUrl } from './testDatabases';
 
 export type TestService = Readonly<{
+  /** The engines it runs on. */
+  set: AdapterSet;
   url: string;
   /** The operator address: metrics and detailed health. */
   operatorUrl: string;
@@ -41,37 +42,47 @@ const FAST_SETTINGS: Readonly<Record<string, string>> = {
   ...UNBOUNDED_QUOTAS,
 };
 
-// In the distributed run (`npm run stack -- run …`), each data folder gets a PostgreSQL database
-// and a bucket of its own; a service started again over the folder finds them again.
-const distributed = new Map<string, Readonly<Record<string, string>>>();
+// Each data folder gets the places of its own that its adapter set needs (a PostgreSQL database,
+// a bucket); a service started again over the folder finds them again.
+const placesOf = new Map<string, Readonly<Record<string, string>>>();
 
-async function distributedSettings(dataDir: string): Promise<Readonly<Record<string, string>>> {
-  const known = distributed.get(dataDir);
+async function placesFor(set: AdapterSet, dataDir: string) {
+  const known = placesOf.get(dataDir);
   if (known !== undefined) return known;
-  const settings: Record<string, string> = {};
-  if (postgresTestUrl() !== undefined) settings.LUMIVELA_DATABASE_URL = await freshPostgres();
-  const s3 = s3TestSettings();
-  if (s3 !== undefined) {
-    settings.LUMIVELA_S3_ENDPOINT = s3.endpoint;
-    settings.LUMIVELA_S3_REGION = s3.region;
-    settings.LUMIVELA_S3_ACCESS_KEY_ID = s3.accessKeyId;
-    settings.LUMIVELA_S3_SECRET_ACCESS_KEY = s3.secretAccessKey;
-    settings.LUMIVELA_S3_BUCKET = `t-${randomUUID()}`;
-  }
-  distributed.set(dataDir, settings);
+  const settings = await set.settings();
+  placesOf.set(dataDir, settings);
   return settings;
 }
 
+type Settings = Readonly<Record<string, string>>;
+
+const isAdapterSet = (value: unknown): value is AdapterSet =>
+  typeof (value as { settings?: unknown } | undefined)?.settings === 'function';
+
+/**
+ * A service on a free port over a fresh data folder (or `dataDir`, to start again over one), on
+ * the engines of `set`: by default the fullest set of the run (the distributed one under
+ * `npm run stack -- run …`). `settings` come last and win.
+ */
+export async function startTestService(settings?: Settings, dataDir?: string): Promise<TestService>;
 export async function startTestService(
-  settings: Readonly<Record<string, string>> = {},
-  dataDir: string = mkdtempSync(join(tmpdir(), 'lumivela-service-')),
+  set: AdapterSet,
+  settings?: Settings,
+  dataDir?: string,
+): Promise<TestService>;
+export async function startTestService(
+  ...args: [Settings?, string?] | [AdapterSet, Settings?, string?]
 ): Promise<TestService> {
+  const [set, settings = {}, dataDir = mkdtempSync(join(tmpdir(), 'lumivela-service-'))] =
+    isAdapterSet(args[0])
+      ? (args as [AdapterSet, Settings?, string?])
+      : [defaultAdapterSet(), ...(args as [Settings?, string?])];
   const config = loadConfig({
     HOST: '127.0.0.1',
     PORT: '0',
     LUMIVELA_DATA_DIR: dataDir,
     ...FAST_SETTINGS,
-    ...(await distributedSettings(dataDir)),
+    ...(await placesFor(set, dataDir)),
     ...settings,
   });
   const lines: string[] = [];
@@ -80,6 +91,7 @@ export async function startTestService(
   });
   const url = await running.listen();
   return {
+    set,
     url,
     operatorUrl: running.operatorUrl() as string,
     dataDir,

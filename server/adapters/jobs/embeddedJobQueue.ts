@@ -1,26 +1,30 @@
 // The embedded job queue: a table of the service's own SQLite database, polled by the one
 // process that uses it. A taken job holds a lease; a job whose handler fails is tried again
-// later, at most `retries` more times; then the handler of its exhaustion settles it. Its table,
-// `jobs`, is made by the embedded database's migrations (migrations/sqlite/002).
+// later, at most `retries` more times; then the handler of its exhaustion settles it. Its
+// statements are those of sql/jobTable.ts.
 import type { Logger } from '@lumivela/core';
 import type { Database, Tx } from '../sql/sql';
 import { JOB_NAMES, type JobName, type JobQueue } from '../../ports/jobQueue';
+import { jobTable, type TakenJob } from '../sql/jobTable';
 
 const LEASE_MS = 3600_000;
 
-type JobRow = { id: number; subject: string; attempts: number };
+// One waiting production job per order is enough, and one clean-up per day: a second would only
+// repeat it.
+const ONE_WAITING: ReadonlySet<JobName> = new Set(['order-advance', 'drafts-sweep']);
 
 export function embeddedJobQueue(
   db: Database,
   options: { pollMs: number; now: () => number; logger: Logger; retries: number },
 ): JobQueue {
   const { now } = options;
+  const jobs = jobTable(db);
   const log = options.logger.child({ module: 'jobs' });
   const loops: Promise<void>[] = [];
   let isStopped = false;
   let wake: (() => void)[] = [];
   // This process is the queue's only user: leases left by an earlier run are void.
-  const released = db.run('UPDATE jobs SET locked_until = NULL WHERE locked_until IS NOT NULL');
+  const released = jobs.releaseAll();
 
   const pause = () =>
     new Promise<void>((done) => {
@@ -33,15 +37,9 @@ export function embeddedJobQueue(
       wake.push(finish);
     });
 
-  async function take(name: JobName): Promise<JobRow | undefined> {
+  async function take(name: JobName): Promise<TakenJob | undefined> {
     const at = now();
-    return db.one<JobRow>(
-      `UPDATE jobs SET locked_until = ?, attempts = attempts + 1
-       WHERE id = (SELECT id FROM jobs WHERE name = ? AND run_at <= ? AND locked_until IS NULL
-                   ORDER BY run_at, id LIMIT 1)
-       RETURNING id, subject, attempts`,
-      [at + LEASE_MS, name, at],
-    );
+    return jobs.take(name, at, at + LEASE_MS);
   }
 
   async function loop(
@@ -51,18 +49,15 @@ export function embeddedJobQueue(
   ) {
     // What a failed run leaves: the job to run again later, or, past its retries, its order
     // closed and the job gone.
-    const settleFailed = async (job: JobRow, isLast: boolean, error: unknown) => {
+    const settleFailed = async (job: TakenJob, isLast: boolean, error: unknown) => {
       if (!isLast) {
-        await db.run('UPDATE jobs SET locked_until = NULL, run_at = ? WHERE id = ?', [
-          now() + 1000 * 2 ** job.attempts,
-          job.id,
-        ]);
+        await jobs.retryAt(job.id, now() + 1000 * 2 ** job.attempts);
         return;
       }
       await onExhausted?.(job.subject, String(error)).catch((failure: unknown) =>
         log.error('Un trabajo agotado no se ha podido cerrar', { job: name, err: failure }),
       );
-      await db.run('DELETE FROM jobs WHERE id = ?', [job.id]);
+      await jobs.remove(job.id);
     };
     await released;
     while (!isStopped) {
@@ -76,7 +71,7 @@ export function embeddedJobQueue(
       }
       try {
         await handler(job.subject);
-        await db.run('DELETE FROM jobs WHERE id = ?', [job.id]);
+        await jobs.remove(job.id);
       } catch (error) {
         const isLast = job.attempts > options.retries;
         log.error('Un trabajo ha fallado', { job: name, subject: job.subject, isLast, err: error });
@@ -92,15 +87,10 @@ export function embeddedJobQueue(
   return {
     kind: 'embedded',
     async send(transaction, name, subject, runAt) {
-      const tx = transaction as Tx;
-      // One waiting production job per order is enough, and one clean-up per day: a second would
-      // only repeat it.
-      await tx.run(
-        `INSERT INTO jobs (name, subject, run_at, attempts, created_at)
-         SELECT ?, ?, ?, 0, ? WHERE NOT EXISTS (
-           SELECT 1 FROM jobs WHERE name = ? AND subject = ? AND locked_until IS NULL
-             AND name IN ('order-advance', 'drafts-sweep'))`,
-        [name, subject, runAt ?? now(), now(), name, subject],
+      await jobs.add(
+        transaction as Tx,
+        { name, subject, runAt: runAt ?? now(), createdAt: now() },
+        ONE_WAITING.has(name),
       );
       for (const w of wake) w();
     },
@@ -109,19 +99,7 @@ export function embeddedJobQueue(
     },
     async stats() {
       const at = now();
-      const rows = await db.all<{
-        name: string;
-        waiting: number;
-        active: number;
-        oldest: number | null;
-      }>(
-        `SELECT name,
-           SUM(CASE WHEN locked_until IS NULL AND run_at <= ? THEN 1 ELSE 0 END) AS waiting,
-           SUM(CASE WHEN locked_until IS NOT NULL THEN 1 ELSE 0 END) AS active,
-           MIN(CASE WHEN locked_until IS NULL AND run_at <= ? THEN run_at END) AS oldest
-         FROM jobs GROUP BY name`,
-        [at, at],
-      );
+      const rows = await jobs.counts(at);
       return JOB_NAMES.map((name) => {
         const row = rows.find((r) => r.name === name);
         return {

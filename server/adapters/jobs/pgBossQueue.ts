@@ -17,6 +17,7 @@ import {
   type QueueTransaction,
 } from '../../ports/jobQueue';
 import { underStartLock } from '../sql/migratePostgres';
+import { pgBossJobs } from '../sql/pgBossJobs';
 
 export type PgBossSettings = Readonly<{
   connectionString: string;
@@ -97,17 +98,15 @@ export async function pgBossQueue(settings: PgBossSettings, logger: Logger): Pro
     await lockPool.end();
   }
   const db = boss.getDb();
+  const jobs = pgBossJobs((text, values) => db.executeSql(text, values), SCHEMA);
   const workers: string[] = [];
   const timers: NodeJS.Timeout[] = [];
 
   /** Keeps the job's lease while `work` runs. */
   async function leased<T>(name: string, id: string, work: () => Promise<T>): Promise<T> {
     const renew = () =>
-      db
-        .executeSql(
-          `UPDATE ${SCHEMA}.job SET started_on = now() WHERE name = $1 AND id = $2 AND state = 'active'`,
-          [name, id],
-        )
+      jobs
+        .renew(name, id)
         .catch((error: unknown) => log.warn('No se ha podido renovar un trabajo', { err: error }));
     const timer = setInterval(renew, (settings.leaseSeconds * 1000) / 3);
     try {
@@ -119,13 +118,7 @@ export async function pgBossQueue(settings: PgBossSettings, logger: Logger): Pro
 
   /** Hands back to pg-boss the jobs whose worker stopped renewing them: it retries them. */
   async function reclaim(): Promise<void> {
-    await db.executeSql(
-      // Dated back past its expiry, which pg-boss's maintenance then finds; its own settings
-      // stay for the next run.
-      `UPDATE ${SCHEMA}.job SET started_on = now() - expire_in - interval '1 second'
-       WHERE name = ANY($1) AND state = 'active' AND started_on < now() - $2 * interval '1 second'`,
-      [JOB_NAMES, settings.leaseSeconds],
-    );
+    await jobs.reclaim(JOB_NAMES, settings.leaseSeconds);
   }
 
   return {
@@ -180,30 +173,20 @@ export async function pgBossQueue(settings: PgBossSettings, logger: Logger): Pro
       );
     },
     async stats() {
-      const { rows } = await db.executeSql(
-        `SELECT name,
-           COUNT(*) FILTER (WHERE state IN ('created', 'retry') AND start_after <= now()) AS waiting,
-           COUNT(*) FILTER (WHERE state = 'active') AS active,
-           COALESCE(EXTRACT(EPOCH FROM now() - MIN(start_after) FILTER (
-             WHERE state IN ('created', 'retry') AND start_after <= now())), 0) AS oldest
-         FROM ${SCHEMA}.job WHERE state < 'completed' GROUP BY name`,
-        [],
-      );
+      const rows = await jobs.counts();
       return JOB_NAMES.map((name) => {
-        const row = (
-          rows as { name: string; waiting: string; active: string; oldest: string }[]
-        ).find((r) => r.name === name);
+        const row = rows.find((r) => r.name === name);
         return {
           name,
-          waiting: Number(row?.waiting ?? 0),
-          active: Number(row?.active ?? 0),
-          oldestWaitingS: Number(row?.oldest ?? 0),
+          waiting: row?.waiting ?? 0,
+          active: row?.active ?? 0,
+          oldestWaitingS: row?.oldest ?? 0,
         };
       });
     },
     async ping() {
       try {
-        await db.executeSql('SELECT 1', []);
+        await jobs.ping();
         return true;
       } catch {
         return false;

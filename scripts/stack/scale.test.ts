@@ -18,17 +18,23 @@ import { newProgress, submitVideo, type SubmitProgress } from '../../domain/subm
 import { PART_BYTES } from '../../domain/wire';
 import type { VideosClient } from '../../domain/videosApi';
 import { createVideosClient } from '../../services/videosClient';
-import { s3BlobStore } from '../adapters/blobs/s3BlobStore';
-import { s3TestSettings } from './testStores';
-import { UNBOUNDED_QUOTAS } from '../compose/config';
-import { accountPrefix, blobKeys } from '../orders/blobKeys';
-import { workAreaOf } from '../render/processGroups';
-import { postgresTestUrl } from './testDatabases';
-import type { Infra } from '../../scripts/stack/infra';
-import { startPostgres, type RunningPostgres } from '../../scripts/stack/postgres';
-import type { Daemon } from '../../scripts/stack/processes';
-import { startServices, type StackServices } from '../../scripts/stack/services';
-import { installToken, makePhoto, nodeTransport, photoItem, tempDir } from './testSupport';
+import { s3BlobStore } from '../../server/adapters/blobs/s3BlobStore';
+import { s3TestSettings } from '../../server/testing/testStores';
+import { UNBOUNDED_QUOTAS } from '../../server/compose/config';
+import { accountPrefix, blobKeys } from '../../server/orders/blobKeys';
+import { workAreaOf } from '../../server/render/processGroups';
+import { postgresTestUrl } from '../../server/testing/testDatabases';
+import type { Infra } from './infra';
+import { startPostgres, type RunningPostgres } from './postgres';
+import type { Daemon } from './processes';
+import { startServices, type StackServices } from './services';
+import {
+  installToken,
+  makePhoto,
+  nodeTransport,
+  photoItem,
+  tempDir,
+} from '../../server/testing/testSupport';
 
 const CLIENTS = 50;
 const s3 = s3TestSettings();
