@@ -22,6 +22,7 @@ import { registerOrderRoutes } from '../http/orderRoutes';
 import type { RoutePlumbing } from '../http/routeKit';
 import { createTemplatePreviews, type TemplatePreviews } from '../render/templatePreviews';
 import { createHostedTokenCheck, hostedTokenVerifier } from '../adapters/auth/hostedTokens';
+import { localSessionVerifier } from '../adapters/auth/localSessions';
 import { createHttp } from '../http/app';
 import { createBufferedJsonSink } from './logWriter';
 import { SqlIdempotencyStore } from '../adapters/sql/idempotencyStore';
@@ -49,6 +50,7 @@ import { registerSharePageRoutes } from '../http/sharePageRoutes';
 import { createSignInThrottle, type SignInThrottle } from '../orders/signInThrottle';
 import { createLinkSigner, loadSigningKey, type LinkSigner } from '../orders/signedLinks';
 import type { Database } from '../adapters/sql/sql';
+import type { UnitOfWork } from '../ports/unitOfWork';
 import { createUploads, type Uploads } from '../orders/uploads';
 import { createVideoShares, type VideoShares } from '../orders/videoShares';
 
@@ -56,6 +58,8 @@ export type Service = Readonly<{
   previews: TemplatePreviews;
   config: ServerConfig;
   db: Database;
+  /** The repositories of what the service keeps, and its transactions. */
+  uow: UnitOfWork;
   blobs: BlobStore;
   queue: JobQueue;
   logger: Logger;
@@ -119,34 +123,40 @@ export async function createService(
   });
   const { db, blobs, queue, close: closeAdapters } = await openAdapters(config, logger, now);
   const uow = sqlUnitOfWork(db, queue);
-  void uow;
   const metrics = createMetrics(config.instance);
   metrics.observe({ db, queue });
   const orders = createOrders(db, now);
   const plans = createScenePlans(db, orders, now);
   const recorder = createRecorder(new SqlAuditSink(db), logger);
-  const auth = createAuth(db, {
+  const auth = createAuth({
+    uow,
     sessionTtlS: config.sessionTtlS,
     openAccess: config.openAccess,
     now,
     hashConcurrency: config.hashConcurrency,
     installs: {
       perAddressHour: config.quotas.installsPerAddressHour,
-      windows: createQuotaWindows(db, now),
+      windows: createQuotaWindows({ uow, now }),
     },
-    ...(config.hostedAuth !== undefined && {
-      verifiers: [
-        hostedTokenVerifier(db, createHostedTokenCheck(config.hostedAuth, { now, logger }), now),
-      ],
-    }),
+    verifiers: [
+      localSessionVerifier(uow.repos.accounts, now),
+      ...(config.hostedAuth === undefined
+        ? []
+        : [
+            hostedTokenVerifier(
+              uow.repos.accounts,
+              createHostedTokenCheck(config.hostedAuth, { now, logger }),
+              now,
+            ),
+          ]),
+    ],
   });
   const idempotency = new SqlIdempotencyStore(db);
-  const pushTokens = createPushTokens(db, now);
+  const pushTokens = createPushTokens({ uow, now });
   const notices = createNotices({
-    db,
+    uow,
     queue,
     orders,
-    pushTokens,
     ...(config.pushUrl !== undefined && {
       push: expoPushSender({
         baseUrl: config.pushUrl,
@@ -162,13 +172,9 @@ export async function createService(
     now,
   });
   const accountDeletion = createAccountDeletion({
-    db,
-    auth,
-    pushTokens,
+    uow,
     orders,
-    idempotency,
     blobs,
-    queue,
     recorder,
     logger,
     stopLocalWork: (accountId) => production.forgetAccount(accountId),
@@ -195,12 +201,13 @@ export async function createService(
     previews,
     config,
     db,
+    uow,
     blobs,
     queue,
     logger,
     metrics,
     auth,
-    signInThrottle: createSignInThrottle(db, config.signInLimits, now),
+    signInThrottle: createSignInThrottle({ uow, limits: config.signInLimits, now }),
     orders,
     uploads: createUploads(
       db,
@@ -259,13 +266,22 @@ export async function createService(
     };
     registerOrderRoutes(app, plumbing, service);
     registerMediaRoutes(app, plumbing, service);
-    registerAccountRoutes(app, plumbing, service);
-    registerAuthRoutes(app, service);
+    registerAccountRoutes(app, plumbing, { accountDeletion, pushTokens });
+    registerAuthRoutes(
+      app,
+      { throttle: service.signInThrottle, auth },
+      {
+        anonKey: config.anonKey,
+        sessionTtlS: config.sessionTtlS,
+        apiUrl: () => config.apiUrl ?? baseUrl(),
+      },
+    );
     registerFileRoutes(app, service);
     registerSharePageRoutes(app, service);
   }
 
-  const leases = createLeases(db, {
+  const leases = createLeases({
+    uow,
     instance: config.instance,
     leaseMs: config.leaseS * 1000,
     now,
