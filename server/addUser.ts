@@ -10,6 +10,7 @@ import {
 } from './orders/auth';
 import { loadConfig } from './compose/config';
 import { openDatabase } from './compose/adapters';
+import { sqlUnitOfWork } from './adapters/sql/unitOfWork';
 
 function readHidden(prompt: string): Promise<string> {
   return new Promise((done) => {
@@ -61,7 +62,10 @@ async function main(): Promise<number> {
   // A user may be added before the service has ever started and made its data folder.
   const db = await openDatabase(config);
   try {
-    const auth = createAuth(db, {
+    // Adding a user sends no job.
+    const noJobs = { send: () => Promise.reject(new Error('sin cola de trabajos')) };
+    const auth = createAuth({
+      uow: sqlUnitOfWork(db, noJobs),
       sessionTtlS: config.sessionTtlS,
       openAccess: config.openAccess,
       now: Date.now,

@@ -23,6 +23,7 @@ import { registerOrderRoutes } from '../http/orderRoutes';
 import type { RoutePlumbing } from '../http/routeKit';
 import { createTemplatePreviews, type TemplatePreviews } from '../render/templatePreviews';
 import { createHostedTokenCheck, hostedTokenVerifier } from '../adapters/auth/hostedTokens';
+import { localSessionVerifier } from '../adapters/auth/localSessions';
 import { createHttp } from '../http/app';
 import { createBufferedJsonSink } from './logWriter';
 import type { JobQueue } from '../ports/jobQueue';
@@ -51,7 +52,7 @@ import { createScenePlans, type ScenePlans } from '../orders/scenePlans';
 import { registerSharePageRoutes } from '../http/sharePageRoutes';
 import { createSignInThrottle, type SignInThrottle } from '../orders/signInThrottle';
 import { createLinkSigner, loadSigningKey, type LinkSigner } from '../orders/signedLinks';
-import type { Database, Tx } from '../adapters/sql/sql';
+import type { Database } from '../adapters/sql/sql';
 import { createUploads, type Uploads } from '../orders/uploads';
 import { createVideoShares, type VideoShares } from '../orders/videoShares';
 
@@ -59,6 +60,7 @@ export type Service = Readonly<{
   previews: TemplatePreviews;
   config: ServerConfig;
   db: Database;
+  /** The repositories of what the service keeps, and its transactions. */
   uow: UnitOfWork;
   blobs: BlobStore;
   queue: JobQueue;
@@ -128,30 +130,34 @@ export async function createService(
   const plans = createScenePlans(db, now);
   const recorder = createRecorder(uow.repos.orders.audit, logger);
   const moves = createMoves({ uow, recorder, now });
-  const auth = createAuth(db, {
+  const auth = createAuth({
+    uow,
     sessionTtlS: config.sessionTtlS,
     openAccess: config.openAccess,
     now,
     hashConcurrency: config.hashConcurrency,
     installs: {
       perAddressHour: config.quotas.installsPerAddressHour,
-      windows: createQuotaWindows(db, now),
+      windows: createQuotaWindows({ uow, now }),
     },
-    ...(config.hostedAuth !== undefined && {
-      verifiers: [
-        hostedTokenVerifier(db, createHostedTokenCheck(config.hostedAuth, { now, logger }), now),
-      ],
-    }),
+    verifiers: [
+      localSessionVerifier(uow.repos.accounts, now),
+      ...(config.hostedAuth === undefined
+        ? []
+        : [
+            hostedTokenVerifier(
+              uow.repos.accounts,
+              createHostedTokenCheck(config.hostedAuth, { now, logger }),
+              now,
+            ),
+          ]),
+    ],
   });
-  const idempotency = {
-    forgetPrefix: (prefix: string, tx: Tx) => sqlIdempotencyRepository(tx).forgetPrefix(prefix),
-  };
-  const pushTokens = createPushTokens(db, now);
+  const pushTokens = createPushTokens({ uow, now });
   const notices = createNotices({
-    db,
+    uow,
     queue,
     orders,
-    pushTokens,
     ...(config.pushUrl !== undefined && {
       push: expoPushSender({
         baseUrl: config.pushUrl,
@@ -167,13 +173,9 @@ export async function createService(
     now,
   });
   const accountDeletion = createAccountDeletion({
-    db,
-    auth,
-    pushTokens,
+    uow,
     orders,
-    idempotency,
     blobs,
-    queue,
     recorder,
     logger,
     stopLocalWork: (accountId) => production.forgetAccount(accountId),
@@ -210,7 +212,7 @@ export async function createService(
     logger,
     metrics,
     auth,
-    signInThrottle: createSignInThrottle(db, config.signInLimits, now),
+    signInThrottle: createSignInThrottle({ uow, limits: config.signInLimits, now }),
     orders,
     uploads: createUploads(
       db,
@@ -282,14 +284,23 @@ export async function createService(
       }),
     );
     registerMediaRoutes(app, plumbing, service);
-    registerAccountRoutes(app, plumbing, service);
-    registerAuthRoutes(app, service);
+    registerAccountRoutes(app, plumbing, { accountDeletion, pushTokens });
+    registerAuthRoutes(
+      app,
+      { throttle: service.signInThrottle, auth },
+      {
+        anonKey: config.anonKey,
+        sessionTtlS: config.sessionTtlS,
+        apiUrl: () => config.apiUrl ?? baseUrl(),
+      },
+    );
     const files = createServedFiles({ orders, shares, ...links });
     registerFileRoutes(app, { files, templatePreviewFile: (name) => previews.fileOf(name) });
     registerSharePageRoutes(app, files);
   }
 
-  const leases = createLeases(db, {
+  const leases = createLeases({
+    uow,
     instance: config.instance,
     leaseMs: config.leaseS * 1000,
     now,

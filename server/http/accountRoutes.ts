@@ -3,33 +3,33 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { parseWith } from '@lumivela/core';
 import { pushTokenRemovalSchema, pushTokenSchema } from '../../domain/requestBodies';
-import type { Service } from '../compose/service';
+import type { AccountUseCases } from '../orders/accountDeletion';
 import { accountOf, routes, unwrap, type RoutePlumbing } from './routeKit';
 
-type Ctx = Readonly<{ plumbing: RoutePlumbing; service: Service }>;
+type Ctx = Readonly<{ plumbing: RoutePlumbing; account: AccountUseCases }>;
 
-async function deleteAccount(request: FastifyRequest, { plumbing, service }: Ctx) {
-  const counts = await service.accountDeletion.request(accountOf(request).id, request.id);
+async function deleteAccount(request: FastifyRequest, { account }: Ctx) {
+  const counts = await account.accountDeletion.request(accountOf(request).id, request.id);
   return { status: 200, body: counts };
 }
 
 export function registerAccountRoutes(
   app: FastifyInstance,
   plumbing: RoutePlumbing,
-  service: Service,
+  account: AccountUseCases,
 ): void {
-  const { route } = routes<Ctx>(app, plumbing, { plumbing, service });
+  const { route } = routes<Ctx>(app, plumbing, { plumbing, account });
   route('deleteAccount', deleteAccount);
-  route('registerPushToken', async (request, { plumbing, service: s }) => {
-    await s.pushTokens.register(
+  route('registerPushToken', async (request, { account: a }) => {
+    await a.pushTokens.register(
       accountOf(request).id,
       unwrap(parseWith(pushTokenSchema, request.body)),
     );
     return { status: 204, body: undefined };
   });
-  route('deletePushToken', async (request, { plumbing, service: s }) => {
+  route('deletePushToken', async (request, { account: a }) => {
     const { token } = unwrap(parseWith(pushTokenRemovalSchema, request.body));
-    await s.pushTokens.remove(accountOf(request).id, token);
+    await a.pushTokens.remove(accountOf(request).id, token);
     return { status: 204, body: undefined };
   });
 }

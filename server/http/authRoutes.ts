@@ -6,10 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { parseWith } from '@lumivela/core';
-import { MAX_PASSWORD, normaliseEmail } from '../orders/auth';
+import { MAX_PASSWORD, normaliseEmail, type SignInUseCases } from '../orders/auth';
 import { ServerErrors } from './errors';
 import { sendError } from './app';
-import type { Service } from '../compose/service';
 
 const credentials = z.object({
   email: z.string().max(320),
@@ -30,21 +29,31 @@ export function waitText(ms: number): string {
   return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
 }
 
-export function registerAuthRoutes(app: FastifyInstance, service: Service): void {
+/** What the sign-in routes answer with besides the use cases. */
+export type AuthRouteSettings = Readonly<{
+  /** The public key that the app sends with each of these requests. */
+  anonKey: string;
+  sessionTtlS: number;
+  /** The API's address that the remote configuration names. */
+  apiUrl: () => string;
+}>;
+
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  { throttle, auth }: SignInUseCases,
+  settings: AuthRouteSettings,
+): void {
   app.post('/auth/v1/token', { config: { operation: 'signIn' } }, async (request, reply) => {
     const grant = (request.query as Record<string, unknown>).grant_type;
     if (grant !== 'password') return sendError(request, reply, ServerErrors.UNSUPPORTED_GRANT());
     const apikey = request.headers.apikey;
-    if (typeof apikey !== 'string' || !sameText(apikey, service.config.anonKey)) {
+    if (typeof apikey !== 'string' || !sameText(apikey, settings.anonKey)) {
       return sendError(request, reply, ServerErrors.INVALID_API_KEY());
     }
     const body = parseWith(credentials, request.body);
     if (!body.ok) return sendError(request, reply, body.error);
     // Counted before any hash is made: a refused attempt costs the service nothing.
-    const admitted = await service.signInThrottle.admit(
-      normaliseEmail(body.value.email),
-      request.ip,
-    );
+    const admitted = await throttle.admit(normaliseEmail(body.value.email), request.ip);
     if (!admitted.ok) {
       request.logger.warn('Inicio de sesión frenado', { retryAfterMs: admitted.retryAfterMs });
       return sendError(
@@ -56,9 +65,9 @@ export function registerAuthRoutes(app: FastifyInstance, service: Service): void
         }),
       );
     }
-    let session: Awaited<ReturnType<typeof service.auth.signIn>>;
+    let session: Awaited<ReturnType<typeof auth.signIn>>;
     try {
-      session = await service.auth.signIn(body.value.email, body.value.password);
+      session = await auth.signIn(body.value.email, body.value.password);
     } catch (error) {
       // Too busy to hash: the attempt was not tried, and does not count.
       await admitted.withdraw();
@@ -73,7 +82,7 @@ export function registerAuthRoutes(app: FastifyInstance, service: Service): void
     return reply.status(200).send({
       access_token: session.token,
       token_type: 'bearer',
-      expires_in: service.config.sessionTtlS,
+      expires_in: settings.sessionTtlS,
       user: { id: session.accountId },
     });
   });
@@ -81,13 +90,13 @@ export function registerAuthRoutes(app: FastifyInstance, service: Service): void
   // The session ends here, whoever else holds its token; a second sign-out finds nothing to end.
   app.post('/auth/v1/logout', { config: { operation: 'signOut' } }, async (request, reply) => {
     const apikey = request.headers.apikey;
-    if (typeof apikey !== 'string' || !sameText(apikey, service.config.anonKey)) {
+    if (typeof apikey !== 'string' || !sameText(apikey, settings.anonKey)) {
       return sendError(request, reply, ServerErrors.INVALID_API_KEY());
     }
     if (request.headers.authorization === undefined) {
       return sendError(request, reply, ServerErrors.UNAUTHENTICATED());
     }
-    await service.auth.signOut(request.headers.authorization);
+    await auth.signOut(request.headers.authorization);
     request.logger.info('Sesión cerrada');
     return reply.status(204).send();
   });
@@ -96,8 +105,6 @@ export function registerAuthRoutes(app: FastifyInstance, service: Service): void
     '/storage/v1/object/public/videos-public/config.json',
     { config: { operation: 'remoteConfig' } },
     async (_request, reply) =>
-      reply
-        .header('cache-control', 'no-store')
-        .send({ apiUrl: service.config.apiUrl ?? service.baseUrl() }),
+      reply.header('cache-control', 'no-store').send({ apiUrl: settings.apiUrl() }),
   );
 }

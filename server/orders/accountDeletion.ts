@@ -4,26 +4,20 @@
 // write still under way finds its order gone and removes what it wrote. Should this process die
 // before the end, the job does it again: every step may be repeated.
 import { idempotencyStoreKey, type Logger } from '@lumivela/core';
-import type { Auth } from './auth';
 import type { BlobStore } from '../ports/blobStore';
+import type { UnitOfWork } from '../ports/unitOfWork';
 import { accountPrefix } from './blobKeys';
-import type { JobQueue } from '../ports/jobQueue';
 import type { Orders } from './orders';
 import type { PushTokens } from './pushTokens';
 import type { Recorder } from './recorder';
-import type { Database, Tx } from '../adapters/sql/sql';
 
 /** Idempotency keys of order creation are the account's own. */
 export const createScope = (accountId: string) => `orders.create:${accountId}`;
 
 type Deps = Readonly<{
-  db: Database;
-  auth: Auth;
-  orders: Orders;
-  pushTokens: PushTokens;
-  idempotency: { forgetPrefix: (prefix: string, tx: Tx) => Promise<void> };
+  uow: UnitOfWork;
+  orders: Pick<Orders, 'list'>;
   blobs: BlobStore;
-  queue: JobQueue;
   recorder: Recorder;
   logger: Logger;
   /** Stops this process's own work on the account before its bytes go. */
@@ -36,9 +30,10 @@ const PURGE_FALLBACK_MS = 60_000;
 export function createAccountDeletion(deps: Deps) {
   /** Removes the account's rows and bytes; gives how many objects went. */
   async function purge(accountId: string): Promise<number> {
-    await deps.db.transaction(async (tx) => {
-      await deps.idempotency.forgetPrefix(idempotencyStoreKey(createScope(accountId), ''), tx);
-      await deps.auth.removeAccount(accountId, tx);
+    await deps.uow.transaction(async (scope) => {
+      await scope.idempotency.forgetPrefix(idempotencyStoreKey(createScope(accountId), ''));
+      // Its sessions, orders and their rows go with it.
+      await scope.accounts.remove(accountId);
     });
     return deps.blobs.removePrefix(accountPrefix(accountId));
   }
@@ -50,12 +45,13 @@ export function createAccountDeletion(deps: Deps) {
       requestId: string,
     ): Promise<{ orders: number; files: number }> {
       const orderCount = (await deps.orders.list(accountId)).length;
-      await deps.db.transaction(async (tx) => {
-        await deps.auth.markDeleting(accountId, tx);
+      await deps.uow.transaction(async (scope) => {
+        // From now on no bearer reaches the account.
+        await scope.accounts.markDeleting(accountId, deps.now());
         // Its phones are told nothing more from now on.
-        await deps.pushTokens.removeAccount(accountId, tx);
+        await scope.pushTokens.removeAccount(accountId);
         // The purge runs here at once; the job is there for when this process dies first.
-        await deps.queue.send(tx, 'account-purge', accountId, deps.now() + PURGE_FALLBACK_MS);
+        await scope.jobs.send('account-purge', accountId, deps.now() + PURGE_FALLBACK_MS);
       });
       await deps.stopLocalWork(accountId);
       const counts = { orders: orderCount, files: await purge(accountId) };
@@ -67,3 +63,9 @@ export function createAccountDeletion(deps: Deps) {
 }
 
 export type AccountDeletion = ReturnType<typeof createAccountDeletion>;
+
+/** What the routes of the caller's account use: its deletion and its phones' push tokens. */
+export type AccountUseCases = Readonly<{
+  accountDeletion: Pick<AccountDeletion, 'request'>;
+  pushTokens: Pick<PushTokens, 'register' | 'remove'>;
+}>;

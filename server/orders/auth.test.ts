@@ -1,9 +1,14 @@
 // Accounts: stored passwords, install tokens and the life of a session.
-import { randomUUID, scryptSync } from 'node:crypto';
+import { createHash, randomUUID, scryptSync } from 'node:crypto';
 
 import { createAuth, hashPassword, verifyPassword } from './auth';
+import { localSessionVerifier } from '../adapters/auth/localSessions';
 import { openDb } from '../adapters/sql/db';
 import { sqliteDatabase } from '../adapters/sql/sqliteDatabase';
+import { sqlUnitOfWork } from '../adapters/sql/unitOfWork';
+
+const noJobs = { send: () => Promise.reject(new Error('no jobs here')) };
+const memoryUnitOfWork = () => sqlUnitOfWork(sqliteDatabase(openDb(':memory:')), noJobs);
 
 describe('accounts', () => {
   test('passwords are stored with a strong scrypt setting; hashes made earlier still verify', async () => {
@@ -24,8 +29,12 @@ describe('accounts', () => {
     [true, true],
     [false, false],
   ])('with open access %s, an install token is an account: %s', async (openAccess, isAccount) => {
-    const db = sqliteDatabase(openDb(':memory:'));
-    const auth = createAuth(db, { sessionTtlS: 60, openAccess, now: Date.now });
+    const auth = createAuth({
+      uow: memoryUnitOfWork(),
+      sessionTtlS: 60,
+      openAccess,
+      now: Date.now,
+    });
     const bearer = `Bearer install.${randomUUID()}`;
     const first = await auth.accountForBearer(bearer);
     expect(first !== undefined).toBe(isAccount);
@@ -34,16 +43,28 @@ describe('accounts', () => {
 });
 
 test('a session ends at its time to live, and the next sign-in clears it from the table', async () => {
-  const db = sqliteDatabase(openDb(':memory:'));
+  const uow = memoryUnitOfWork();
   let now = 1_000_000;
-  const auth = createAuth(db, { sessionTtlS: 60, openAccess: false, now: () => now });
+  const auth = createAuth({
+    uow,
+    sessionTtlS: 60,
+    openAccess: false,
+    now: () => now,
+    verifiers: [localSessionVerifier(uow.repos.accounts, () => now)],
+  });
   expect(await auth.addUser('eva@example.com', 'una clave larga')).toBe(true);
   const first = await auth.signIn('eva@example.com', 'una clave larga');
   expect(await auth.accountForBearer(`Bearer ${first?.token}`)).toBeDefined();
 
+  const started = now;
+  const stored = (token = '') =>
+    uow.repos.accounts.findSession(createHash('sha256').update(token).digest('hex'), started);
   now += 60_000;
   expect(await auth.accountForBearer(`Bearer ${first?.token}`)).toBeUndefined();
+  expect(await stored(first?.token)).toBeDefined();
   const second = await auth.signIn('eva@example.com', 'una clave larga');
   expect(await auth.accountForBearer(`Bearer ${second?.token}`)).toBeDefined();
-  expect(await db.one('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 1 });
+  // The expired session's row is gone: not even a lookup at a time it was valid finds it.
+  expect(await stored(first?.token)).toBeUndefined();
+  expect(await stored(second?.token)).toBeDefined();
 });

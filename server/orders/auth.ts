@@ -3,12 +3,11 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 
 import type { Account, BearerVerifier } from '../ports/bearerVerifier';
+import type { UnitOfWork } from '../ports/unitOfWork';
 import { ServerErrors } from '../http/errors';
 import { createLimiter } from './limiter';
 import type { QuotaWindows } from './quotaWindows';
-import { addressBucket } from './signInThrottle';
-import { localSessionVerifier } from '../adapters/auth/localSessions';
-import { isUniqueViolation, type Database, type Sql } from '../adapters/sql/sql';
+import { addressBucket, type SignInThrottle } from './signInThrottle';
 
 export type { Account } from '../ports/bearerVerifier';
 
@@ -86,8 +85,8 @@ let dummyHash: Promise<string> | undefined;
 const HASH_QUEUE_PER_SLOT = 8;
 
 export function createAuth(
-  db: Database,
-  options: {
+  options: Readonly<{
+    uow: UnitOfWork;
     sessionTtlS: number;
     openAccess: boolean;
     now: () => number;
@@ -95,20 +94,18 @@ export function createAuth(
     hashConcurrency?: number;
     /** New install accounts that one client address may make in an hour. */
     installs?: Readonly<{ perAddressHour: number; windows: QuotaWindows }>;
-    /** Other bearers accepted beside the service's own sessions (a hosted service's tokens). */
+    /**
+     * The bearers accepted besides install tokens: the service's own sessions, a hosted
+     * service's tokens; asked in this order.
+     */
     verifiers?: readonly BearerVerifier[];
-  },
+  }>,
 ) {
-  const verifiers = [localSessionVerifier(db, options.now), ...(options.verifiers ?? [])];
+  const { accounts } = options.uow.repos;
+  const verifiers = options.verifiers ?? [];
   const unknownUserHash = (dummyHash ??= hashPassword(randomUUID()));
   const slots = options.hashConcurrency ?? 1;
   const hashing = createLimiter(slots, slots * HASH_QUEUE_PER_SLOT);
-  // An account being deleted answers as a deleted one from the moment it was marked.
-  const findInstall = (hash: string) =>
-    db.one<Account>(
-      "SELECT id, kind FROM accounts WHERE kind = 'install' AND install_hash = ? AND deleting_at IS NULL",
-      [hash],
-    );
 
   return {
     /**
@@ -138,7 +135,7 @@ export function createAuth(
       if (INSTALL_TOKEN.test(bearer)) {
         if (!options.openAccess) return undefined;
         const hash = sha256Of(bearer.toLowerCase());
-        const known = await findInstall(hash);
+        const known = await accounts.findInstall(hash);
         if (known) return known;
         const { installs } = options;
         if (installs !== undefined && address !== undefined) {
@@ -152,11 +149,8 @@ export function createAuth(
         }
         // First use of this install token: its anonymous account (a parallel first use makes
         // the same one). A token whose account is being deleted gets none.
-        await db.run(
-          "INSERT INTO accounts (id, kind, install_hash, created_at) VALUES (?, 'install', ?, ?) ON CONFLICT DO NOTHING",
-          [randomUUID(), hash, options.now()],
-        );
-        return findInstall(hash);
+        await accounts.addInstall(randomUUID(), hash, options.now());
+        return accounts.findInstall(hash);
       }
       for (const verifier of verifiers) {
         const account = await verifier.accountFor(bearer);
@@ -174,11 +168,8 @@ export function createAuth(
       password: string,
     ): Promise<{ token: string; accountId: string } | undefined> {
       if (password.length > MAX_PASSWORD) return undefined;
-      const user = await db.one<{ id: string; password_hash: string }>(
-        "SELECT id, password_hash FROM accounts WHERE kind = 'user' AND email = ? AND deleting_at IS NULL",
-        [normaliseEmail(email)],
-      );
-      const stored = user?.password_hash ?? (await unknownUserHash);
+      const user = await accounts.findUser(normaliseEmail(email));
+      const stored = user?.passwordHash ?? (await unknownUserHash);
       const checked = await hashing.run(() => verifyPassword(password, stored));
       if (checked === undefined) throw ServerErrors.SERVICE_UNAVAILABLE({ retryAfterMs: 1000 });
       if (!user || !checked.value) return undefined;
@@ -186,11 +177,12 @@ export function createAuth(
       const now = options.now();
       // Expired sessions are of no use to anyone; each sign-in clears them out, so the table
       // holds only the sessions that still open the door.
-      await db.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
-      await db.run(
-        'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        [sha256Of(token), user.id, now, now + options.sessionTtlS * 1000],
-      );
+      await accounts.openSession({
+        tokenHash: sha256Of(token),
+        accountId: user.id,
+        at: now,
+        expiresAt: now + options.sessionTtlS * 1000,
+      });
       return { token, accountId: user.id };
     },
 
@@ -198,37 +190,30 @@ export function createAuth(
     async signOut(authorization: string | undefined): Promise<void> {
       const bearer = /^Bearer ([\x21-\x7e]{1,512})$/.exec(authorization ?? '')?.[1];
       if (bearer === undefined || INSTALL_TOKEN.test(bearer)) return;
-      await db.run('DELETE FROM sessions WHERE token_hash = ?', [sha256Of(bearer)]);
+      await accounts.endSession(sha256Of(bearer));
     },
 
     /** Adds a user with a password; false when the e-mail is taken. */
     async addUser(email: string, password: string): Promise<boolean> {
-      const hash = await hashPassword(password);
-      try {
-        await db.run(
-          "INSERT INTO accounts (id, kind, email, password_hash, created_at) VALUES (?, 'user', ?, ?, ?)",
-          [randomUUID(), normaliseEmail(email), hash, options.now()],
-        );
-        return true;
-      } catch (error) {
-        if (isUniqueViolation(error)) return false;
-        throw error;
-      }
+      return accounts.addUser({
+        id: randomUUID(),
+        email: normaliseEmail(email),
+        passwordHash: await hashPassword(password),
+        at: options.now(),
+      });
     },
 
     /** Marks the account as being deleted: from now on no bearer reaches it. */
-    async markDeleting(accountId: string, sql: Sql = db): Promise<void> {
-      await sql.run('UPDATE accounts SET deleting_at = ? WHERE id = ? AND deleting_at IS NULL', [
-        options.now(),
-        accountId,
-      ]);
-    },
-
-    /** Removes an account's row; its sessions, orders and their rows go with it (cascade). */
-    async removeAccount(accountId: string, sql: Sql = db): Promise<void> {
-      await sql.run('DELETE FROM accounts WHERE id = ?', [accountId]);
+    async markDeleting(accountId: string): Promise<void> {
+      await accounts.markDeleting(accountId, options.now());
     },
   };
 }
 
 export type Auth = ReturnType<typeof createAuth>;
+
+/** What the sign-in routes use: the throttle of attempts, the sign-in and the sign-out. */
+export type SignInUseCases = Readonly<{
+  throttle: Pick<SignInThrottle, 'admit'>;
+  auth: Pick<Auth, 'signIn' | 'signOut'>;
+}>;

@@ -3,6 +3,7 @@
 // an outage every heartbeat is old), and then only those whose heartbeat is older than a lease.
 import { createLogger } from '@lumivela/core';
 import { createLeases } from './leases';
+import { sqlUnitOfWork } from '../adapters/sql/unitOfWork';
 import { testDatabases } from '../testing/testDatabases';
 
 const logger = createLogger({ app: 'test', level: 'error', bindings: {}, sink: () => undefined });
@@ -13,8 +14,11 @@ describe.each(testDatabases())('leases on $name', ({ open }) => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const opened = await open();
     try {
+      const uow = sqlUnitOfWork(opened.db, {
+        send: () => Promise.reject(new Error('no jobs here')),
+      });
       const leasesOf = (instance: string) =>
-        createLeases(opened.db, { instance, leaseMs: LEASE_MS, now: Date.now, logger });
+        createLeases({ uow, instance, leaseMs: LEASE_MS, now: Date.now, logger });
       const [mine, sibling, dying] = ['api-1', 'worker-1', 'worker-2'].map(leasesOf) as [
         ReturnType<typeof leasesOf>,
         ReturnType<typeof leasesOf>,
@@ -25,10 +29,7 @@ describe.each(testDatabases())('leases on $name', ({ open }) => {
       expect(await mine.live()).toBeUndefined();
       // The dying one is killed: its beats stop, its row stays behind.
       await dying.release();
-      await opened.db.run(
-        "INSERT INTO process_leases (instance, token, started_at, heartbeat_at) VALUES ('worker-2', 't', 0, ?)",
-        [Date.now()],
-      );
+      await uow.repos.leases.register({ instance: 'worker-2', token: 't' }, Date.now());
       for (let i = 0; i < 8; i += 1) {
         await jest.advanceTimersByTimeAsync(LEASE_MS / 3);
       }

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Logger } from '@lumivela/core';
-import type { Database } from '../adapters/sql/sql';
+import type { UnitOfWork } from '../ports/unitOfWork';
 
 export type Leases = Readonly<{
   /** Takes (or takes over) this instance's row; before any work folder is made. */
@@ -21,42 +21,35 @@ export type Leases = Readonly<{
 }>;
 
 export function createLeases(
-  db: Database,
-  options: { instance: string; leaseMs: number; now: () => number; logger: Logger },
+  options: Readonly<{
+    uow: UnitOfWork;
+    instance: string;
+    leaseMs: number;
+    now: () => number;
+    logger: Logger;
+  }>,
 ): Leases {
   const { instance, leaseMs, now } = options;
+  const { leases } = options.uow.repos;
   const log = options.logger.child({ module: 'leases' });
   // A restart under the same name takes the row over; the token tells this run's row apart.
-  const token = randomUUID();
+  const lease = { instance, token: randomUUID() };
   let timer: NodeJS.Timeout | undefined;
   // Since when every heartbeat of this process has reached the database.
   let steadySince: number | undefined;
 
   const beat = async () => {
     const at = now();
-    const changed = await db.run(
-      'UPDATE process_leases SET heartbeat_at = ? WHERE instance = ? AND token = ?',
-      [at, instance, token],
-    );
-    if (changed === 0) {
+    if (!(await leases.beat(lease, at))) {
       // Swept while this process could not reach the database: it is alive, so it says so again.
-      await db.run(
-        `INSERT INTO process_leases (instance, token, started_at, heartbeat_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (instance) DO UPDATE SET token = excluded.token, heartbeat_at = excluded.heartbeat_at`,
-        [instance, token, at, at],
-      );
+      await leases.reclaim(lease, at);
     }
   };
 
   return {
     async register() {
       const at = now();
-      await db.run(
-        `INSERT INTO process_leases (instance, token, started_at, heartbeat_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (instance) DO UPDATE SET token = excluded.token,
-           started_at = excluded.started_at, heartbeat_at = excluded.heartbeat_at`,
-        [instance, token, at, at],
-      );
+      await leases.register(lease, at);
       steadySince = at;
       timer ??= setInterval(() => {
         beat().then(
@@ -76,20 +69,15 @@ export function createLeases(
       // Another live process beats three times a lease: after two leases of this one's own
       // steady beats, a heartbeat older than the lease means a dead process.
       if (steadySince === undefined || at - steadySince < 2 * leaseMs) return undefined;
-      const rows = await db.all<{ instance: string }>(
-        'SELECT instance FROM process_leases WHERE heartbeat_at > ?',
-        [at - leaseMs],
-      );
+      const beating = await leases.beatingSince(at - leaseMs);
       // Rows of processes dead for long are no longer needed to tell anything apart.
-      await db.run('DELETE FROM process_leases WHERE heartbeat_at < ?', [at - 100 * leaseMs]);
-      return new Set([instance, ...rows.map((row) => row.instance)]);
+      await leases.removeOlderThan(at - 100 * leaseMs);
+      return new Set([instance, ...beating]);
     },
     async release() {
       if (timer !== undefined) clearInterval(timer);
       timer = undefined;
-      await db
-        .run('DELETE FROM process_leases WHERE instance = ? AND token = ?', [instance, token])
-        .catch(() => undefined);
+      await leases.release(lease).catch(() => undefined);
     },
   };
 }

@@ -9,20 +9,20 @@ import type { Logger } from '@lumivela/core';
 import { NOTICE_BY_STATUS, type OrderNotice } from '../../domain/orderNotices';
 import type { KnownOrderStatus } from '../../domain/orderStatus';
 import type { JobQueue } from '../ports/jobQueue';
-import type { Mailer } from '../adapters/mail/mailer';
+import type { Mailer } from '../ports/mailer';
+import type { NoticeKey } from '../ports/noticesRepository';
+import type { PushSender } from '../ports/pushSender';
+import type { UnitOfWork } from '../ports/unitOfWork';
 import { orderMail } from './orderMail';
 import type { OrderRow, Orders } from './orders';
-import type { PushSender } from '../adapters/push/pushSender';
-import type { PushTokens } from './pushTokens';
-import { isMissingParent, type Database, type Sql } from '../adapters/sql/sql';
 
-type Channel = 'push' | 'mail';
+type Channel = NoticeKey['channel'];
 
 type Deps = Readonly<{
-  db: Database;
-  queue: JobQueue;
-  orders: Orders;
-  pushTokens: PushTokens;
+  uow: UnitOfWork;
+  /** Where this process takes the notice and receipt jobs. */
+  queue: Pick<JobQueue, 'work'>;
+  orders: Pick<Orders, 'get'>;
   /** Absent: push is off. */
   push?: PushSender;
   /** Absent: e-mail is off. */
@@ -61,55 +61,31 @@ export const isNoticed = (status: KnownOrderStatus) => NOTICE_BY_STATUS[status] 
 type ClaimState = 'mine' | 'sent' | 'busy' | 'gone';
 
 export function createNotices(deps: Deps) {
-  const { db, now } = deps;
+  const { uow, now } = deps;
+  const { repos } = uow;
   const log = deps.logger.child({ module: 'notices' });
 
   async function claim(orderId: string, status: string, channel: Channel): Promise<ClaimState> {
-    const key = [orderId, status, channel];
+    const key = { orderId, status, channel };
     const at = now();
-    try {
-      const inserted = await db.run(
-        `INSERT INTO order_notices (order_id, status, channel, claimed_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT DO NOTHING`,
-        [...key, at],
-      );
-      if (inserted === 1) return 'mine';
-    } catch (error) {
-      if (isMissingParent(error)) return 'gone';
-      throw error;
-    }
-    const taken = await db.run(
-      `UPDATE order_notices SET claimed_at = ?
-       WHERE order_id = ? AND status = ? AND channel = ? AND sent_at IS NULL AND claimed_at <= ?`,
-      [at, ...key, at - CLAIM_MS],
-    );
-    if (taken === 1) return 'mine';
-    const row = await db.one<{ sent_at: number | null }>(
-      'SELECT sent_at FROM order_notices WHERE order_id = ? AND status = ? AND channel = ?',
-      key,
-    );
+    const made = await repos.notices.claim(key, at);
+    if (made === 'claimed') return 'mine';
+    if (made === 'gone') return 'gone';
+    if (await repos.notices.takeOver(key, at, at - CLAIM_MS)) return 'mine';
+    const row = await repos.notices.sentAt(key);
     if (row === undefined) return 'gone';
-    return row.sent_at === null ? 'busy' : 'sent';
+    return row.sentAt === null ? 'busy' : 'sent';
   }
 
-  const markSent = (sql: Sql, orderId: string, status: string, channel: Channel) =>
-    sql.run(
-      'UPDATE order_notices SET sent_at = ? WHERE order_id = ? AND status = ? AND channel = ?',
-      [now(), orderId, status, channel],
-    );
-
   const giveBack = (orderId: string, status: string, channel: Channel) =>
-    db.run(
-      'DELETE FROM order_notices WHERE order_id = ? AND status = ? AND channel = ? AND sent_at IS NULL',
-      [orderId, status, channel],
-    );
+    repos.notices.giveBack({ orderId, status, channel });
 
   async function sendPush(
     push: PushSender,
     row: OrderRow,
     { subject, status, notice }: Readonly<{ subject: string; status: string; notice: OrderNotice }>,
   ) {
-    const phones = await deps.pushTokens.forAccount(row.account_id);
+    const phones = await repos.pushTokens.forAccount(row.account_id);
     const tickets =
       phones.length === 0
         ? []
@@ -125,20 +101,23 @@ export function createNotices(deps: Deps) {
       const ticket = tickets[i];
       return ticket?.status === 'error' && ticket.isUnregistered;
     });
-    await db.transaction(async (tx) => {
-      await markSent(tx, row.id, status, 'push');
-      await deps.pushTokens.forget(unregistered, tx);
+    await uow.transaction(async (scope) => {
+      await scope.notices.markSent({ orderId: row.id, status, channel: 'push' }, now());
+      await scope.pushTokens.forget(unregistered);
       let pending = 0;
       for (const [i, ticket] of tickets.entries()) {
         const phone = phones[i];
         if (ticket.status !== 'ok' || phone === undefined) continue;
-        pending += await tx.run(
-          'INSERT INTO push_tickets (id, notice, token, sent_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-          [ticket.id, subject, phone, now()],
-        );
+        const kept = await scope.notices.addTicket({
+          id: ticket.id,
+          notice: subject,
+          token: phone,
+          at: now(),
+        });
+        if (kept) pending += 1;
       }
       if (pending > 0) {
-        await deps.queue.send(tx, 'push-receipts', subject, now() + deps.receiptDelayS * 1000);
+        await scope.jobs.send('push-receipts', subject, now() + deps.receiptDelayS * 1000);
       }
     });
     const failed = tickets.filter((ticket) => ticket.status === 'error').length;
@@ -153,15 +132,12 @@ export function createNotices(deps: Deps) {
   }
 
   async function sendMail(mailer: Mailer, row: OrderRow, status: string, notice: OrderNotice) {
-    const account = await db.one<{ kind: string; email: string | null }>(
-      'SELECT kind, email FROM accounts WHERE id = ?',
-      [row.account_id],
-    );
+    const account = await repos.accounts.contact(row.account_id);
     if (account?.kind === 'user' && account.email !== null) {
       await mailer.send(orderMail(account.email, notice, row, deps.appUrl));
       log.info('Aviso enviado', { orderId: row.id, status, channel: 'mail' });
     }
-    await markSent(db, row.id, status, 'mail');
+    await repos.notices.markSent({ orderId: row.id, status, channel: 'mail' }, now());
   }
 
   /** Sends the notice a job names on every channel that is on and has not sent it yet. */
@@ -174,11 +150,8 @@ export function createNotices(deps: Deps) {
     const { orderId, status, notice } = parsed;
     const row = await deps.orders.get(orderId);
     if (row === undefined) return;
-    const owner = await db.one<{ deleting_at: number | null }>(
-      'SELECT deleting_at FROM accounts WHERE id = ?',
-      [row.account_id],
-    );
-    if (owner === undefined || owner.deleting_at !== null) return;
+    const owner = await repos.accounts.contact(row.account_id);
+    if (owner === undefined || owner.deletingAt !== null) return;
 
     const unsent: string[] = [];
     const attempt = async (channel: Channel, send: () => Promise<void>) => {
@@ -204,10 +177,7 @@ export function createNotices(deps: Deps) {
 
   /** Reads the receipts of a notice's pushes and removes the tokens they report unregistered. */
   async function readReceipts(subject: string): Promise<void> {
-    const tickets = await db.all<{ id: string; token: string }>(
-      'SELECT id, token FROM push_tickets WHERE notice = ?',
-      [subject],
-    );
+    const tickets = await repos.notices.ticketsOf(subject);
     if (tickets.length === 0) return;
     const receipts =
       deps.push === undefined ? new Map() : await deps.push.receipts(tickets.map((t) => t.id));
@@ -217,9 +187,9 @@ export function createNotices(deps: Deps) {
         return receipt?.status === 'error' && receipt.isUnregistered;
       })
       .map((ticket) => ticket.token);
-    await db.transaction(async (tx) => {
-      await deps.pushTokens.forget(unregistered, tx);
-      await tx.run('DELETE FROM push_tickets WHERE notice = ?', [subject]);
+    await uow.transaction(async (scope) => {
+      await scope.pushTokens.forget(unregistered);
+      await scope.notices.removeTickets(subject);
     });
     if (unregistered.length > 0) {
       log.info('Teléfonos dados de baja por el servicio de avisos', {

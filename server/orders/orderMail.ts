@@ -3,7 +3,7 @@
 // app's colours. Everything that comes from the order is escaped before it enters the HTML.
 import { describeOrder } from '../../domain/orderStatus';
 import { orderLink, type OrderNotice } from '../../domain/orderNotices';
-import type { Mail } from '../adapters/mail/mailer';
+import type { Mail } from '../ports/mailer';
 import { firstTextOf, type OrderRow } from './orders';
 
 // The app's palette (screens/ui/palette.ts), which the service cannot import.

@@ -7,8 +7,8 @@
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 
-import type { Database, Tx } from '../adapters/sql/sql';
-import { countInWindow, windowPruner, type WindowTable } from '../adapters/sql/fixedWindows';
+import type { UnitOfWork } from '../ports/unitOfWork';
+import { windowPruner } from './quotaWindows';
 
 export type SignInLimits = Readonly<{
   /** Failures allowed for one e-mail from one client address in a window. */
@@ -46,14 +46,12 @@ export function addressBucket(address: string): string {
     .join(':')}::/64`;
 }
 
-const SIGN_IN_WINDOWS: WindowTable = { table: 'sign_in_windows', column: 'attempts' };
-
-export function createSignInThrottle(db: Database, limits: SignInLimits, now: () => number) {
+export function createSignInThrottle(
+  deps: Readonly<{ uow: UnitOfWork; limits: SignInLimits; now: () => number }>,
+) {
+  const { uow, limits, now } = deps;
   const windowMs = limits.windowS * 1000;
-  const prune = windowPruner(SIGN_IN_WINDOWS);
-  /** Counts one attempt in the bucket's window (a new window once the last has ended). */
-  const count = (tx: Tx, bucket: string, at: number) =>
-    countInWindow(tx, SIGN_IN_WINDOWS, bucket, at, windowMs);
+  const prune = windowPruner('signIns');
 
   const emailKey = (email: string) =>
     `email:${createHash('sha256').update(email, 'utf8').digest('hex')}`;
@@ -65,7 +63,7 @@ export function createSignInThrottle(db: Database, limits: SignInLimits, now: ()
      */
     async admit(email: string, address: string): Promise<Admission> {
       const at = now();
-      await prune(db, at, windowMs);
+      await prune(uow.repos.windows, at, windowMs);
       const client = addressBucket(address);
       const pair = `${emailKey(email)}|${client}`;
       const addressKey = `address:${client}`;
@@ -73,33 +71,27 @@ export function createSignInThrottle(db: Database, limits: SignInLimits, now: ()
         [pair, limits.perEmail],
         [addressKey, limits.perAddress],
       ];
-      const retryAfterMs = await db.transaction(async (tx) => {
+      const retryAfterMs = await uow.transaction(async ({ windows }) => {
         let wait = 0;
         for (const [bucket, limit] of buckets) {
-          const row = await count(tx, bucket, at);
+          // Counts one attempt in the bucket's window (a new window once the last has ended).
+          const row = await windows.count('signIns', bucket, at, windowMs);
           if (row.count > limit) wait = Math.max(wait, row.start + windowMs - at);
         }
         return wait;
       });
       if (retryAfterMs > 0) return { ok: false, retryAfterMs };
-      const takeBack = (tx: Tx) =>
-        tx.run(
-          'UPDATE sign_in_windows SET attempts = attempts - 1 WHERE bucket IN (?, ?) AND attempts > 0',
-          [pair, addressKey],
-        );
       return {
         ok: true,
         succeeded: () =>
-          db.transaction(async (tx) => {
-            await takeBack(tx);
+          uow.transaction(async ({ windows }) => {
+            await windows.takeBack('signIns', [pair, addressKey]);
             // The e-mail's failures from every address are forgotten; the address keeps those
             // it made for other e-mails.
-            await tx.run('DELETE FROM sign_in_windows WHERE bucket >= ? AND bucket < ?', [
-              `${emailKey(email)}|`,
-              `${emailKey(email)}}`,
-            ]);
+            await windows.forgetPrefix('signIns', `${emailKey(email)}|`);
           }),
-        withdraw: () => db.transaction(async (tx) => void (await takeBack(tx))),
+        withdraw: () =>
+          uow.transaction(({ windows }) => windows.takeBack('signIns', [pair, addressKey])),
       };
     },
   };

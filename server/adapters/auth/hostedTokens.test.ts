@@ -190,11 +190,9 @@ describe('the service with the hosted sign-in', () => {
     const replies = await Promise.all([listOrders(token), listOrders(token)]);
     expect(replies.map((reply) => reply.status)).toEqual([200, 200]);
     expect((await listOrders(token)).status).toBe(200);
-    const rows = await service.running.service.db.all<{ kind: string }>(
-      'SELECT kind FROM accounts WHERE auth_subject = ?',
-      [sub],
-    );
-    expect(rows).toEqual([{ kind: 'user' }]);
+    // One account per subject (the subject is unique among the accounts).
+    const account = await service.running.service.uow.repos.accounts.findSubject(sub);
+    expect(account).toEqual({ id: expect.any(String), kind: 'user' });
 
     const expired = await sign(first, { sub, exp: Math.floor(Date.now() / 1000) - 5 });
     expect((await listOrders(expired)).status).toBe(401);

@@ -13,9 +13,9 @@ import {
 } from 'jose';
 
 import type { Logger } from '@lumivela/core';
-import type { Account, BearerVerifier } from '../../ports/bearerVerifier';
+import type { AccountsRepository } from '../../ports/accountsRepository';
+import type { BearerVerifier } from '../../ports/bearerVerifier';
 import { ServerErrors } from '../../http/errors';
-import type { Sql } from '../sql/sql';
 
 export type HostedAuthSettings = Readonly<{
   /** Address of the service's JSON Web Key Set. */
@@ -129,17 +129,9 @@ export function createHostedTokenCheck(
   };
 }
 
-// An account being deleted answers as a deleted one from the moment it was marked.
-function findBySubject(db: Sql, subject: string) {
-  return db.one<Account>(
-    'SELECT id, kind FROM accounts WHERE auth_subject = ? AND deleting_at IS NULL',
-    [subject],
-  );
-}
-
 /** The adapter: a token that passes the check opens its user's account, made on first use. */
 export function hostedTokenVerifier(
-  db: Sql,
+  accounts: AccountsRepository,
   check: (token: string) => Promise<string | undefined>,
   now: () => number,
 ): BearerVerifier {
@@ -147,15 +139,12 @@ export function hostedTokenVerifier(
     async accountFor(bearer) {
       const subject = await check(bearer);
       if (subject === undefined) return undefined;
-      const known = await findBySubject(db, subject);
+      const known = await accounts.findSubject(subject);
       if (known) return known;
       // A parallel first use makes the same account; a user whose account is being deleted
       // gets none.
-      await db.run(
-        "INSERT INTO accounts (id, kind, auth_subject, created_at) VALUES (?, 'user', ?, ?) ON CONFLICT DO NOTHING",
-        [randomUUID(), subject, now()],
-      );
-      return findBySubject(db, subject);
+      await accounts.addSubject(randomUUID(), subject, now());
+      return accounts.findSubject(subject);
     },
   };
 }

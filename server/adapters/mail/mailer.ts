@@ -1,14 +1,8 @@
-// The port through which the service sends e-mail, and its adapter on nodemailer over SMTP. The
-// address carries the credentials; nodemailer's own logging stays off, so they reach no log.
+// The mailer on nodemailer over SMTP. The address carries the credentials; nodemailer's own
+// logging stays off, so they reach no log.
 import nodemailer from 'nodemailer';
 
-export type Mail = Readonly<{ to: string; subject: string; text: string; html: string }>;
-
-export type Mailer = Readonly<{
-  /** Hands the message to the mail server; raises when it is not taken. */
-  send: (mail: Mail) => Promise<void>;
-  close: () => void;
-}>;
+import type { Mailer } from '../../ports/mailer';
 
 export function smtpMailer(settings: Readonly<{ url: string; from: string }>): Mailer {
   const transport = nodemailer.createTransport(

@@ -1,7 +1,6 @@
-// The port through which the service sends push notices to phones, and its adapter on the push
-// service's SDK. The SDK speaks to the service's public address; the adapter's dispatcher sends
-// its requests to the configured address instead, so that tests point it at a local stand-in
-// that follows the same request and receipt format.
+// The push sender on the push service's SDK. The SDK speaks to the service's public address; the
+// adapter's dispatcher sends its requests to the configured address instead, so that tests point
+// it at a local stand-in that follows the same request and receipt format.
 import {
   Expo,
   type ExpoPushMessage,
@@ -10,29 +9,7 @@ import {
 } from 'expo-server-sdk';
 import { Agent, type Dispatcher } from 'undici';
 
-export type PushMessage = Readonly<{
-  to: string;
-  title: string;
-  body: string;
-  data: Readonly<Record<string, string>>;
-}>;
-
-/** A message the push service did not deliver; `isUnregistered`: the phone has no such token. */
-export type PushFailure = Readonly<{ status: 'error'; message: string; isUnregistered: boolean }>;
-
-/** What a receipt says about one message. */
-export type PushResult = Readonly<{ status: 'ok' }> | PushFailure;
-
-/** One message's ticket: the receipt's id when it was taken. */
-export type PushTicket = Readonly<{ status: 'ok'; id: string }> | PushFailure;
-
-export type PushSender = Readonly<{
-  /** Sends the messages in batches; one ticket per message, in order. Raises when a batch fails. */
-  send: (messages: readonly PushMessage[]) => Promise<PushTicket[]>;
-  /** The receipts of the tickets the push service has them for, by ticket id. */
-  receipts: (ids: readonly string[]) => Promise<Map<string, PushResult>>;
-  close: () => Promise<void>;
-}>;
+import type { PushFailure, PushResult, PushSender, PushTicket } from '../../ports/pushSender';
 
 // A push service that does not answer must not hold a job for long.
 const TIMEOUT_MS = 10_000;

@@ -1,6 +1,7 @@
 // Fixed windows counted in a table of the database (a bucket, the start of its window and a
 // count), so that every instance counts against the same window and a restart resets nothing:
 // the sign-in attempts and the quotas' windows keep their counts this way.
+import type { WindowCount, WindowSet } from '../../ports/fixedWindowsRepository';
 import type { Sql } from './sql';
 
 /** A table of windows and the name of its count column (names of ours, never a client's). */
@@ -8,7 +9,10 @@ export type WindowTable = Readonly<
   { table: 'sign_in_windows'; column: 'attempts' } | { table: 'quota_windows'; column: 'count' }
 >;
 
-export type WindowRow = Readonly<{ start: number; count: number }>;
+export const WINDOW_TABLES: Readonly<Record<WindowSet, WindowTable>> = {
+  signIns: { table: 'sign_in_windows', column: 'attempts' },
+  quotas: { table: 'quota_windows', column: 'count' },
+};
 
 /** Counts one more in the bucket's window of `windowMs` (a new window once the last has ended). */
 export async function countInWindow(
@@ -17,7 +21,7 @@ export async function countInWindow(
   bucket: string,
   at: number,
   windowMs: number,
-): Promise<WindowRow> {
+): Promise<WindowCount> {
   const row = await sql.one<{ window_start: number | string; n: number | string }>(
     `INSERT INTO ${table} (bucket, window_start, ${column}) VALUES (?, ?, 1)
      ON CONFLICT (bucket) DO UPDATE SET
@@ -29,15 +33,11 @@ export async function countInWindow(
   return { start: Number(row?.window_start ?? at), count: Number(row?.n ?? 1) };
 }
 
-/**
- * Removes the windows that have ended, at most ten times a window: they are of no use, and
- * clearing them now and then keeps the table small.
- */
-export function windowPruner(windows: WindowTable) {
-  let prunedAt = 0;
-  return async (sql: Sql, at: number, windowMs: number): Promise<void> => {
-    if (at - prunedAt < windowMs / 10) return;
-    prunedAt = at;
-    await sql.run(`DELETE FROM ${windows.table} WHERE window_start <= ?`, [at - windowMs]);
-  };
+/** Removes the windows that started at or before `endedBy`. */
+export async function pruneWindows(
+  sql: Sql,
+  { table }: WindowTable,
+  endedBy: number,
+): Promise<void> {
+  await sql.run(`DELETE FROM ${table} WHERE window_start <= ?`, [endedBy]);
 }
