@@ -1,26 +1,13 @@
 // The service's settings, read once from the environment. Every knob that a test or a browser run
 // needs (ports, data folder, speed of production, injected faults) is a setting here.
+import type { ConnectionTimeouts } from '../http/app';
+import type { FaultMode, FaultSettings } from '../http/faults';
 import { availableParallelism, hostname } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 
 import type { S3StoreSettings } from '../adapters/blobs/s3BlobStore';
 import type { HostedAuthSettings } from '../adapters/auth/hostedTokens';
 import type { SignInLimits } from '../orders/signInThrottle';
-
-export type FaultMode = 'error' | 'drop' | 'mixed';
-
-export type FaultSettings = Readonly<{
-  /** Client operation names whose requests are disturbed (for example uploadPart). */
-  operations: readonly string[];
-  /** Share of those requests that fail, 0..1. */
-  rate: number;
-  /** "error" answers 503 before the work; "drop" does the work and then cuts the connection. */
-  mode: FaultMode;
-  /** Extra wait before each of those requests, in ms. */
-  delayMs: number;
-  /** Seed of the fault dice, so that a run can be repeated. */
-  seed: number;
-}>;
 
 /** An S3-compatible store for media and videos; absent means the data folder. */
 export type S3Config = S3StoreSettings;
@@ -104,18 +91,6 @@ export type ServerConfig = Readonly<{
   timeouts: ConnectionTimeouts;
   /** How long an unpaid draft (and what was uploaded for it) is kept after its last change. */
   draftRetentionS: number;
-}>;
-
-/** How long a connection may take over each stage, in ms; past it the connection is closed. */
-export type ConnectionTimeouts = Readonly<{
-  /** From the connection (or the end of the last request) to the end of the request's headers. */
-  headersMs: number;
-  /** Of silence on an open connection. */
-  idleMs: number;
-  /** From the start of a request to the end of its body (an 8 MiB part on a slow mobile link). */
-  requestMs: number;
-  /** Of a kept-alive connection between two requests. */
-  keepAliveMs: number;
 }>;
 
 /** What one account, order or address may hold or make; past it the service answers 429. */

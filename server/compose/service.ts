@@ -18,6 +18,7 @@ import { createDraftSweep } from '../orders/draftSweep';
 import type { ServerConfig } from './config';
 import { createFaults, type Faults } from '../http/faults';
 import { registerFileRoutes } from '../http/fileRoutes';
+import { previewFile } from '../render/music';
 import { registerMediaRoutes } from '../http/mediaRoutes';
 import { registerOrderRoutes } from '../http/orderRoutes';
 import type { RoutePlumbing } from '../http/routeKit';
@@ -295,7 +296,11 @@ export async function createService(
       },
     );
     const files = createServedFiles({ orders, shares, ...links });
-    registerFileRoutes(app, { files, templatePreviewFile: (name) => previews.fileOf(name) });
+    registerFileRoutes(app, {
+      files,
+      templatePreviewFile: (name) => previews.fileOf(name),
+      musicPreviewFile: previewFile,
+    });
     registerSharePageRoutes(app, files);
   }
 

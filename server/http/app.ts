@@ -15,7 +15,6 @@ import {
   type Logger,
 } from '@lumivela/core';
 import type { Account } from '../orders/auth';
-import type { ServerConfig } from '../compose/config';
 import { ServerErrors } from './errors';
 import { isEngineOutage } from '../testing/outages';
 import { requestLogger } from './requestLogger';
@@ -137,7 +136,26 @@ function answerClientError(error: Error & { code?: string }, socket: Socket, log
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
-export function createHttp(config: ServerConfig, logger: Logger): FastifyInstance {
+/** How long a connection may take over each stage, in ms; past it the connection is closed. */
+export type ConnectionTimeouts = Readonly<{
+  /** From the connection (or the end of the last request) to the end of the request's headers. */
+  headersMs: number;
+  /** Of silence on an open connection. */
+  idleMs: number;
+  /** From the start of a request to the end of its body (an 8 MiB part on a slow mobile link). */
+  requestMs: number;
+  /** Of a kept-alive connection between two requests. */
+  keepAliveMs: number;
+}>;
+
+/** The settings the HTTP plumbing reads. */
+export type HttpSettings = Readonly<{
+  timeouts: ConnectionTimeouts;
+  /** Origins of the web app allowed to call the service. */
+  corsOrigins: readonly string[];
+}>;
+
+export function createHttp(config: HttpSettings, logger: Logger): FastifyInstance {
   const { timeouts } = config;
   const app = Fastify({
     logger: false,

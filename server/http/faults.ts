@@ -1,7 +1,21 @@
 // Faults on purpose, for tests: a share of the chosen operations' requests answer 503 or lose their
 // connection, and all of them can be slowed down. The dice are seeded so that a run repeats.
 import type { VideosOperation } from '../../domain/videosApi';
-import type { FaultSettings } from '../compose/config';
+
+export type FaultMode = 'error' | 'drop' | 'mixed';
+
+export type FaultSettings = Readonly<{
+  /** Client operation names whose requests are disturbed (for example uploadPart). */
+  operations: readonly string[];
+  /** Share of those requests that fail, 0..1. */
+  rate: number;
+  /** "error" answers 503 before the work; "drop" does the work and then cuts the connection. */
+  mode: FaultMode;
+  /** Extra wait before each of those requests, in ms. */
+  delayMs: number;
+  /** Seed of the fault dice, so that a run can be repeated. */
+  seed: number;
+}>;
 
 export type FaultDecision = 'none' | 'error' | 'drop';
 

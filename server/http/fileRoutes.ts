@@ -10,7 +10,6 @@ import { DOWNLOAD_QUERY } from '../orders/videoLinks';
 import { parseRange } from './byteRanges';
 import { ServerErrors } from './errors';
 import { sendError } from './app';
-import { previewFile } from '../render/music';
 
 const VIDEO_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.(mp4|jpg)$/;
 const PREVIEW_NAMES = new Map(MUSIC_OPTIONS.map((o) => [`${o.id}.mp3`, o.id]));
@@ -79,6 +78,8 @@ export function sendStored(
 export type FileRouteCases = Readonly<{
   files: Pick<ServedFiles, 'orderFile'>;
   templatePreviewFile: (name: string) => string | undefined;
+  /** The preview of a music track of the catalogue, by its id. */
+  musicPreviewFile: (musicId: string) => string;
 }>;
 
 export function registerFileRoutes(app: FastifyInstance, cases: FileRouteCases): void {
@@ -105,7 +106,7 @@ export function registerFileRoutes(app: FastifyInstance, cases: FileRouteCases):
     if (id === undefined) return sendError(request, reply, ServerErrors.NOT_FOUND());
     // The previews change only with a new release of the service: a day in any cache is safe.
     return sendFile(request, reply, {
-      file: previewFile(id),
+      file: cases.musicPreviewFile(id),
       contentType: 'audio/mpeg',
       cacheControl: 'public, max-age=86400',
     });

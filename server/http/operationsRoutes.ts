@@ -4,7 +4,7 @@
 // operator address, which listens on loopback unless told otherwise.
 import type { FastifyInstance } from 'fastify';
 
-import type { Metrics } from '../adapters/metrics/metrics';
+import type { Metrics } from '../ports/metrics';
 
 export type ReadinessChecks = Readonly<Record<string, () => Promise<boolean>>>;
 

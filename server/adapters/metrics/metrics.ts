@@ -6,10 +6,11 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 
 import type { JobQueue } from '../../ports/jobQueue';
 import type { OrdersRepository } from '../../ports/ordersRepository';
+import type { Metrics } from '../../ports/metrics';
 
-export type Metrics = ReturnType<typeof createMetrics>;
+export type { Metrics };
 
-export function createMetrics(instance: string) {
+export function createMetrics(instance: string): Metrics & { registry: Registry } {
   const registry = new Registry();
   registry.setDefaultLabels({ instance });
   collectDefaultMetrics({ register: registry, prefix: 'lumivela_' });
