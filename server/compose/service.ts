@@ -11,7 +11,6 @@ import { registerAccountRoutes } from '../http/accountRoutes';
 import { registerAuthRoutes } from '../http/authRoutes';
 import type { BlobStore } from '../ports/blobStore';
 import { createCheckQueue, type CheckQueue } from '../orders/checkQueue';
-import { sqlIdempotencyRepository } from '../adapters/sql/idempotencyRepository';
 import { sqlUnitOfWork } from '../adapters/sql/unitOfWork';
 import type { UnitOfWork } from '../ports/unitOfWork';
 import { createDraftSweep } from '../orders/draftSweep';
