@@ -63,15 +63,16 @@ function LazyPlayer(props: ComponentProps<Views['VideoPlayer']>) {
   return <views.VideoPlayer {...props} />;
 }
 
-/** A preview that cannot be loaded says so on its tile; asking for it again tries again. */
+/**
+ * A preview that cannot be loaded says so on its tile (which screen readers skip, as they skip the
+ * preview itself); asking for it again tries again.
+ */
 function LazyPreview(props: ComponentProps<Views['PreviewClip']>) {
   const [views] = useViews();
   if (views === 'failed') {
     return (
       <View style={[StyleSheet.absoluteFill, styles.failedPreview]}>
-        <Text role="alert" style={styles.text}>
-          {VIDEO_NOT_LOADED_TEXT}
-        </Text>
+        <Text style={styles.text}>{VIDEO_NOT_LOADED_TEXT}</Text>
       </View>
     );
   }
