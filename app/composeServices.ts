@@ -1,6 +1,6 @@
 // Builds the one `Services` record of the run from the configuration. Nothing here validates the
 // values: an ill-formed address shows up later as a failed request.
-import { randomUUID } from 'expo-crypto';
+import { randomUUID } from '../services/randomId';
 import { createElement } from 'react';
 import { Linking } from 'react-native';
 
