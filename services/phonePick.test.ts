@@ -58,7 +58,7 @@ function clipOf(size: number): Uint8Array {
 }
 
 // The tests' HEIC photo (server/testSupport.ts names it, but brings the service's modules along).
-const SIDEWAYS_HEIC = join(__dirname, '..', 'server', 'fixtures', 'sideways.heic');
+const SIDEWAYS_HEIC = join(__dirname, '..', 'server', 'testing', 'fixtures', 'sideways.heic');
 let service: LocalService;
 
 /** A fetch over node:http, with what the transport uses. */
