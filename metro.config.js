@@ -20,9 +20,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 
 // Inline requires: a module runs when its first export is used, not when the bundle starts, so
 // what only later screens use (the player, the picker, the result screen) stays out of the first
-// screen's start. The import support Expo turns on by default is kept.
+// screen's start. The entry alone keeps its imports eager and in their order, so that Expo's
+// package has loaded before the services are composed: it installs the loader of the lazy bundles,
+// and the reads begun with the services may need one (a kept draft's reader) before the root is
+// registered. The import support Expo turns on by default is kept.
+const entry = path.join(__dirname, 'app', 'index.ts');
 config.transformer.getTransformOptions = async () => ({
-  transform: { experimentalImportSupport: true, inlineRequires: true },
+  transform: {
+    experimentalImportSupport: true,
+    inlineRequires: { blockList: { [entry]: true } },
+  },
 });
 
 module.exports = config;

@@ -1,9 +1,8 @@
 import { scriptedTransport, sentJson, type ScriptStep } from '../services/scriptedTransport';
-import { VideoPlayer } from '../services/VideoPlayer';
 import { composeServices, type PlatformAccess } from './composeServices';
 import type { AppConfig } from './config';
+import { renderPreviewClip, renderVideoPlayer } from './lazyVideoViews';
 
-jest.mock('expo-video', () => ({ useVideoPlayer: jest.fn(), VideoView: () => null }));
 jest.mock('expo-secure-store', () => {
   const values = new Map<string, string>([['videos.session-token', 'tok-1']]);
   return {
@@ -85,15 +84,13 @@ test.each([undefined, '', 'true', 'yes', '0', ' 1', '1 '])(
   },
 );
 
-test('open access "1", a support address and the player are passed on; poll never is', () => {
+test('open access "1", a support address and the lazy video views are passed on; poll never is', () => {
   const services = compose(FULL);
   expect(services.openAccess).toBe(true);
   expect(services.supportEmail).toBe('soporte@example.com');
   expect(services.poll).toBeUndefined();
-  expect(services.renderPlayer?.('https://v.example/1.mp4')).toMatchObject({
-    type: VideoPlayer,
-    props: { url: 'https://v.example/1.mp4' },
-  });
+  expect(services.renderPlayer).toBe(renderVideoPlayer);
+  expect(services.renderPreview).toBe(renderPreviewClip);
 });
 
 test('music previews play from the configured service address, by track id', () => {

@@ -1,6 +1,6 @@
 // Builds the one `Services` record of the run from the configuration. Nothing here validates the
 // values: an ill-formed address shows up later as a failed request.
-import { randomUUID } from 'expo-crypto';
+import { randomUUID } from '../services/randomId';
 import { createElement } from 'react';
 import { Linking } from 'react-native';
 
@@ -19,9 +19,8 @@ import type { Services } from '../services/Services';
 import { supabaseSignIn, supabaseSignOut } from '../services/supabaseSignIn';
 import { secureTokenStore } from '../services/tokenStore';
 import { videoFiles } from '../services/videoFiles';
-import { PreviewClip } from '../services/PreviewClip';
-import { VideoPlayer } from '../services/VideoPlayer';
 import type { AppConfig } from './config';
+import { renderPreviewClip, renderVideoPlayer } from './lazyVideoViews';
 
 /** What composition takes from the device and the system; tests pass their own. */
 export type PlatformAccess = Readonly<{
@@ -97,9 +96,8 @@ export function composeServices(
     openUrl: platform.openUrl,
     ...(present(supportEmail) && { supportEmail }),
     copyText,
-    renderPlayer: (url: string, posterUrl?: string) =>
-      createElement(VideoPlayer, { url, ...(posterUrl !== undefined && { posterUrl }) }),
-    renderPreview: (url: string) => createElement(PreviewClip, { url }),
+    renderPlayer: renderVideoPlayer,
+    renderPreview: renderPreviewClip,
     musicPreview: musicPreviewAt(apiUrl, platform.previewPlayer),
     renderThumbnail: (item: MediaItem) => createElement(MediaThumbnail, { item }),
     videoFiles,

@@ -1,3 +1,6 @@
+// The app's entry. Metro keeps this module's imports eager and in their order (metro.config.js):
+// Expo's package, whose loading installs the loader of the lazy bundles, comes before the root's
+// module composes the services and begins the startup reads, which may need one of them.
 import { registerRootComponent } from 'expo';
 
 import { installFocusRing } from './focusRing';

@@ -96,3 +96,33 @@ test.each([
   },
   240_000,
 );
+
+test('a preview whose code does not arrive says so on its tile; asking for it again plays it', async () => {
+  await suite.withService(
+    {},
+    async (service, page) => {
+      await previewsMade(service.url);
+      // The lazy bundle of the video views, cut off as on a weak network.
+      const views = '**/videoViews-*.js';
+      await page.route(views, (route) => route.abort());
+      await page.goto(suite.app.url);
+      await expectStep(page, 1);
+      await toTemplateStep(page, 'Boda');
+
+      await button(page, 'Ver la vista previa de Boda clásica').click();
+      const tile = page.locator('[data-testid="template-preview-boda-clasica"]');
+      await shown(tile.getByText('No se ha podido cargar el vídeo.'));
+      await screenshot(page, 'templates/phone-preview-not-loaded');
+
+      await page.unroute(views);
+      await button(page, 'Parar la vista previa de Boda clásica').click();
+      await button(page, 'Ver la vista previa de Boda clásica').click();
+      await until('the preview playing', () =>
+        tile
+          .locator('video')
+          .evaluate((v) => ((v as HTMLVideoElement).currentTime > 0.3 ? true : undefined)),
+      );
+    },
+    onPhonePage,
+  );
+}, 240_000);

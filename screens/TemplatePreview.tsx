@@ -6,9 +6,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { designOf } from '../domain/looks';
 import { sampleTextOf, sampleTextStyle } from './ui/lookText';
-
-/** Width of a poster on its tile; its height follows the vertical frame. */
-export const POSTER_WIDTH = 108;
+import { POSTER_WIDTH } from './ui/posterSize';
 
 type Props = Readonly<{
   templateId: string;

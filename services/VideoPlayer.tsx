@@ -6,8 +6,7 @@ import { useVideoPlayer, VideoView } from 'expo-video';
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-const MAX_HEIGHT = 480;
-const ASPECT = 9 / 16;
+import { videoFrame } from './videoFrame';
 
 export function VideoPlayer({ url, posterUrl }: Readonly<{ url: string; posterUrl?: string }>) {
   const player = useVideoPlayer(url, (created) => {
@@ -18,7 +17,7 @@ export function VideoPlayer({ url, posterUrl }: Readonly<{ url: string; posterUr
     if (isPlaying) setHasPlayed(true);
   });
   return (
-    <View style={styles.frame}>
+    <View style={videoFrame}>
       <VideoView
         player={player}
         nativeControls
@@ -42,14 +41,5 @@ export function VideoPlayer({ url, posterUrl }: Readonly<{ url: string; posterUr
 }
 
 const styles = StyleSheet.create({
-  // The width is capped so that the height (width × 16 / 9) never passes 480.
-  frame: {
-    width: '100%',
-    maxWidth: MAX_HEIGHT * ASPECT,
-    aspectRatio: ASPECT,
-    alignSelf: 'center',
-    backgroundColor: '#000',
-    overflow: 'hidden',
-  },
   video: { width: '100%', height: '100%' },
 });
