@@ -39,6 +39,7 @@ import {
   workAreaOf,
 } from '../render/processGroups';
 import { createProduction, type Production } from '../orders/production';
+import { createRenderOrder } from '../orders/renderOrder';
 import { expoPushSender } from '../adapters/push/pushSender';
 import { createPushTokens, type PushTokens } from '../orders/pushTokens';
 import { createQuotaWindows } from '../orders/quotaWindows';
@@ -180,7 +181,7 @@ export async function createService(
   const production = createProduction({
     db,
     orders,
-    plans,
+    render: createRenderOrder({ db, plans, blobs, config }),
     blobs,
     queue,
     config,
