@@ -40,6 +40,8 @@ import {
 } from '../render/processGroups';
 import { createProduction, type Production } from '../orders/production';
 import { createRenderOrder } from '../orders/renderOrder';
+import { mediaChecker } from '../render/mediaCheck';
+import { videoRenderer } from '../render/videoRenderer';
 import { expoPushSender } from '../adapters/push/pushSender';
 import { createPushTokens, type PushTokens } from '../orders/pushTokens';
 import { createQuotaWindows } from '../orders/quotaWindows';
@@ -120,11 +122,11 @@ export async function createService(
   });
   const { db, blobs, queue, close: closeAdapters } = await openAdapters(config, logger, now);
   const uow = sqlUnitOfWork(db, queue);
-  void uow;
   const metrics = createMetrics(config.instance);
   metrics.observe({ db, queue });
   const orders = createOrders(db, now);
-  const plans = createScenePlans(db, orders, now);
+  const plans = createScenePlans(uow, now);
+  const workArea = workAreaOf(config.dataDir, config.instance);
   const recorder = createRecorder(new SqlAuditSink(db), logger);
   const auth = createAuth(db, {
     sessionTtlS: config.sessionTtlS,
@@ -181,7 +183,14 @@ export async function createService(
   const production = createProduction({
     db,
     orders,
-    render: createRenderOrder({ db, plans, blobs, config }),
+    render: createRenderOrder({
+      uow,
+      plans,
+      blobs,
+      renderer: videoRenderer(config),
+      workRoot: workArea,
+      checksDir: checksFolder(workArea),
+    }),
     blobs,
     queue,
     config,
@@ -203,14 +212,15 @@ export async function createService(
     auth,
     signInThrottle: createSignInThrottle(db, config.signInLimits, now),
     orders,
-    uploads: createUploads(
-      db,
+    uploads: createUploads({
+      uow,
       blobs,
+      checker: mediaChecker,
       metrics,
       now,
-      checksFolder(workAreaOf(config.dataDir, config.instance)),
-      config.quotas,
-    ),
+      checksDir: checksFolder(workArea),
+      quotas: config.quotas,
+    }),
     checks: createCheckQueue(),
     plans,
     shares: createVideoShares(db, now),
@@ -259,7 +269,7 @@ export async function createService(
       checks: service.checks,
     };
     registerOrderRoutes(app, plumbing, service);
-    registerMediaRoutes(app, plumbing, service);
+    registerMediaRoutes(app, plumbing, { uploads: service.uploads, plans: service.plans });
     registerAccountRoutes(app, plumbing, service);
     registerAuthRoutes(app, service);
     registerFileRoutes(app, service);

@@ -84,7 +84,7 @@ async function transition(request: FastifyRequest, { plumbing, service }: Ctx) {
   if (canMove(order.status, to, 'client')) {
     // The move and the production job that it starts commit together.
     const outcome = await service.db.transaction(async (tx) => {
-      if (to === 'READY_FOR_PAYMENT' && !(await service.plans.has(order.id, tx))) return 'no-plan';
+      if (to === 'READY_FOR_PAYMENT' && !(await service.plans.has(order.id))) return 'no-plan';
       if (!(await service.orders.move(order.id, order.status, to, 'client', {}, tx)))
         return 'moved';
       if (nextInProduction(to) !== undefined) {

@@ -4,20 +4,22 @@ import { openDb } from '../adapters/sql/db';
 import { createOrders } from './orders';
 import { createScenePlans } from './scenePlans';
 import { sqliteDatabase } from '../adapters/sql/sqliteDatabase';
+import { sqlUnitOfWork } from '../adapters/sql/unitOfWork';
 
 /** A fresh database with one account's draft order, and the plans beside it. */
 async function aDraftWithPlans() {
   const db = sqliteDatabase(openDb(':memory:'));
   await db.run("INSERT INTO accounts (id, kind, created_at) VALUES ('a', 'install', 0)");
   const orders = createOrders(db, Date.now);
-  const plans = createScenePlans(db, orders, Date.now);
+  const uow = sqlUnitOfWork(db, { send: async () => undefined });
+  const plans = createScenePlans(uow, Date.now);
   const order = await orders.create('a', {
     useCase: 'social',
     format: '1:1',
     rightsConfirmed: true,
     content: { photos: [], messages: [{ durationS: 1 }], clips: [] },
   });
-  return { db, orders, plans, order };
+  return { uow, orders, plans, order };
 }
 
 test('a plan save weighs the status the order has now, not the one it had when the request came', async () => {
@@ -62,10 +64,7 @@ test.each([
   ['text that is not JSON', '{"scenes": [{"kind": "mess'],
   ['JSON of another shape', '{"scenes": "ninguna"}'],
 ])('a damaged stored plan (%s) reads as no plan', async (_name, planJson) => {
-  const { db, plans, order } = await aDraftWithPlans();
-  await db.run(
-    "INSERT INTO scene_plans (order_id, version, plan_json, plan_hash, saved_at) VALUES (?, 1, ?, 'h', 0)",
-    [order.id, planJson],
-  );
+  const { uow, plans, order } = await aDraftWithPlans();
+  await uow.repos.plans.save(order.id, planJson, 'h', 0);
   expect(await plans.load(order.id)).toBeUndefined();
 });

@@ -6,7 +6,13 @@ import { basename, dirname, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 
-import { checkedKey, checkedPrefix, PartsRejected, type BlobStore } from '../../ports/blobStore';
+import {
+  BlobMissing,
+  checkedKey,
+  checkedPrefix,
+  PartsRejected,
+  type BlobStore,
+} from '../../ports/blobStore';
 
 // Parts are joined in large reads and writes: a file of 200 MiB in 64 KiB chunks costs thousands of
 // turns of the event loop.
@@ -99,7 +105,6 @@ export function localBlobStore(root: string): BlobStore {
   };
 
   return {
-    kind: 'local',
     put: async (key, bytes) => writeAtomic(fileOf(key), bytes),
     async putFile(key, file) {
       const target = fileOf(key);
@@ -126,10 +131,23 @@ export function localBlobStore(root: string): BlobStore {
         throw error;
       }
     },
-    async sha256(key) {
-      const hash = createHash('sha256');
-      await pipeline(createReadStream(fileOf(key)), hash);
-      return hash.digest('hex');
+    async withLocalCopy(key, work) {
+      // The object's own file: nothing is copied, and its bytes are read only if hashed.
+      const file = fileOf(key);
+      try {
+        await fs.access(file);
+      } catch (error) {
+        if (isMissing(error)) throw new BlobMissing(key);
+        throw error;
+      }
+      return work({
+        file,
+        async sha256() {
+          const hash = createHash('sha256');
+          await pipeline(createReadStream(file), hash);
+          return hash.digest('hex');
+        },
+      });
     },
     list: (prefix) => filesUnder(join(root, checkedPrefix(prefix)), prefix),
     async remove(key) {

@@ -1,0 +1,8 @@
+// The few places where SQLite and PostgreSQL need different SQL, each one function of the dialect.
+import type { Dialect } from './sql';
+
+/** What a read adds to hold the rows it reads until the transaction ends, where the engine can. */
+export function forUpdate(dialect: Dialect): string {
+  // SQLite's one writer holds the whole database already.
+  return dialect === 'postgres' ? ' FOR UPDATE' : '';
+}
