@@ -82,9 +82,11 @@ async function transition(request: FastifyRequest, { plumbing, service }: Ctx) {
   };
   if (!isOrderStatus(to)) return refuse();
   if (canMove(order.status, to, 'client')) {
+    // A saved plan is never removed: it may be read before the transaction.
+    const hasPlan = to !== 'READY_FOR_PAYMENT' || (await service.plans.has(order.id));
     // The move and the production job that it starts commit together.
     const outcome = await service.db.transaction(async (tx) => {
-      if (to === 'READY_FOR_PAYMENT' && !(await service.plans.has(order.id))) return 'no-plan';
+      if (!hasPlan) return 'no-plan';
       if (!(await service.orders.move(order.id, order.status, to, 'client', {}, tx)))
         return 'moved';
       if (nextInProduction(to) !== undefined) {
