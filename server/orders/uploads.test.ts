@@ -24,16 +24,12 @@ function photoBytes(size: number): Buffer {
   return bytes;
 }
 
-/** The local store, joining as it does or (like S3) without seeing the bytes; its reads counted. */
-function countedStore(root: string, joinsLocally: boolean) {
+/** The local store, its reads of objects counted. */
+function countedStore(root: string) {
   const store = localBlobStore(root);
   const reads = { copies: 0, downloads: 0 };
   const counted: BlobStore = {
     ...store,
-    completeMultipart: async (...args) => {
-      const hash = await store.completeMultipart(...args);
-      return joinsLocally ? hash : undefined;
-    },
     withLocalCopy: (key, work) => {
       reads.copies += 1;
       return store.withLocalCopy(key, work);
@@ -46,7 +42,7 @@ function countedStore(root: string, joinsLocally: boolean) {
   return { store: counted, reads };
 }
 
-async function anUploadFixture(joinsLocally = true) {
+async function anUploadFixture() {
   const dir = mkdtempSync(join(tmpdir(), 'lumivela-uploads-'));
   dirs.push(dir);
   const db = sqliteDatabase(openDb(':memory:'));
@@ -59,7 +55,7 @@ async function anUploadFixture(joinsLocally = true) {
     content: { photos: [], messages: [{ durationS: 1 }], clips: [] },
   });
   const uow = sqlUnitOfWork(db, { send: async () => undefined });
-  const { store, reads } = countedStore(join(dir, 'blobs'), joinsLocally);
+  const { store, reads } = countedStore(join(dir, 'blobs'));
   const checked: string[] = [];
   const checker: MediaChecker = {
     declaredType: () => undefined,
@@ -79,35 +75,30 @@ async function anUploadFixture(joinsLocally = true) {
   return { db, uow, order, uploads, reads, checked };
 }
 
-describe.each([
-  ['a store that joins the parts itself', true],
-  ['a store that joins them out of sight', false],
-])('%s', (_name, joinsLocally) => {
-  test('an upload is known from its first part, and its joined bytes are read once', async () => {
-    const { uow, order, uploads, reads, checked } = await anUploadFixture(joinsLocally);
-    const [first, last] = [photoBytes(MIN_PART_BYTES), Buffer.alloc(1000, 9)];
-    // The parts come in any order: the kind is what the first one shows, whenever it comes.
-    expect((await uploads.storePart(order, 'up-foto-grande', 1, last)).ok).toBe(true);
-    expect((await uow.repos.media.findUpload(order.id, 'up-foto-grande'))?.type).toBeNull();
-    expect((await uploads.storePart(order, 'up-foto-grande', 0, first)).ok).toBe(true);
-    expect((await uow.repos.media.findUpload(order.id, 'up-foto-grande'))?.type).toEqual({
-      kind: 'photo',
-      contentType: 'image/jpeg',
-    });
-
-    const done = await uploads.complete(order, 'up-foto-grande', 2);
-    const sha256 = createHash('sha256')
-      .update(Buffer.concat([first, last]))
-      .digest('hex');
-    expect(done).toMatchObject({ ok: true, value: { sha256 } });
-    const key = done.ok ? done.value.key : '';
-    expect(reads).toEqual({ copies: 1, downloads: 0 });
-    // Checked in a file named by its media key, as production names its copy.
-    expect(checked).toEqual([key]);
-    expect(await uow.repos.media.listOf(order.id)).toEqual([
-      { key, kind: 'photo', contentType: 'image/jpeg' },
-    ]);
+test('an upload is known from its first part, and its joined bytes are read once', async () => {
+  const { uow, order, uploads, reads, checked } = await anUploadFixture();
+  const [first, last] = [photoBytes(MIN_PART_BYTES), Buffer.alloc(1000, 9)];
+  // The parts come in any order: the kind is what the first one shows, whenever it comes.
+  expect((await uploads.storePart(order, 'up-foto-grande', 1, last)).ok).toBe(true);
+  expect((await uow.repos.media.findUpload(order.id, 'up-foto-grande'))?.type).toBeNull();
+  expect((await uploads.storePart(order, 'up-foto-grande', 0, first)).ok).toBe(true);
+  expect((await uow.repos.media.findUpload(order.id, 'up-foto-grande'))?.type).toEqual({
+    kind: 'photo',
+    contentType: 'image/jpeg',
   });
+
+  const done = await uploads.complete(order, 'up-foto-grande', 2);
+  const sha256 = createHash('sha256')
+    .update(Buffer.concat([first, last]))
+    .digest('hex');
+  expect(done).toMatchObject({ ok: true, value: { sha256 } });
+  const key = done.ok ? done.value.key : '';
+  expect(reads).toEqual({ copies: 1, downloads: 0 });
+  // Checked in a file named by its media key, as production names its copy.
+  expect(checked).toEqual([key]);
+  expect(await uow.repos.media.listOf(order.id)).toEqual([
+    { key, kind: 'photo', contentType: 'image/jpeg' },
+  ]);
 });
 
 test('an upload begun before its kind was recorded is known from the head kept with its first part', async () => {

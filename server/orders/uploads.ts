@@ -412,9 +412,8 @@ export function createUploads(deps: UploadsDeps) {
 
         const key = upload.storeKey;
         const blobKey = keyOf(order, key);
-        let joinedHash: string | undefined;
         try {
-          joinedHash = await blobs.completeMultipart(
+          await blobs.completeMultipart(
             blobKey,
             upload.storeUploadId,
             parts.map((p) => ({ partNumber: p.idx + 1, etag: p.etag ?? '' })),
@@ -440,7 +439,7 @@ export function createUploads(deps: UploadsDeps) {
           .withLocalCopy(blobKey, async (copy): Promise<Checked> => {
             const refusal = await place.run(() => checker.check(copy.file, found));
             if (refusal !== undefined) return { refusal };
-            return { refusal, sha256: joinedHash ?? (await copy.sha256()) };
+            return { refusal, sha256: await copy.sha256() };
           })
           .catch((error: unknown): Checked => {
             if (error instanceof BlobMissing) return { refusal: UNREADABLE };

@@ -13,7 +13,7 @@ export const MIN_PART_BYTES = 5 * 1024 * 1024;
 export type LocalCopy = Readonly<{
   /** The file, named by the key's last segment; never to be changed or moved. */
   file: string;
-  /** SHA-256 of the bytes, in hex: known already where they were read to make the copy. */
+  /** SHA-256 of the bytes, in hex: known already where the store read them (joining, copying). */
   sha256: () => Promise<string>;
 }>;
 
@@ -43,15 +43,12 @@ export type BlobStore = Readonly<{
     partNumber: number,
     bytes: Uint8Array,
   ) => Promise<string>;
-  /**
-   * Joins the parts into the object. Gives the object's SHA-256 in hex when the store read the
-   * bytes while joining them (the local store), so that nobody has to read them again.
-   */
+  /** Joins the parts into the object. */
   completeMultipart: (
     key: string,
     uploadId: string,
     parts: readonly PartReceipt[],
-  ) => Promise<string | undefined>;
+  ) => Promise<void>;
   abortMultipart: (key: string, uploadId: string) => Promise<void>;
   /** Ends every open multipart upload of exactly `key` but `keep`. */
   abortOtherUploads: (key: string, keep: string) => Promise<void>;

@@ -70,19 +70,21 @@ describe.each(testStores().map((s) => [s.name, s] as const))('%s blob store', (n
     await store.removePrefix('accounts/c/');
   });
 
-  test('a hash given on joining is the SHA-256 of the joined object', async () => {
+  test('the hash of a joined object is that of its bytes, and of the new ones once replaced', async () => {
     const key = 'accounts/g/orders/o/media/hashed';
+    const parts = [bytesOf(5 * MiB, 9), bytesOf(1000, 10)];
     const uploadId = await store.startMultipart(key, 'video/mp4');
-    const first = await store.putPart(key, uploadId, 1, bytesOf(5 * MiB, 9));
-    const second = await store.putPart(key, uploadId, 2, bytesOf(1000, 10));
-    const joined = await store.completeMultipart(key, uploadId, [
+    const first = await store.putPart(key, uploadId, 1, parts[0]!);
+    const second = await store.putPart(key, uploadId, 2, parts[1]!);
+    await store.completeMultipart(key, uploadId, [
       { partNumber: 1, etag: first },
       { partNumber: 2, etag: second },
     ]);
-    if (name === 'local') expect(joined).toBeDefined();
-    if (joined !== undefined) {
-      expect(joined).toBe(await store.withLocalCopy(key, (copy) => copy.sha256()));
-    }
+    const hashOf = () => store.withLocalCopy(key, (copy) => copy.sha256());
+    expect(await hashOf()).toBe(sha256Of(Buffer.concat(parts)));
+    const replaced = bytesOf(5 * MiB + 1000, 11);
+    await store.put(key, replaced, 'video/mp4');
+    expect(await hashOf()).toBe(sha256Of(replaced));
     await store.removePrefix('accounts/g/');
   });
 

@@ -263,8 +263,6 @@ export function s3BlobStore(
         }
         throw error;
       }
-      // The store joined the parts itself: no byte passed through here to be hashed.
-      return undefined;
     },
     async abortMultipart(key, uploadId) {
       try {
