@@ -5,6 +5,7 @@ import type { Logger } from '@lumivela/core';
 import type { BlobStore } from '../ports/blobStore';
 import { localBlobStore } from '../adapters/blobs/localBlobStore';
 import { s3BlobStore } from '../adapters/blobs/s3BlobStore';
+import { checksFolder, workAreaOf } from '../render/processGroups';
 import type { ServerConfig } from './config';
 import { openDataDb } from '../adapters/sql/db';
 import { embeddedJobQueue } from '../adapters/jobs/embeddedJobQueue';
@@ -44,7 +45,8 @@ const ceilingOf = (config: ServerConfig) =>
 
 async function openBlobs(config: ServerConfig): Promise<BlobStore> {
   if (config.s3 === undefined) return localBlobStore(config.dataDir);
-  const store = s3BlobStore(config.s3);
+  // Its local copies lie with the upload checks, which are swept should the process die.
+  const store = s3BlobStore(config.s3, checksFolder(workAreaOf(config.dataDir, config.instance)));
   await store.ensureBucket();
   return store;
 }

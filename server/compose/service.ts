@@ -43,6 +43,9 @@ import {
   workAreaOf,
 } from '../render/processGroups';
 import { createProduction, type Production } from '../orders/production';
+import { createRenderOrder } from '../orders/renderOrder';
+import { mediaChecker } from '../render/mediaCheck';
+import { videoRenderer } from '../render/videoRenderer';
 import { expoPushSender } from '../adapters/push/pushSender';
 import { createPushTokens, type PushTokens } from '../orders/pushTokens';
 import { createQuotaWindows } from '../orders/quotaWindows';
@@ -127,7 +130,8 @@ export async function createService(
   const metrics = createMetrics(config.instance);
   metrics.observe({ orders: uow.repos.orders, queue });
   const orders = createOrders(uow);
-  const plans = createScenePlans(db, now);
+  const plans = createScenePlans(uow, now);
+  const workArea = workAreaOf(config.dataDir, config.instance);
   const recorder = createRecorder(uow.repos.orders.audit, logger);
   const moves = createMoves({ uow, recorder, now });
   const auth = createAuth({
@@ -189,7 +193,14 @@ export async function createService(
     uow,
     orders,
     moves,
-    plans,
+    render: createRenderOrder({
+      uow,
+      plans,
+      blobs,
+      renderer: videoRenderer(config),
+      workRoot: workArea,
+      checksDir: checksFolder(workArea),
+    }),
     blobs,
     queue,
     config,
@@ -214,14 +225,15 @@ export async function createService(
     auth,
     signInThrottle: createSignInThrottle({ uow, limits: config.signInLimits, now }),
     orders,
-    uploads: createUploads(
-      db,
+    uploads: createUploads({
+      uow,
       blobs,
+      checker: mediaChecker,
       metrics,
       now,
-      checksFolder(workAreaOf(config.dataDir, config.instance)),
-      config.quotas,
-    ),
+      checksDir: checksFolder(workArea),
+      quotas: config.quotas,
+    }),
     checks: createCheckQueue(),
     plans,
     shares,
@@ -283,7 +295,7 @@ export async function createService(
         now,
       }),
     );
-    registerMediaRoutes(app, plumbing, service);
+    registerMediaRoutes(app, plumbing, { uploads: service.uploads, plans: service.plans });
     registerAccountRoutes(app, plumbing, { accountDeletion, pushTokens });
     registerAuthRoutes(
       app,

@@ -7,14 +7,12 @@ import { z } from 'zod';
 
 import { CoreErrors, parseWith } from '@lumivela/core';
 import { PART_BYTES } from '../../domain/wire';
-import type { Service } from '../compose/service';
-import { MAX_PARTS, type SpooledBody } from '../orders/uploads';
-import { checksFolder, workAreaOf } from '../render/processGroups';
+import { MAX_PARTS, type MediaUseCases, type SpooledBody } from '../orders/uploads';
 import { ServerErrors } from './errors';
 import { ownOrder, ownUpload, param, routes, unwrap, type RoutePlumbing } from './routeKit';
 import { spoolBody } from './spooledBody';
 
-type Ctx = Readonly<{ plumbing: RoutePlumbing; service: Service }>;
+type Ctx = Readonly<{ plumbing: RoutePlumbing; media: MediaUseCases }>;
 
 const PART_INDEX = /^(0|[1-9][0-9]{0,3})$/;
 const completeBody = z.object({ totalParts: z.number().int().min(1).max(MAX_PARTS) });
@@ -22,20 +20,15 @@ const completeBody = z.object({ totalParts: z.number().int().min(1).max(MAX_PART
 export function registerMediaRoutes(
   app: FastifyInstance,
   plumbing: RoutePlumbing,
-  service: Service,
+  media: MediaUseCases,
 ): void {
-  const { route, options } = routes<Ctx>(app, plumbing, { plumbing, service });
+  const { route, options } = routes<Ctx>(app, plumbing, { plumbing, media });
   // A whole upload is written to a file as it arrives: while it waits for its check it holds
   // no memory.
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (request: FastifyRequest, payload: Readable) =>
-      spoolBody(
-        payload,
-        request.headers['content-length'],
-        PART_BYTES,
-        checksFolder(workAreaOf(service.config.dataDir, service.config.instance)),
-      ),
+      spoolBody(payload, request.headers['content-length'], PART_BYTES, media.uploads.spoolDir),
     );
     // The file goes once the answer has gone (or the connection with it), not when the body has
     // arrived: the handler still needs it then.
@@ -48,7 +41,7 @@ export function registerMediaRoutes(
     scope.route(
       options(
         'uploadMedia',
-        async (request, { plumbing, service: s }) => {
+        async (request, { plumbing, media: s }) => {
           const order = await ownOrder(request, plumbing);
           const body = request.body as SpooledBody | undefined;
           if (body === undefined || typeof body.file !== 'string') {
@@ -67,7 +60,7 @@ export function registerMediaRoutes(
   });
   route(
     'uploadPart',
-    async (request, { plumbing, service: s }) => {
+    async (request, { plumbing, media: s }) => {
       const [order, uploadId] = await ownUpload(request, plumbing);
       const index = param(request, 'index');
       if (!PART_INDEX.test(index) || Number(index) >= MAX_PARTS) {
@@ -83,20 +76,20 @@ export function registerMediaRoutes(
     },
     { isMedia: true },
   );
-  route('getUploadState', async (request, { plumbing, service: s }) => ({
+  route('getUploadState', async (request, { plumbing, media: s }) => ({
     status: 200,
     body: await s.uploads.state(...(await ownUpload(request, plumbing))),
   }));
   route(
     'completeUpload',
-    async (request, { plumbing, service: s }) => {
+    async (request, { plumbing, media: s }) => {
       const [order, uploadId] = await ownUpload(request, plumbing);
       const { totalParts } = unwrap(parseWith(completeBody, request.body));
       return s.uploads.complete(order, uploadId, totalParts, request.checkPlace);
     },
     { isChecked: true },
   );
-  route('saveScenePlan', async (request, { plumbing, service: s }) =>
+  route('saveScenePlan', async (request, { plumbing, media: s }) =>
     s.plans.save(await ownOrder(request, plumbing), request.body),
   );
 }

@@ -4,37 +4,19 @@
 // delivered video with its media; a purge job removes a deleted account's rows and bytes. Their
 // only memory is the stored state, so any worker, on any machine, may take up a job that another
 // left unfinished; each move is a compare-and-set, so a job run twice moves an order once.
-import { existsSync, promises as fs } from 'node:fs';
-import { join } from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
 
 import type { Logger } from '@lumivela/core';
-import { eventTypeOf, messageExampleFor, musicOptionOf } from '../../domain/catalogues';
-import { designOf } from '../../domain/looks';
-import type { Format } from '../../domain/draft';
 import type { BlobStore } from '../ports/blobStore';
 import { blobKeys } from './blobKeys';
 import type { ServerConfig } from '../compose/config';
 import type { JobQueue } from '../ports/jobQueue';
 import type { Metrics } from '../adapters/metrics/metrics';
-import { probeMp4, type Mp4Info } from '../render/mp4Probe';
 import { isEngineOutage } from '../testing/outages';
-import { checksFolder, workAreaOf } from '../render/processGroups';
-import { trackFile } from '../render/music';
-import { firstTextOf, occasionOf, storedInput, type OrderRow, type Orders } from './orders';
+import type { OrderRow, Orders } from './orders';
 import type { Moves } from './moves';
 import type { UnitOfWork } from '../ports/unitOfWork';
-import {
-  composeVideo,
-  frameSize,
-  renderAssets,
-  renderedDurationS,
-  type RenderJob,
-  type RenderScene,
-} from '../render/renderer';
-import { withCards } from '../render/renderGraph';
-import { findTemplate } from './templates';
-import type { ScenePlans } from './scenePlans';
+import type { RenderOrder } from './renderOrder';
 import type { Database } from '../adapters/sql/sql';
 import { isInProduction, type KnownOrderStatus } from '../../domain/orderStatus';
 import {
@@ -50,7 +32,8 @@ type Deps = Readonly<{
   orders: Orders;
   /** Every move of an order, with the jobs it makes necessary and its audit row. */
   moves: Moves;
-  plans: ScenePlans;
+  /** The render of an order in its work folder. */
+  render: RenderOrder;
   blobs: BlobStore;
   queue: JobQueue;
   config: ServerConfig;
@@ -61,27 +44,6 @@ type Deps = Readonly<{
   purgeAccount: (accountId: string) => Promise<unknown>;
 }>;
 
-/** Fails unless the file is H.264 with AAC sound, of the job's frame and length. */
-function checkVideo(info: Mp4Info | undefined, job: RenderJob): void {
-  const expected = renderedDurationS(job.scenes, job.fps);
-  // A frame, and the encoder's few milliseconds of sound priming.
-  const isNear = (seconds: number) => Math.abs(seconds - expected) <= 1 / job.fps + 0.05;
-  if (info === undefined || info.codec !== 'avc1')
-    throw new Error('el vídeo no se abre como H.264');
-  if (!isNear(info.videoDurationS)) {
-    throw new Error(`imagen de ${info.videoDurationS} s en lugar de ${expected} s`);
-  }
-  if (info.audio?.codec !== 'mp4a') throw new Error('el vídeo no tiene sonido AAC');
-  if (!isNear(info.audio.durationS)) {
-    throw new Error(`sonido de ${info.audio.durationS} s en lugar de ${expected} s`);
-  }
-  if (info.width !== job.size.width || info.height !== job.size.height) {
-    throw new Error(
-      `tamaño ${info.width}x${info.height} en lugar de ${job.size.width}x${job.size.height}`,
-    );
-  }
-}
-
 /** A job cut short by a stop: it is neither done nor failed, and runs again later. */
 class Aborted extends Error {
   override readonly name = 'AbortError';
@@ -91,101 +53,24 @@ class Aborted extends Error {
 const RENDERING: readonly KnownOrderStatus[] = EXHAUSTIBLE_STATUSES.filter(isInProduction);
 
 export function createProduction(deps: Deps) {
-  const { orders, plans, blobs, config, now } = deps;
+  const { orders, render, blobs, config, now } = deps;
   const log = deps.logger.child({ module: 'worker' });
   const controller = new AbortController();
-  const workRoot = workAreaOf(config.dataDir, config.instance);
 
-  const workDirOf = (orderId: string) => join(workRoot, orderId);
   const keysOf = (row: OrderRow) => blobKeys(row.account_id, row.id);
-
-  /** The plan's inputs, copied from the blob store into the work folder when not there yet. */
-  async function jobFor(row: OrderRow, signal: AbortSignal): Promise<RenderJob> {
-    const plan = await plans.load(row.id);
-    if (plan === undefined) throw new Error('el pedido no tiene guion');
-    const media = await deps.db.all<{ key: string; content_type: string }>(
-      'SELECT key, content_type FROM media WHERE order_id = ?',
-      [row.id],
-    );
-    const types = new Map(media.map((m) => [m.key, m.content_type]));
-    const workDir = workDirOf(row.id);
-    const inputs = join(workDir, 'inputs');
-    const scenes: RenderScene[] = [];
-    for (const scene of plan.scenes) {
-      if (scene.kind === 'message') {
-        scenes.push({ kind: 'message', text: scene.text, durationS: scene.durationS });
-        continue;
-      }
-      const contentType = types.get(scene.storageKey);
-      if (contentType === undefined) throw new Error('falta un archivo del guion');
-      const file = join(inputs, scene.storageKey);
-      if (!existsSync(file)) {
-        const key = keysOf(row).media(scene.storageKey);
-        if (!(await blobs.download(key, file))) throw new Error('falta un archivo del guion');
-      }
-      scenes.push({ kind: scene.kind, file, contentType, durationS: scene.durationS });
-    }
-    const design = designOf(row.style_id);
-    const input = storedInput(row);
-    const template =
-      typeof input.templateId === 'string' ? findTemplate(input.templateId) : undefined;
-    const occasion = eventTypeOf(template?.eventTypes[0])?.messageExample;
-    return {
-      workDir,
-      scenes: withCards(scenes, {
-        title: firstTextOf(input) ?? template?.name ?? '',
-        closing: occasion ?? messageExampleFor(occasionOf(row) ?? 'generic'),
-        cardS: design.cardS,
-      }),
-      design,
-      size: frameSize(row.format as Format, config.videoShortSide),
-      fps: config.videoFps,
-      ...(plan.musicTrackId !== undefined &&
-        musicOptionOf(plan.musicTrackId) !== undefined && {
-          music: trackFile(plan.musicTrackId),
-        }),
-      signal,
-    };
-  }
-
-  const posterOf = (job: RenderJob) => join(job.workDir, 'poster.jpg');
-  const videoOf = (job: RenderJob) => join(job.workDir, 'video.mp4');
-
-  /** Makes the video and its poster in the work folder and stores both. */
-  async function compose(row: OrderRow, job: RenderJob): Promise<void> {
-    await composeVideo(job, videoOf(job), posterOf(job));
-    await blobs.putFile(keysOf(row).video, videoOf(job), 'video/mp4');
-    await blobs.putFile(keysOf(row).poster, posterOf(job), 'image/jpeg');
-  }
 
   /** The work of a state, done before the order leaves it. */
   async function work(row: OrderRow, signal: AbortSignal): Promise<Record<string, number>> {
     switch (row.status) {
-      case 'GENERATING_ASSETS': {
-        const job = await jobFor(row, signal);
-        await renderAssets(job, posterOf(job));
+      case 'GENERATING_ASSETS':
+        await render.assets(row, signal);
         return {};
-      }
       case 'COMPOSING':
-        await compose(row, await jobFor(row, signal));
+        await render.compose(row, signal);
         return {};
-      case 'VALIDATING': {
-        const job = await jobFor(row, signal);
-        // Another worker may have composed it: its result is in the store.
-        const isHeld = async (file: string, key: string) =>
-          existsSync(file) || (await blobs.download(key, file));
-        const keys = keysOf(row);
-        if (
-          !(await isHeld(videoOf(job), keys.video)) ||
-          !(await isHeld(posterOf(job), keys.poster))
-        ) {
-          await compose(row, job);
-        }
-        checkVideo(await probeMp4(videoOf(job)), job);
-        // The work folder is no longer needed once the whole video has passed.
-        await fs.rm(job.workDir, { recursive: true, force: true });
+      case 'VALIDATING':
+        await render.validate(row, signal);
         return {};
-      }
       case 'APPROVED_FINALIZING': {
         const deliveredAt = now();
         return { deliveredAt, expiresAt: deliveredAt + config.retentionS * 1000 };
@@ -237,7 +122,7 @@ export function createProduction(deps: Deps) {
       const failure = (limit.signal.aborted ? overTime() : String(error)).slice(0, 500);
       orderLog.error('La producción del vídeo ha fallado', { status: row.status, err: error });
       if (await moveOn(row, 'FAILED', { failure })) {
-        await fs.rm(workDirOf(row.id), { recursive: true, force: true });
+        await render.removeWork(row.id);
       }
     } finally {
       clearTimeout(limitTimer);
@@ -277,7 +162,7 @@ export function createProduction(deps: Deps) {
       }
       // The order is gone (its account is being deleted): what this job wrote goes too. Stopped
       // by the deletion in this process, the purge that follows counts and removes the bytes.
-      await fs.rm(workDirOf(orderId), { recursive: true, force: true });
+      await render.removeWork(orderId);
       if (seen !== undefined && !stop.signal.aborted) {
         await blobs.removePrefix(keysOf(seen).orderPrefix);
       }
@@ -332,7 +217,7 @@ export function createProduction(deps: Deps) {
     });
     if (moved === 'moved') {
       log.error('Pedido fallido por reintentos agotados', { jobId: row.id, status: row.status });
-      await fs.rm(workDirOf(row.id), { recursive: true, force: true });
+      await render.removeWork(row.id);
     }
   }
 
@@ -347,22 +232,14 @@ export function createProduction(deps: Deps) {
    * purged), expired, or finished by another worker. Folders of the jobs under way stay.
    */
   async function sweepWorkFolders(): Promise<number> {
-    let names: string[];
-    try {
-      names = await fs.readdir(workRoot);
-    } catch {
-      return 0;
-    }
-    const checks = checksFolder(workRoot);
     let removed = 0;
-    for (const name of names) {
-      const dir = join(workRoot, name);
-      if (dir === checks || running.has(name)) continue;
+    for (const name of await render.workFolders()) {
+      if (running.has(name)) continue;
       const row = await orders.get(name);
       if (row !== undefined && RENDERING.includes(row.status)) continue;
       // Taken up here meanwhile: it is the job's now.
       if (running.has(name)) continue;
-      await fs.rm(dir, { recursive: true, force: true });
+      await render.removeWork(name);
       removed += 1;
     }
     return removed;

@@ -5,13 +5,15 @@ import { sqlOrdersRepository } from '../adapters/sql/ordersRepository';
 import type { OrderRow } from '../ports/ordersRepository';
 import { createScenePlans } from './scenePlans';
 import { sqliteDatabase } from '../adapters/sql/sqliteDatabase';
+import { sqlUnitOfWork } from '../adapters/sql/unitOfWork';
 
 /** A fresh database with one account's draft order, and the plans beside it. */
 async function aDraftWithPlans() {
   const db = sqliteDatabase(openDb(':memory:'));
   await db.run("INSERT INTO accounts (id, kind, created_at) VALUES ('a', 'install', 0)");
+  const uow = sqlUnitOfWork(db, { send: async () => undefined });
   const orders = sqlOrdersRepository(db);
-  const plans = createScenePlans(db, Date.now);
+  const plans = createScenePlans(uow, Date.now);
   const order: OrderRow = {
     id: 'o-1',
     account_id: 'a',
@@ -27,7 +29,7 @@ async function aDraftWithPlans() {
     input_json: '{}',
   };
   await orders.insert(order);
-  return { db, orders, plans, order };
+  return { uow, orders, plans, order };
 }
 
 test('a plan save weighs the status the order has now, not the one it had when the request came', async () => {
@@ -72,10 +74,7 @@ test.each([
   ['text that is not JSON', '{"scenes": [{"kind": "mess'],
   ['JSON of another shape', '{"scenes": "ninguna"}'],
 ])('a damaged stored plan (%s) reads as no plan', async (_name, planJson) => {
-  const { db, plans, order } = await aDraftWithPlans();
-  await db.run(
-    "INSERT INTO scene_plans (order_id, version, plan_json, plan_hash, saved_at) VALUES (?, 1, ?, 'h', 0)",
-    [order.id, planJson],
-  );
+  const { uow, plans, order } = await aDraftWithPlans();
+  await uow.repos.plans.save(order.id, planJson, 'h', 0);
   expect(await plans.load(order.id)).toBeUndefined();
 });

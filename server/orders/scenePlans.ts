@@ -5,31 +5,19 @@ import { musicOptionOf } from '../../domain/catalogues';
 import { scenePlanSchema, type StoredPlan } from '../../domain/requestBodies';
 import type { PlanReceipt } from '../../domain/videosApi';
 import { WIRE_ERROR_TEXTS } from '../../domain/wire';
-import type { Database, Sql } from '../adapters/sql/sql';
 import { ServerErrors } from '../http/errors';
+import type { UnitOfWork } from '../ports/unitOfWork';
 import { fingerprintOf } from './fingerprint';
 import type { OrderRow } from './orders';
-import { sqlOrdersRepository } from '../adapters/sql/ordersRepository';
-import type { KnownOrderStatus } from '../../domain/orderStatus';
 import { isPlanLocked } from './stateMachine';
 
-type PlanRow = { version: number; plan_json: string; plan_hash: string };
-
-export function createScenePlans(db: Database, now: () => number) {
-  const current = (sql: Sql, orderId: string) =>
-    sql.one<PlanRow>('SELECT version, plan_json, plan_hash FROM scene_plans WHERE order_id = ?', [
-      orderId,
-    ]);
-
+export function createScenePlans(uow: UnitOfWork, now: () => number) {
   return {
     async save(order: OrderRow, body: unknown): Promise<Outcome<PlanReceipt>> {
       const parsed = parseWith(scenePlanSchema, body);
       if (!parsed.ok) return parsed;
       const plan = parsed.value;
-      const media = await db.all<{ key: string; kind: string }>(
-        'SELECT key, kind FROM media WHERE order_id = ?',
-        [order.id],
-      );
+      const media = await uow.repos.media.listOf(order.id);
       const kinds = new Map(media.map((m) => [m.key, m.kind]));
       const issues = plan.scenes.flatMap((scene, i) =>
         scene.kind !== 'message' && kinds.get(scene.storageKey) !== scene.kind
@@ -56,44 +44,33 @@ export function createScenePlans(db: Database, now: () => number) {
       const planHash = hashed.value;
       // The status is read again here, and the order row locked where the engine can: the order
       // may have been paid while the plan was checked.
-      return db.transaction(async (tx): Promise<Outcome<PlanReceipt>> => {
-        const status = (
-          await tx.one<{ status: KnownOrderStatus }>(
-            `SELECT status FROM orders WHERE id = ?${tx.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
-            [order.id],
-          )
-        )?.status;
+      return uow.transaction(async (scope): Promise<Outcome<PlanReceipt>> => {
+        const status = await scope.plans.orderStatusForSave(order.id);
         if (status === undefined)
           return err(ServerErrors.NOT_FOUND({ message: WIRE_ERROR_TEXTS.ORDER_NOT_FOUND }));
-        const saved = await current(tx, order.id);
+        const saved = await scope.plans.current(order.id);
         if (isPlanLocked(status)) {
           // A repeated save of the plan already in production is answered as it was.
-          return saved?.plan_hash === planHash
+          return saved?.planHash === planHash
             ? ok({ version: saved.version, planHash })
             : err(ServerErrors.ORDER_LOCKED());
         }
-        await tx.run(
-          `INSERT INTO scene_plans (order_id, version, plan_json, plan_hash, saved_at) VALUES (?, 1, ?, ?, ?)
-           ON CONFLICT (order_id) DO UPDATE SET version = scene_plans.version + 1, plan_json = excluded.plan_json,
-             plan_hash = excluded.plan_hash, saved_at = excluded.saved_at`,
-          [order.id, JSON.stringify(plan), planHash, now()],
-        );
-        await sqlOrdersRepository(tx).bumpVersion(order.id, now());
+        const at = now();
+        await scope.plans.save(order.id, JSON.stringify(plan), planHash, at);
+        await scope.orders.bumpVersion(order.id, at);
         return ok({ version: (saved?.version ?? 0) + 1, planHash });
       });
     },
 
-    async has(orderId: string, sql: Sql = db): Promise<boolean> {
-      return (await current(sql, orderId)) !== undefined;
-    },
+    has: (orderId: string): Promise<boolean> => uow.repos.plans.has(orderId),
 
     async load(orderId: string): Promise<StoredPlan | undefined> {
-      const row = await current(db, orderId);
+      const row = await uow.repos.plans.current(orderId);
       if (row === undefined) return undefined;
       // Stored values are checked like any input: a damaged row reads as no plan.
       let stored: unknown;
       try {
-        stored = JSON.parse(row.plan_json);
+        stored = JSON.parse(row.planJson);
       } catch {
         return undefined;
       }

@@ -8,19 +8,23 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 
 import { CoreErrors, err, ok, type AppError, type Outcome } from '@lumivela/core';
-import { SNIFF_BYTES } from '../../domain/mediaCheck';
+import { SNIFF_BYTES, sniffMedia, type MediaKind, type SniffedType } from '../../domain/mediaCheck';
 import type { StoredMedia, UploadState } from '../../domain/videosApi';
 import { MEDIA_MAX_BYTES, PART_BYTES, WIRE_ERROR_TEXTS } from '../../domain/wire';
-import { MIN_PART_BYTES, PartsRejected, type BlobStore } from '../ports/blobStore';
+import { BlobMissing, MIN_PART_BYTES, PartsRejected, type BlobStore } from '../ports/blobStore';
+import { UNREADABLE, type MediaChecker, type MediaRefusal } from '../ports/mediaChecker';
+import {
+  OrderGone,
+  type MediaRecord,
+  type PartRecord,
+  type UploadRecord,
+} from '../ports/mediaRepository';
+import type { UnitOfWork } from '../ports/unitOfWork';
 import { blobKeys, newMediaKey, wholeMediaKey } from './blobKeys';
 import { ServerErrors } from '../http/errors';
 import { UNQUEUED, type CheckPlace } from './checkQueue';
-import type { Quotas } from '../compose/config';
-import { checkMedia, UNREADABLE, type MediaRefusal } from '../render/mediaCheck';
-import { checkDeclared, sniff, type MediaKind } from '../render/mediaTypes';
-import type { Metrics } from '../adapters/metrics/metrics';
 import type { OrderRow } from './orders';
-import { isMissingParent, type Database, type Sql } from '../adapters/sql/sql';
+import type { ScenePlans } from './scenePlans';
 import { isPlanLocked } from './stateMachine';
 
 /** The form of the ids that the app makes for part uploads ("up-" and its local id, 8 to 64). */
@@ -32,13 +36,22 @@ export const MAX_MEDIA_PER_ORDER = 300;
 /** A whole upload's body as the route received it: written to a local file while it arrived. */
 export type SpooledBody = Readonly<{ file: string; bytes: number; head: Buffer; sha256: string }>;
 
-type UploadRow = {
-  id: number;
-  media_key: string | null;
-  store_key: string | null;
-  store_upload_id: string | null;
-};
-type PartRow = { idx: number; bytes: number; etag: string | null; head: string | null };
+/** How much each account and order may hold at once. */
+export type UploadQuotas = Readonly<{ openUploadsPerOrder: number; bytesPerAccount: number }>;
+
+/** What the uploads count of the bytes they take. */
+export type UploadMetrics = Readonly<{ uploaded: (how: 'whole' | 'part', bytes: number) => void }>;
+
+export type UploadsDeps = Readonly<{
+  uow: UnitOfWork;
+  blobs: BlobStore;
+  checker: MediaChecker;
+  metrics: UploadMetrics;
+  now: () => number;
+  /** The process's folder of upload checks, swept should it die meanwhile. */
+  checksDir: string;
+  quotas?: UploadQuotas;
+}>;
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -81,7 +94,7 @@ const partTooSmall = (index: number) =>
  * `bytes` is held, or absent. Parts arrive in any order, so it is this one or one held already.
  */
 function smallerPartBefore(
-  held: readonly PartRow[],
+  held: readonly PartRecord[],
   index: number,
   bytes: number,
 ): number | undefined {
@@ -120,29 +133,34 @@ function sizeText(bytes: number): string {
   return bytes >= GiB ? `${text(bytes / GiB)} GB` : `${text(bytes / 1024 ** 2)} MB`;
 }
 
-const NO_QUOTAS: Pick<Quotas, 'openUploadsPerOrder' | 'bytesPerAccount'> = {
+const NO_QUOTAS: UploadQuotas = {
   openUploadsPerOrder: Number.MAX_SAFE_INTEGER,
   bytesPerAccount: Number.MAX_SAFE_INTEGER,
 };
 
-export function createUploads(
-  db: Database,
-  blobs: BlobStore,
-  metrics: Metrics,
-  now: () => number,
-  checksDir: string,
-  quotas: Pick<Quotas, 'openUploadsPerOrder' | 'bytesPerAccount'> = NO_QUOTAS,
-) {
-  const findUpload = (sql: Sql, orderId: string, uploadId: string) =>
-    sql.one<UploadRow>(
-      'SELECT id, media_key, store_key, store_upload_id FROM uploads WHERE order_id = ? AND upload_id = ?',
-      [orderId, uploadId],
-    );
-  const partsOf = (uploadRow: number) =>
-    db.all<PartRow>(
-      'SELECT idx, bytes, etag, head FROM upload_parts WHERE upload_row = ? ORDER BY idx',
-      [uploadRow],
-    );
+/** What an upload in parts is: recorded when its first part came, or shown by that part's head. */
+function typeOf(upload: UploadRecord, parts: readonly PartRecord[]): SniffedType | undefined {
+  if (upload.type !== null) return upload.type;
+  // Uploads begun before their kind was recorded kept the first bytes with their first part.
+  const head = parts.find((part) => part.idx === 0)?.head;
+  return head ? sniffMedia(Buffer.from(head, 'hex')) : undefined;
+}
+
+/** Runs the write; false when its order went meanwhile. */
+async function unlessGone(write: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await write();
+    return true;
+  } catch (error) {
+    if (error instanceof OrderGone) return false;
+    throw error;
+  }
+}
+
+export function createUploads(deps: UploadsDeps) {
+  const { uow, blobs, checker, metrics, now, checksDir } = deps;
+  const quotas = deps.quotas ?? NO_QUOTAS;
+  const media = uow.repos.media;
   const keyOf = (order: OrderRow, mediaKey: string) =>
     blobKeys(order.account_id, order.id).media(mediaKey);
 
@@ -162,22 +180,9 @@ export function createUploads(
     }
   }
 
-  /** Bytes the account holds: its media, and the parts of its uploads not yet completed. */
-  async function bytesHeld(accountId: string): Promise<number> {
-    const row = await db.one<{ n: number | string | null }>(
-      `SELECT COALESCE((SELECT SUM(m.bytes) FROM media m JOIN orders o ON o.id = m.order_id
-                        WHERE o.account_id = ?), 0) +
-              COALESCE((SELECT SUM(p.bytes) FROM upload_parts p
-                        JOIN uploads u ON u.id = p.upload_row JOIN orders o ON o.id = u.order_id
-                        WHERE o.account_id = ? AND u.media_key IS NULL), 0) AS n`,
-      [accountId, accountId],
-    );
-    return Number(row?.n ?? 0);
-  }
-
   /** Refused with the account's quota when `more` bytes would take it past what it may hold. */
   async function roomFor(order: OrderRow, more: number): Promise<Outcome<void>> {
-    const held = await bytesHeld(order.account_id);
+    const held = await media.bytesHeld(order.account_id);
     if (held + more <= quotas.bytesPerAccount) return ok(undefined);
     return err(
       ServerErrors.QUOTA_EXCEEDED({
@@ -189,11 +194,7 @@ export function createUploads(
 
   async function acceptsMedia(order: OrderRow): Promise<Outcome<void>> {
     if (isPlanLocked(order.status)) return err(locked());
-    const count = await db.one<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM media WHERE order_id = ?',
-      [order.id],
-    );
-    if ((count?.n ?? 0) >= MAX_MEDIA_PER_ORDER) {
+    if ((await media.countOf(order.id)) >= MAX_MEDIA_PER_ORDER) {
       return err(CoreErrors.VALIDATION_FAILED({ message: 'El pedido tiene demasiados archivos.' }));
     }
     return ok(undefined);
@@ -203,14 +204,10 @@ export function createUploads(
   async function openUpload(
     order: OrderRow,
     uploadId: string,
-  ): Promise<Outcome<UploadRow | undefined>> {
-    const known = await findUpload(db, order.id, uploadId);
+  ): Promise<Outcome<UploadRecord | undefined>> {
+    const known = await media.findUpload(order.id, uploadId);
     if (known === undefined) {
-      const open = await db.one<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM uploads WHERE order_id = ? AND media_key IS NULL',
-        [order.id],
-      );
-      if (Number(open?.n ?? 0) >= quotas.openUploadsPerOrder) {
+      if ((await media.countOpenUploads(order.id)) >= quotas.openUploadsPerOrder) {
         return err(
           ServerErrors.QUOTA_EXCEEDED({
             message: `Este pedido tiene ya ${quotas.openUploadsPerOrder} subidas sin terminar. Espera a que terminen antes de añadir más archivos.`,
@@ -228,53 +225,38 @@ export function createUploads(
    * for it (also by an instance that died before it could record its own) is under that key, and
    * the completion can end the ones left over.
    */
-  async function ensureUpload(order: OrderRow, uploadId: string): Promise<UploadRow | undefined> {
-    try {
-      await db.run(
-        'INSERT INTO uploads (order_id, upload_id, store_key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-        [order.id, uploadId, newMediaKey(), now()],
-      );
-    } catch (error) {
-      if (isMissingParent(error)) return undefined;
-      throw error;
+  async function ensureUpload(
+    order: OrderRow,
+    uploadId: string,
+  ): Promise<UploadRecord | undefined> {
+    if (!(await unlessGone(() => media.ensureUpload(order.id, uploadId, newMediaKey(), now())))) {
+      return undefined;
     }
-    const row = await findUpload(db, order.id, uploadId);
-    if (row === undefined || row.media_key !== null || row.store_upload_id !== null) return row;
-    const mediaKey = row.store_key ?? newMediaKey();
+    const row = await media.findUpload(order.id, uploadId);
+    if (row === undefined || row.mediaKey !== null || row.storeUploadId !== null) return row;
+    const mediaKey = row.storeKey ?? newMediaKey();
     const storeId = await blobs.startMultipart(keyOf(order, mediaKey), 'application/octet-stream');
-    const won = await db.run(
-      'UPDATE uploads SET store_key = ?, store_upload_id = ? WHERE id = ? AND store_upload_id IS NULL',
-      [mediaKey, storeId, row.id],
-    );
     // Another request (or the deletion of the account) came first: ours is not needed.
-    if (won === 0) await blobs.abortMultipart(keyOf(order, mediaKey), storeId);
-    return findUpload(db, order.id, uploadId);
+    if (!(await media.recordStoreUpload(row.row, mediaKey, storeId))) {
+      await blobs.abortMultipart(keyOf(order, mediaKey), storeId);
+    }
+    return media.findUpload(order.id, uploadId);
   }
 
-  async function insertMedia(
-    order: OrderRow,
-    media: { key: string; kind: MediaKind; contentType: string; bytes: number; sha256: string },
-    uploadRow?: number,
-  ): Promise<boolean> {
-    try {
-      await db.transaction(async (tx) => {
-        await tx.run(
-          `INSERT INTO media (key, order_id, kind, content_type, bytes, sha256, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (key) DO NOTHING`,
-          [media.key, order.id, media.kind, media.contentType, media.bytes, media.sha256, now()],
-        );
-        if (uploadRow !== undefined) {
-          await tx.run('UPDATE uploads SET media_key = ? WHERE id = ?', [media.key, uploadRow]);
-        }
-      });
-      return true;
-    } catch (error) {
-      if (isMissingParent(error)) return false;
-      throw error;
-    }
+  /** Adds the media (and marks the upload it came from completed); false when the order went. */
+  function insertMedia(order: OrderRow, record: MediaRecord, uploadRow?: number): Promise<boolean> {
+    return unlessGone(() =>
+      uow.transaction(async (scope) => {
+        await scope.media.add(order.id, record, now());
+        if (uploadRow !== undefined) await scope.media.completeUpload(uploadRow, record.key);
+      }),
+    );
   }
 
   return {
+    /** Where a whole upload's body is written while it arrives (see `SpooledBody`). */
+    spoolDir: checksDir,
+
     async storeWhole(
       order: OrderRow,
       body: Buffer | SpooledBody,
@@ -286,7 +268,10 @@ export function createUploads(
       const isSpooled = !Buffer.isBuffer(body);
       const size = isSpooled ? body.bytes : body.length;
       if (size > PART_BYTES) return err(tooLarge(PART_BYTES));
-      const found = checkDeclared(declared, isSpooled ? body.head : body.subarray(0, SNIFF_BYTES));
+      const found = checker.declaredType(
+        declared,
+        isSpooled ? body.head : body.subarray(0, SNIFF_BYTES),
+      );
       if (found === undefined) return err(invalidAsset());
       const room = await roomFor(order, size);
       if (!room.ok) return room;
@@ -296,14 +281,13 @@ export function createUploads(
       const fill = (file: string) =>
         isSpooled ? fs.rename(body.file, file) : fs.writeFile(file, body);
       const refusal = await withLocalCopy(checksDir, key, fill, async (file) => {
-        const refused = await place.run(() => checkMedia(file, found));
+        const refused = await place.run(() => checker.check(file, found));
         if (refused === undefined) await blobs.putFile(blobKey, file, found.contentType);
         return refused;
       });
       if (refusal !== undefined) return err(refusalError(found.kind, refusal));
       metrics.uploaded('whole', size);
-      const media = { key, ...found, bytes: size, sha256: hash };
-      if (!(await insertMedia(order, media))) {
+      if (!(await insertMedia(order, { key, ...found, bytes: size, sha256: hash }))) {
         await blobs.remove(blobKey);
         return err(orderGone());
       }
@@ -327,18 +311,18 @@ export function createUploads(
         const opened = await openUpload(order, uploadId);
         if (!opened.ok) return opened;
         const upload = opened.value;
-        if (upload === undefined || upload.store_upload_id === null || upload.store_key === null) {
+        if (upload === undefined || upload.storeUploadId === null || upload.storeKey === null) {
           // A part that arrives after completion changes nothing: the file is already joined.
-          return upload?.media_key ? ok({ index }) : err(orderGone());
+          return upload?.mediaKey ? ok({ index }) : err(orderGone());
         }
-        if (upload.media_key !== null) return ok({ index });
-        const tooSmall = smallerPartBefore(await partsOf(upload.id), index, bytes.length);
+        if (upload.mediaKey !== null) return ok({ index });
+        const tooSmall = smallerPartBefore(await media.partsOf(upload.row), index, bytes.length);
         if (tooSmall !== undefined) return err(partTooSmall(tooSmall));
         let etag: string;
         try {
           etag = await blobs.putPart(
-            keyOf(order, upload.store_key),
-            upload.store_upload_id,
+            keyOf(order, upload.storeKey),
+            upload.storeUploadId,
             index + 1,
             bytes,
           );
@@ -347,30 +331,28 @@ export function createUploads(
           throw error;
         }
         metrics.uploaded('part', bytes.length);
-        const head = Buffer.from(bytes.subarray(0, SNIFF_BYTES)).toString('hex');
-        try {
-          await db.run(
-            `INSERT INTO upload_parts (upload_row, idx, bytes, sha256, etag, head, stored_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (upload_row, idx) DO UPDATE SET bytes = excluded.bytes, sha256 = excluded.sha256,
-               etag = excluded.etag, head = excluded.head, stored_at = excluded.stored_at`,
-            [upload.id, index, bytes.length, sha256(bytes), etag, head, now()],
-          );
-        } catch (error) {
-          // The upload's row went with its account; the store's upload is aborted by the purge.
-          if (isMissingParent(error)) return err(orderGone());
-          throw error;
-        }
-        return ok({ index });
+        const part = { idx: index, bytes: bytes.length, etag };
+        // The first part's bytes show what the whole file is: recorded with it, once.
+        const type = index === 0 ? (sniffMedia(bytes.subarray(0, SNIFF_BYTES)) ?? null) : undefined;
+        const stored = await unlessGone(() =>
+          type === undefined
+            ? media.putPart(upload.row, part, now())
+            : uow.transaction(async (scope) => {
+                await scope.media.putPart(upload.row, part, now());
+                await scope.media.recordType(upload.row, type);
+              }),
+        );
+        // The upload's row went with its account; the store's upload is aborted by the purge.
+        return stored ? ok({ index }) : err(orderGone());
       });
     },
 
     async state(order: OrderRow, uploadId: string): Promise<UploadState> {
-      const upload = await findUpload(db, order.id, uploadId);
+      const upload = await media.findUpload(order.id, uploadId);
       if (upload === undefined) return { parts: [], completed: false };
       return {
-        parts: (await partsOf(upload.id)).map((p) => p.idx),
-        completed: upload.media_key !== null,
+        parts: (await media.partsOf(upload.row)).map((p) => p.idx),
+        completed: upload.mediaKey !== null,
       };
     },
 
@@ -381,19 +363,17 @@ export function createUploads(
       place: CheckPlace = UNQUEUED,
     ): Promise<Outcome<StoredMedia>> {
       return exclusive(`${order.id}/${uploadId}`, async () => {
-        const done = async (upload: UploadRow | undefined) => {
-          if (!upload?.media_key) return undefined;
-          const media = await db.one<StoredMedia>('SELECT key, sha256 FROM media WHERE key = ?', [
-            upload.media_key,
-          ]);
-          return media && ok({ key: media.key, sha256: media.sha256 });
+        const done = async (upload: UploadRecord | undefined) => {
+          if (!upload?.mediaKey) return undefined;
+          const stored = await media.find(upload.mediaKey);
+          return stored && ok<StoredMedia>({ key: stored.key, sha256: stored.sha256 });
         };
-        const upload = await findUpload(db, order.id, uploadId);
+        const upload = await media.findUpload(order.id, uploadId);
         const already = await done(upload);
         if (already) return already;
         const accepted = await acceptsMedia(order);
         if (!accepted.ok) return accepted;
-        const parts = upload === undefined ? [] : await partsOf(upload.id);
+        const parts = upload === undefined ? [] : await media.partsOf(upload.row);
         const held = new Set(parts.map((p) => p.idx));
         const missing = Array.from({ length: totalParts }, (_, i) => i).filter((i) => !held.has(i));
         const extra = parts.map((p) => p.idx).filter((i) => i >= totalParts);
@@ -424,25 +404,24 @@ export function createUploads(
             }),
           );
         }
-        if (upload.store_key === null || upload.store_upload_id === null) return err(orderGone());
+        if (upload.storeKey === null || upload.storeUploadId === null) return err(orderGone());
         const total = parts.reduce((sum, p) => sum + p.bytes, 0);
-        const found = sniff(Buffer.from(parts[0]?.head ?? '', 'hex'));
+        const found = typeOf(upload, parts);
         if (found === undefined) return err(invalidAsset());
         if (total > MAX_BYTES[found.kind]) return err(tooLarge(MAX_BYTES[found.kind]));
 
-        const key = upload.store_key;
+        const key = upload.storeKey;
         const blobKey = keyOf(order, key);
-        let joinedHash: string | undefined;
         try {
-          joinedHash = await blobs.completeMultipart(
+          await blobs.completeMultipart(
             blobKey,
-            upload.store_upload_id,
+            upload.storeUploadId,
             parts.map((p) => ({ partNumber: p.idx + 1, etag: p.etag ?? '' })),
           );
         } catch (error) {
           if (!(error instanceof PartsRejected)) throw error;
           // Another instance completed it meanwhile, or the store refused the parts.
-          const now = await done(await findUpload(db, order.id, uploadId));
+          const now = await done(await media.findUpload(order.id, uploadId));
           if (now) return now;
           return err(
             CoreErrors.VALIDATION_FAILED({
@@ -452,26 +431,30 @@ export function createUploads(
         }
         // Multipart uploads of this key that a request started and never recorded (its instance
         // died in between) hold bytes of nobody's: they end here.
-        await blobs.abortOtherUploads(blobKey, upload.store_upload_id);
-        const dropAll = async () => {
-          await blobs.remove(blobKey);
-          await db.run('DELETE FROM uploads WHERE id = ?', [upload.id]);
-        };
-        // A store that keeps its objects in local files has the joined file checked where it
-        // lies (its name is the media key, as in production); any other lends a copy.
-        const check = (file: string) => place.run(() => checkMedia(file, found));
-        const refusal =
-          blobs.localFile === undefined
-            ? await withLocalCopy(checksDir, key, (file) => blobs.download(blobKey, file), check)
-            : await check(blobs.localFile(blobKey));
-        if (refusal !== undefined) {
+        await blobs.abortOtherUploads(blobKey, upload.storeUploadId);
+        // The joined file is checked in a local file named by its media key, as production
+        // names its copy; its hash comes from the same read, or from the joining itself.
+        type Checked = { refusal: MediaRefusal } | { refusal: undefined; sha256: string };
+        const checked = await blobs
+          .withLocalCopy(blobKey, async (copy): Promise<Checked> => {
+            const refusal = await place.run(() => checker.check(copy.file, found));
+            if (refusal !== undefined) return { refusal };
+            return { refusal, sha256: await copy.sha256() };
+          })
+          .catch((error: unknown): Checked => {
+            if (error instanceof BlobMissing) return { refusal: UNREADABLE };
+            throw error;
+          });
+        if (checked.refusal !== undefined) {
           // Nothing of a file that production could not use is kept, neither whole nor parts.
-          await dropAll();
-          return err(refusalError(found.kind, refusal));
+          await blobs.remove(blobKey);
+          await media.removeUpload(upload.row);
+          return err(refusalError(found.kind, checked.refusal));
         }
-        const hash = joinedHash ?? (await blobs.sha256(blobKey));
-        const media = { key, ...found, bytes: total, sha256: hash };
-        if (!(await insertMedia(order, media, upload.id))) {
+        const hash = checked.sha256;
+        if (
+          !(await insertMedia(order, { key, ...found, bytes: total, sha256: hash }, upload.row))
+        ) {
           await blobs.remove(blobKey);
           return err(orderGone());
         }
@@ -482,3 +465,9 @@ export function createUploads(
 }
 
 export type Uploads = ReturnType<typeof createUploads>;
+
+/** What the routes of an order's photos, clips and plan reach. */
+export type MediaUseCases = Readonly<{
+  uploads: Uploads;
+  plans: Pick<ScenePlans, 'save'>;
+}>;

@@ -9,17 +9,28 @@ export type PartReceipt = Readonly<{ partNumber: number; etag: string }>;
  */
 export const MIN_PART_BYTES = 5 * 1024 * 1024;
 
+/** A local file of an object's bytes, for the span of one `withLocalCopy`. */
+export type LocalCopy = Readonly<{
+  /** The file, named by the key's last segment; never to be changed or moved. */
+  file: string;
+  /** SHA-256 of the bytes, in hex: known already where the store read them (joining, copying). */
+  sha256: () => Promise<string>;
+}>;
+
 export type BlobStore = Readonly<{
-  kind: 'local' | 's3';
   put: (key: string, bytes: Uint8Array, contentType: string) => Promise<void>;
   /** Stores a local file (a rendered video) under `key`. */
   putFile: (key: string, file: string, contentType: string) => Promise<void>;
-  /** Copies the object to a local file; false when there is no such object. */
+  /** Copies the object to a local file that the caller keeps; false when there is no such object. */
   download: (key: string, file: string) => Promise<boolean>;
+  /**
+   * Runs `work` over a local file of the object's bytes: the store's own file where it keeps
+   * objects in files, else a copy read once (and hashed on the way) that goes afterwards.
+   * Rejects with `BlobMissing` when there is no such object.
+   */
+  withLocalCopy: <T>(key: string, work: (copy: LocalCopy) => Promise<T>) => Promise<T>;
   /** Size in bytes, or absent when there is no such object. */
   size: (key: string) => Promise<number | undefined>;
-  /** SHA-256 of the object's bytes, in hex. */
-  sha256: (key: string) => Promise<string>;
   /** Keys under a prefix that ends in "/". */
   list: (prefix: string) => Promise<string[]>;
   remove: (key: string) => Promise<void>;
@@ -32,15 +43,12 @@ export type BlobStore = Readonly<{
     partNumber: number,
     bytes: Uint8Array,
   ) => Promise<string>;
-  /**
-   * Joins the parts into the object. Gives the object's SHA-256 in hex when the store read the
-   * bytes while joining them (the local store), so that nobody has to read them again.
-   */
+  /** Joins the parts into the object. */
   completeMultipart: (
     key: string,
     uploadId: string,
     parts: readonly PartReceipt[],
-  ) => Promise<string | undefined>;
+  ) => Promise<void>;
   abortMultipart: (key: string, uploadId: string) => Promise<void>;
   /** Ends every open multipart upload of exactly `key` but `keep`. */
   abortOtherUploads: (key: string, keep: string) => Promise<void>;
@@ -74,6 +82,11 @@ export function checkedPrefix(prefix: string): string {
   if (!prefix.endsWith('/')) throw new TypeError('blobStore: prefijo inválido');
   checkedKey(prefix.slice(0, -1));
   return prefix;
+}
+
+/** Raised when an object that must be there is not. */
+export class BlobMissing extends Error {
+  override readonly name = 'BlobMissing';
 }
 
 /** Raised when a multipart upload is refused for its parts (too small, missing, wrong tag). */

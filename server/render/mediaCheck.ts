@@ -8,7 +8,8 @@ import { dirname } from 'node:path';
 import { decodesHeif, isHeifFile } from './heifPhoto';
 import { hasDemuxer, mediaInput } from './mediaInput';
 import { clipBreach, photoBreach, UNREADABLE, type LimitBreach } from './mediaLimits';
-import type { Sniffed } from './mediaTypes';
+import type { MediaChecker } from '../ports/mediaChecker';
+import { checkDeclared, type Sniffed } from './mediaTypes';
 import { isWholeMp4 } from './mp4Probe';
 import { spawnGuarded } from './processGroups';
 import { FFMPEG } from './ffmpeg';
@@ -64,3 +65,9 @@ export async function checkMedia(file: string, type: Sniffed): Promise<MediaRefu
   if (type.kind === 'clip' && !(await isWholeMp4(file))) return UNREADABLE;
   return (await decodesFirstFrame(file, type.contentType)) ? undefined : UNREADABLE;
 }
+
+/** The media checks behind the service's port. */
+export const mediaChecker: MediaChecker = Object.freeze({
+  declaredType: checkDeclared,
+  check: checkMedia,
+});

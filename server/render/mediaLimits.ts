@@ -1,6 +1,7 @@
 // What a photo or clip may cost to decode, checked from its headers before anything decodes it:
 // pixels and sides of a photo; tracks, picture size, length and frame rate of a clip. A file past
 // a limit is refused with the limit named.
+import { UNREADABLE } from '../ports/mediaChecker';
 import { probeMp4Cost } from './mp4Probe';
 import { photoSize } from './photoSize';
 
@@ -29,8 +30,8 @@ export type LimitBreach = Readonly<{
   message: string;
 }>;
 
-/** The header could not be read: the file is no usable photo or clip. */
-export const UNREADABLE = 'unreadable';
+// UNREADABLE: the header could not be read, the file is no usable photo or clip.
+export { UNREADABLE };
 
 const thousands = (n: number) => n.toLocaleString('es-ES', { useGrouping: true });
 

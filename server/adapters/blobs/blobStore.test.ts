@@ -1,22 +1,24 @@
 // The blob store contract, run against the local store and, in the distributed run, against a
 // real S3 service (Swift with s3api) that checks signatures, part sizes and link expiry.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { PartsRejected, type BlobStore } from '../../ports/blobStore';
+import { BlobMissing, PartsRejected, type BlobStore } from '../../ports/blobStore';
 import { testStores } from '../../testing/testStores';
 
 jest.setTimeout(60_000);
 
 const MiB = 1024 * 1024;
+const sha256Of = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const bytesOf = (size: number, seed: number) => {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + seed) & 0xff;
   return bytes;
 };
 
-describe.each(testStores().map((s) => [s.name, s] as const))('%s blob store', (_name, kind) => {
+describe.each(testStores().map((s) => [s.name, s] as const))('%s blob store', (name, kind) => {
   let store: BlobStore;
   let drop: () => Promise<void>;
   let dir: string;
@@ -63,24 +65,47 @@ describe.each(testStores().map((s) => [s.name, s] as const))('%s blob store', (_
     );
     expect(await store.size(key)).toBe(10 * MiB + 1000);
     const whole = Buffer.concat(parts);
-    const { createHash } = await import('node:crypto');
-    expect(await store.sha256(key)).toBe(createHash('sha256').update(whole).digest('hex'));
+    expect(await store.withLocalCopy(key, (copy) => copy.sha256())).toBe(sha256Of(whole));
     expect(await store.list('accounts/c/')).toEqual([key]);
     await store.removePrefix('accounts/c/');
   });
 
-  test('a hash given on joining is the SHA-256 of the joined object', async () => {
+  test('the hash of a joined object is that of its bytes, and of the new ones once replaced', async () => {
     const key = 'accounts/g/orders/o/media/hashed';
+    const parts = [bytesOf(5 * MiB, 9), bytesOf(1000, 10)];
     const uploadId = await store.startMultipart(key, 'video/mp4');
-    const first = await store.putPart(key, uploadId, 1, bytesOf(5 * MiB, 9));
-    const second = await store.putPart(key, uploadId, 2, bytesOf(1000, 10));
-    const joined = await store.completeMultipart(key, uploadId, [
+    const first = await store.putPart(key, uploadId, 1, parts[0]!);
+    const second = await store.putPart(key, uploadId, 2, parts[1]!);
+    await store.completeMultipart(key, uploadId, [
       { partNumber: 1, etag: first },
       { partNumber: 2, etag: second },
     ]);
-    if (store.kind === 'local') expect(joined).toBeDefined();
-    if (joined !== undefined) expect(joined).toBe(await store.sha256(key));
+    const hashOf = () => store.withLocalCopy(key, (copy) => copy.sha256());
+    expect(await hashOf()).toBe(sha256Of(Buffer.concat(parts)));
+    const replaced = bytesOf(5 * MiB + 1000, 11);
+    await store.put(key, replaced, 'video/mp4');
+    expect(await hashOf()).toBe(sha256Of(replaced));
     await store.removePrefix('accounts/g/');
+  });
+
+  test('a local copy holds the bytes under the name of the key with their hash, for its work only', async () => {
+    const key = 'accounts/i/orders/o/media/m_copy';
+    const bytes = bytesOf(3000, 11);
+    await store.put(key, bytes, 'image/jpeg');
+    let seen = '';
+    const found = await store.withLocalCopy(key, async (copy) => {
+      seen = copy.file;
+      expect(copy.file.endsWith('/m_copy')).toBe(true);
+      expect(new Uint8Array(readFileSync(copy.file))).toEqual(bytes);
+      return copy.sha256();
+    });
+    expect(found).toBe(sha256Of(bytes));
+    // A copy goes with its work; the local store's own file stays with the object.
+    expect(existsSync(seen)).toBe(name === 'local');
+    await expect(
+      store.withLocalCopy('accounts/i/orders/o/media/none', async () => 'ran'),
+    ).rejects.toBeInstanceOf(BlobMissing);
+    await store.removePrefix('accounts/i/');
   });
 
   test('the uploads of a key left over beside the one that counts can be ended', async () => {

@@ -6,7 +6,13 @@ import { basename, dirname, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 
-import { checkedKey, checkedPrefix, PartsRejected, type BlobStore } from '../../ports/blobStore';
+import {
+  BlobMissing,
+  checkedKey,
+  checkedPrefix,
+  PartsRejected,
+  type BlobStore,
+} from '../../ports/blobStore';
 
 // Parts are joined in large reads and writes: a file of 200 MiB in 64 KiB chunks costs thousands of
 // turns of the event loop.
@@ -76,7 +82,35 @@ async function removeTree(dir: string): Promise<void> {
   }
 }
 
+/** Joined objects whose hash is remembered, so that the check after a join reads them no more. */
+const JOINED_HASHES = 64;
+
+type JoinedHash = Readonly<{ sha256: string; size: number; mtimeMs: number; ino: number }>;
+
 export function localBlobStore(root: string): BlobStore {
+  // The hashes of the latest joins, each valid while its file is the one that was joined.
+  const joined = new Map<string, JoinedHash>();
+  async function rememberJoin(file: string, sha256: string): Promise<void> {
+    const { size, mtimeMs, ino } = await fs.stat(file);
+    joined.delete(file);
+    joined.set(file, { sha256, size, mtimeMs, ino });
+    for (const oldest of joined.keys()) {
+      if (joined.size <= JOINED_HASHES) break;
+      joined.delete(oldest);
+    }
+  }
+  async function joinedHashOf(file: string): Promise<string | undefined> {
+    const known = joined.get(file);
+    if (known === undefined) return undefined;
+    const now = await fs.stat(file).catch(() => undefined);
+    const isSame =
+      now !== undefined &&
+      now.size === known.size &&
+      now.mtimeMs === known.mtimeMs &&
+      now.ino === known.ino;
+    return isSame ? known.sha256 : undefined;
+  }
+
   /** Folders left empty go too, up to the root, so that a removed account leaves no trace. */
   async function pruneUp(from: string): Promise<void> {
     for (let dir = from; dir.startsWith(`${root}/`); dir = dirname(dir)) {
@@ -99,7 +133,6 @@ export function localBlobStore(root: string): BlobStore {
   };
 
   return {
-    kind: 'local',
     put: async (key, bytes) => writeAtomic(fileOf(key), bytes),
     async putFile(key, file) {
       const target = fileOf(key);
@@ -126,10 +159,25 @@ export function localBlobStore(root: string): BlobStore {
         throw error;
       }
     },
-    async sha256(key) {
-      const hash = createHash('sha256');
-      await pipeline(createReadStream(fileOf(key)), hash);
-      return hash.digest('hex');
+    async withLocalCopy(key, work) {
+      // The object's own file: nothing is copied, and its bytes are read only if hashed.
+      const file = fileOf(key);
+      try {
+        await fs.access(file);
+      } catch (error) {
+        if (isMissing(error)) throw new BlobMissing(key);
+        throw error;
+      }
+      return work({
+        file,
+        async sha256() {
+          const known = await joinedHashOf(file);
+          if (known !== undefined) return known;
+          const hash = createHash('sha256');
+          await pipeline(createReadStream(file), hash);
+          return hash.digest('hex');
+        },
+      });
     },
     list: (prefix) => filesUnder(join(root, checkedPrefix(prefix)), prefix),
     async remove(key) {
@@ -198,13 +246,13 @@ export function localBlobStore(root: string): BlobStore {
         out.end();
         await finished(out);
         await fs.rename(temp, target);
+        await rememberJoin(target, hash.digest('hex'));
       } catch (error) {
         out.destroy();
         await fs.rm(temp, { force: true });
         throw error;
       }
       await removeTree(partsDir(key, uploadId));
-      return hash.digest('hex');
     },
     async abortMultipart(key, uploadId) {
       await removeTree(partsDir(key, uploadId));

@@ -3,7 +3,8 @@
 // store serves with ranges itself.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
-import { dirname } from 'node:path';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -23,7 +24,13 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 
-import { checkedKey, checkedPrefix, PartsRejected, type BlobStore } from '../../ports/blobStore';
+import {
+  BlobMissing,
+  checkedKey,
+  checkedPrefix,
+  PartsRejected,
+  type BlobStore,
+} from '../../ports/blobStore';
 
 export type S3StoreSettings = Readonly<{
   endpoint: string;
@@ -43,8 +50,13 @@ const isNotFound = (error: unknown) =>
 // need a newer Node says nothing about these, and would print on every start of every process.
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 
+/**
+ * `scratchDir` holds the local copies that `withLocalCopy` lends: a folder of the process's that
+ * is swept should it die meanwhile.
+ */
 export function s3BlobStore(
   settings: S3StoreSettings,
+  scratchDir: string = tmpdir(),
 ): BlobStore & { ensureBucket: () => Promise<void> } {
   const client = new S3Client({
     endpoint: settings.endpoint,
@@ -99,7 +111,6 @@ export function s3BlobStore(
   }
 
   return {
-    kind: 's3',
     async ensureBucket() {
       try {
         await client.send(new HeadBucketCommand({ Bucket }));
@@ -155,11 +166,35 @@ export function s3BlobStore(
         throw error;
       }
     },
-    async sha256(key) {
-      const reply = await client.send(new GetObjectCommand({ Bucket, Key: checkedKey(key) }));
-      const hash = createHash('sha256');
-      await pipeline(reply.Body as Readable, hash);
-      return hash.digest('hex');
+    async withLocalCopy(key, work) {
+      await fs.mkdir(scratchDir, { recursive: true });
+      const dir = await fs.mkdtemp(join(scratchDir, 'copy-'));
+      try {
+        const file = join(dir, basename(checkedKey(key)));
+        let reply;
+        try {
+          reply = await client.send(new GetObjectCommand({ Bucket, Key: key }));
+        } catch (error) {
+          if (isNotFound(error)) throw new BlobMissing(key);
+          throw error;
+        }
+        // One read of the object: the copy and its hash are made from the same bytes.
+        const hash = createHash('sha256');
+        await pipeline(
+          reply.Body as Readable,
+          async function* (chunks: AsyncIterable<Buffer>) {
+            for await (const chunk of chunks) {
+              hash.update(chunk);
+              yield chunk;
+            }
+          },
+          createWriteStream(file),
+        );
+        const sha256 = hash.digest('hex');
+        return await work({ file, sha256: async () => sha256 });
+      } finally {
+        await fs.rm(dir, { recursive: true, force: true });
+      }
     },
     list: (prefix) => keysUnder(checkedPrefix(prefix)),
     async remove(key) {
@@ -228,8 +263,6 @@ export function s3BlobStore(
         }
         throw error;
       }
-      // The store joined the parts itself: no byte passed through here to be hashed.
-      return undefined;
     },
     async abortMultipart(key, uploadId) {
       try {
