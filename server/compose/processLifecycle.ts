@@ -1,7 +1,7 @@
 // What the service's and the worker's entry points share: a clean stop on SIGINT and SIGTERM, one
 // line on standard error when the start fails, and no exit for an engine's outage that a library
 // let go unheard.
-import { isEngineOutage } from '../testing/outages';
+import { isEngineOutage } from '../ports/outages';
 
 type Closable = Readonly<{ close: () => Promise<unknown> }>;
 

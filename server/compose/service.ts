@@ -22,6 +22,7 @@ import { registerMediaRoutes } from '../http/mediaRoutes';
 import { registerOrderRoutes } from '../http/orderRoutes';
 import type { RoutePlumbing } from '../http/routeKit';
 import { createTemplatePreviews, type TemplatePreviews } from '../render/templatePreviews';
+import { TEMPLATE_CATALOGUE } from '../orders/templates';
 import { createHostedTokenCheck, hostedTokenVerifier } from '../adapters/auth/hostedTokens';
 import { localSessionVerifier } from '../adapters/auth/localSessions';
 import { createHttp } from '../http/app';
@@ -189,7 +190,6 @@ export async function createService(
   const baseUrl = () => config.publicUrl ?? listening ?? `http://${config.host}:${config.port}`;
 
   const production = createProduction({
-    db,
     uow,
     orders,
     moves,
@@ -209,7 +209,11 @@ export async function createService(
     now,
     purgeAccount: accountDeletion.purge,
   });
-  const previews = createTemplatePreviews({ dataDir: config.dataDir, logger });
+  const previews = createTemplatePreviews({
+    dataDir: config.dataDir,
+    logger,
+    templates: TEMPLATE_CATALOGUE,
+  });
   const shares = createVideoShares(uow, now);
   const signer = createLinkSigner(loadSigningKey(config.dataDir, config.signingKey), now);
   const links = { blobs, linkTtlS: config.linkTtlS, signer, baseUrl };

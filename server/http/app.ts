@@ -15,8 +15,8 @@ import {
   type Logger,
 } from '@lumivela/core';
 import type { Account } from '../orders/auth';
-import { ServerErrors } from './errors';
-import { isEngineOutage } from '../testing/outages';
+import { ServerErrors } from '../ports/errors';
+import { isEngineOutage } from '../ports/outages';
 import { requestLogger } from './requestLogger';
 import { unstorableTextIn } from './storableText';
 import { PART_BYTES } from '../../domain/wire';

@@ -7,7 +7,7 @@ import { z } from 'zod';
 
 import { parseWith } from '@lumivela/core';
 import { MAX_PASSWORD, normaliseEmail, type SignInUseCases } from '../orders/auth';
-import { ServerErrors } from './errors';
+import { ServerErrors } from '../ports/errors';
 import { sendError } from './app';
 
 const credentials = z.object({

@@ -8,7 +8,7 @@ import { MUSIC_OPTIONS } from '../../domain/catalogues';
 import type { ServedFiles, StoredFile } from '../orders/servedFiles';
 import { DOWNLOAD_QUERY } from '../orders/videoLinks';
 import { parseRange } from './byteRanges';
-import { ServerErrors } from './errors';
+import { ServerErrors } from '../ports/errors';
 import { sendError } from './app';
 
 const VIDEO_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.(mp4|jpg)$/;

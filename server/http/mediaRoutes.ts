@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { CoreErrors, parseWith } from '@lumivela/core';
 import { PART_BYTES } from '../../domain/wire';
 import { MAX_PARTS, type MediaUseCases, type SpooledBody } from '../orders/uploads';
-import { ServerErrors } from './errors';
+import { ServerErrors } from '../ports/errors';
 import { ownOrder, ownUpload, param, routes, unwrap, type RoutePlumbing } from './routeKit';
 import { spoolBody } from './spooledBody';
 

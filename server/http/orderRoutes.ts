@@ -8,7 +8,7 @@ import { CoreErrors, parseWith } from '@lumivela/core';
 import { orderInputSchema } from '../../domain/requestBodies';
 import { WIRE_ERROR_TEXTS } from '../../domain/wire';
 import type { Caller, ClientOrders } from '../orders/clientOrders';
-import { ServerErrors } from './errors';
+import { ServerErrors } from '../ports/errors';
 import { accountOf, ownOrder, param, routes, unwrap, type RoutePlumbing } from './routeKit';
 
 type Ctx = Readonly<{ plumbing: RoutePlumbing; orders: ClientOrders }>;

@@ -19,7 +19,7 @@ import type { CheckPlace, CheckQueue } from '../orders/checkQueue';
 import type { OrderRow } from '../orders/orders';
 import { UPLOAD_ID_PATTERN } from '../orders/uploads';
 import { drainRefusedBody, sendError } from './app';
-import { ServerErrors } from './errors';
+import { ServerErrors } from '../ports/errors';
 import type { Faults } from './faults';
 import { unstorableTextIn } from './storableText';
 

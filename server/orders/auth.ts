@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'no
 
 import type { Account, BearerVerifier } from '../ports/bearerVerifier';
 import type { UnitOfWork } from '../ports/unitOfWork';
-import { ServerErrors } from '../http/errors';
+import { ServerErrors } from '../ports/errors';
 import { createLimiter } from './limiter';
 import type { QuotaWindows } from './quotaWindows';
 import { addressBucket, type SignInThrottle } from './signInThrottle';

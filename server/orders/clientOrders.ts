@@ -7,7 +7,7 @@ import type { OrderInputBody } from '../../domain/requestBodies';
 import type { Template } from '../../domain/templates';
 import type { OrderRef } from '../../domain/videosApi';
 import { WIRE_ERROR_TEXTS } from '../../domain/wire';
-import { ServerErrors } from '../http/errors';
+import { ServerErrors } from '../ports/errors';
 import type { OrderRow } from '../ports/ordersRepository';
 import type { UnitOfWork } from '../ports/unitOfWork';
 import { createScope } from './accountDeletion';

@@ -9,15 +9,13 @@ import { setTimeout as wait } from 'node:timers/promises';
 import type { Logger } from '@lumivela/core';
 import type { BlobStore } from '../ports/blobStore';
 import { blobKeys } from './blobKeys';
-import type { ServerConfig } from '../compose/config';
 import type { JobQueue } from '../ports/jobQueue';
-import type { Metrics } from '../adapters/metrics/metrics';
-import { isEngineOutage } from '../testing/outages';
+import type { Metrics } from '../ports/metrics';
+import { isEngineOutage } from '../ports/outages';
 import type { OrderRow, Orders } from './orders';
 import type { Moves } from './moves';
 import type { UnitOfWork } from '../ports/unitOfWork';
 import type { RenderOrder } from './renderOrder';
-import type { Database } from '../adapters/sql/sql';
 import { isInProduction, type KnownOrderStatus } from '../../domain/orderStatus';
 import {
   canFailInStep,
@@ -26,8 +24,18 @@ import {
   PRODUCTION_STATUSES,
 } from './stateMachine';
 
+/** The settings production reads. */
+export type ProductionSettings = Readonly<{
+  /** How long a delivered video is kept. */
+  retentionS: number;
+  renderTimeoutS: number;
+  /** A pause before each production step (slows production down for tests and demos). */
+  stepDelayMs: number;
+  jobRetries: number;
+  renderConcurrency: number;
+}>;
+
 type Deps = Readonly<{
-  db: Database;
   uow: UnitOfWork;
   orders: Orders;
   /** Every move of an order, with the jobs it makes necessary and its audit row. */
@@ -36,7 +44,7 @@ type Deps = Readonly<{
   render: RenderOrder;
   blobs: BlobStore;
   queue: JobQueue;
-  config: ServerConfig;
+  config: ProductionSettings;
   logger: Logger;
   metrics: Metrics;
   now: () => number;

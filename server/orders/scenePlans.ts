@@ -5,7 +5,7 @@ import { musicOptionOf } from '../../domain/catalogues';
 import { scenePlanSchema, type StoredPlan } from '../../domain/requestBodies';
 import type { PlanReceipt } from '../../domain/videosApi';
 import { WIRE_ERROR_TEXTS } from '../../domain/wire';
-import { ServerErrors } from '../http/errors';
+import { ServerErrors } from '../ports/errors';
 import type { UnitOfWork } from '../ports/unitOfWork';
 import { fingerprintOf } from './fingerprint';
 import type { OrderRow } from './orders';

@@ -21,7 +21,7 @@ import {
 } from '../ports/mediaRepository';
 import type { UnitOfWork } from '../ports/unitOfWork';
 import { blobKeys, newMediaKey, wholeMediaKey } from './blobKeys';
-import { ServerErrors } from '../http/errors';
+import { ServerErrors } from '../ports/errors';
 import { UNQUEUED, type CheckPlace } from './checkQueue';
 import type { OrderRow } from './orders';
 import type { ScenePlans } from './scenePlans';

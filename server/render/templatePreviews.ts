@@ -15,7 +15,6 @@ import { runFfmpeg } from './ffmpeg';
 import { composeVideo, frameSize } from './renderer';
 import { withCards, type RenderScene } from './renderGraph';
 import { makeSamplePhoto } from './sampleMedia';
-import { TEMPLATE_CATALOGUE } from '../orders/templates';
 
 /**
  * The sample title of each template's opening card and, for a template that lets the person
@@ -45,7 +44,12 @@ const CARD_S = 2.2;
 export const previewName = (template: Pick<Template, 'id' | 'version'>, extension: 'mp4' | 'jpg') =>
   `${template.id}-v${template.version}.${extension}`;
 
-export function createTemplatePreviews(options: { dataDir: string; logger: Logger }) {
+export function createTemplatePreviews(options: {
+  dataDir: string;
+  logger: Logger;
+  /** The templates to make previews of: the catalogue. */
+  templates: readonly Template[];
+}) {
   const dir = join(options.dataDir, 'previews');
   const log = options.logger.child({ module: 'previews' });
   const ready = new Set<string>();
@@ -113,7 +117,7 @@ export function createTemplatePreviews(options: { dataDir: string; logger: Logge
     start(): Promise<void> {
       making ??= (async () => {
         const photos = await samples();
-        for (const template of TEMPLATE_CATALOGUE) {
+        for (const template of options.templates) {
           try {
             await make(template, photos);
             ready.add(previewName(template, 'mp4'));

@@ -15,7 +15,7 @@ import {
 import type { Logger } from '@lumivela/core';
 import type { AccountsRepository } from '../../ports/accountsRepository';
 import type { BearerVerifier } from '../../ports/bearerVerifier';
-import { ServerErrors } from '../../http/errors';
+import { ServerErrors } from '../../ports/errors';
 
 export type HostedAuthSettings = Readonly<{
   /** Address of the service's JSON Web Key Set. */

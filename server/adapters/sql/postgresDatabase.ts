@@ -4,7 +4,7 @@
 // failover, a network cut) fails only the statements on it, and the next ones connect again.
 import pg from 'pg';
 
-import { isEngineOutage } from '../../testing/outages';
+import { isEngineOutage } from '../../ports/outages';
 import type { Database, SqlValue, Tx } from './sql';
 
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
