@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { MUSIC_OPTIONS } from '../../domain/catalogues';
 import type { ServedFiles, StoredFile } from '../orders/servedFiles';
+import type { BlobReader } from '../ports/blobStore';
 import { DOWNLOAD_QUERY } from '../orders/videoLinks';
 import { parseRange } from './byteRanges';
 import { ServerErrors } from '../ports/errors';
@@ -15,21 +16,28 @@ const VIDEO_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 const PREVIEW_NAMES = new Map(MUSIC_OPTIONS.map((o) => [`${o.id}.mp3`, o.id]));
 
 export type Served = Readonly<{
-  file: string;
+  /** The bytes: their size and any span of them; absent when there is nothing to send. */
+  bytes: BlobReader | undefined;
   contentType: string;
   cacheControl: string;
   /** The content-disposition that makes a browser save the file instead of showing it. */
   disposition?: string;
 }>;
 
-/** Sends a file whole or the byte range asked for; a missing file is a 404. */
-export async function sendFile(request: FastifyRequest, reply: FastifyReply, served: Served) {
-  let size: number;
+/** A file of the service's own (a preview) as bytes to send; absent when it is not there. */
+export async function fileBytes(file: string): Promise<BlobReader | undefined> {
   try {
-    size = (await fs.stat(served.file)).size;
+    const { size } = await fs.stat(file);
+    return { size, stream: async (start, end) => createReadStream(file, { start, end }) };
   } catch {
-    return sendError(request, reply, ServerErrors.NOT_FOUND());
+    return undefined;
   }
+}
+
+/** Sends the bytes whole or the byte range asked for; missing bytes are a 404. */
+export async function sendFile(request: FastifyRequest, reply: FastifyReply, served: Served) {
+  if (served.bytes === undefined) return sendError(request, reply, ServerErrors.NOT_FOUND());
+  const { size } = served.bytes;
   const rangeHeader = request.headers.range;
   const range = parseRange(typeof rangeHeader === 'string' ? rangeHeader : undefined, size);
   reply.header('accept-ranges', 'bytes').header('cache-control', served.cacheControl);
@@ -43,7 +51,7 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, ser
   if (range) reply.status(206).header('content-range', `bytes ${start}-${end}/${size}`);
   reply.header('content-length', String(end - start + 1));
   if (request.method === 'HEAD' || size === 0) return reply.send();
-  return reply.send(createReadStream(served.file, { start, end }));
+  return reply.send(await served.bytes.stream(start, end));
 }
 
 /** The signature members of a signed link's query. */
@@ -67,7 +75,7 @@ export function sendStored(
     return reply.header('cache-control', 'no-store').redirect(stored.url, 302);
   }
   return sendFile(request, reply, {
-    file: stored.file,
+    bytes: stored.bytes,
     contentType: stored.contentType,
     cacheControl: 'private, no-store',
     ...(stored.disposition !== undefined && { disposition: stored.disposition }),
@@ -106,7 +114,7 @@ export function registerFileRoutes(app: FastifyInstance, cases: FileRouteCases):
     if (id === undefined) return sendError(request, reply, ServerErrors.NOT_FOUND());
     // The previews change only with a new release of the service: a day in any cache is safe.
     return sendFile(request, reply, {
-      file: cases.musicPreviewFile(id),
+      bytes: await fileBytes(cases.musicPreviewFile(id)),
       contentType: 'audio/mpeg',
       cacheControl: 'public, max-age=86400',
     });
@@ -124,7 +132,7 @@ export function registerFileRoutes(app: FastifyInstance, cases: FileRouteCases):
     if (file === undefined) return sendError(request, reply, ServerErrors.NOT_FOUND());
     // A preview belongs to one template version and never changes under its name.
     return sendFile(request, reply, {
-      file,
+      bytes: await fileBytes(file),
       contentType: name.endsWith('.jpg') ? 'image/jpeg' : 'video/mp4',
       cacheControl: 'public, max-age=86400',
     });

@@ -3,7 +3,7 @@
 // link is checked first; a share that has stopped or ended answers as none, also to links signed
 // before.
 import { isReady, occasionNameOf, orderNumber } from '../../domain/orderStatus';
-import type { BlobStore } from '../ports/blobStore';
+import type { BlobReader, BlobStore } from '../ports/blobStore';
 import { blobKeys } from './blobKeys';
 import { eventTypeOf, occasionOf } from './orders';
 import type { Orders } from './orders';
@@ -15,14 +15,14 @@ export type ServedFilesDeps = Readonly<{
   orders: Pick<Orders, 'get'>;
   shares: Pick<VideoShares, 'byToken' | 'byId'>;
   signer: LinkSigner;
-  blobs: Pick<BlobStore, 'size' | 'presignedGet' | 'localFile'>;
+  blobs: Pick<BlobStore, 'size' | 'presignedGet' | 'read'>;
   linkTtlS: number;
   baseUrl: () => string;
 }>;
 
-/** A stored file to send: from the local store's folder, or from the store's own short link. */
+/** A stored file to send: its bytes through the service, or the store's own short link. */
 export type StoredFile =
-  | Readonly<{ kind: 'local'; file: string; contentType: string; disposition?: string }>
+  | Readonly<{ kind: 'bytes'; bytes: BlobReader; contentType: string; disposition?: string }>
   | Readonly<{ kind: 'redirect'; url: string }>;
 
 /** What a share page shows. */
@@ -58,16 +58,15 @@ export function createServedFiles(deps: ServedFilesDeps) {
     ): Promise<StoredFile | 'invalid' | undefined> {
       if (orderId === undefined || !signer.isValid(orderId, link.exp, link.sig)) return 'invalid';
       const order = await deps.orders.get(orderId);
-      // Only the local store's bytes are served here; an S3 store serves its own links.
-      const localFile = blobs.localFile;
-      if (!order || !isReady(order.status) || localFile === undefined) return undefined;
+      if (!order || !isReady(order.status)) return undefined;
       const keys = blobKeys(order.account_id, order.id);
-      if (extension === 'jpg') {
-        return { kind: 'local', file: localFile(keys.poster), contentType: 'image/jpeg' };
-      }
+      // A store that serves its own links gave those to the owner; these are the service's.
+      const bytes = await blobs.read(extension === 'jpg' ? keys.poster : keys.video);
+      if (bytes === undefined) return undefined;
+      if (extension === 'jpg') return { kind: 'bytes', bytes, contentType: 'image/jpeg' };
       return {
-        kind: 'local',
-        file: localFile(keys.video),
+        kind: 'bytes',
+        bytes,
         contentType: 'video/mp4',
         ...(link.isDownload && { disposition: attachment(downloadName(order)) }),
       };
@@ -113,13 +112,11 @@ export function createServedFiles(deps: ServedFilesDeps) {
       const keys = blobKeys(share.order.account_id, share.order.id);
       const key = extension === 'jpg' ? keys.poster : keys.video;
       const contentType = extension === 'jpg' ? 'image/jpeg' : 'video/mp4';
-      const localFile = blobs.localFile;
-      if (localFile === undefined) {
-        // A store that serves its own links answers the ranges itself, for a moment only.
-        const url = await blobs.presignedGet(key, 60, contentType);
-        return url === undefined ? undefined : { kind: 'redirect', url };
-      }
-      return { kind: 'local', file: localFile(key), contentType };
+      // A store that serves its own links answers the ranges itself, for a moment only.
+      const url = await blobs.presignedGet(key, 60, contentType);
+      if (url !== undefined) return { kind: 'redirect', url };
+      const bytes = await blobs.read(key);
+      return bytes === undefined ? undefined : { kind: 'bytes', bytes, contentType };
     },
   };
 }

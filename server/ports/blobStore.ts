@@ -1,6 +1,8 @@
 // The port that owns every byte of media and video. Keys are the service's own paths
 // ("accounts/{id}/orders/{id}/media/{key}"), never text from a client. Large uploads go through
 // multipart uploads, numbered from 1, whose parts may arrive in any order and more than once.
+import type { Readable } from 'node:stream';
+
 export type PartReceipt = Readonly<{ partNumber: number; etag: string }>;
 
 /**
@@ -15,6 +17,13 @@ export type LocalCopy = Readonly<{
   file: string;
   /** SHA-256 of the bytes, in hex: known already where the store read them (joining, copying). */
   sha256: () => Promise<string>;
+}>;
+
+/** An object's bytes as a player asks for them: its size, and any span of it. */
+export type BlobReader = Readonly<{
+  size: number;
+  /** The bytes from `start` to `end`, both included. */
+  stream: (start: number, end: number) => Promise<Readable>;
 }>;
 
 export type BlobStore = Readonly<{
@@ -62,8 +71,8 @@ export type BlobStore = Readonly<{
     contentType: string,
     disposition?: string,
   ) => Promise<string | undefined>;
-  /** The local file that holds an object, for the local store only. */
-  localFile?: (key: string) => string;
+  /** The object's size and a reader of its bytes, or absent when there is no such object. */
+  read: (key: string) => Promise<BlobReader | undefined>;
   ping: () => Promise<boolean>;
   close: () => Promise<void>;
 }>;

@@ -108,6 +108,17 @@ describe.each(testStores().map((s) => [s.name, s] as const))('%s blob store', (n
     await store.removePrefix('accounts/i/');
   });
 
+  test('a read gives the size and any span of the bytes, and nothing for a missing key', async () => {
+    const bytes = bytesOf(3000, 7);
+    await store.put('accounts/r/orders/o/video.mp4', bytes, 'video/mp4');
+    const read = await store.read('accounts/r/orders/o/video.mp4');
+    expect(read?.size).toBe(3000);
+    const chunks: Buffer[] = [];
+    for await (const chunk of await read!.stream(100, 1099)) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks)).toEqual(Buffer.from(bytes.subarray(100, 1100)));
+    expect(await store.read('accounts/r/orders/o/none.mp4')).toBeUndefined();
+  });
+
   test('the uploads of a key left over beside the one that counts can be ended', async () => {
     const key = 'accounts/f/orders/o/media/twice';
     const kept = await store.startMultipart(key, 'video/mp4');

@@ -269,7 +269,17 @@ export function localBlobStore(root: string): BlobStore {
       }
     },
     presignedGet: async () => undefined,
-    localFile: fileOf,
+    async read(key) {
+      const file = fileOf(key);
+      let size: number;
+      try {
+        size = (await fs.stat(file)).size;
+      } catch (error) {
+        if (isMissing(error)) return undefined;
+        throw error;
+      }
+      return { size, stream: async (start, end) => createReadStream(file, { start, end }) };
+    },
     ping: async () => {
       await fs.mkdir(root, { recursive: true });
       return true;

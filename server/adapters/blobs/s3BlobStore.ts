@@ -110,6 +110,16 @@ export function s3BlobStore(
     for (let i = 0; i < items.length; i += 16) await Promise.all(items.slice(i, i + 16).map(work));
   }
 
+  async function sizeOf(key: string): Promise<number | undefined> {
+    try {
+      const head = await client.send(new HeadObjectCommand({ Bucket, Key: checkedKey(key) }));
+      return head.ContentLength;
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
+  }
+
   return {
     async ensureBucket() {
       try {
@@ -157,15 +167,20 @@ export function s3BlobStore(
         throw error;
       }
     },
-    async size(key) {
-      try {
-        const head = await client.send(new HeadObjectCommand({ Bucket, Key: checkedKey(key) }));
-        return head.ContentLength;
-      } catch (error) {
-        if (isNotFound(error)) return undefined;
-        throw error;
-      }
+    async read(key) {
+      const size = await sizeOf(key);
+      if (size === undefined) return undefined;
+      return {
+        size,
+        stream: async (start, end) => {
+          const reply = await client.send(
+            new GetObjectCommand({ Bucket, Key: checkedKey(key), Range: `bytes=${start}-${end}` }),
+          );
+          return reply.Body as Readable;
+        },
+      };
     },
+    size: sizeOf,
     async withLocalCopy(key, work) {
       await fs.mkdir(scratchDir, { recursive: true });
       const dir = await fs.mkdtemp(join(scratchDir, 'copy-'));
