@@ -2,19 +2,9 @@
 // short order number, and the Open Graph and Twitter card tags that messaging apps read for their
 // preview. It carries nothing of the account; every text placed in it is escaped.
 
-export type SharePageContent = Readonly<{
-  /** The address of this page, as it was shared. */
-  pageUrl: string;
-  /** A signed link that plays the video, made for this visit. */
-  videoUrl: string;
-  posterUrl?: string;
-  /** What the video was made for ("Boda"); absent when the order names nothing. */
-  occasion?: string;
-  /** The short order number ("79BA-0290"). */
-  number: string;
-  /** When the video is deleted, in milliseconds; absent while it has no expiry. */
-  expiresAt?: number;
-}>;
+import type { SharedVideo } from '../orders/servedFiles';
+
+export type SharePageContent = SharedVideo;
 
 const ENTITIES: Readonly<Record<string, string>> = {
   '&': '&amp;',

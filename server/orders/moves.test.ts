@@ -1,11 +1,11 @@
 // The one way an order's status changes: the rules first, then the compare-and-set with the jobs
 // the move makes necessary, then its audit row.
+import { anOrderRow } from '../testing/orderRows';
 import { createLogger, type AuditEvent } from '@lumivela/core';
 import type { KnownOrderStatus } from '../../domain/orderStatus';
 import { openDb } from '../adapters/sql/db';
 import { sqliteDatabase } from '../adapters/sql/sqliteDatabase';
 import { sqlUnitOfWork } from '../adapters/sql/unitOfWork';
-import type { OrderRow } from '../ports/ordersRepository';
 import { createMoves, type MoveCause } from './moves';
 import { createRecorder } from './recorder';
 import { IllegalMove } from './stateMachine';
@@ -28,20 +28,7 @@ async function aShop() {
   );
   const moves = createMoves({ uow, recorder, now: () => NOW });
   const orderIn = async (status: KnownOrderStatus, failure: string | null = null) => {
-    const row: OrderRow = {
-      id: `o-${status}`,
-      account_id: 'a',
-      status,
-      version: 1,
-      style_id: 's',
-      format: '1:1',
-      created_at: 0,
-      updated_at: 0,
-      delivered_at: null,
-      expires_at: null,
-      failure,
-      input_json: '{}',
-    };
+    const row = anOrderRow({ id: `o-${status}`, status, failure });
     await uow.repos.orders.insert(row);
     return row;
   };

@@ -1,8 +1,8 @@
 // Saving a scene plan against the order's status at the time of the save.
+import { anOrderRow } from '../testing/orderRows';
 import { DEFAULT_LIMITS } from '../../domain/draft';
 import { openDb } from '../adapters/sql/db';
 import { sqlOrdersRepository } from '../adapters/sql/ordersRepository';
-import type { OrderRow } from '../ports/ordersRepository';
 import { createScenePlans } from './scenePlans';
 import { sqliteDatabase } from '../adapters/sql/sqliteDatabase';
 import { sqlUnitOfWork } from '../adapters/sql/unitOfWork';
@@ -14,20 +14,7 @@ async function aDraftWithPlans() {
   const uow = sqlUnitOfWork(db, { send: async () => undefined });
   const orders = sqlOrdersRepository(db);
   const plans = createScenePlans(uow, Date.now);
-  const order: OrderRow = {
-    id: 'o-1',
-    account_id: 'a',
-    status: 'DRAFT',
-    version: 1,
-    style_id: 's',
-    format: '1:1',
-    created_at: 0,
-    updated_at: 0,
-    delivered_at: null,
-    expires_at: null,
-    failure: null,
-    input_json: '{}',
-  };
+  const order = anOrderRow();
   await orders.insert(order);
   return { uow, orders, plans, order };
 }

@@ -27,11 +27,16 @@ export type StoredFile =
 
 /** What a share page shows. */
 export type SharedVideo = Readonly<{
+  /** The address of this page, as it was shared. */
   pageUrl: string;
+  /** A signed link that plays the video, made for this visit. */
   videoUrl: string;
   posterUrl?: string;
+  /** What the video was made for ("Boda"); absent when the order names nothing. */
   occasion?: string;
+  /** The short order number ("79BA-0290"). */
   number: string;
+  /** When the video is deleted, in milliseconds; absent while it has no expiry. */
   expiresAt?: number;
 }>;
 

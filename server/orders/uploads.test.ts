@@ -1,5 +1,6 @@
 // Uploads in parts over a real database and blob store, the media checks stubbed: what an upload
 // is (known from its first part), and how often its joined bytes are read.
+import { anOrderRow } from '../testing/orderRows';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,6 @@ import { sqliteDatabase } from '../adapters/sql/sqliteDatabase';
 import { sqlUnitOfWork } from '../adapters/sql/unitOfWork';
 import { MIN_PART_BYTES, type BlobStore } from '../ports/blobStore';
 import type { MediaChecker } from '../ports/mediaChecker';
-import type { OrderRow } from '../ports/ordersRepository';
 import { createUploads } from './uploads';
 
 const dirs: string[] = [];
@@ -49,20 +49,7 @@ async function anUploadFixture() {
   const accountId = randomUUID();
   await db.run("INSERT INTO accounts (id, kind, created_at) VALUES (?, 'install', 0)", [accountId]);
   const uow = sqlUnitOfWork(db, { send: async () => undefined });
-  const order: OrderRow = {
-    id: randomUUID(),
-    account_id: accountId,
-    status: 'DRAFT',
-    version: 1,
-    style_id: 's',
-    format: '1:1',
-    created_at: 0,
-    updated_at: 0,
-    delivered_at: null,
-    expires_at: null,
-    failure: null,
-    input_json: '{}',
-  };
+  const order = anOrderRow({ id: randomUUID(), account_id: accountId });
   await uow.repos.orders.insert(order);
   const { store, reads } = countedStore(join(dir, 'blobs'));
   const checked: string[] = [];

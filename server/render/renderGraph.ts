@@ -3,6 +3,7 @@
 // pictures fill the frame and move, the cards and their titles, the transitions, the encoder
 // settings and the music bed.
 
+import type { VideoScene } from '../ports/renderer';
 import type { Format } from '../../domain/draft';
 
 export type FrameSize = Readonly<{ width: number; height: number }>;
@@ -27,15 +28,10 @@ export function frameSize(format: Format, shortSide: number): FrameSize {
 /** What a card is: the opening title, a message of the person's, or the closing words. */
 export type CardRole = 'opening' | 'message' | 'closing';
 
+/** A scene of the port's video, a card knowing its place among the cards. */
 export type RenderScene =
   | Readonly<{ kind: 'message'; text: string; durationS: number; role?: CardRole }>
-  | Readonly<{
-      kind: 'photo' | 'clip';
-      file: string;
-      /** The type its bytes showed when it was stored: how ffmpeg is told to read it. */
-      contentType: string;
-      durationS: number;
-    }>;
+  | Extract<VideoScene, { kind: 'photo' | 'clip' }>;
 
 /** Frames of a scene: its duration rounded to whole frames, at least one. */
 function frameCount(durationS: number, fps: number): number {
