@@ -10,7 +10,8 @@ import type { Database as SqlDatabase, SqlValue, Tx } from './sql';
 import { checkpointInBackground } from './walCheckpoints';
 
 export function sqliteDatabase(db: Database.Database): SqlDatabase {
-  const checkpoints = checkpointInBackground(db);
+  // The checkpoint thread's moments without statements take their turn in the lock.
+  const checkpoints = checkpointInBackground(db, (work) => locked(work));
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
     let statement = statements.get(sql);

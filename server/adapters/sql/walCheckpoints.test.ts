@@ -49,9 +49,9 @@ test('commits reach the database file through the thread alone', async () => {
 });
 
 test('a database in memory has no thread, and a stopped thread is told of no more writes', async () => {
-  expect(checkpointInBackground(openDb(':memory:'))).toBeUndefined();
+  expect(checkpointInBackground(openDb(':memory:'), async (work) => work())).toBeUndefined();
   const raw = openDb(file.file);
-  const checkpoints = checkpointInBackground(raw);
+  const checkpoints = checkpointInBackground(raw, async (work) => work());
   expect(checkpoints).toBeDefined();
   await checkpoints?.stop();
   checkpoints?.written();
