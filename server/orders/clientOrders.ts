@@ -2,7 +2,14 @@
 // one, asks for the moves that are its own, fetches the finished video's links and shares it.
 import { randomUUID } from 'node:crypto';
 
-import { err, ok, withIdempotency, type Logger, type Outcome } from '@lumivela/core';
+import {
+  err,
+  ok,
+  withIdempotency,
+  type AuditSink,
+  type Logger,
+  type Outcome,
+} from '@lumivela/core';
 import type { OrderInputBody } from '../../domain/requestBodies';
 import type { Template } from '../../domain/templates';
 import type { OrderRef } from '../../domain/videosApi';
@@ -44,6 +51,17 @@ const isoOf = (ms: number | null) => (ms === null ? {} : { expiresAt: new Date(m
 
 export function createClientOrders(deps: ClientOrdersDeps) {
   const { uow, orders, moves, shares, recorder } = deps;
+  // The recorder that writes through a transaction's audit rows, made once for each (SQLite
+  // gives every transaction the same).
+  const recorders = new WeakMap<AuditSink, Recorder>();
+  const recorderThrough = (sink: AuditSink) => {
+    let through = recorders.get(sink);
+    if (through === undefined) {
+      through = recorder.through(sink);
+      recorders.set(sink, through);
+    }
+    return through;
+  };
 
   /** The order as it stands now, for the answer of a move. */
   const current = async (order: OrderRow): Promise<Outcome<OrderRow>> => {
@@ -100,9 +118,11 @@ export function createClientOrders(deps: ClientOrdersDeps) {
             };
             await scope.orders.insert(row);
             logger.info('Pedido creado', { orderId: row.id });
-            await recorder
-              .through(scope.orders.audit)
-              .orderCreated(accountId, row.id, caller.requestId);
+            await recorderThrough(scope.orders.audit).orderCreated(
+              accountId,
+              row.id,
+              caller.requestId,
+            );
             return ok(orderRef(row));
           },
         );

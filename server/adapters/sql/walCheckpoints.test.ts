@@ -48,6 +48,32 @@ test('commits reach the database file through the thread alone', async () => {
   await db.close();
 });
 
+test('under a steady stream of commits the log still starts again from its beginning', async () => {
+  const raw = openDb(file.file);
+  // The writer copies nothing itself: only the thread bounds the log.
+  raw.pragma('wal_autocheckpoint = 0');
+  const db = sqliteDatabase(raw);
+  await db.run('CREATE TABLE t (n INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+  // Each commit writes at least the page its row went to, whatever the row's size.
+  const text = 'x'.repeat(100);
+  const end = Date.now() + 1200;
+  let n = 0;
+  // Sixteen writers that never pause, as a service under load.
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (Date.now() < end) {
+        await db.transaction((tx) => tx.run('INSERT INTO t VALUES (?, ?)', [n++, text]));
+      }
+    }),
+  );
+  const pageBytes = 4096 + 24;
+  const logPages = (statSync(`${file.file}-wal`).size - 32) / pageBytes;
+  // Every commit wrote a page of its own at least; the log holds a fraction of them.
+  expect(n).toBeGreaterThan(20_000);
+  expect(logPages).toBeLessThan(Math.min(n / 2, 12_000));
+  await db.close();
+}, 15_000);
+
 test('a database in memory has no thread, and a stopped thread is told of no more writes', async () => {
   expect(checkpointInBackground(openDb(':memory:'), async (work) => work())).toBeUndefined();
   const raw = openDb(file.file);
