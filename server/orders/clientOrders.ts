@@ -47,6 +47,17 @@ export type Caller = Readonly<{ accountId: string; requestId: string; logger: Lo
 
 const orderNotFound = () => ServerErrors.NOT_FOUND({ message: WIRE_ERROR_TEXTS.ORDER_NOT_FOUND });
 
+/**
+ * A new order's id: a UUID whose first 48 bits are the time it was made, in milliseconds
+ * (version 7), so that the index of the orders' ids grows at its end rather than at a random
+ * page of it at every new order; its other 74 bits are random.
+ */
+export function newOrderId(at: number): string {
+  const random = randomUUID();
+  const time = Math.max(0, Math.floor(at)).toString(16).padStart(12, '0').slice(-12);
+  return `${time.slice(0, 8)}-${time.slice(8)}-7${random.slice(15)}`;
+}
+
 const isoOf = (ms: number | null) => (ms === null ? {} : { expiresAt: new Date(ms).toISOString() });
 
 export function createClientOrders(deps: ClientOrdersDeps) {
@@ -103,7 +114,7 @@ export function createClientOrders(deps: ClientOrdersDeps) {
             const at = deps.now();
             // The row as it is stored: nothing of it needs reading back.
             const row: OrderRow = {
-              id: randomUUID(),
+              id: newOrderId(at),
               account_id: accountId,
               status: 'DRAFT',
               version: 1,
