@@ -110,7 +110,9 @@ const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
     const pools = [newPool(url), newPool(url), newPool(url)];
     try {
       const applied = await Promise.all(pools.map((pool) => migratePostgres(pool)));
-      expect(applied.flat().sort()).toEqual(postgresMigrations().map((m) => m.version));
+      expect(applied.flat().sort((a, b) => a - b)).toEqual(
+        postgresMigrations().map((m) => m.version),
+      );
       const db = postgresDatabase(pools[0] as (typeof pools)[number]);
       expect(await db.one('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({
         n: postgresMigrations().length,
