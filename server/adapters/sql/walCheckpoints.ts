@@ -23,11 +23,9 @@ const IDLE_MS = 1000;
 const HOLD_MS = 1000;
 /** How long a stopping thread may take before it is ended. */
 const STOP_MS = 5000;
-/**
- * How many times as long as the writer's own checkpoints let it grow the log grows before the
- * thread copies the rest in a moment without statements; and before the writer copies it itself.
- */
+/** The log's length, in times the writer's own limit, at which the thread asks for a moment. */
 const RESET_FACTOR = 4;
+/** The log's length, in the same measure, at which the writer copies it itself meanwhile. */
 const FALLBACK_FACTOR = 8;
 /** SQLite's own length of log, in pages, past which a commit copies it. */
 const SQLITE_AUTOCHECKPOINT = 1000;
