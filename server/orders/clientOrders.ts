@@ -2,7 +2,14 @@
 // one, asks for the moves that are its own, fetches the finished video's links and shares it.
 import { randomUUID } from 'node:crypto';
 
-import { err, ok, withIdempotency, type Logger, type Outcome } from '@lumivela/core';
+import {
+  err,
+  ok,
+  withIdempotency,
+  type AuditSink,
+  type Logger,
+  type Outcome,
+} from '@lumivela/core';
 import type { OrderInputBody } from '../../domain/requestBodies';
 import type { Template } from '../../domain/templates';
 import type { OrderRef } from '../../domain/videosApi';
@@ -40,10 +47,32 @@ export type Caller = Readonly<{ accountId: string; requestId: string; logger: Lo
 
 const orderNotFound = () => ServerErrors.NOT_FOUND({ message: WIRE_ERROR_TEXTS.ORDER_NOT_FOUND });
 
+/**
+ * A new order's id: a UUID whose first 48 bits are the time it was made, in milliseconds
+ * (version 7), so that the index of the orders' ids grows at its end rather than at a random
+ * page of it at every new order; its other 74 bits are random.
+ */
+export function newOrderId(at: number): string {
+  const random = randomUUID();
+  const time = Math.max(0, Math.floor(at)).toString(16).padStart(12, '0').slice(-12);
+  return `${time.slice(0, 8)}-${time.slice(8)}-7${random.slice(15)}`;
+}
+
 const isoOf = (ms: number | null) => (ms === null ? {} : { expiresAt: new Date(ms).toISOString() });
 
 export function createClientOrders(deps: ClientOrdersDeps) {
   const { uow, orders, moves, shares, recorder } = deps;
+  // The recorder that writes through a transaction's audit rows, made once for each (SQLite
+  // gives every transaction the same).
+  const recorders = new WeakMap<AuditSink, Recorder>();
+  const recorderThrough = (sink: AuditSink) => {
+    let through = recorders.get(sink);
+    if (through === undefined) {
+      through = recorder.through(sink);
+      recorders.set(sink, through);
+    }
+    return through;
+  };
 
   /** The order as it stands now, for the answer of a move. */
   const current = async (order: OrderRow): Promise<Outcome<OrderRow>> => {
@@ -85,7 +114,7 @@ export function createClientOrders(deps: ClientOrdersDeps) {
             const at = deps.now();
             // The row as it is stored: nothing of it needs reading back.
             const row: OrderRow = {
-              id: randomUUID(),
+              id: newOrderId(at),
               account_id: accountId,
               status: 'DRAFT',
               version: 1,
@@ -100,9 +129,11 @@ export function createClientOrders(deps: ClientOrdersDeps) {
             };
             await scope.orders.insert(row);
             logger.info('Pedido creado', { orderId: row.id });
-            await recorder
-              .through(scope.orders.audit)
-              .orderCreated(accountId, row.id, caller.requestId);
+            await recorderThrough(scope.orders.audit).orderCreated(
+              accountId,
+              row.id,
+              caller.requestId,
+            );
             return ok(orderRef(row));
           },
         );

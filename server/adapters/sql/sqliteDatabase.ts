@@ -2,12 +2,16 @@
 // a transaction holds the connection across awaits; a lock keeps other callers' statements out
 // of it until it commits. Transactions that wait for their turn together commit together (each
 // in a savepoint of its own, so that one that fails takes only its own work back): one commit
-// for all of them, and each caller hears of its result only once that commit is done.
+// for all of them, and each caller hears of its result only once that commit is done. The log
+// of a file's commits is copied into it by a thread of its own (walCheckpoints.ts).
 import type Database from 'better-sqlite3';
 
 import type { Database as SqlDatabase, SqlValue, Tx } from './sql';
+import { checkpointInBackground } from './walCheckpoints';
 
 export function sqliteDatabase(db: Database.Database): SqlDatabase {
+  // The checkpoint thread's moments without statements take their turn in the lock.
+  const checkpoints = checkpointInBackground(db, (work) => locked(work));
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
     let statement = statements.get(sql);
@@ -23,7 +27,10 @@ export function sqliteDatabase(db: Database.Database): SqlDatabase {
     prepared(sql).get(...params) as T | undefined;
   const run = (sql: string, params: readonly SqlValue[] = []) => {
     const statement = prepared(sql);
-    return statement.reader ? statement.all(...params).length : statement.run(...params).changes;
+    if (statement.reader) return statement.all(...params).length;
+    const { changes } = statement.run(...params);
+    if (!db.inTransaction) checkpoints?.written();
+    return changes;
   };
   const direct: Tx = {
     dialect: 'sqlite',
@@ -102,8 +109,10 @@ export function sqliteDatabase(db: Database.Database): SqlDatabase {
           while (next < group.length && (await runInSavepoint(group[next++]!, settled)));
         }
         if (settled.every((s) => !s.isOk) && db.inTransaction) db.exec('ROLLBACK');
-        else if (db.inTransaction) db.exec('COMMIT');
-        else {
+        else if (db.inTransaction) {
+          db.exec('COMMIT');
+          checkpoints?.written();
+        } else {
           const lost = settled.find((s) => !s.isOk)?.value;
           for (const s of settled) if (s.isOk) Object.assign(s, { isOk: false, value: lost });
         }
@@ -143,6 +152,7 @@ export function sqliteDatabase(db: Database.Database): SqlDatabase {
     close: () =>
       locked(async () => {
         isClosed = true;
+        await checkpoints?.stop();
         db.close();
       }),
   };
