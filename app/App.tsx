@@ -3,7 +3,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '../screens/ui/Button';
 import { Editor } from '../screens/Editor';
@@ -15,23 +14,19 @@ import { Login } from '../screens/Login';
 import { TopBar } from '../screens/TopBar';
 import { useLatest } from '../screens/useLatest';
 import { takeLinkedOrder } from './linkedOrder';
+import { SafeArea } from './SafeArea';
 import { useReadyNotice } from './useReadyNotice';
-import { startingWindowMetrics } from './windowMetrics';
 import { orderNumber } from '../domain/orderStatus';
 import { STORAGE_FAILED_TEXT, useSession, type MailFallback } from './useSession';
 
 export type ShellProps = Readonly<{ services: Services }>;
 
 export function App({ services }: ShellProps) {
-  // Taken once: the provider follows the window's changes itself.
-  const [metrics] = useState(startingWindowMetrics);
   return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <SafeAreaView style={styles.app}>
-        <Screens services={services} />
-        <StatusBar style="auto" />
-      </SafeAreaView>
-    </SafeAreaProvider>
+    <SafeArea style={styles.app}>
+      <Screens services={services} />
+      <StatusBar style="auto" />
+    </SafeArea>
   );
 }
 

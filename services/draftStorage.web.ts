@@ -4,6 +4,7 @@ import { createStore, del, delMany, get, keys, set } from 'idb-keyval';
 
 import type { MediaContent } from '../domain/mediaSource';
 import { blobSource } from './blobSource';
+import { databaseNames } from './databaseNames.web';
 import type { DraftStorage } from './draftStore';
 
 const DATABASE = 'lumivela-draft';
@@ -23,15 +24,11 @@ export function createDraftStorage(): DraftStorage {
 
   // A first visit has no database yet: making one only to find it empty costs the first screen
   // tens of milliseconds, so where the browser lists its databases an absent one is no draft.
+  // Where the list is refused, opening the database tells.
   const exists = async () => {
-    if (store !== undefined || typeof indexedDB.databases !== 'function') return true;
-    try {
-      const databases = await indexedDB.databases();
-      return databases.some((database) => database.name === DATABASE);
-    } catch {
-      // The list refused: opening the database tells.
-      return true;
-    }
+    if (store !== undefined) return true;
+    const names = await databaseNames();
+    return names === undefined || names.includes(DATABASE);
   };
 
   return Object.freeze({
