@@ -162,6 +162,9 @@ test.each([
 describe('telling orders apart', () => {
   test.each([
     ['79ba0290-5c1e-4b7e-9f00-0123456789ab', '79BA-0290'],
+    // Two orders made in the same millisecond: their time-ordered ids differ in the random tail.
+    ['01a2dfb7-1c40-7b7e-9f00-0123456789ab', '4567-89AB'],
+    ['01a2dfb7-1c40-7d21-a3c4-5e6f70819a2b', '7081-9A2B'],
     ['o-1', 'O1'],
     ['ab', 'AB'],
     ['', ''],

@@ -169,16 +169,21 @@ export function describeOrder(
   return `Vídeo ${styleLabelOf(order.styleId)}, ${order.format}, ${dateOf(order.createdAt)}`;
 }
 
+/** True for an id that opens with the time it was made (a version 7 UUID). */
+export function isTimeOrderedId(orderId: string): boolean {
+  return /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i.test(orderId);
+}
+
 /**
  * The short number an order is told apart by, on its card, its result screen, its share page and
- * in the support mail: the first eight letters and digits of its id in capitals, in two groups
- * ("79ba0290-…" gives "79BA-0290").
+ * in the support mail: eight letters and digits of its id in capitals, in two groups. They are the
+ * first eight ("79ba0290-…" gives "79BA-0290"), except for an id that opens with the time it was
+ * made (a version 7 UUID), whose first digits orders made within a minute share: there they are
+ * its last eight, which are random. Numbers already given keep their form.
  */
 export function orderNumber(orderId: string): string {
-  const head = orderId
-    .replace(/[^0-9A-Za-z]/g, '')
-    .slice(0, 8)
-    .toUpperCase();
+  const digits = orderId.replace(/[^0-9A-Za-z]/g, '');
+  const head = (isTimeOrderedId(orderId) ? digits.slice(-8) : digits.slice(0, 8)).toUpperCase();
   return head.length > 4 ? `${head.slice(0, 4)}-${head.slice(4)}` : head;
 }
 

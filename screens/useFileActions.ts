@@ -4,7 +4,7 @@
 // without an account until the video expires or the user stops sharing it.
 import { useCallback, useState } from 'react';
 
-import { shareUntilText, userMessage } from '../domain/orderStatus';
+import { isTimeOrderedId, shareUntilText, userMessage } from '../domain/orderStatus';
 import type { ShareState } from '../domain/videosApi';
 import type { Services } from '../services/Services';
 import type { SaveResult, ShareResult, VideoAddress } from '../services/videoFiles.shared';
@@ -12,9 +12,14 @@ import { useLatestEffect } from './useLatestEffect';
 
 export type FileNotice = Readonly<{ text: string; isError: boolean }>;
 
-/** The name a saved video gets: the app's and the order's, so that two videos never clash. */
+/**
+ * The name a saved video gets: the app's and the order's, so that two videos never clash (of an
+ * id that opens with its time, the random end).
+ */
 export function videoFileName(orderId: string): string {
-  const id = orderId.replace(/[^A-Za-z0-9-]/g, '').slice(0, 8);
+  const id = isTimeOrderedId(orderId)
+    ? orderId.slice(-8)
+    : orderId.replace(/[^A-Za-z0-9-]/g, '').slice(0, 8);
   return `lumivela-${id === '' ? 'video' : id}.mp4`;
 }
 
