@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { eventTypeOf, messageExampleFor } from '../../domain/catalogues';
 import type { Format } from '../../domain/draft';
 import type { BlobStore } from '../ports/blobStore';
-import type { Renderer, VideoScene, VideoSpec } from '../ports/renderer';
+import type { Renderer, VideoScene, VideoRecipe } from '../ports/renderer';
 import type { UnitOfWork } from '../ports/unitOfWork';
 import { blobKeys } from './blobKeys';
 import { firstTextOf, occasionOf, storedInput, type OrderRow } from './orders';
@@ -31,7 +31,7 @@ export function createRenderOrder(deps: Deps) {
   const keysOf = (row: OrderRow) => blobKeys(row.account_id, row.id);
 
   /** The plan's inputs, copied from the blob store into the work folder when not there yet. */
-  async function specFor(row: OrderRow, signal: AbortSignal): Promise<VideoSpec> {
+  async function specFor(row: OrderRow, signal: AbortSignal): Promise<VideoRecipe> {
     const plan = await plans.load(row.id);
     if (plan === undefined) throw new Error('el pedido no tiene guion');
     const media = await deps.uow.repos.media.listOf(row.id);
@@ -69,21 +69,21 @@ export function createRenderOrder(deps: Deps) {
     };
   }
 
-  const posterOf = (spec: VideoSpec) => join(spec.workDir, 'poster.jpg');
-  const videoOf = (spec: VideoSpec) => join(spec.workDir, 'video.mp4');
+  const posterOf = (recipe: VideoRecipe) => join(recipe.workDir, 'poster.jpg');
+  const videoOf = (recipe: VideoRecipe) => join(recipe.workDir, 'video.mp4');
 
   /** Makes the video and its poster in the work folder and stores both. */
-  async function composeWith(row: OrderRow, spec: VideoSpec): Promise<void> {
-    await renderer.compose(spec, videoOf(spec), posterOf(spec));
-    await blobs.putFile(keysOf(row).video, videoOf(spec), 'video/mp4');
-    await blobs.putFile(keysOf(row).poster, posterOf(spec), 'image/jpeg');
+  async function composeWith(row: OrderRow, recipe: VideoRecipe): Promise<void> {
+    await renderer.compose(recipe, videoOf(recipe), posterOf(recipe));
+    await blobs.putFile(keysOf(row).video, videoOf(recipe), 'video/mp4');
+    await blobs.putFile(keysOf(row).poster, posterOf(recipe), 'image/jpeg');
   }
 
   return {
     /** The scenes' assets (stills, clips' cuts, cards) made in the work folder. */
     async assets(row: OrderRow, signal: AbortSignal): Promise<void> {
-      const spec = await specFor(row, signal);
-      await renderer.assets(spec, posterOf(spec));
+      const recipe = await specFor(row, signal);
+      await renderer.assets(recipe, posterOf(recipe));
     },
     /** The video and its poster made and stored. */
     async compose(row: OrderRow, signal: AbortSignal): Promise<void> {
@@ -91,20 +91,20 @@ export function createRenderOrder(deps: Deps) {
     },
     /** Fails unless the stored video is sound; its work folder goes once it has passed. */
     async validate(row: OrderRow, signal: AbortSignal): Promise<void> {
-      const spec = await specFor(row, signal);
+      const recipe = await specFor(row, signal);
       // Another worker may have composed it: its result is in the store.
       const isHeld = async (file: string, key: string) =>
         existsSync(file) || (await blobs.download(key, file));
       const keys = keysOf(row);
       if (
-        !(await isHeld(videoOf(spec), keys.video)) ||
-        !(await isHeld(posterOf(spec), keys.poster))
+        !(await isHeld(videoOf(recipe), keys.video)) ||
+        !(await isHeld(posterOf(recipe), keys.poster))
       ) {
-        await composeWith(row, spec);
+        await composeWith(row, recipe);
       }
-      await renderer.check(spec, videoOf(spec));
+      await renderer.check(recipe, videoOf(recipe));
       // The work folder is no longer needed once the whole video has passed.
-      await fs.rm(spec.workDir, { recursive: true, force: true });
+      await fs.rm(recipe.workDir, { recursive: true, force: true });
     },
     /** Removes the order's work folder, if any. */
     async removeWork(orderId: string): Promise<void> {

@@ -14,7 +14,7 @@ export type VideoScene =
     }>;
 
 /** One order's video. */
-export type VideoSpec = Readonly<{
+export type VideoRecipe = Readonly<{
   /** The order's work folder, where the renderer keeps what it makes. */
   workDir: string;
   scenes: readonly VideoScene[];
@@ -31,9 +31,9 @@ export type VideoSpec = Readonly<{
 
 export type Renderer = Readonly<{
   /** Makes the scenes' stills, cuts and cards in the work folder, and the poster. */
-  assets: (spec: VideoSpec, poster: string) => Promise<void>;
+  assets: (recipe: VideoRecipe, poster: string) => Promise<void>;
   /** Makes the video and its poster (what the assets pass left undone first). */
-  compose: (spec: VideoSpec, video: string, poster: string) => Promise<void>;
-  /** Fails, saying why, unless `video` is H.264 with AAC sound of the spec's frame and length. */
-  check: (spec: VideoSpec, video: string) => Promise<void>;
+  compose: (recipe: VideoRecipe, video: string, poster: string) => Promise<void>;
+  /** Fails, saying why, unless `video` is H.264 with AAC sound of the recipe's frame and length. */
+  check: (recipe: VideoRecipe, video: string) => Promise<void>;
 }>;

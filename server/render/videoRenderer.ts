@@ -2,7 +2,7 @@
 // and music, with its opening and closing cards; and the check of the finished file.
 import { musicOptionOf } from '../../domain/catalogues';
 import { designOf } from '../../domain/looks';
-import type { Renderer, VideoSpec } from '../ports/renderer';
+import type { Renderer, VideoRecipe } from '../ports/renderer';
 import { probeMp4, type Mp4Info } from './mp4Probe';
 import { trackFile } from './music';
 import {
@@ -38,31 +38,31 @@ export function checkVideo(info: Mp4Info | undefined, job: RenderJob): void {
 }
 
 /** The render job of an order's video. */
-export function jobOf(spec: VideoSpec, settings: VideoSettings): RenderJob {
-  const design = designOf(spec.styleId);
-  const { musicTrackId } = spec;
+export function jobOf(recipe: VideoRecipe, settings: VideoSettings): RenderJob {
+  const design = designOf(recipe.styleId);
+  const { musicTrackId } = recipe;
   return {
-    workDir: spec.workDir,
-    scenes: withCards(spec.scenes, {
-      title: spec.title,
-      closing: spec.closing,
+    workDir: recipe.workDir,
+    scenes: withCards(recipe.scenes, {
+      title: recipe.title,
+      closing: recipe.closing,
       cardS: design.cardS,
     }),
     design,
-    size: frameSize(spec.format, settings.videoShortSide),
+    size: frameSize(recipe.format, settings.videoShortSide),
     fps: settings.videoFps,
     ...(musicTrackId !== undefined &&
       musicOptionOf(musicTrackId) !== undefined && { music: trackFile(musicTrackId) }),
-    signal: spec.signal,
+    signal: recipe.signal,
   };
 }
 
 export function videoRenderer(settings: VideoSettings): Renderer {
   return {
-    assets: (spec, poster) => renderAssets(jobOf(spec, settings), poster),
-    compose: (spec, video, poster) => composeVideo(jobOf(spec, settings), video, poster),
-    async check(spec, video) {
-      checkVideo(await probeMp4(video), jobOf(spec, settings));
+    assets: (recipe, poster) => renderAssets(jobOf(recipe, settings), poster),
+    compose: (recipe, video, poster) => composeVideo(jobOf(recipe, settings), video, poster),
+    async check(recipe, video) {
+      checkVideo(await probeMp4(video), jobOf(recipe, settings));
     },
   };
 }
