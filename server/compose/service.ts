@@ -4,7 +4,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { createLogger, type LogSink, type Logger } from '@lumivela/core';
-import { createAccountDeletion, type AccountDeletion } from '../orders/accountDeletion';
+import { createAccountDeletion } from '../orders/accountDeletion';
 import { openAdapters } from './adapters';
 import { createAuth, type Auth } from '../orders/auth';
 import { registerAccountRoutes } from '../http/accountRoutes';
@@ -82,7 +82,6 @@ export type Service = Readonly<{
   signer: LinkSigner;
   faults: Faults;
   production: Production;
-  accountDeletion: AccountDeletion;
   pushTokens: PushTokens;
   notices: Notices;
   now: () => number;
@@ -245,7 +244,6 @@ export async function createService(
     signer,
     faults: createFaults(config.faults),
     production,
-    accountDeletion,
     pushTokens,
     notices,
     now,

@@ -1,4 +1,5 @@
-import { FIRST_TEXT_MAX, firstTextOf, listedOrder, type OrderRow } from './orders';
+import { anOrderRow } from '../testing/orderRows';
+import { FIRST_TEXT_MAX, firstTextOf, listedOrder } from './orders';
 
 describe('listed orders', () => {
   test.each([
@@ -20,15 +21,12 @@ describe('listed orders', () => {
   });
 
   test('the occasion and the first text come from the stored body; a body that cannot be read lists without them', () => {
-    const row = {
-      id: 'o-1',
+    const row = anOrderRow({
       status: 'QUEUED',
       style_id: 'magic',
       format: '9:16',
-      created_at: 0,
-      expires_at: null,
       input_json: JSON.stringify({ occasionId: 'wedding', slots: { t: { text: 'Ana y Luis' } } }),
-    } as unknown as OrderRow;
+    });
     expect(listedOrder(row, 0)).toMatchObject({ occasionId: 'wedding', firstText: 'Ana y Luis' });
     const unreadable = listedOrder({ ...row, input_json: '{' }, 0);
     expect(Object.keys(unreadable)).toEqual(['id', 'status', 'createdAt', 'look', 'target']);
@@ -41,15 +39,12 @@ describe('listed orders', () => {
     ['of a template of two events', { templateId: 'boda-libre' }, undefined],
     ['of an unknown template', { templateId: 'nada' }, undefined],
   ])('the event type %s', (_, body, eventType) => {
-    const row = {
-      id: 'o-1',
+    const row = anOrderRow({
       status: 'QUEUED',
       style_id: 'magic',
       format: '9:16',
-      created_at: 0,
-      expires_at: null,
       input_json: JSON.stringify(body),
-    } as unknown as OrderRow;
+    });
     expect(listedOrder(row, 0).eventType).toBe(eventType);
   });
 });

@@ -3,9 +3,7 @@ import type { KnownOrderStatus } from '../../../domain/orderStatus';
 import type { OrderRow, OrdersRepository, StoredOrderRef } from '../../ports/ordersRepository';
 import { SqlAuditSink } from './auditSink';
 import { newestOrdersFirst } from './dialect';
-import type { Tx } from './sql';
-
-const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(', ');
+import { placeholders, type Tx } from './sql';
 
 // Untouched: no change of its own, and nothing uploaded for it, since the cut-off.
 const abandoned = (unpaid: readonly KnownOrderStatus[]) => `status IN (${placeholders(unpaid)})

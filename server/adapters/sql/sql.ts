@@ -45,3 +45,7 @@ export function isMissingParent(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
+
+/** The `?` placeholders of a list of values, for `IN (…)`. */
+export const placeholders = (values: readonly unknown[]): string =>
+  values.map(() => '?').join(', ');
